@@ -1,0 +1,47 @@
+import { describeError } from './errors';
+import type { Log, NotificationChannel, Notifier, PushMessage } from './platform/types';
+
+/** The app's own notification channel. */
+export const CHANNEL: NotificationChannel = {
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: null,
+  groupId: null,
+  showBadge: true,
+  // The platform's default level, whatever the channel's name says.
+  importance: 3,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+};
+
+/** Hands out 32-bit notification ids, a new one for every received message. */
+export function notificationIds(seed = Math.floor(Date.now() / 1000)): () => number {
+  // Seeded from the clock so a restart does not reuse the ids of notifications still shown.
+  let next = seed & 0x7fffffff;
+  return () => {
+    next = (next + 1) & 0x7fffffff;
+    return next;
+  };
+}
+
+/** Shows a foreground push message that carries an Android notification as a local one. */
+export function relayHandler(notifier: Notifier, log: Log, nextId = notificationIds()) {
+  return (message: PushMessage): void => {
+    const part = message?.notification;
+    if (!part || !part.android) return;
+    notifier
+      .show({
+        id: nextId(),
+        title: part.title ?? undefined,
+        body: part.body ?? undefined,
+        channel: { id: CHANNEL.id, name: CHANNEL.name },
+      })
+      .catch((e: unknown) => log.line(`Could not show a notification: ${describeError(e)}`));
+  };
+}
+
+/** The line logged for a push message received while the app is not in the foreground. */
+export function backgroundMessageLine(message: PushMessage | null | undefined): string {
+  return 'Handling a background message: ' + (message?.messageId ?? 'null');
+}

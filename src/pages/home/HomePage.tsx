@@ -1,0 +1,76 @@
+import { useEffect, useReducer, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Settings } from '../../settings';
+import type { BackButton, WebViewComponent } from '../../platform/types';
+import { MessageBar, useMessageBar } from '../../ui/MessageBar';
+import { getData } from './config';
+import { createConnectivityGate, type ConnectivityGate } from './connectivity';
+import { createState, type HomeContext, type HomePorts } from './state';
+import { createUpdateFlow, type UpdateFlow } from './update';
+import { build, interceptsBack } from './view';
+
+export interface HomePageProps {
+  ports: HomePorts;
+  settings: Settings;
+  backButton: BackButton;
+  WebView: WebViewComponent;
+  /** The configuration load; tests may stand in for it. */
+  load?: (ctx: HomeContext) => Promise<void>;
+}
+
+interface Screen {
+  ctx: HomeContext;
+  gate: ConnectivityGate;
+  update: UpdateFlow;
+}
+
+/** The app's one screen. */
+export function HomePage({ ports, settings, backButton, WebView, load = getData }: HomePageProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [message, showMessage] = useMessageBar();
+  const [screen] = useState((): Screen => {
+    const state = createState(settings);
+    const ctx: HomeContext = {
+      state,
+      rebuild(change) {
+        Object.assign(state, change);
+        redraw();
+      },
+      ports,
+      settings,
+      showMessage,
+    };
+    return { ctx, gate: createConnectivityGate(ctx, load), update: createUpdateFlow(ctx) };
+  });
+  const { ctx, gate, update } = screen;
+
+  useEffect(() => {
+    void gate.checkInternet();
+  }, [gate]);
+
+  useEffect(
+    () =>
+      backButton.subscribe(() => {
+        const { state } = ctx;
+        if (!interceptsBack(state) || !state.controller?.canGoBack) return false;
+        void state.controller.goBack();
+        return true;
+      }),
+    [backButton, ctx],
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+      <View style={styles.screen}>
+        {build(ctx.state, { WebView, checkInternet: () => void gate.checkInternet(), update })}
+      </View>
+      <MessageBar message={message} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,40 @@
+import type { HomeContext } from './state';
+
+export const RETRY_MS = 2_000;
+
+/** The connectivity gate of one home screen: one chain of checks at a time. */
+export interface ConnectivityGate {
+  /** Checks now; while down shows the offline card and checks again every 2 s; once up, loads. */
+  checkInternet(): Promise<void>;
+}
+
+export function createConnectivityGate(
+  ctx: HomeContext,
+  getData: (ctx: HomeContext) => Promise<void>,
+): ConnectivityGate {
+  let cancelRetry: (() => void) | null = null;
+  // Only the newest check may go on: an "Ok" press while a retry waits or a probe is out
+  // replaces that chain rather than starting a second one beside it.
+  let newest = 0;
+
+  async function checkInternet(): Promise<void> {
+    cancelRetry?.();
+    cancelRetry = null;
+    const mine = ++newest;
+    const answer = await ctx.ports.probe.check();
+    if (mine !== newest) return;
+    if (answer === 'disconnected') {
+      ctx.state.hasInternet = false;
+      cancelRetry = ctx.ports.timer.after(RETRY_MS, () => {
+        cancelRetry = null;
+        void checkInternet();
+      });
+      ctx.rebuild({ isLoading: false });
+    } else {
+      ctx.state.hasInternet = true;
+      await getData(ctx);
+    }
+  }
+
+  return { checkInternet };
+}

@@ -1,0 +1,60 @@
+import type { Settings } from '../../settings';
+import type { Platform } from '../../platform/types';
+import type { WebViewController } from './controller';
+
+/** Everything that changes on the home screen. */
+export interface HomePageState {
+  /** The last connectivity check found the network up. */
+  hasInternet: boolean;
+  /** A configuration load is running; the spinner shows. */
+  isLoading: boolean;
+  /** The update card is visible. */
+  showUpdatePopup: boolean;
+  /** Full URL of the update package once an update is found. */
+  apkUrl: string;
+  /** The update download has reported progress and not yet ended. */
+  isDownloading: boolean;
+  /** Fraction 0 to 1 of the update download; null while its size is unknown. */
+  downloadProgress: number | null;
+  /** Address of the site to show. */
+  urlHost: string;
+  /** The web view controller of the last successful load; undefined until one. */
+  controller: WebViewController | undefined;
+}
+
+/** A new record with the initial values. */
+export function createState(settings: Settings): HomePageState {
+  return {
+    hasInternet: true,
+    isLoading: true,
+    showUpdatePopup: false,
+    apkUrl: settings.apkStorageBase,
+    isDownloading: false,
+    downloadProgress: 0,
+    urlHost: '',
+    controller: undefined,
+  };
+}
+
+/** The services the home screen's operations use. */
+export type HomePorts = Pick<
+  Platform,
+  'log' | 'timer' | 'probe' | 'http' | 'packageInfo' | 'opener' | 'downloader' | 'installer'
+>;
+
+/** What every home-screen operation works on. */
+export interface HomeContext {
+  readonly state: HomePageState;
+  /** Applies `change` to the record, then draws the screen again from it. */
+  rebuild(change?: Partial<HomePageState>): void;
+  readonly ports: HomePorts;
+  readonly settings: Settings;
+  /** Shows a transient message bar at the bottom of the screen. */
+  showMessage(text: string): void;
+}
+
+/** Reads the controller; reading it before a load has set it is an error. */
+export function requireController(state: HomePageState): WebViewController {
+  if (state.controller === undefined) throw new Error('The web view controller is not set');
+  return state.controller;
+}

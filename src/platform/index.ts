@@ -1,0 +1,35 @@
+import Constants from 'expo-constants';
+
+import { parseSettings, type Settings, type SettingsInput } from '../settings';
+import { fileSystemDownloader } from './native/downloader';
+import { intentInstaller } from './native/installer';
+import { expoNotifier } from './native/notifier';
+import { firebasePush } from './native/push';
+import { applicationPackageInfo, hardwareBackButton, linkingOpener } from './native/system';
+import { tcpSocketNet } from './native/tcp';
+import { NativeWebView } from './native/WebView';
+import { resolverTargets, tcpProbe } from './probe';
+import { consoleLog, fetchHttpClient, loopTimer } from './shared';
+import type { Platform } from './types';
+
+export function readSettings(): Settings {
+  return parseSettings(Constants.expoConfig?.extra as SettingsInput | undefined, null);
+}
+
+/** The Android services. */
+export function createPlatform(settings: Settings): Platform {
+  return {
+    log: consoleLog,
+    timer: loopTimer,
+    probe: tcpProbe(tcpSocketNet, resolverTargets(settings.resolvers)),
+    http: fetchHttpClient(fetch),
+    packageInfo: applicationPackageInfo(),
+    opener: linkingOpener(),
+    downloader: fileSystemDownloader(),
+    installer: intentInstaller(),
+    notifier: expoNotifier(),
+    push: firebasePush(),
+    backButton: hardwareBackButton(),
+    WebView: NativeWebView,
+  };
+}

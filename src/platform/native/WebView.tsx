@@ -1,0 +1,50 @@
+import { useImperativeHandle, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView as RNWebView } from 'react-native-webview';
+
+import { argbToCss } from '../../ui/theme';
+import type { WebViewHandle, WebViewProps } from '../types';
+
+/** The site's web view over react-native-webview. */
+export function NativeWebView(props: WebViewProps) {
+  const { url, settings, handleRef } = props;
+  const view = useRef<RNWebView>(null);
+  useImperativeHandle(
+    handleRef,
+    (): WebViewHandle => ({
+      goBack: () => view.current?.goBack(),
+      reload: () => view.current?.reload(),
+      load: (next) =>
+        view.current?.injectJavaScript(`window.location.assign(${JSON.stringify(next)}); true;`),
+    }),
+    [],
+  );
+  return (
+    <RNWebView
+      ref={view}
+      source={{ uri: url }}
+      style={[styles.fill, { backgroundColor: argbToCss(settings.backgroundArgb) }]}
+      javaScriptEnabled={settings.javaScript}
+      domStorageEnabled={settings.domStorage}
+      javaScriptCanOpenWindowsAutomatically={settings.scriptsOpenWindows}
+      setSupportMultipleWindows={settings.multipleWindows}
+      // Android's wide viewport and overview mode come together under this one prop.
+      scalesPageToFit={settings.wideViewport && settings.zoomedOutToFit}
+      setBuiltInZoomControls={settings.pinchZoom}
+      setDisplayZoomControls={settings.zoomButtons}
+      originWhitelist={['http://*', 'https://*']}
+      allowFileAccess={false}
+      allowFileAccessFromFileURLs={false}
+      allowUniversalAccessFromFileURLs={false}
+      mixedContentMode="never"
+      // The decision must be synchronous: Android lets a load through if JS answers late.
+      onShouldStartLoadWithRequest={(request) => props.onShouldStartLoad(request.url)}
+      onOpenWindow={(event) => props.onOpenWindow(event.nativeEvent.targetUrl)}
+      onLoadEnd={(event) => props.onPageFinished(event.nativeEvent.url)}
+      onNavigationStateChange={(state) => props.onHistoryChange(state.canGoBack)}
+      onRenderProcessGone={() => props.onRendererGone()}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,41 @@
+import { getApps } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  onMessage,
+  setBackgroundMessageHandler,
+} from '@react-native-firebase/messaging';
+
+import type { PushService } from '../types';
+
+export interface FirebaseLike {
+  getApps: typeof getApps;
+  getMessaging: typeof getMessaging;
+  onMessage: typeof onMessage;
+  setBackgroundMessageHandler: typeof setBackgroundMessageHandler;
+}
+
+const firebase: FirebaseLike = { getApps, getMessaging, onMessage, setBackgroundMessageHandler };
+
+/**
+ * Firebase Cloud Messaging. The native side creates the default app from google-services.json
+ * before any JS runs; without that file there is no app and push is unavailable.
+ */
+export function firebasePush(fb: FirebaseLike = firebase): PushService {
+  const requireApp = () => {
+    if (fb.getApps().length === 0) {
+      throw new Error('No Firebase app is configured (google-services.json was not in the build)');
+    }
+  };
+  return {
+    async initialiseApp() {
+      requireApp();
+    },
+    onForegroundMessage(handler) {
+      fb.onMessage(fb.getMessaging(), async (message) => handler(message));
+    },
+    setBackgroundHandler(handler) {
+      requireApp();
+      fb.setBackgroundMessageHandler(fb.getMessaging(), handler);
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import * as Application from 'expo-application';
+import { BackHandler, Linking } from 'react-native';
+
+import { versionOnce } from '../shared';
+import type { BackButton, PackageInfo, UrlOpener } from '../types';
+
+/** The installed version name, read once. */
+export function applicationPackageInfo(
+  read: () => string | null = () => Application.nativeApplicationVersion,
+): PackageInfo {
+  return versionOnce(async () => read());
+}
+
+/** Opens links in other apps through the system's intent resolution. */
+export function linkingOpener(linking: Pick<typeof Linking, 'openURL'> = Linking) {
+  return {
+    async openExternal(url) {
+      await linking.openURL(url);
+      return true;
+    },
+  } satisfies UrlOpener;
+}
+
+/** The hardware back button. */
+export function hardwareBackButton(
+  handler: Pick<typeof BackHandler, 'addEventListener'> = BackHandler,
+) {
+  return {
+    subscribe(onPress) {
+      const subscription = handler.addEventListener('hardwareBackPress', onPress);
+      return () => subscription.remove();
+    },
+  } satisfies BackButton;
+}

@@ -1,0 +1,194 @@
+import type { ComponentType, Ref } from 'react';
+
+/** The application log: plain lines on the platform's console. */
+export interface Log {
+  /** Writes one line of text. */
+  line(text: string): void;
+}
+
+/** One-shot timers on the UI event loop. */
+export interface Timer {
+  /** Runs `run` once after `ms` milliseconds; the returned function cancels it if it has not run. */
+  after(ms: number, run: () => void): () => void;
+}
+
+export type Connectivity = 'connected' | 'disconnected';
+
+/** Answers whether the Internet is reachable. Never rejects. */
+export interface ConnectivityProbe {
+  check(): Promise<Connectivity>;
+}
+
+export interface HttpResponse {
+  /** HTTP status code; the app does not look at it, but adapters report it. */
+  readonly status: number;
+  /** A response header by name (case-insensitive), or null when absent. */
+  header(name: string): string | null;
+  /** The raw body bytes, undecoded. */
+  readonly body: Uint8Array;
+}
+
+/** A plain HTTP client. */
+export interface HttpClient {
+  /** GETs `url` with no query, headers or body of its own. Rejects on network failure or abort. */
+  get(url: string, init?: { signal?: AbortSignal }): Promise<HttpResponse>;
+}
+
+/** Facts about the installed app. */
+export interface PackageInfo {
+  /** The installed version name, such as 1.0.4. Rejects when it cannot be read. */
+  versionName(): Promise<string>;
+}
+
+/** Opens URIs in applications outside this one. */
+export interface UrlOpener {
+  /** Opens `url` outside the app; resolves true when something took it, false or rejects otherwise. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+export interface DownloadHandlers {
+  /** Progress: the file's name when known, and the percentage done (0 to 100), or null when the size is unknown. */
+  progress(fileName: string | undefined, percent: number | null): void;
+  /** The download is complete and saved at `path`. */
+  complete(path: string): void;
+  /** The download failed; `text` says why. */
+  failed(text: string): void;
+}
+
+/** Downloads files, reporting on the UI event loop. */
+export interface Downloader {
+  /**
+   * Starts downloading `url`. Throws at once, raising no event, when the URL is refused outright
+   * (it does not parse or has no absolute path). Otherwise exactly one of complete or failed follows,
+   * after progress events at most once per whole percent.
+   */
+  download(url: string, on: DownloadHandlers): void;
+}
+
+/** Hands package files to the system's installer. */
+export interface Installer {
+  /** Asks the system to install the package at `path`; resolves once handed over, not when installed. */
+  install(path: string): Promise<void>;
+}
+
+/** The notification channel the app posts on. */
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string | null;
+  readonly groupId: string | null;
+  readonly showBadge: boolean;
+  /** Android importance level; 3 is the platform's default. */
+  readonly importance: number;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+}
+
+/** A local notification to post. */
+export interface LocalNotification {
+  /** 32-bit integer, distinct per received message. */
+  readonly id: number;
+  readonly title: string | undefined;
+  readonly body: string | undefined;
+  readonly channel: Pick<NotificationChannel, 'id' | 'name'>;
+}
+
+/** The Android-specific side of the local-notification service. */
+export interface AndroidNotifier {
+  /** Creates the channel when no channel of that id exists; an existing one is left unchanged. */
+  createChannelIfAbsent(channel: NotificationChannel): Promise<void>;
+  /** Asks for the run-time notification permission where the system has one; resolves whether granted. */
+  requestPermission(): Promise<boolean>;
+}
+
+/** The process-wide local-notification service. */
+export interface Notifier {
+  /** Prepares the service (default icon, foreground presentation). */
+  initialise(): Promise<void>;
+  /** The Android implementation, or null on a platform without one. */
+  android(): AndroidNotifier | null;
+  /** Posts a notification. */
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/** A push message as far as the app reads it. */
+export interface PushMessage {
+  readonly messageId?: string | null;
+  readonly notification?: {
+    readonly title?: string | null;
+    readonly body?: string | null;
+    readonly android?: object | null;
+  } | null;
+}
+
+/** The push service (Firebase Cloud Messaging). */
+export interface PushService {
+  /** Initialises the default app from the platform's configuration; rejects when push is unavailable. */
+  initialiseApp(): Promise<void>;
+  /** Subscribes to messages received in the foreground; never unsubscribed. */
+  onForegroundMessage(handler: (message: PushMessage) => void): void;
+  /** Registers the handler for messages received while the app is not in the foreground. */
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+/** The hardware back button. */
+export interface BackButton {
+  /** `handler` answers true when it consumed the press; false lets the platform's default run. */
+  subscribe(handler: () => boolean): () => void;
+}
+
+/** What the embedded web view is told to do. */
+export interface WebViewSettings {
+  readonly domStorage: boolean;
+  readonly scriptsOpenWindows: boolean;
+  readonly multipleWindows: boolean;
+  readonly wideViewport: boolean;
+  readonly zoomedOutToFit: boolean;
+  readonly pinchZoom: boolean;
+  readonly zoomButtons: boolean;
+  readonly javaScript: boolean;
+  /** ARGB colour behind the page. */
+  readonly backgroundArgb: number;
+}
+
+/** The calls a shown web view can take. */
+export interface WebViewHandle {
+  goBack(): void;
+  reload(): void;
+  /** Navigates the shown page to `url`. */
+  load(url: string): void;
+}
+
+export interface WebViewProps {
+  readonly url: string;
+  readonly settings: WebViewSettings;
+  /** Synchronous decision for a navigation the page asks for: true lets it through. */
+  onShouldStartLoad(url: string): boolean;
+  /** A page asked for a new window (target=_blank, window.open). */
+  onOpenWindow(url: string): void;
+  onPageFinished(url: string): void;
+  onHistoryChange(canGoBack: boolean): void;
+  /** The page's renderer has gone away; the view is blank until reloaded. */
+  onRendererGone(): void;
+  readonly handleRef: Ref<WebViewHandle>;
+}
+
+/** The embedded web view, as a component of the screen. */
+export type WebViewComponent = ComponentType<WebViewProps>;
+
+/** Every platform service the app reaches. */
+export interface Platform {
+  readonly log: Log;
+  readonly timer: Timer;
+  readonly probe: ConnectivityProbe;
+  readonly http: HttpClient;
+  readonly packageInfo: PackageInfo;
+  readonly opener: UrlOpener;
+  readonly downloader: Downloader;
+  readonly installer: Installer;
+  readonly notifier: Notifier;
+  readonly push: PushService;
+  readonly backButton: BackButton;
+  readonly WebView: WebViewComponent;
+}

@@ -1,0 +1,108 @@
+import { isSecureOrLoopback, parseAbsoluteUrl } from './urls';
+
+/** Build settings, validated once. */
+export interface Settings {
+  /** Full URL of the configuration document. */
+  readonly configEndpoint: string;
+  /** The default APK storage base (origin + "/apks"). */
+  readonly apkStorageBase: string;
+  /** Addresses whose port 53 the connectivity probe tries. */
+  readonly resolvers: readonly string[];
+  /** How long the configuration request may take before it fails. */
+  readonly configTimeoutMs: number;
+  /** Overrides the installed version name (the browser preview has no installed package). */
+  readonly appVersion: string | null;
+}
+
+/** What app.config.ts puts into `expo.extra`; every value may be missing. */
+export interface SettingsInput {
+  readonly configOrigin?: string | null;
+  readonly apkStorageOrigin?: string | null;
+  readonly resolvers?: string | readonly string[] | null;
+  readonly configTimeoutMs?: string | number | null;
+  readonly appVersion?: string | null;
+}
+
+export const CONFIG_PATH = '/api/config/google-config';
+export const APK_PATH = '/apks';
+
+/** Two well-known resolvers of three providers, IPv4 and IPv6 each. */
+export const DEFAULT_RESOLVERS: readonly string[] = [
+  '8.8.8.8',
+  '2001:4860:4860::8888',
+  '1.1.1.1',
+  '2606:4700:4700::1111',
+  '9.9.9.9',
+  '2620:fe::fe',
+];
+
+/** Where development builds look when no origin is given: the local configuration service. */
+export const DEFAULT_ORIGIN = 'http://127.0.0.1:8080';
+
+export class SettingsError extends Error {
+  constructor(setting: string, problem: string) {
+    super(`Setting ${setting}: ${problem}`);
+    this.name = 'SettingsError';
+  }
+}
+
+function origin(setting: string, value: string): string {
+  const url = parseAbsoluteUrl(value);
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingsError(setting, `"${value}" is not an http(s) origin`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
+    throw new SettingsError(setting, `"${value}" must be scheme, host and port only`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new SettingsError(setting, 'must not carry credentials');
+  }
+  if (!isSecureOrLoopback(url)) {
+    throw new SettingsError(setting, `"${value}" must use https (http only on loopback hosts)`);
+  }
+  return url.origin;
+}
+
+function resolverList(value: SettingsInput['resolvers']): readonly string[] {
+  if (value === undefined || value === null || value === '') return DEFAULT_RESOLVERS;
+  const list = (typeof value === 'string' ? value.split(',') : value).map((s) => s.trim());
+  if (list.length === 0 || list.some((s) => s === '' || /[\s/]/.test(s))) {
+    throw new SettingsError('PROBE_RESOLVERS', 'must be a comma-separated list of host addresses');
+  }
+  return list;
+}
+
+function timeout(value: SettingsInput['configTimeoutMs']): number {
+  if (value === undefined || value === null || value === '') return 30_000;
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isInteger(n) || n <= 0) {
+    throw new SettingsError('CONFIG_TIMEOUT_MS', `"${String(value)}" is not a positive integer`);
+  }
+  return n;
+}
+
+/**
+ * Validates the build settings. `pageOrigin` is the origin the browser preview was served from:
+ * there the configuration service defaults to the same origin.
+ */
+export function parseSettings(
+  input: SettingsInput | undefined,
+  pageOrigin: string | null,
+): Settings {
+  const given = input ?? {};
+  const fallback = pageOrigin ?? DEFAULT_ORIGIN;
+  const configOrigin = given.configOrigin
+    ? origin('CONFIG_ORIGIN', given.configOrigin)
+    : origin('CONFIG_ORIGIN', fallback);
+  const apkOrigin = given.apkStorageOrigin
+    ? origin('APK_STORAGE_ORIGIN', given.apkStorageOrigin)
+    : configOrigin;
+  const appVersion = given.appVersion ? String(given.appVersion) : null;
+  return {
+    configEndpoint: configOrigin + CONFIG_PATH,
+    apkStorageBase: apkOrigin + APK_PATH,
+    resolvers: resolverList(given.resolvers),
+    configTimeoutMs: timeout(given.configTimeoutMs),
+    appVersion,
+  };
+}

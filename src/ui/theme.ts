@@ -1,0 +1,12 @@
+/** The app's accent colour, ARGB 0xFF1E8067. */
+export const ACCENT = '#1E8067';
+export const ACCENT_ARGB = 0xff1e8067;
+
+/** CSS colour text for an ARGB number. */
+export function argbToCss(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}

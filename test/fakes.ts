@@ -1,0 +1,191 @@
+import type {
+  AndroidNotifier,
+  BackButton,
+  Connectivity,
+  ConnectivityProbe,
+  DownloadHandlers,
+  Downloader,
+  HttpClient,
+  HttpResponse,
+  Installer,
+  LocalNotification,
+  Log,
+  NotificationChannel,
+  Notifier,
+  PackageInfo,
+  PushMessage,
+  PushService,
+  Timer,
+  UrlOpener,
+} from '../src/platform/types';
+import { parseSettings, type Settings } from '../src/settings';
+
+export const testSettings: Settings = parseSettings(
+  { configOrigin: 'https://config.test', apkStorageOrigin: 'https://apks.test' },
+  null,
+);
+
+export class FakeLog implements Log {
+  lines: string[] = [];
+  line(text: string): void {
+    this.lines.push(text);
+  }
+}
+
+/** A clock that moves only when told to. */
+export class FakeTimer implements Timer {
+  now = 0;
+  private pending: { at: number; run: () => void; id: number }[] = [];
+  private ids = 0;
+  after(ms: number, run: () => void): () => void {
+    const id = ++this.ids;
+    this.pending.push({ at: this.now + ms, run, id });
+    return () => {
+      this.pending = this.pending.filter((p) => p.id !== id);
+    };
+  }
+  get waiting(): number {
+    return this.pending.length;
+  }
+  /** Moves the clock on, running what falls due, with the microtasks between. */
+  async advance(ms: number): Promise<void> {
+    const until = this.now + ms;
+    for (;;) {
+      this.pending.sort((a, b) => a.at - b.at);
+      const next = this.pending[0];
+      if (!next || next.at > until) break;
+      this.pending.shift();
+      this.now = next.at;
+      next.run();
+      await flush();
+    }
+    this.now = until;
+    await flush();
+  }
+}
+
+/** Lets queued promise callbacks run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** A probe that answers from a variable, counting its calls. */
+export class FakeProbe implements ConnectivityProbe {
+  answer: Connectivity = 'connected';
+  calls = 0;
+  async check(): Promise<Connectivity> {
+    this.calls += 1;
+    return this.answer;
+  }
+}
+
+export function response(body: string | Uint8Array, contentType: string | null): HttpResponse {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  return {
+    status: 200,
+    header: (name) => (name.toLowerCase() === 'content-type' ? contentType : null),
+    body: bytes,
+  };
+}
+
+export class FakeHttp implements HttpClient {
+  urls: string[] = [];
+  constructor(public reply: (url: string) => Promise<HttpResponse>) {}
+  get(url: string): Promise<HttpResponse> {
+    this.urls.push(url);
+    return this.reply(url);
+  }
+}
+
+export class FakePackageInfo implements PackageInfo {
+  constructor(public version: string) {}
+  async versionName(): Promise<string> {
+    return this.version;
+  }
+}
+
+export class FakeOpener implements UrlOpener {
+  opened: string[] = [];
+  async openExternal(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return true;
+  }
+}
+
+export class FakeDownloader implements Downloader {
+  requests: { url: string; on: DownloadHandlers }[] = [];
+  download(url: string, on: DownloadHandlers): void {
+    if (!/^https?:\/\//.test(url)) throw new Error(`Cannot download "${url}"`);
+    this.requests.push({ url, on });
+  }
+  get last(): DownloadHandlers {
+    const r = this.requests.at(-1);
+    if (!r) throw new Error('no download was started');
+    return r.on;
+  }
+}
+
+export class FakeInstaller implements Installer {
+  paths: string[] = [];
+  failWith: Error | null = null;
+  async install(path: string): Promise<void> {
+    this.paths.push(path);
+    if (this.failWith) throw this.failWith;
+  }
+}
+
+export class FakeAndroidNotifier implements AndroidNotifier {
+  channels: NotificationChannel[] = [];
+  permissionRequests = 0;
+  async createChannelIfAbsent(channel: NotificationChannel): Promise<void> {
+    this.channels.push(channel);
+  }
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests += 1;
+    return true;
+  }
+}
+
+export class FakeNotifier implements Notifier {
+  initialised = 0;
+  shown: LocalNotification[] = [];
+  constructor(public androidPart: FakeAndroidNotifier | null = new FakeAndroidNotifier()) {}
+  async initialise(): Promise<void> {
+    this.initialised += 1;
+  }
+  android(): AndroidNotifier | null {
+    return this.androidPart;
+  }
+  async show(notification: LocalNotification): Promise<void> {
+    this.shown.push(notification);
+  }
+}
+
+export class FakePush implements PushService {
+  initError: Error | null = null;
+  foreground: ((m: PushMessage) => void)[] = [];
+  background: ((m: PushMessage) => Promise<void>)[] = [];
+  async initialiseApp(): Promise<void> {
+    if (this.initError) throw this.initError;
+  }
+  onForegroundMessage(handler: (m: PushMessage) => void): void {
+    this.foreground.push(handler);
+  }
+  setBackgroundHandler(handler: (m: PushMessage) => Promise<void>): void {
+    this.background.push(handler);
+  }
+}
+
+export class FakeBackButton implements BackButton {
+  handlers: (() => boolean)[] = [];
+  subscribe(handler: () => boolean): () => void {
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+  /** Presses back: true when the app consumed it, false when the default (leave) runs. */
+  press(): boolean {
+    return this.handlers.some((h) => h());
+  }
+}

@@ -1,0 +1,2 @@
+// Keep the global set-up small: per-library mocks live in __mocks__/.
+export {};
