@@ -1,0 +1,35 @@
+import { useImperativeHandle } from 'react';
+import { View } from 'react-native';
+
+import type { WebViewHandle, WebViewProps } from '../src/platform/types';
+
+/** Stands in for the web view: records the props and the handle calls of each mount. */
+export function fakeWebView() {
+  const mounts: WebViewProps[] = [];
+  const handle: WebViewHandle & { calls: string[] } = {
+    calls: [],
+    goBack() {
+      this.calls.push('goBack');
+    },
+    reload() {
+      this.calls.push('reload');
+    },
+    load(url) {
+      this.calls.push(`load ${url}`);
+    },
+  };
+  function FakeWebView(props: WebViewProps) {
+    useImperativeHandle(props.handleRef, () => handle, []);
+    mounts.push(props);
+    return <View testID="web-view" />;
+  }
+  return {
+    FakeWebView,
+    handle,
+    get props(): WebViewProps {
+      const last = mounts.at(-1);
+      if (!last) throw new Error('the web view was not shown');
+      return last;
+    },
+  };
+}

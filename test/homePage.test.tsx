@@ -1,0 +1,100 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { HomePage } from '../src/pages/home/HomePage';
+import type { HomePorts } from '../src/pages/home/state';
+import { fakeWebView } from './FakeWebView';
+import {
+  FakeBackButton,
+  FakeDownloader,
+  FakeHttp,
+  FakeInstaller,
+  FakeLog,
+  FakeOpener,
+  FakePackageInfo,
+  FakeProbe,
+  FakeTimer,
+  flush,
+  settle,
+  response,
+  testSettings,
+} from './fakes';
+
+const document = (site: string, version = '1.0.4') =>
+  JSON.stringify({
+    result: {
+      appConfig: {
+        a: { moduleName: 'appHost', model: { tesmira: site } },
+        b: { moduleName: 'version', model: { 'tsm-android-version': version } },
+      },
+    },
+  });
+
+function renderHome(body: () => string, offline = false) {
+  const ports = {
+    log: new FakeLog(),
+    timer: new FakeTimer(),
+    probe: new FakeProbe(),
+    http: new FakeHttp(async () => response(body(), 'application/json; charset=utf-8')),
+    packageInfo: new FakePackageInfo('1.0.4'),
+    opener: new FakeOpener(),
+    downloader: new FakeDownloader(),
+    installer: new FakeInstaller(),
+  } satisfies HomePorts;
+  if (offline) ports.probe.answer = 'disconnected';
+  const backButton = new FakeBackButton();
+  const web = fakeWebView();
+  render(
+    <HomePage
+      ports={ports}
+      settings={testSettings}
+      backButton={backButton}
+      WebView={web.FakeWebView}
+    />,
+  );
+  return { ports, backButton, web };
+}
+
+describe('HomePage', () => {
+  it('goes from the spinner to the site, and the back button walks its history', async () => {
+    const { backButton, web, ports } = renderHome(() => document('https://site.test/'));
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    await settle();
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+    expect(ports.http.urls).toEqual(['https://config.test/api/config/google-config']);
+
+    // First page: the press is not ours, so the app is left.
+    expect(backButton.press()).toBe(false);
+    act(() => web.props.onHistoryChange(true));
+    expect(backButton.press()).toBe(true);
+    expect(web.handle.calls).toEqual(['goBack']);
+  });
+
+  it('shows the offline card, then the site once the network is back', async () => {
+    const { ports, backButton } = renderHome(() => document('https://site.test/'), true);
+    await settle();
+    expect(screen.getByText('No Internet Connection')).toBeTruthy();
+    expect(backButton.press()).toBe(false);
+    ports.probe.answer = 'connected';
+    await act(async () => {
+      fireEvent.press(screen.getByText('Ok'));
+      await flush();
+    });
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+    expect(ports.timer.waiting).toBe(0);
+  });
+
+  it('leaves the app on back when the load failed, and offers to try again', async () => {
+    let body = 'not json';
+    const { backButton, ports } = renderHome(() => body);
+    await settle();
+    expect(screen.getByText('Could not load')).toBeTruthy();
+    expect(ports.log.lines[0]).toMatch(/^Error is SyntaxError/);
+    expect(backButton.press()).toBe(false);
+    body = document('https://site.test/');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Try again'));
+      await flush();
+    });
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+  });
+});

@@ -1,0 +1,113 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { createController } from '../src/pages/home/config';
+import { createUpdateFlow } from '../src/pages/home/update';
+import { build, interceptsBack, selectView } from '../src/pages/home/view';
+import { fakeWebView } from './FakeWebView';
+import { makeHome } from './home';
+
+function show(setup: (home: ReturnType<typeof makeHome>) => void) {
+  const home = makeHome();
+  setup(home);
+  const web = fakeWebView();
+  const checkInternet = jest.fn();
+  render(
+    build(home.state, {
+      WebView: web.FakeWebView,
+      checkInternet,
+      update: createUpdateFlow(home.ctx),
+    }),
+  );
+  return { ...home, web, checkInternet };
+}
+
+const site = (home: ReturnType<typeof makeHome>) => {
+  home.state.isLoading = false;
+  home.state.urlHost = 'https://site.test/';
+  home.state.controller = createController(home.ctx);
+};
+
+describe('build', () => {
+  it('starts on the spinner', () => {
+    show(() => {});
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(screen.queryByText('No Internet Connection')).toBeNull();
+  });
+
+  it('shows the offline card whose Ok checks again', () => {
+    const { checkInternet } = show(({ state }) => {
+      state.isLoading = false;
+      state.hasInternet = false;
+    });
+    expect(screen.getByText('No Internet Connection')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'No internet connection. Make sure that wifi or mobile data is turned on, then try again.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Ok'));
+    expect(checkInternet).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the empty area when the configuration names no site', () => {
+    show((home) => {
+      home.state.isLoading = false;
+      home.state.controller = createController(home.ctx);
+    });
+    expect(screen.getByTestId('empty-area')).toBeTruthy();
+    expect(screen.queryByTestId('web-view')).toBeNull();
+  });
+
+  it('shows the site, with the update card over it only while offered', () => {
+    const { web } = show((home) => {
+      site(home);
+      home.state.showUpdatePopup = true;
+    });
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+    expect(screen.getByText('Version update')).toBeTruthy();
+    expect(web.props.url).toBe('https://site.test/');
+  });
+
+  it('shows the retry card when a load failed before the web view was set up', () => {
+    const { checkInternet } = show(({ state }) => {
+      state.isLoading = false;
+      state.urlHost = 'https://site.test/';
+    });
+    expect(screen.getByText('Could not load')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'The app could not load its content. Check your connection, then try again.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(checkInternet).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('back-button interception', () => {
+  it.each([
+    ['spinner', false, (h: ReturnType<typeof makeHome>) => void h],
+    [
+      'offline',
+      false,
+      (h: ReturnType<typeof makeHome>) => {
+        h.state.isLoading = false;
+        h.state.hasInternet = false;
+      },
+    ],
+    ['web', true, site],
+    [
+      'empty',
+      true,
+      (h: ReturnType<typeof makeHome>) => {
+        h.state.isLoading = false;
+        h.state.controller = createController(h.ctx);
+      },
+    ],
+  ])('%s view, intercepted: %s', (view, intercepted, arrange) => {
+    const home = makeHome();
+    arrange(home);
+    expect(selectView(home.state)).toBe(view);
+    expect(interceptsBack(home.state)).toBe(intercepted);
+  });
+});
