@@ -1,5 +1,3 @@
-import { act } from '@testing-library/react-native';
-
 import type {
   AndroidNotifier,
   BackButton,
@@ -190,11 +188,4 @@ export class FakeBackButton implements BackButton {
   press(): boolean {
     return this.handlers.some((h) => h());
   }
-}
-
-/** Lets queued work run inside React's act, for rendered screens. */
-export async function settle(): Promise<void> {
-  await act(async () => {
-    await flush();
-  });
 }

@@ -14,10 +14,10 @@ import {
   FakeProbe,
   FakeTimer,
   flush,
-  settle,
   response,
   testSettings,
 } from './fakes';
+import { settle } from './render';
 
 const document = (site: string, version = '1.0.4') =>
   JSON.stringify({

@@ -20,10 +20,10 @@ import {
   FakeProbe,
   FakeTimer,
   flush,
-  settle,
   response,
   testSettings,
 } from './fakes';
+import { settle } from './render';
 
 function fakePlatform(notifier = new FakeNotifier()) {
   const steps: string[] = [];

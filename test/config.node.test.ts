@@ -1,0 +1,303 @@
+import { getData } from '../src/pages/home/config';
+import { compareVersions } from '../src/pages/home/version';
+import { fetchHttpClient, loopTimer } from '../src/platform/shared';
+import { parseSettings } from '../src/settings';
+import { makeHome } from './home';
+import { replyServer, type Reply } from './httpServer';
+
+type Server = Awaited<ReturnType<typeof replyServer>>;
+let server: Server;
+beforeAll(async () => {
+  server = await replyServer();
+});
+afterAll(() => server.close());
+
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const json = 'application/json';
+
+function doc(...entries: object[]): string {
+  const appConfig: Record<string, object> = {};
+  entries.forEach((e, i) => (appConfig[`m${i}`] = e));
+  return JSON.stringify({ result: { appConfig } });
+}
+const appHost = (tesmira: unknown) => ({ moduleName: 'appHost', model: { tesmira } });
+const version = (v: unknown, apkStorageUrl?: unknown) => ({
+  moduleName: 'version',
+  model: { 'tsm-android-version': v, ...(apkStorageUrl !== undefined && { apkStorageUrl }) },
+});
+
+async function load(reply: Reply, installed = '1.0.4', timeoutMs = 5000) {
+  server.set(reply);
+  const settings = parseSettings(
+    {
+      configOrigin: server.origin,
+      apkStorageOrigin: 'https://apks.test',
+      configTimeoutMs: timeoutMs,
+    },
+    null,
+  );
+  const home = makeHome(settings);
+  home.ports.packageInfo.version = installed;
+  const ports = home.ctx.ports as { http: unknown; timer: unknown };
+  ports.http = fetchHttpClient(fetch);
+  ports.timer = loopTimer;
+  await getData(home.ctx);
+  return home;
+}
+
+const SITE = 'https://site.test/home';
+const DEFAULT_APK = 'https://apks.test/apks';
+
+interface Expect {
+  urlHost?: string;
+  apkUrl?: string;
+  popup?: boolean;
+  controller: boolean;
+  log?: RegExp;
+}
+
+const cases: [string, Reply, Expect, string?][] = [
+  [
+    'valid document with a newer release',
+    { headers: { 'content-type': json }, body: doc(appHost(SITE), version('1.0.5')) },
+    { urlHost: SITE, apkUrl: `${DEFAULT_APK}/TESMIRA1.0.5.apk`, popup: true, controller: true },
+  ],
+  [
+    'same version: no offer',
+    { headers: { 'content-type': json }, body: doc(appHost(SITE), version('1.0.4')) },
+    { urlHost: SITE, apkUrl: DEFAULT_APK, popup: false, controller: true },
+  ],
+  [
+    'no appHost entry: empty site, controller still set',
+    { headers: { 'content-type': json }, body: doc(version('1.0.4')) },
+    { urlHost: '', controller: true },
+  ],
+  [
+    'several version entries: each builds on the default base, not the last URL',
+    {
+      headers: { 'content-type': json },
+      body: doc(version('1.0.5', 'https://mirror.test/x'), version('1.0.6'), appHost(SITE)),
+    },
+    { urlHost: SITE, apkUrl: `${DEFAULT_APK}/TESMIRA1.0.6.apk`, popup: true, controller: true },
+  ],
+  [
+    'apkStorageUrl given and null',
+    { headers: { 'content-type': json }, body: doc(version('1.0.5', null), appHost(SITE)) },
+    { apkUrl: `${DEFAULT_APK}/TESMIRA1.0.5.apk`, popup: true, controller: true },
+  ],
+  [
+    'other module names and unknown keys are skipped',
+    {
+      headers: { 'content-type': json },
+      body: doc({ moduleName: 'theme', model: 5 }, { moduleName: 7 }, appHost(SITE)),
+    },
+    { urlHost: SITE, controller: true },
+  ],
+  [
+    'missing "result"',
+    { headers: { 'content-type': json }, body: '{"appConfig":{}}' },
+    { controller: false, log: /^Error is FormatException: "result" in the document/ },
+  ],
+  [
+    '"appConfig" of the wrong type',
+    { headers: { 'content-type': json }, body: '{"result":{"appConfig":[]}}' },
+    { controller: false, log: /^Error is FormatException: "appConfig"/ },
+  ],
+  [
+    '"tesmira" not text',
+    { headers: { 'content-type': json }, body: doc(appHost(42)) },
+    { urlHost: '', controller: false, log: /"tesmira" in "model" is missing or not text/ },
+  ],
+  [
+    'site set before a failing version entry stays set',
+    { headers: { 'content-type': json }, body: doc(appHost(SITE), version(105)) },
+    { urlHost: SITE, controller: false, log: /"tsm-android-version"/ },
+  ],
+  [
+    'non-JSON error page',
+    { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad gateway</h1>' },
+    { controller: false, log: /^Error is SyntaxError: / },
+  ],
+  [
+    'UTF-8 charset decodes multi-byte text',
+    {
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+      body: new TextEncoder().encode(doc(appHost('https://site.test/café'))),
+    },
+    { urlHost: 'https://site.test/café', controller: true },
+  ],
+  [
+    'invalid UTF-8 byte fails',
+    {
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: latin1(doc(appHost('https://site.test/caf\xff'))),
+    },
+    { controller: false, log: /^Error is FormatException: Invalid UTF-8 byte 0xff/ },
+  ],
+  [
+    'no Content-Type: ISO-8859-1, byte = code point',
+    { body: latin1(doc(appHost('https://site.test/caf\xe9'))) },
+    { urlHost: 'https://site.test/café', controller: true },
+  ],
+  [
+    'ISO-8859-1 under an alias, with a C1 byte kept as U+0080',
+    {
+      headers: { 'content-type': 'application/json; charset="latin1"' },
+      body: latin1(doc(appHost('https://site.test/\x80'))),
+    },
+    { urlHost: 'https://site.test/\u0080', controller: true },
+  ],
+  [
+    'another charset is read as ISO-8859-1',
+    {
+      headers: { 'content-type': 'application/json; charset=windows-1252' },
+      body: latin1(doc(appHost('https://site.test/\x80'))),
+    },
+    { urlHost: 'https://site.test/\u0080', controller: true },
+  ],
+  [
+    'US-ASCII under an alias decodes plain text',
+    { headers: { 'content-type': 'application/json; charset=csASCII' }, body: doc(appHost(SITE)) },
+    { urlHost: SITE, controller: true },
+  ],
+  [
+    'US-ASCII rejects a byte above 0x7F',
+    {
+      headers: { 'content-type': 'application/json; charset=us-ascii' },
+      body: latin1(doc(appHost('https://site.test/caf\xe9'))),
+    },
+    { controller: false, log: /^Error is FormatException: Invalid US-ASCII byte 0xe9/ },
+  ],
+  [
+    'a Content-Type that is not a media type',
+    { headers: { 'content-type': 'json' }, body: doc(appHost(SITE)) },
+    {
+      controller: false,
+      log: /^Error is FormatException: Content-Type "json" is not a media type/,
+    },
+  ],
+  [
+    'huge version parts compare without precision loss',
+    {
+      headers: { 'content-type': json },
+      body: doc(version('1.0.900719925474099312345'), appHost(SITE)),
+    },
+    {
+      apkUrl: `${DEFAULT_APK}/TESMIRA1.0.900719925474099312345.apk`,
+      popup: true,
+      controller: true,
+    },
+    '1.0.900719925474099312344',
+  ],
+  [
+    'a version part that is not a number fails',
+    { headers: { 'content-type': json }, body: doc(version('1.0.x'), appHost(SITE)) },
+    { controller: false, log: /^Error is FormatException: Invalid version number "1.0.x"/ },
+  ],
+  ...['javascript:alert(1)', 'file:///data/data/app/secret', 'content://x/y', '/relative'].map(
+    (site): [string, Reply, Expect] => [
+      `hostile site address ${site}`,
+      { headers: { 'content-type': json }, body: doc(appHost(site)) },
+      {
+        urlHost: site,
+        controller: false,
+        log: /^Error is FormatException: (Invalid s|S)ite address/,
+      },
+    ],
+  ),
+  ...['http://evil.test/apks', 'javascript:alert(1)//', 'file:///sdcard'].map(
+    (base): [string, Reply, Expect] => [
+      `unsafe package base ${base}: no offer, the site still shows`,
+      { headers: { 'content-type': json }, body: doc(version('1.0.5', base), appHost(SITE)) },
+      {
+        urlHost: SITE,
+        apkUrl: DEFAULT_APK,
+        popup: false,
+        controller: true,
+        log: /^Error is FormatException: Unsafe update package URL/,
+      },
+    ],
+  ),
+];
+
+describe('getData against a loopback configuration service', () => {
+  // Every row gets its installed version, so jest sees four arguments and no done callback.
+  const rows = cases.map(([name, reply, expected, installed]) => ({
+    name,
+    reply,
+    expected,
+    installed: installed ?? '1.0.4',
+  }));
+  it.each(rows)('$name', async ({ reply, expected, installed }) => {
+    const { state, ports, rebuilds } = await load(reply, installed);
+    if (expected.urlHost !== undefined) expect(state.urlHost).toBe(expected.urlHost);
+    if (expected.apkUrl !== undefined) expect(state.apkUrl).toBe(expected.apkUrl);
+    if (expected.popup !== undefined) expect(state.showUpdatePopup).toBe(expected.popup);
+    expect(state.controller !== undefined).toBe(expected.controller);
+    if (expected.log) {
+      expect(ports.log.lines).toHaveLength(1);
+      expect(ports.log.lines[0]).toMatch(expected.log);
+    } else {
+      expect(ports.log.lines).toEqual([]);
+    }
+    // The spinner shows first and is always cleared at the end.
+    expect(rebuilds[0]).toEqual({ isLoading: true });
+    expect(rebuilds.at(-1)).toEqual({ isLoading: false });
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('asks with a plain GET of the endpoint', async () => {
+    const before = server.requests.length;
+    await load({ headers: { 'content-type': json }, body: doc(appHost(SITE)) });
+    const request = server.requests[before]!;
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe('/api/config/google-config');
+    expect(request.headers['content-length']).toBeUndefined();
+  });
+
+  it('gives up on a service that does not answer in time', async () => {
+    const { state, ports } = await load({ hang: true }, '1.0.4', 200);
+    expect(ports.log.lines).toEqual(['Error is The configuration request timed out after 0.2 s']);
+    expect(state.controller).toBeUndefined();
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('fails on a connection refused', async () => {
+    const home = makeHome(parseSettings({ configOrigin: 'http://127.0.0.1:1' }, null));
+    (home.ctx.ports as { http: unknown }).http = fetchHttpClient(fetch);
+    await getData(home.ctx);
+    expect(home.ports.log.lines).toEqual([
+      expect.stringMatching(/^Error is TypeError: fetch failed/),
+    ]);
+  });
+
+  it.each([
+    ['an Error', new Error('no package manager')],
+    ['a string', 'no package manager'],
+  ])('logs %s thrown while reading the installed version', async (_kind, thrown) => {
+    const home = makeHome();
+    jest.spyOn(home.ports.packageInfo, 'versionName').mockRejectedValue(thrown);
+    await getData(home.ctx);
+    expect(home.ports.log.lines).toEqual(['Error is no package manager']);
+    expect(home.ports.http.urls).toEqual([]);
+    expect(home.state.isLoading).toBe(false);
+  });
+});
+
+describe('compareVersions', () => {
+  it.each([
+    ['1.0.4', '1.0.5', -1],
+    ['1.0.5', '1.0.5', 0],
+    ['2.0', '1.9.9', 1],
+    ['1.0.9', '1.1', -1],
+    ['1.0', '1.0.0', 0],
+    ['1.02', '1.2', 0],
+    ['10.0', '9.99', 1],
+  ])('%s against %s', (installed, released, order) => {
+    expect(Math.sign(compareVersions(installed, released))).toBe(order);
+  });
+
+  it.each(['1.0.x', '', '1..2', '1.0-beta', ' 1.0'])('rejects "%s"', (bad) => {
+    expect(() => compareVersions('1.0', bad)).toThrow('Invalid version number');
+  });
+});
