@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { act } from 'react';
+import * as webViewMock from 'react-native-webview';
 
 import { createController } from '../src/pages/home/config';
 import { decideNavigation, openWhatsapp } from '../src/pages/home/controller';
@@ -10,9 +11,7 @@ import { fakeWebView } from './FakeWebView';
 import { makeHome } from './home';
 
 // The calls the library mock's view received (see __mocks__/react-native-webview.tsx).
-const webViewCalls = (
-  jest.requireMock('react-native-webview') as { calls: Record<string, jest.Mock> }
-).calls;
+const webViewCalls = (webViewMock as unknown as { calls: Record<string, jest.Mock> }).calls;
 
 describe('the navigation decision', () => {
   it.each([
