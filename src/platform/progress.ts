@@ -13,9 +13,9 @@ export function percentReporter(report: (percent: number | null) => void) {
       return;
     }
     const whole = Math.min(100, Math.floor((bytesWritten / totalBytes) * 100));
-    if (last === undefined || last === null) {
+    if (last === undefined) {
       if (whole > 0) report(0);
-    } else if (whole <= last) {
+    } else if (last !== null && whole <= last) {
       return;
     }
     last = whole;

@@ -1,0 +1,204 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { showVersionUpdatePopup } from '../src/pages/home/cards';
+import { createController } from '../src/pages/home/config';
+import { createUpdateFlow } from '../src/pages/home/update';
+import { build } from '../src/pages/home/view';
+import { flush } from './fakes';
+import { fakeWebView } from './FakeWebView';
+import { makeHome } from './home';
+
+const APK = 'https://apks.test/apks/TESMIRA1.0.5.apk';
+
+function offered() {
+  const home = makeHome();
+  Object.assign(home.state, {
+    isLoading: false,
+    urlHost: 'https://site.test/',
+    showUpdatePopup: true,
+    apkUrl: APK,
+  });
+  home.state.controller = createController(home.ctx);
+  const flow = createUpdateFlow(home.ctx);
+  return { ...home, flow };
+}
+
+function drawCard(home: ReturnType<typeof offered>) {
+  return render(showVersionUpdatePopup(home.state, home.flow));
+}
+
+describe('the update card', () => {
+  it.each([
+    [
+      'offered',
+      false,
+      0,
+      'A new version for this app is available.',
+      ['Download', 'Later'],
+      undefined,
+    ],
+    [
+      'downloading at 0',
+      true,
+      0,
+      'Downloading new version for this app.',
+      ['Update in background'],
+      '0%',
+    ],
+    [
+      'downloading at 0.5',
+      true,
+      0.5,
+      'Downloading new version for this app.',
+      ['Update in background'],
+      '50%',
+    ],
+    [
+      'downloading at 1',
+      true,
+      1,
+      'Downloading new version for this app.',
+      ['Update in background'],
+      '100%',
+    ],
+    [
+      'downloading, size unknown',
+      true,
+      null,
+      'Downloading new version for this app.',
+      ['Update in background'],
+      null,
+    ],
+  ] as const)('%s', (_name, isDownloading, downloadProgress, message, buttons, fill) => {
+    const home = offered();
+    Object.assign(home.state, { isDownloading, downloadProgress });
+    drawCard(home);
+    expect(screen.getByText('Version update')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getAllByRole('button')).toHaveLength(buttons.length);
+    for (const label of buttons) expect(screen.getByText(label)).toBeTruthy();
+    if (fill === undefined) {
+      expect(screen.queryByTestId('progress-bar')).toBeNull();
+    } else if (fill === null) {
+      expect(screen.getByTestId('progress-indeterminate')).toBeTruthy();
+      expect(screen.queryByTestId('progress-fill')).toBeNull();
+    } else {
+      expect(screen.getByTestId('progress-fill')).toHaveStyle({
+        width: fill,
+        backgroundColor: '#1E8067',
+      });
+      expect(screen.getByTestId('progress-bar')).toHaveStyle({ backgroundColor: '#D9D9D9' });
+    }
+  });
+
+  it('is built over the site and hidden while not offered', () => {
+    const home = offered();
+    home.state.showUpdatePopup = false;
+    const web = fakeWebView();
+    render(
+      build(home.state, { WebView: web.FakeWebView, checkInternet: () => {}, update: home.flow }),
+    );
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+    expect(screen.queryByText('Version update')).toBeNull();
+  });
+});
+
+describe('the update flow', () => {
+  it('does nothing on Download without a package URL', () => {
+    const home = offered();
+    home.state.apkUrl = '';
+    home.flow.download();
+    expect(home.ports.downloader.requests).toEqual([]);
+  });
+
+  it('shows the bar with the first progress event, not before, and hides Download', () => {
+    const home = offered();
+    const view = drawCard(home);
+    fireEvent.press(screen.getByText('Download'));
+    expect(home.ports.downloader.requests.map((r) => r.url)).toEqual([APK]);
+    view.rerender(showVersionUpdatePopup(home.state, home.flow));
+    expect(screen.queryByTestId('progress-bar')).toBeNull();
+    expect(screen.getByText('Download')).toBeTruthy();
+
+    home.ports.downloader.last.progress('TESMIRA1.0.5.apk', 0);
+    home.ports.downloader.last.progress('TESMIRA1.0.5.apk', 50);
+    view.rerender(showVersionUpdatePopup(home.state, home.flow));
+    expect(screen.getByTestId('progress-fill')).toHaveStyle({ width: '50%' });
+    expect(screen.queryByText('Download')).toBeNull();
+    expect(home.rebuilds).toEqual([
+      { isDownloading: true, downloadProgress: 0 },
+      { isDownloading: true, downloadProgress: 0.5 },
+    ]);
+  });
+
+  it('hides the card on "Update in background" and still installs on completion', async () => {
+    const home = offered();
+    home.flow.download();
+    home.ports.downloader.last.progress(undefined, 10);
+    drawCard(home);
+    fireEvent.press(screen.getByText('Update in background'));
+    expect(home.state.showUpdatePopup).toBe(false);
+    home.ports.downloader.last.progress(undefined, 100);
+    home.ports.downloader.last.complete('file:///cache/TESMIRA1.0.5.apk');
+    await flush();
+    expect(home.ports.installer.paths).toEqual(['file:///cache/TESMIRA1.0.5.apk']);
+    // Ended: a later offer in this run starts from "Download" again.
+    expect(home.state).toMatchObject({
+      showUpdatePopup: false,
+      isDownloading: false,
+      downloadProgress: 0,
+    });
+  });
+
+  it('"Later" hides the card without stopping a download', () => {
+    const home = offered();
+    home.flow.download();
+    home.flow.hide();
+    expect(home.state.showUpdatePopup).toBe(false);
+    home.ports.downloader.last.progress(undefined, 40);
+    expect(home.state.downloadProgress).toBe(0.4);
+  });
+
+  it('shows a failure in the message bar, hides the card and allows a new try', () => {
+    const home = offered();
+    home.flow.download();
+    home.ports.downloader.last.progress(undefined, 30);
+    home.ports.downloader.last.failed('HTTP 404');
+    expect(home.messages).toEqual(['Error: HTTP 404']);
+    expect(home.state).toMatchObject({
+      showUpdatePopup: false,
+      isDownloading: false,
+      downloadProgress: 0,
+    });
+    home.state.showUpdatePopup = true;
+    home.flow.download();
+    expect(home.ports.downloader.requests).toHaveLength(2);
+  });
+
+  it('starts nothing on a second Download while one runs', () => {
+    const home = offered();
+    home.flow.download();
+    home.flow.download();
+    expect(home.ports.downloader.requests).toHaveLength(1);
+  });
+
+  it('logs an installer hand-over failure', async () => {
+    const home = offered();
+    home.ports.installer.failWith = new Error('No activity found to handle Intent');
+    home.flow.download();
+    home.ports.downloader.last.complete('file:///cache/x.apk');
+    await flush();
+    expect(home.ports.log.lines).toEqual(['Error: No activity found to handle Intent']);
+    expect(home.messages).toEqual([]);
+    expect(home.state.isDownloading).toBe(false);
+  });
+
+  it('logs a URL the downloader refuses and changes nothing on screen', () => {
+    const home = offered();
+    home.state.apkUrl = 'not a url';
+    home.flow.download();
+    expect(home.ports.log.lines).toEqual(['Error: Cannot download "not a url"']);
+    expect(home.rebuilds).toEqual([]);
+    expect(home.state.showUpdatePopup).toBe(true);
+  });
+});
