@@ -2,18 +2,11 @@ import { registerRootComponent } from 'expo';
 
 import { describeError } from './src/errors';
 import { main, Root } from './src/main';
-import { backgroundMessageLine } from './src/notifications';
+import { _firebaseMessagingBackgroundHandler } from './src/notifications';
 import { createPlatform, readSettings } from './src/platform';
 
 const settings = readSettings();
 const platform = createPlatform(settings);
-
-// Shares nothing with the UI: a background message may start the process without a screen.
-async function _firebaseMessagingBackgroundHandler(
-  message: Parameters<typeof backgroundMessageLine>[0],
-): Promise<void> {
-  platform.log.line(backgroundMessageLine(message));
-}
 
 // Push needs this registered at the top level, before the app is shown.
 try {

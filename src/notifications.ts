@@ -1,4 +1,5 @@
 import { describeError } from './errors';
+import { consoleLog } from './platform/shared';
 import type { Log, NotificationChannel, Notifier, PushMessage } from './platform/types';
 
 /** The app's own notification channel. */
@@ -41,7 +42,12 @@ export function relayHandler(notifier: Notifier, log: Log, nextId = notification
   };
 }
 
-/** The line logged for a push message received while the app is not in the foreground. */
-export function backgroundMessageLine(message: PushMessage | null | undefined): string {
-  return 'Handling a background message: ' + (message?.messageId ?? 'null');
+/**
+ * Push messages received while the app is not in the foreground. It may run with no screen at
+ * all, so it reads nothing but its argument and only logs.
+ */
+export async function _firebaseMessagingBackgroundHandler(
+  message: PushMessage | null | undefined,
+): Promise<void> {
+  consoleLog.line('Handling a background message: ' + (message?.messageId ?? 'null'));
 }
