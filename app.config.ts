@@ -20,11 +20,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
   },
   plugins: [],
-  extra: {
-    configOrigin: env.CONFIG_ORIGIN || null,
-    apkStorageOrigin: env.APK_STORAGE_ORIGIN || null,
-    resolvers: env.PROBE_RESOLVERS || null,
-    configTimeoutMs: env.CONFIG_TIMEOUT_MS || null,
-    appVersion: env.APP_VERSION || null,
-  },
+  // Unset settings are left out: the bundler does not keep nulls as nulls.
+  extra: definedOnly({
+    configOrigin: env.CONFIG_ORIGIN,
+    apkStorageOrigin: env.APK_STORAGE_ORIGIN,
+    resolvers: env.PROBE_RESOLVERS,
+    configTimeoutMs: env.CONFIG_TIMEOUT_MS,
+    appVersion: env.APP_VERSION,
+  }),
 });
+
+function definedOnly(values: Record<string, string | undefined>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(values).filter((entry): entry is [string, string] => !!entry[1]),
+  );
+}

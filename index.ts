@@ -12,7 +12,7 @@ const platform = createPlatform(settings);
 try {
   platform.push.setBackgroundHandler(_firebaseMessagingBackgroundHandler);
 } catch (e) {
-  platform.log.line(`Push is unavailable: ${describeError(e)}`);
+  platform.log.line(`Background push handler not registered: ${describeError(e)}`);
 }
 
 registerRootComponent(Root);

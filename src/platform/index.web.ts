@@ -1,0 +1,41 @@
+import Constants from 'expo-constants';
+
+import { parseSettings, type Settings, type SettingsInput } from '../settings';
+import { consoleLog, fetchHttpClient, loopTimer, versionOnce } from './shared';
+import type { Platform } from './types';
+import {
+  browserBackButton,
+  browserDownloadInstaller,
+  browserNotifier,
+  fetchDownloader,
+  originProbe,
+  tabOpener,
+  unavailablePush,
+} from './web/adapters';
+import { FrameWebView } from './web/FrameWebView';
+
+/** The preview talks to the origin it was served from unless the build names another. */
+export function readSettings(): Settings {
+  return parseSettings(
+    Constants.expoConfig?.extra as SettingsInput | undefined,
+    window.location.origin,
+  );
+}
+
+/** The browser preview's services. */
+export function createPlatform(settings: Settings): Platform {
+  return {
+    log: consoleLog,
+    timer: loopTimer,
+    probe: originProbe(new URL(settings.configEndpoint).origin),
+    http: fetchHttpClient(fetch),
+    packageInfo: versionOnce(async () => settings.appVersion ?? Constants.expoConfig?.version),
+    opener: tabOpener(),
+    downloader: fetchDownloader(),
+    installer: browserDownloadInstaller(),
+    notifier: browserNotifier,
+    push: unavailablePush,
+    backButton: browserBackButton,
+    WebView: FrameWebView,
+  };
+}
