@@ -1,5 +1,6 @@
 // The local configuration service: the configuration document, demo update packages, a demo
 // site, and the built browser preview, all on one loopback origin.
+import { Buffer } from 'node:buffer';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';

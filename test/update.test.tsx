@@ -28,6 +28,10 @@ function drawCard(home: ReturnType<typeof offered>) {
 }
 
 describe('the update card', () => {
+  // The indeterminate bar animates; fake timers keep its frames out of the assertions.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it.each([
     [
       'offered',
