@@ -1,0 +1,198 @@
+// npm run bench: the numbers we watch. Everything runs on loopback or in memory.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { createUpdateFlow } from '../src/pages/home/update';
+import { createState, type HomeContext } from '../src/pages/home/state';
+import { tcpProbe } from '../src/platform/probe';
+import { fetchDownloader } from '../src/platform/web/adapters';
+import { parseSettings } from '../src/settings';
+import { acceptingListener, refusingPort, silentListener } from '../test/loopback';
+
+const root = path.resolve(__dirname, '..');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function probeBench() {
+  const host = '127.0.0.1';
+  const accepting = await acceptingListener();
+  const silent = await Promise.all([1, 2, 3, 4, 5].map(() => silentListener()));
+  const refusing = await Promise.all([1, 2, 3, 4, 5, 6].map(() => refusingPort()));
+  const time = async (targets: { host: string; port: number }[]) => {
+    const runs: number[] = [];
+    let answer = '';
+    for (let i = 0; i < 5; i++) {
+      const start = performance.now();
+      answer = await tcpProbe(net, targets).check();
+      runs.push(performance.now() - start);
+    }
+    return { answer, ms: median(runs) };
+  };
+  const first = await time([
+    ...silent.map((s) => ({ host, port: s.port })),
+    { host, port: accepting.port },
+  ]);
+  const none = await time(refusing.map((port) => ({ host, port })));
+  console.log(
+    `probe, 1 accepting + 5 silent resolvers: ${first.answer} in ${first.ms.toFixed(1)} ms (median of 5)`,
+  );
+  console.log(
+    `probe, 6 refusing resolvers:             ${none.answer} in ${none.ms.toFixed(1)} ms (median of 5)`,
+  );
+  silent.forEach((s) => s.close());
+  await accepting.close();
+}
+
+async function rebuildBench() {
+  const total = 100 * 1024 * 1024;
+  const chunk = new Uint8Array(8 * 1024);
+  const stream = new ReadableStream<Uint8Array>({
+    start() {},
+    pull(controller) {
+      sent += chunk.byteLength;
+      controller.enqueue(chunk);
+      if (sent >= total) controller.close();
+    },
+  });
+  let sent = 0;
+  const fakeFetch = (async () =>
+    new Response(stream, { headers: { 'content-length': String(total) } })) as typeof fetch;
+  const settings = parseSettings({ configOrigin: 'https://config.example.org' }, null);
+  const state = createState(settings);
+  let rebuilds = 0;
+  let done!: () => void;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const ctx: HomeContext = {
+    state,
+    rebuild(change) {
+      rebuilds += 1;
+      Object.assign(state, change);
+    },
+    ports: {
+      log: { line: () => {} },
+      timer: { after: () => () => {} },
+      probe: { check: async () => 'connected' },
+      http: { get: () => Promise.reject(new Error('unused')) },
+      packageInfo: { versionName: async () => '1.0.4' },
+      opener: { openExternal: async () => true },
+      downloader: fetchDownloader(fakeFetch),
+      installer: {
+        install: async () => {
+          done();
+        },
+      },
+    },
+    settings,
+    showMessage: () => {},
+  };
+  state.apkUrl = 'https://apks.example.org/apks/TESMIRA1.0.5.apk';
+  state.showUpdatePopup = true;
+  const start = performance.now();
+  createUpdateFlow(ctx).download();
+  await finished;
+  const progressRebuilds = rebuilds;
+  console.log(
+    `download of 100 MB in 8 KiB chunks: ${progressRebuilds} screen rebuilds while it ran (target: at most 101), ${(performance.now() - start).toFixed(0)} ms`,
+  );
+}
+
+function bundleBench() {
+  const out = mkdtempSync(path.join(tmpdir(), 'bundle-'));
+  try {
+    const run = spawnSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', out], {
+      cwd: root,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      encoding: 'utf8',
+    });
+    const dir = path.join(out, '_expo/static/js/android');
+    const hbc = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.hbc')) : [];
+    if (run.status !== 0 || !hbc[0]) {
+      console.log(`Android bundle: build failed\n${run.stderr}`);
+      return;
+    }
+    const bytes = statSync(path.join(dir, hbc[0])).size;
+    console.log(`Android Hermes bundle: ${(bytes / 1024 / 1024).toFixed(2)} MiB (${bytes} bytes)`);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+async function startOverheadBench() {
+  const chromium =
+    process.env.CHROMIUM_PATH ??
+    ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync);
+  if (!chromium) {
+    console.log('start overhead: skipped (no Chromium; set CHROMIUM_PATH)');
+    return;
+  }
+  if (!existsSync(path.join(root, 'dist/index.html'))) {
+    spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'ignore' });
+  }
+  const { chromium: playwright } = await import('playwright-core');
+  const { startDemoServer } = (await import('../demo/server.mjs')) as {
+    startDemoServer(
+      o?: object,
+    ): Promise<{ origin: string; setConfig(d: unknown): void; close(): Promise<void> }>;
+  };
+  const server = await startDemoServer();
+  // No update offer, so both pages end on the same site page.
+  server.setConfig(
+    JSON.stringify({
+      result: {
+        appConfig: {
+          h: { moduleName: 'appHost', model: { tesmira: '${ORIGIN}/demo/index.html' } },
+        },
+      },
+    }),
+  );
+  const browser = await playwright.launch({
+    executablePath: chromium,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext();
+  await context.route(`${server.origin}/bare.html`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><body style="margin:0"><iframe title="site" src="/demo/index.html" style="border:0;width:100%;height:100vh"></iframe></body>',
+    }),
+  );
+  const page = await context.newPage();
+  const timeTo = async (url: string) => {
+    const start = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.frameLocator('iframe[title="site"]').locator('#page').waitFor();
+    return performance.now() - start;
+  };
+  await timeTo(server.origin + '/'); // warm the caches of both
+  await timeTo(server.origin + '/bare.html');
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    app.push(await timeTo(server.origin + '/'));
+    bare.push(await timeTo(server.origin + '/bare.html'));
+  }
+  await browser.close();
+  await server.close();
+  const a = median(app);
+  const b = median(bare);
+  console.log(
+    `start overhead: preview ${a.toFixed(0)} ms, bare iframe page ${b.toFixed(0)} ms to the site's load (medians of 7, alternating): ratio ${(a / b).toFixed(2)}`,
+  );
+}
+
+async function main() {
+  await probeBench();
+  await rebuildBench();
+  bundleBench();
+  await startOverheadBench();
+}
+
+void main();

@@ -1,0 +1,68 @@
+// Build-time rules for app.config.ts: kept apart so that they can be tested.
+
+/** The environment a build is configured from. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export const DEV_PACKAGE = 'com.example.tesmira.dev';
+
+/** Permissions the app itself needs. */
+export const REQUIRED_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.POST_NOTIFICATIONS',
+] as const;
+
+/** Permissions that Expo adds by default and the app does not need: it keeps no files. */
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+] as const;
+
+export class BuildConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BuildConfigError';
+  }
+}
+
+/**
+ * The Android versionCode of a version name "major.minor.patch" (missing parts are 0):
+ * major * 1,000,000 + minor * 1,000 + patch, with minor and patch below 1000. It grows with every
+ * release, which Android needs to accept the new package as an upgrade.
+ */
+export function versionCode(versionName: string): number {
+  const parts = versionName.split('.');
+  if (parts.length > 3 || parts.some((p) => !/^[0-9]+$/.test(p))) {
+    throw new BuildConfigError(
+      `Version "${versionName}" must be major.minor.patch with decimal numbers (APP_VERSION or package.json)`,
+    );
+  }
+  const [major = 0, minor = 0, patch = 0] = parts.map(Number);
+  if (minor > 999 || patch > 999 || major > 2099) {
+    throw new BuildConfigError(
+      `Version "${versionName}" is out of range: minor and patch must be below 1000, major below 2100`,
+    );
+  }
+  return major * 1_000_000 + minor * 1_000 + patch;
+}
+
+/** Release builds: EAS's preview and production profiles, or RELEASE_BUILD=1 for local ones. */
+export function isReleaseBuild(env: Env): boolean {
+  const profile = env.EAS_BUILD_PROFILE;
+  return env.RELEASE_BUILD === '1' || profile === 'preview' || profile === 'production';
+}
+
+/** The Android package name; a release may not ship the development default. */
+export function androidPackage(env: Env): string {
+  const name = env.ANDROID_PACKAGE || DEV_PACKAGE;
+  if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(name)) {
+    throw new BuildConfigError(`ANDROID_PACKAGE "${name}" is not a valid Android package name`);
+  }
+  if (name === DEV_PACKAGE && isReleaseBuild(env)) {
+    throw new BuildConfigError(
+      `A release build needs its own ANDROID_PACKAGE; "${DEV_PACKAGE}" is for development only`,
+    );
+  }
+  return name;
+}

@@ -1,0 +1,24 @@
+// react-native-webview's file provider shares the whole external storage by default. The app's
+// own resource of the same name wins at merge time, so narrow it to the app's own external files
+// directory, the only place the web view puts camera captures for file inputs.
+const fs = require('node:fs');
+const path = require('node:path');
+const { withDangerousMod } = require('expo/config-plugins');
+
+const PATHS = `<?xml version="1.0" encoding="utf-8"?>
+<paths>
+  <external-files-path name="shared" path="." />
+</paths>
+`;
+
+module.exports = function withOwnFileProviderPaths(config) {
+  return withDangerousMod(config, [
+    'android',
+    async (cfg) => {
+      const dir = path.join(cfg.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'file_provider_paths.xml'), PATHS);
+      return cfg;
+    },
+  ]);
+};

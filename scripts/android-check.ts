@@ -1,0 +1,168 @@
+// Generates the Android project into a throw-away copy and checks what matters in it, then
+// builds the Hermes bundle. Run by npm test; the machines here have no Android SDK, so no APK.
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+
+// What the app must ask for and must not, written out here on purpose: the check does not read
+// app.config.ts's own lists, so a change there cannot silence it.
+const REQUIRED = [
+  'android.permission.INTERNET',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.POST_NOTIFICATIONS',
+];
+const BLOCKED = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+];
+// File provider paths that reach past the app's own folders.
+const WIDE_PATHS = ['root-path', 'external-path', 'external-media-path'];
+
+const failures: string[] = [];
+const check = (ok: boolean, what: string) => {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
+  if (!ok) failures.push(what);
+};
+
+function copyProject(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'android-check-'));
+  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: root })
+    .toString()
+    .split('\0')
+    .filter((f) => f && existsSync(path.join(root, f)));
+  for (const file of files)
+    cpSync(path.join(root, file), path.join(dir, file), { recursive: true });
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+function expo(dir: string, args: string[], env: Record<string, string> = {}) {
+  return spawnSync('npx', ['expo', ...args], {
+    cwd: dir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+    encoding: 'utf8',
+  });
+}
+
+function prebuild(dir: string, env: Record<string, string> = {}): string {
+  rmSync(path.join(dir, 'android'), { recursive: true, force: true });
+  const run = expo(dir, ['prebuild', '-p', 'android', '--no-install'], env);
+  if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
+  return readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+}
+
+function permissions(manifest: string) {
+  const entries = [...manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)].map((m) => m[1]!);
+  const name = (attrs: string) => /android:name="([^"]+)"/.exec(attrs)?.[1] ?? '';
+  return {
+    granted: entries.filter((a) => !/tools:node="remove"/.test(a)).map(name),
+    removed: entries.filter((a) => /tools:node="remove"/.test(a)).map(name),
+  };
+}
+
+function applicationAttr(manifest: string, attr: string): string | undefined {
+  const app = /<application\b([^>]*)>/.exec(manifest)?.[1] ?? '';
+  return new RegExp(`android:${attr}="([^"]*)"`).exec(app)?.[1];
+}
+
+/** Provider path files in effect: the app's own, then each native library's not overridden. */
+function providerPaths(dir: string): Map<string, string> {
+  const effective = new Map<string, string>();
+  const appXml = path.join(dir, 'android/app/src/main/res/xml');
+  if (existsSync(appXml)) {
+    for (const f of readdirSync(appXml))
+      effective.set(f, readFileSync(path.join(appXml, f), 'utf8'));
+  }
+  const modules = path.join(root, 'node_modules');
+  const libraries = readdirSync(modules).flatMap((name) =>
+    name.startsWith('@')
+      ? readdirSync(path.join(modules, name)).map((sub) => path.join(modules, name, sub))
+      : [path.join(modules, name)],
+  );
+  for (const lib of libraries) {
+    const xml = path.join(lib, 'android/src/main/res/xml');
+    if (!existsSync(xml) || !statSync(xml).isDirectory()) continue;
+    for (const f of readdirSync(xml)) {
+      const text = readFileSync(path.join(xml, f), 'utf8');
+      if (!effective.has(f) && /<paths\b/.test(text))
+        effective.set(`${path.basename(lib)}: ${f}`, text);
+    }
+  }
+  return effective;
+}
+
+function main() {
+  const dir = copyProject();
+  try {
+    const dev = prebuild(dir);
+    const { granted, removed } = permissions(dev);
+    for (const p of REQUIRED) check(granted.includes(p), `asks for ${p}`);
+    for (const p of BLOCKED) {
+      check(!granted.includes(p) && removed.includes(p), `blocks ${p}`);
+    }
+    check(applicationAttr(dev, 'allowBackup') === 'false', 'backup is off');
+    for (const [file, text] of providerPaths(dir)) {
+      const wide = WIDE_PATHS.filter((tag) => new RegExp(`<${tag}\\b`).test(text));
+      check(wide.length === 0, `file provider paths ${file} stay in the app's own folders`);
+    }
+
+    const release = prebuild(dir, {
+      RELEASE_BUILD: '1',
+      ANDROID_PACKAGE: 'org.example.releasecheck',
+      CONFIG_ORIGIN: 'https://config.example.org',
+    });
+    check(
+      applicationAttr(release, 'usesCleartextTraffic') === 'false',
+      'release builds refuse plain http',
+    );
+    check(
+      /package="org.example.releasecheck"|org\.example\.releasecheck/.test(
+        readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8'),
+      ),
+      'release builds take ANDROID_PACKAGE',
+    );
+
+    const refused = expo(dir, ['config', '--type', 'public'], {
+      RELEASE_BUILD: '1',
+      CONFIG_ORIGIN: 'https://c.example.org',
+    });
+    check(
+      refused.status !== 0 && /needs its own ANDROID_PACKAGE/.test(refused.stderr + refused.stdout),
+      'a release build with the development package is refused',
+    );
+
+    const out = path.join(dir, 'bundle');
+    const bundle = expo(dir, ['export', '-p', 'android', '--output-dir', out]);
+    const hbc = existsSync(out)
+      ? readdirSync(path.join(out, '_expo/static/js/android')).filter((f) => f.endsWith('.hbc'))
+      : [];
+    check(bundle.status === 0 && hbc.length === 1, 'the Hermes bundle builds');
+    if (hbc[0]) {
+      const bytes = statSync(path.join(out, '_expo/static/js/android', hbc[0])).size;
+      console.log(
+        `Android Hermes bundle: ${(bytes / 1024 / 1024).toFixed(2)} MiB (${bytes} bytes)`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (failures.length > 0) {
+    console.error(`\n${failures.length} Android check(s) failed.`);
+    process.exit(1);
+  }
+}
+
+main();

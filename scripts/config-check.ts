@@ -1,0 +1,87 @@
+// npm run config:check -- <file or URL> [--installed 1.0.4]
+// Reads a configuration document with the app's own loading code and prints what the app would
+// do with it: the site it would show, the update it would offer, or the line it would log.
+import { readFile } from 'node:fs/promises';
+
+import { getData } from '../src/pages/home/config';
+import { createState, type HomeContext, type HomePorts } from '../src/pages/home/state';
+import { fetchHttpClient, loopTimer } from '../src/platform/shared';
+import type { HttpClient } from '../src/platform/types';
+import { parseSettings } from '../src/settings';
+
+function usage(): never {
+  console.error('usage: npm run config:check -- <file or URL> [--installed <version>]');
+  process.exit(2);
+}
+
+/**
+ * Files are read as the local service sends them: JSON in UTF-8, with ${ORIGIN} standing for the
+ * configuration service's origin.
+ */
+function fileClient(file: string, origin: string): HttpClient {
+  return {
+    async get() {
+      const text = (await readFile(file, 'utf8')).replaceAll('${ORIGIN}', origin);
+      return {
+        status: 200,
+        header: (name) =>
+          name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null,
+        body: new TextEncoder().encode(text),
+      };
+    },
+  };
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const source = args.find((a) => !a.startsWith('--'));
+  const at = args.indexOf('--installed');
+  const installed =
+    at >= 0 ? args[at + 1] : (process.env.APP_VERSION ?? require('../package.json').version);
+  if (!source || !installed) usage();
+
+  const isUrl = /^https?:\/\//.test(source);
+  const endpoint = isUrl ? new URL(source) : null;
+  const settings = parseSettings(
+    {
+      configOrigin: endpoint?.origin ?? process.env.CONFIG_ORIGIN,
+      apkStorageOrigin: process.env.APK_STORAGE_ORIGIN,
+    },
+    null,
+  );
+  const log: string[] = [];
+  const ports = {
+    log: { line: (text: string) => log.push(text) },
+    timer: loopTimer,
+    probe: { check: async () => 'connected' as const },
+    http: isUrl
+      ? { get: () => fetchHttpClient(fetch).get(source) }
+      : fileClient(source, new URL(settings.configEndpoint).origin),
+    packageInfo: { versionName: async () => installed },
+    opener: { openExternal: async () => false },
+    downloader: { download: () => {} },
+    installer: { install: async () => {} },
+  } satisfies HomePorts;
+  const state = createState(settings);
+  const ctx: HomeContext = {
+    state,
+    rebuild: (change) => Object.assign(state, change),
+    ports,
+    settings,
+    showMessage: () => {},
+  };
+  await getData(ctx);
+
+  console.log(`source:            ${source}`);
+  console.log(`installed version: ${installed}`);
+  console.log(`site address:      ${state.urlHost || '(none: the app shows an empty screen)'}`);
+  console.log(`update offered:    ${state.showUpdatePopup ? 'yes' : 'no'}`);
+  if (state.showUpdatePopup) console.log(`package URL:       ${state.apkUrl}`);
+  console.log(
+    `web view set up:   ${state.controller ? 'yes' : 'no (the app shows "Could not load")'}`,
+  );
+  for (const line of log) console.log(`log: ${line}`);
+  process.exit(log.some((l) => l.startsWith('Error is ')) ? 1 : 0);
+}
+
+void main();

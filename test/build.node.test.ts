@@ -1,0 +1,50 @@
+import { androidPackage, DEV_PACKAGE, isReleaseBuild, versionCode } from '../config/build';
+
+describe('versionCode', () => {
+  it.each([
+    ['1.0.4', 1_000_004],
+    ['1.0.5', 1_000_005],
+    ['1.1', 1_001_000],
+    ['2', 2_000_000],
+    ['1.999.999', 1_999_999],
+    ['2099.999.999', 2_099_999_999],
+  ])('%s gives %d', (name, code) => {
+    expect(versionCode(name)).toBe(code);
+  });
+
+  it('grows with every release, part by part', () => {
+    const releases = ['0.9.9', '1.0.0', '1.0.9', '1.1', '1.1.1', '1.10.0', '2.0'];
+    const codes = releases.map(versionCode);
+    expect([...codes].sort((a, b) => a - b)).toEqual(codes);
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+
+  it.each(['1.0.x', '1.1000', '1.0.0.1', '2100.0.0', '', 'v1.0'])('refuses %p', (name) => {
+    expect(() => versionCode(name)).toThrow(/Version/);
+  });
+});
+
+describe('androidPackage', () => {
+  it('defaults to the development package outside releases', () => {
+    expect(androidPackage({})).toBe(DEV_PACKAGE);
+  });
+
+  it.each([
+    { RELEASE_BUILD: '1' },
+    { EAS_BUILD_PROFILE: 'production' },
+    { EAS_BUILD_PROFILE: 'preview' },
+  ])('refuses the development package in a release (%p)', (env) => {
+    expect(isReleaseBuild(env)).toBe(true);
+    expect(() => androidPackage(env)).toThrow('needs its own ANDROID_PACKAGE');
+    expect(androidPackage({ ...env, ANDROID_PACKAGE: 'com.shop.app' })).toBe('com.shop.app');
+  });
+
+  it.each(['shop', 'com..shop', '1com.shop', 'com.shop-app'])(
+    'refuses the malformed name %p',
+    (name) => {
+      expect(() => androidPackage({ ANDROID_PACKAGE: name })).toThrow(
+        'not a valid Android package name',
+      );
+    },
+  );
+});
