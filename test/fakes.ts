@@ -189,3 +189,19 @@ export class FakeBackButton implements BackButton {
     return this.handlers.some((h) => h());
   }
 }
+
+/** Fakes of every service the home screen uses; the configuration names no site by default. */
+export function fakeHomePorts(
+  http = new FakeHttp(async () => response('{"result":{"appConfig":{}}}', 'application/json')),
+) {
+  return {
+    log: new FakeLog(),
+    timer: new FakeTimer(),
+    probe: new FakeProbe(),
+    http,
+    packageInfo: new FakePackageInfo('1.0.4'),
+    opener: new FakeOpener(),
+    downloader: new FakeDownloader(),
+    installer: new FakeInstaller(),
+  };
+}

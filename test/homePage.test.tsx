@@ -3,20 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { HomePage } from '../src/pages/home/HomePage';
 import type { HomePorts } from '../src/pages/home/state';
 import { fakeWebView } from './FakeWebView';
-import {
-  FakeBackButton,
-  FakeDownloader,
-  FakeHttp,
-  FakeInstaller,
-  FakeLog,
-  FakeOpener,
-  FakePackageInfo,
-  FakeProbe,
-  FakeTimer,
-  flush,
-  response,
-  testSettings,
-} from './fakes';
+import { FakeBackButton, fakeHomePorts, FakeHttp, flush, response, testSettings } from './fakes';
 import { settle } from './render';
 
 const document = (site: string, version = '1.0.4') =>
@@ -30,16 +17,9 @@ const document = (site: string, version = '1.0.4') =>
   });
 
 function renderHome(body: () => string, offline = false) {
-  const ports = {
-    log: new FakeLog(),
-    timer: new FakeTimer(),
-    probe: new FakeProbe(),
-    http: new FakeHttp(async () => response(body(), 'application/json; charset=utf-8')),
-    packageInfo: new FakePackageInfo('1.0.4'),
-    opener: new FakeOpener(),
-    downloader: new FakeDownloader(),
-    installer: new FakeInstaller(),
-  } satisfies HomePorts;
+  const ports = fakeHomePorts(
+    new FakeHttp(async () => response(body(), 'application/json; charset=utf-8')),
+  ) satisfies HomePorts;
   if (offline) ports.probe.answer = 'disconnected';
   const backButton = new FakeBackButton();
   const web = fakeWebView();

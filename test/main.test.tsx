@@ -9,18 +9,10 @@ import { fakeWebView } from './FakeWebView';
 import {
   FakeAndroidNotifier,
   FakeBackButton,
-  FakeDownloader,
-  FakeHttp,
-  FakeInstaller,
-  FakeLog,
+  fakeHomePorts,
   FakeNotifier,
-  FakeOpener,
-  FakePackageInfo,
   FakePush,
-  FakeProbe,
-  FakeTimer,
   flush,
-  response,
   testSettings,
 } from './fakes';
 import { settle } from './render';
@@ -29,14 +21,7 @@ function fakePlatform(notifier = new FakeNotifier()) {
   const steps: string[] = [];
   const push = new FakePush();
   const platform = {
-    log: new FakeLog(),
-    timer: new FakeTimer(),
-    probe: new FakeProbe(),
-    http: new FakeHttp(async () => response('{"result":{"appConfig":{}}}', 'application/json')),
-    packageInfo: new FakePackageInfo('1.0.4'),
-    opener: new FakeOpener(),
-    downloader: new FakeDownloader(),
-    installer: new FakeInstaller(),
+    ...fakeHomePorts(),
     notifier,
     push,
     backButton: new FakeBackButton(),
