@@ -21,7 +21,7 @@ const env = process.env;
 
 type Plugins = NonNullable<ExpoConfig['plugins']>;
 
-function firebasePlugins(release: boolean): { plugins: Plugins; googleServicesFile?: string } {
+function firebasePlugins(): { plugins: Plugins; googleServicesFile?: string } {
   const file = env.GOOGLE_SERVICES_JSON;
   if (file && existsSync(path.resolve(file))) {
     return {
@@ -32,7 +32,7 @@ function firebasePlugins(release: boolean): { plugins: Plugins; googleServicesFi
   const why = file
     ? `GOOGLE_SERVICES_JSON names "${file}", which does not exist`
     : 'GOOGLE_SERVICES_JSON is not set';
-  if (release || env.EXPO_DEBUG) console.warn(`Push is off in this build: ${why}.`);
+  console.warn(`Push is off in this build: ${why}.`);
   return { plugins: [] };
 }
 
@@ -52,7 +52,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   if (release && !env.CONFIG_ORIGIN) {
     throw new Error('A release build needs CONFIG_ORIGIN: the configuration service of the app');
   }
-  const firebase = firebasePlugins(release);
+  const firebase = firebasePlugins();
 
   return {
     ...config,

@@ -10,6 +10,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,21 @@ const BLOCKED = [
 ];
 // File provider paths that reach past the app's own folders.
 const WIDE_PATHS = ['root-path', 'external-path', 'external-media-path'];
+
+// A stand-in project file with the shape Google's Gradle plugin reads; nothing connects to it.
+const FAKE_GOOGLE_SERVICES = {
+  project_info: { project_number: '1', project_id: 'check', storage_bucket: 'check.appspot.com' },
+  client: [
+    {
+      client_info: {
+        mobilesdk_app_id: '1:1:android:1',
+        android_client_info: { package_name: 'com.example.tesmira.dev' },
+      },
+      api_key: [{ current_key: 'not-a-key' }],
+    },
+  ],
+  configuration_version: '1',
+};
 
 const failures: string[] = [];
 const check = (ok: boolean, what: string) => {
@@ -129,10 +145,24 @@ function main() {
       'release builds refuse plain http',
     );
     check(
-      /package="org.example.releasecheck"|org\.example\.releasecheck/.test(
+      /applicationId ['"]org\.example\.releasecheck['"]/.test(
         readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8'),
       ),
       'release builds take ANDROID_PACKAGE',
+    );
+
+    // Push: the Firebase plugins come in only with a google-services.json to build from.
+    check(
+      !/google-services/.test(readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8')),
+      'without google-services.json push stays off',
+    );
+    writeFileSync(path.join(dir, 'google-services.json'), JSON.stringify(FAKE_GOOGLE_SERVICES));
+    prebuild(dir, { GOOGLE_SERVICES_JSON: 'google-services.json' });
+    check(
+      /com\.google\.gms\.google-services/.test(
+        readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8'),
+      ) && existsSync(path.join(dir, 'android/app/google-services.json')),
+      'with google-services.json the Firebase plugins are applied',
     );
 
     const refused = expo(dir, ['config', '--type', 'public'], {
