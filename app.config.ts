@@ -52,6 +52,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   if (release && !env.CONFIG_ORIGIN) {
     throw new Error('A release build needs CONFIG_ORIGIN: the configuration service of the app');
   }
+  // Release builds refuse plain http altogether, loopback included.
+  for (const name of ['CONFIG_ORIGIN', 'APK_STORAGE_ORIGIN']) {
+    if (release && env[name]?.startsWith('http:')) {
+      throw new Error(`A release build needs an https ${name}, not "${env[name]}"`);
+    }
+  }
   const firebase = firebasePlugins();
 
   return {
