@@ -21,7 +21,7 @@ const env = process.env;
 
 type Plugins = NonNullable<ExpoConfig['plugins']>;
 
-function firebasePlugins(): { plugins: Plugins; googleServicesFile?: string } {
+function firebasePlugins(release: boolean): { plugins: Plugins; googleServicesFile?: string } {
   const file = env.GOOGLE_SERVICES_JSON;
   if (file && existsSync(path.resolve(file))) {
     return {
@@ -32,7 +32,10 @@ function firebasePlugins(): { plugins: Plugins; googleServicesFile?: string } {
   const why = file
     ? `GOOGLE_SERVICES_JSON names "${file}", which does not exist`
     : 'GOOGLE_SERVICES_JSON is not set';
-  console.warn(`Push is off in this build: ${why}.`);
+  // Said where an Android project is made, not by every bundler worker that reads this file.
+  if (release || process.argv.includes('prebuild')) {
+    console.warn(`Push is off in this build: ${why}.`);
+  }
   return { plugins: [] };
 }
 
@@ -58,7 +61,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       throw new Error(`A release build needs an https ${name}, not "${env[name]}"`);
     }
   }
-  const firebase = firebasePlugins();
+  const firebase = firebasePlugins(release);
 
   return {
     ...config,
