@@ -1,4 +1,3 @@
-import { describeError } from '../errors';
 import type { HttpClient, Log, PackageInfo, Timer } from './types';
 
 /** The application log on the platform's console. */
@@ -41,9 +40,4 @@ export function versionOnce(read: () => Promise<string | null | undefined>): Pac
       return answer;
     },
   };
-}
-
-/** Logs an error from a call that nothing waits for. */
-export function logFailure(log: Log, what: string) {
-  return (e: unknown) => log.line(`${what}: ${describeError(e)}`);
 }

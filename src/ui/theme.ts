@@ -1,6 +1,5 @@
 /** The app's accent colour, ARGB 0xFF1E8067. */
 export const ACCENT = '#1E8067';
-export const ACCENT_ARGB = 0xff1e8067;
 
 /** CSS colour text for an ARGB number. */
 export function argbToCss(argb: number): string {

@@ -52,9 +52,3 @@ export interface HomeContext {
   /** Shows a transient message bar at the bottom of the screen. */
   showMessage(text: string): void;
 }
-
-/** Reads the controller; reading it before a load has set it is an error. */
-export function requireController(state: HomePageState): WebViewController {
-  if (state.controller === undefined) throw new Error('The web view controller is not set');
-  return state.controller;
-}
