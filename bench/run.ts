@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createUpdateFlow } from '../src/pages/home/update';
-import { createState, type HomeContext } from '../src/pages/home/state';
+import { createHomeContext, type HomePorts } from '../src/pages/home/state';
 import { tcpProbe } from '../src/platform/probe';
 import { fetchDownloader } from '../src/platform/web/adapters';
 import { parseSettings } from '../src/settings';
@@ -60,33 +60,25 @@ async function rebuildBench() {
   const fakeFetch = (async () =>
     new Response(stream, { headers: { 'content-length': String(total) } })) as typeof fetch;
   const settings = parseSettings({ configOrigin: 'https://config.example.org' }, null);
-  const state = createState(settings);
   let rebuilds = 0;
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
-  const ctx: HomeContext = {
-    state,
-    rebuild(change) {
-      rebuilds += 1;
-      Object.assign(state, change);
-    },
-    ports: {
-      log: { line: () => {} },
-      timer: { after: () => () => {} },
-      probe: { check: async () => 'connected' },
-      http: { get: () => Promise.reject(new Error('unused')) },
-      packageInfo: { versionName: async () => '1.0.4' },
-      opener: { openExternal: async () => true },
-      downloader: fetchDownloader(fakeFetch),
-      installer: {
-        install: async () => {
-          done();
-        },
+  const ports: HomePorts = {
+    log: { line: () => {} },
+    timer: { after: () => () => {} },
+    probe: { check: async () => 'connected' },
+    http: { get: () => Promise.reject(new Error('unused')) },
+    packageInfo: { versionName: async () => '1.0.4' },
+    opener: { openExternal: async () => true },
+    downloader: fetchDownloader(fakeFetch),
+    installer: {
+      install: async () => {
+        done();
       },
     },
-    settings,
-    showMessage: () => {},
   };
+  const ctx = createHomeContext(settings, ports, () => (rebuilds += 1));
+  const { state } = ctx;
   state.apkUrl = 'https://apks.example.org/apks/TESMIRA1.0.5.apk';
   state.showUpdatePopup = true;
   const start = performance.now();

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 
 import { getData } from '../src/pages/home/config';
-import { createState, type HomeContext, type HomePorts } from '../src/pages/home/state';
+import { createHomeContext, type HomePorts } from '../src/pages/home/state';
 import { fetchHttpClient, loopTimer } from '../src/platform/shared';
 import type { HttpClient } from '../src/platform/types';
 import { parseSettings } from '../src/settings';
@@ -62,14 +62,8 @@ async function main() {
     downloader: { download: () => {} },
     installer: { install: async () => {} },
   } satisfies HomePorts;
-  const state = createState(settings);
-  const ctx: HomeContext = {
-    state,
-    rebuild: (change) => Object.assign(state, change),
-    ports,
-    settings,
-    showMessage: () => {},
-  };
+  const ctx = createHomeContext(settings, ports);
+  const { state } = ctx;
   await getData(ctx);
 
   console.log(`source:            ${source}`);

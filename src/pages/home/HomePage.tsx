@@ -7,7 +7,7 @@ import type { BackButton, WebViewComponent } from '../../platform/types';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
 import { getData } from './config';
 import { createConnectivityGate, type ConnectivityGate } from './connectivity';
-import { createState, type HomeContext, type HomePorts } from './state';
+import { createHomeContext, type HomeContext, type HomePorts } from './state';
 import { createUpdateFlow, type UpdateFlow } from './update';
 import { build, interceptsBack } from './view';
 
@@ -31,17 +31,7 @@ export function HomePage({ ports, settings, backButton, WebView, load = getData 
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [message, showMessage] = useMessageBar();
   const [screen] = useState((): Screen => {
-    const state = createState(settings);
-    const ctx: HomeContext = {
-      state,
-      rebuild(change) {
-        Object.assign(state, change);
-        redraw();
-      },
-      ports,
-      settings,
-      showMessage,
-    };
+    const ctx = createHomeContext(settings, ports, redraw, showMessage);
     return { ctx, gate: createConnectivityGate(ctx, load), update: createUpdateFlow(ctx) };
   });
   const { ctx, gate, update } = screen;

@@ -52,3 +52,26 @@ export interface HomeContext {
   /** Shows a transient message bar at the bottom of the screen. */
   showMessage(text: string): void;
 }
+
+/**
+ * A new record and its context. `redraw` runs after each rebuild has been applied; the screen
+ * passes its render request, tools and tests pass what they need to observe.
+ */
+export function createHomeContext(
+  settings: Settings,
+  ports: HomePorts,
+  redraw: (change: Partial<HomePageState>) => void = () => {},
+  showMessage: (text: string) => void = () => {},
+): HomeContext {
+  const state = createState(settings);
+  return {
+    state,
+    rebuild(change = {}) {
+      Object.assign(state, change);
+      redraw(change);
+    },
+    ports,
+    settings,
+    showMessage,
+  };
+}

@@ -1,4 +1,5 @@
 import { describeError } from '../../errors';
+import { PROBE_TIMEOUT_MS } from '../probe';
 import { downloadTarget, percentReporter } from '../progress';
 import type {
   BackButton,
@@ -9,8 +10,6 @@ import type {
   PushService,
   UrlOpener,
 } from '../types';
-
-export const PROBE_TIMEOUT_MS = 10_000;
 
 /**
  * A browser cannot open raw TCP sockets: the preview counts as connected when the browser says
