@@ -15,6 +15,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { ProjectCheck } from './checks/types';
+
 const root = path.resolve(__dirname, '..');
 
 // What the app must ask for and must not, written out here on purpose: the check does not read
@@ -120,6 +122,18 @@ function providerPaths(dir: string): Map<string, string> {
   return effective;
 }
 
+// Groups of checks kept beside this file, one module each, default-exporting a ProjectCheck.
+function projectChecks(): ProjectCheck[] {
+  const folder = path.join(__dirname, 'checks');
+  return (
+    readdirSync(folder)
+      .filter((f) => f.endsWith('.ts') && f !== 'types.ts')
+      .sort()
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      .map((f) => (require(path.join(folder, f)) as { default: ProjectCheck }).default)
+  );
+}
+
 function main() {
   const dir = copyProject();
   try {
@@ -164,6 +178,13 @@ function main() {
       ) && existsSync(path.join(dir, 'android/app/google-services.json')),
       'with google-services.json the Firebase plugins are applied',
     );
+
+    for (const group of projectChecks()) {
+      for (const variant of group.variants) {
+        const manifest = prebuild(dir, variant.env);
+        group.check(variant.name, { dir, manifest }, check);
+      }
+    }
 
     const refused = expo(dir, ['config', '--type', 'public'], {
       RELEASE_BUILD: '1',

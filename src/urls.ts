@@ -22,3 +22,22 @@ export function parseAbsoluteUrl(text: string): URL | null {
 export function isSecureOrLoopback(url: URL): boolean {
   return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
 }
+
+/**
+ * True when `url` is an http(s) address on the site's own host: the host of `siteAddress`, one
+ * of its subdomains, or one of `extraHosts` (compared without case).
+ */
+export function isSiteHost(
+  url: string | URL,
+  siteAddress: string,
+  extraHosts: readonly string[] = [],
+): boolean {
+  const target = typeof url === 'string' ? parseAbsoluteUrl(url) : url;
+  if (target === null || (target.protocol !== 'http:' && target.protocol !== 'https:')) {
+    return false;
+  }
+  const host = target.hostname.toLowerCase();
+  const site = parseAbsoluteUrl(siteAddress)?.hostname.toLowerCase();
+  const own = [...(site ? [site] : []), ...extraHosts.map((h) => h.toLowerCase())];
+  return own.some((h) => h !== '' && (host === h || host.endsWith('.' + h)));
+}

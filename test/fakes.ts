@@ -174,6 +174,11 @@ export class FakePush implements PushService {
   setBackgroundHandler(handler: (m: PushMessage) => Promise<void>): void {
     this.background.push(handler);
   }
+  token: string | null = 'fake-token';
+  async getToken(): Promise<string> {
+    if (this.token === null) throw new Error('No token');
+    return this.token;
+  }
 }
 
 export class FakeBackButton implements BackButton {

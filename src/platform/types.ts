@@ -130,6 +130,8 @@ export interface PushService {
   onForegroundMessage(handler: (message: PushMessage) => void): void;
   /** Registers the handler for messages received while the app is not in the foreground. */
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
+  /** This install's registration token; rejects when push is unavailable. */
+  getToken(): Promise<string>;
 }
 
 /** The hardware back button. */

@@ -1,6 +1,7 @@
 import { getApps } from '@react-native-firebase/app';
 import {
   getMessaging,
+  getToken,
   onMessage,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
@@ -10,11 +11,18 @@ import type { PushService } from '../types';
 export interface FirebaseLike {
   getApps: typeof getApps;
   getMessaging: typeof getMessaging;
+  getToken: typeof getToken;
   onMessage: typeof onMessage;
   setBackgroundMessageHandler: typeof setBackgroundMessageHandler;
 }
 
-const firebase: FirebaseLike = { getApps, getMessaging, onMessage, setBackgroundMessageHandler };
+const firebase: FirebaseLike = {
+  getApps,
+  getMessaging,
+  getToken,
+  onMessage,
+  setBackgroundMessageHandler,
+};
 
 /**
  * Firebase Cloud Messaging. The native side creates the default app from google-services.json
@@ -36,6 +44,10 @@ export function firebasePush(fb: FirebaseLike = firebase): PushService {
     setBackgroundHandler(handler) {
       requireApp();
       fb.setBackgroundMessageHandler(fb.getMessaging(), handler);
+    },
+    async getToken() {
+      requireApp();
+      return fb.getToken(fb.getMessaging());
     },
   };
 }

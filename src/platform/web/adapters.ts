@@ -132,6 +132,9 @@ export const unavailablePush: PushService = {
   setBackgroundHandler() {
     throw new Error(NO_PUSH);
   },
+  async getToken() {
+    throw new Error(NO_PUSH);
+  },
 };
 
 /**
