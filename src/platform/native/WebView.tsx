@@ -45,7 +45,10 @@ export function NativeWebView(props: WebViewProps) {
       onOpenWindow={(event) => props.onOpenWindow(event.nativeEvent.targetUrl, undefined)}
       onLoadEnd={(event) => props.onPageFinished(event.nativeEvent.url)}
       onNavigationStateChange={(state) => props.onHistoryChange(state.canGoBack)}
-      onRenderProcessGone={(event) => props.onRendererGone(event.nativeEvent.url ?? null)}
+      // RNCWebViewClient.onRenderProcessGone sends the view's URL too; the library's type omits it.
+      onRenderProcessGone={(event) =>
+        props.onRendererGone((event.nativeEvent as { url?: string | null }).url ?? null)
+      }
     />
   );
 }
