@@ -59,6 +59,7 @@ describe('the new-window decision', () => {
     ['https://site.test.evil.example/', undefined, false, true],
     ['https://wa.me/1', true, false, true],
     ['tel:+15551234567', undefined, false, true],
+    ['intent://scan/#Intent;scheme=zxing;end', true, false, true],
     ['about:blank', true, false, false],
     ['javascript:alert(1)', true, false, false],
     ['https://site.test/popup', false, false, false],

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes before the imports */
 // The site's web view over react-native-webview's own JS (WebView.android, WebViewShared) and
 // React Native's Linking JS, with only their native modules and the native view replaced.
 import { render } from '@testing-library/react-native';
