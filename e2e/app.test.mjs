@@ -219,3 +219,51 @@ describe('a broken configuration', () => {
     }
   });
 });
+
+describe('new windows', () => {
+  const noUpdate = () => configDocument({ version: '1.0.4' });
+
+  it('opens a window a tap asked for outside the app', async () => {
+    const app = await openApp(browser, { config: noUpdate() });
+    try {
+      await app.site().locator('#to-page2').click();
+      await app.site().locator('#to-page3').click();
+      const tab = app.context.waitForEvent('page');
+      await app.site().locator('#open-window').click();
+      assert.match((await tab).url(), /^https:\/\/wa\.me\/15550000000/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('opens nothing for a window a script asked for without a tap', async () => {
+    const app = await openApp(browser, {
+      config: noUpdate(),
+      beforeStart: async ({ page }) => {
+        // In the site's frame only, once the app has taken over window.open.
+        await page.addInitScript(() => {
+          if (window === window.top) return;
+          window.addEventListener('load', () =>
+            setTimeout(() => {
+              window.open('https://ads.example/landing');
+              console.log('asked for a window');
+            }, 300),
+          );
+        });
+      },
+    });
+    try {
+      const tabs = [];
+      app.context.on('page', (tab) => tabs.push(tab.url()));
+      // Waits without calling into the page: Playwright's own calls into a frame count as a tap.
+      await app.page.waitForEvent('console', {
+        predicate: (message) => message.text() === 'asked for a window',
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(tabs, []);
+      assert.equal(await app.site().locator('#page').innerText(), 'Demo shop: home');
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -106,7 +106,10 @@ export class FakePackageInfo implements PackageInfo {
 
 export class FakeOpener implements UrlOpener {
   opened: string[] = [];
+  /** URLs no app takes: openExternal rejects for them, as Linking does on Android. */
+  refuses: (url: string) => boolean = () => false;
   async openExternal(url: string): Promise<boolean> {
+    if (this.refuses(url)) throw new Error(`Could not open URL '${url}': No Activity found`);
     this.opened.push(url);
     return true;
   }

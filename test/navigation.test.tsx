@@ -1,38 +1,124 @@
 import { render, screen } from '@testing-library/react-native';
-import { act } from 'react';
-import * as webViewMock from 'react-native-webview';
+import { act, useState } from 'react';
+import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
 import { createController } from '../src/pages/home/config';
-import { decideNavigation, openWhatsapp } from '../src/pages/home/controller';
+import {
+  decideNavigation,
+  openWhatsapp,
+  parseIntentLink,
+  type WindowRequest,
+} from '../src/pages/home/controller';
 import { WebContent } from '../src/pages/home/WebContent';
-import { NativeWebView } from '../src/platform/native/WebView';
+import type { WebViewProps } from '../src/platform/types';
 import { FakeLog, FakeOpener, flush } from './fakes';
 import { fakeWebView } from './FakeWebView';
 import { makeHome } from './home';
 
-// The calls the library mock's view received (see __mocks__/react-native-webview.tsx).
-const webViewCalls = (webViewMock as unknown as { calls: Record<string, jest.Mock> }).calls;
+const SITE = 'https://site.test/';
 
 describe('the navigation decision', () => {
   it.each([
     ['https://wa.me/15551234567', 'prevent', true],
     ['http://wa.me/15551234567', 'prevent', true],
-    ['https://api.whatsapp.com/send?phone=1', 'navigate', false],
-    ['HTTPS://WA.ME/15551234567', 'navigate', false],
-    ['https://WA.me/1', 'navigate', false],
-    ['https://walmart.test/deals', 'prevent', true],
+    ['HTTPS://WA.ME/15551234567', 'prevent', true],
+    ['https://WA.me/1', 'prevent', true],
+    ['https://whatsapp.com/download', 'prevent', true],
+    ['https://api.whatsapp.com/send?phone=1', 'prevent', true],
+    ['https://chat.whatsapp.com/AbC', 'prevent', true],
+    ['https://walmart.com/deals', 'navigate', false],
+    ['https://wa.example.org/', 'navigate', false],
+    ['https://warranty.site.test/', 'navigate', false],
+    ['https://wa.me.evil.test/', 'navigate', false],
+    ['https://whatsapp.com.evil.test/', 'navigate', false],
+    ['https://notwhatsapp.com/', 'navigate', false],
     ['https://site.test/page2', 'navigate', false],
     ['about:blank', 'navigate', false],
+    ['data:text/html,hi', 'navigate', false],
     ['tel:+15551234567', 'prevent', true],
     ['mailto:hello@site.test', 'prevent', true],
     ['whatsapp://send?phone=1', 'prevent', true],
     ['intent://scan/#Intent;scheme=zxing;end', 'prevent', true],
     ['javascript:alert(1)', 'prevent', false],
     ['file:///data/data/app/secret', 'prevent', false],
+    ['content://com.other.app/secret', 'prevent', false],
   ])('%s: %s, opened outside: %s', (url, decision, outside) => {
     const open = jest.fn(async () => {});
     expect(decideNavigation(url, open)).toBe(decision);
     expect(open.mock.calls).toEqual(outside ? [[url]] : []);
+  });
+});
+
+describe('the new-window decision', () => {
+  const tapped = (userGesture: boolean | undefined): WindowRequest => ({ site: SITE, userGesture });
+  it.each([
+    // url, tap, loads in the main view, opened outside
+    ['https://site.test/popup', true, true, false],
+    ['https://SHOP.site.test/cart', undefined, true, false],
+    ['https://ads.example/landing', true, false, true],
+    ['https://site.test.evil.example/', undefined, false, true],
+    ['https://wa.me/1', true, false, true],
+    ['tel:+15551234567', undefined, false, true],
+    ['intent://scan/#Intent;scheme=zxing;end', true, false, true],
+    ['about:blank', true, false, false],
+    ['javascript:alert(1)', true, false, false],
+    ['https://site.test/popup', false, false, false],
+    ['https://ads.example/landing', false, false, false],
+    ['https://wa.me/1', false, false, false],
+  ])('%s, tap %s: main view %s, outside %s', (url, gesture, main, outside) => {
+    const open = jest.fn(async () => {});
+    expect(decideNavigation(url, open, tapped(gesture))).toBe(main ? 'navigate' : 'prevent');
+    expect(open.mock.calls).toEqual(outside ? [[url]] : []);
+  });
+});
+
+describe('intent: links', () => {
+  it.each([
+    [
+      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+      { data: 'zxing://scan/', packageName: 'com.google.zxing.client.android', fallbackUrl: null },
+    ],
+    [
+      'intent:#Intent;package=com.example.app;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fget;end',
+      { data: null, packageName: 'com.example.app', fallbackUrl: 'https://example.com/get' },
+    ],
+    [
+      // Extras, components and actions are never used; an unsafe fallback is dropped.
+      'intent://x/#Intent;scheme=app;component=com.example/.Secret;S.token=1;S.browser_fallback_url=javascript%3Aalert(1);end',
+      { data: 'app://x/', packageName: null, fallbackUrl: null },
+    ],
+    [
+      'intent://x/#Intent;scheme=file;package=not a package;end',
+      { data: null, packageName: null, fallbackUrl: null },
+    ],
+    ['intent://x/#Intent;scheme=app', null],
+    ['https://site.test/#Intent;scheme=app;end', null],
+  ])('%s', (url, expected) => {
+    expect(parseIntentLink(url)).toEqual(expected);
+  });
+
+  const zxing =
+    'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;' +
+    'S.browser_fallback_url=https%3A%2F%2Fzxing.example%2Fget;end';
+  it.each([
+    [[], 'zxing://scan/'],
+    [['zxing:'], 'https://zxing.example/get'],
+    [['zxing:', 'https:'], 'market://details?id=com.google.zxing.client.android'],
+  ])('with no app for %j, opens %s', async (refused, expected) => {
+    const opener = new FakeOpener();
+    opener.refuses = (url) => refused.some((scheme) => url.startsWith(scheme));
+    const log = new FakeLog();
+    await openWhatsapp(opener, log, zxing);
+    expect(opener.opened).toEqual([expected]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('logs once, without the fragment, when nothing opens', async () => {
+    const opener = new FakeOpener();
+    opener.refuses = () => true;
+    const log = new FakeLog();
+    await openWhatsapp(opener, log, zxing);
+    expect(log.lines).toEqual(['Could not open intent://scan/ outside the app: no app took it']);
   });
 });
 
@@ -46,31 +132,38 @@ describe('openWhatsapp', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it('lets no rejection escape', async () => {
+  it('lets no rejection escape, and logs the link without its query', async () => {
     const opener = new FakeOpener();
-    jest.spyOn(opener, 'openExternal').mockRejectedValue(new Error('No app for this link'));
+    opener.refuses = () => true;
     const log = new FakeLog();
-    await expect(openWhatsapp(opener, log, 'https://wa.me/1')).resolves.toBeUndefined();
+    const url = 'https://user:pw@wa.me/1?text=' + 'x'.repeat(500);
+    await expect(openWhatsapp(opener, log, url)).resolves.toBeUndefined();
     expect(log.lines).toEqual([
-      'Could not open https://wa.me/1 outside the app: No app for this link',
+      "Could not open https://wa.me/1 outside the app: Could not open URL 'https://wa.me/1': No Activity found",
     ]);
   });
 });
 
 function showSite() {
   const home = makeHome();
-  home.state.urlHost = 'https://site.test/';
+  home.state.urlHost = SITE;
   home.state.isLoading = true;
   const controller = createController(home.ctx);
   const web = fakeWebView();
-  render(<WebContent controller={controller} WebView={web.FakeWebView} />);
-  return { ...home, controller, web };
+  const mounts: string[] = [];
+  // Records each new view (not each render) by the address it starts on.
+  function CountingWebView(props: WebViewProps) {
+    useState(() => mounts.push(props.url));
+    return <web.FakeWebView {...props} />;
+  }
+  render(<WebContent controller={controller} WebView={CountingWebView} />);
+  return { ...home, controller, web, mounts };
 }
 
 describe('the web view of a load', () => {
   it('loads the site with the settings of a load', () => {
     const { web } = showSite();
-    expect(web.props.url).toBe('https://site.test/');
+    expect(web.props.url).toBe(SITE);
     expect(web.props.settings).toEqual({
       domStorage: true,
       scriptsOpenWindows: true,
@@ -91,23 +184,32 @@ describe('the web view of a load', () => {
     expect(rebuilds).toEqual([{ isLoading: false }]);
   });
 
-  it('sends a new-window WhatsApp link outside and opens a web page in this view', async () => {
+  it('loads new windows of the site here and sends the rest outside', async () => {
     const { web, ports } = showSite();
-    web.props.onOpenWindow('https://wa.me/1');
-    web.props.onOpenWindow('https://site.test/popup');
+    web.props.onOpenWindow('https://wa.me/1', true);
+    web.props.onOpenWindow('https://site.test/popup', true);
+    web.props.onOpenWindow('https://ads.example/', undefined);
+    web.props.onOpenWindow('https://site.test/untapped', false);
     await flush();
-    expect(ports.opener.opened).toEqual(['https://wa.me/1']);
+    expect(ports.opener.opened).toEqual(['https://wa.me/1', 'https://ads.example/']);
     expect(web.handle.calls).toEqual(['load https://site.test/popup']);
   });
 
-  it('reloads when the renderer is gone, and tracks history for the back button', async () => {
+  it('shows a new view on the page it was on when the renderer is gone', () => {
+    const { web, controller, mounts } = showSite();
+    web.props.onHistoryChange(true);
+    act(() => web.props.onRendererGone('https://site.test/page2'));
+    expect(mounts).toEqual([SITE, 'https://site.test/page2']);
+    expect(web.handle.calls).toEqual([]);
+    expect(controller.canGoBack).toBe(false);
+  });
+
+  it('tracks history for the back button', async () => {
     const { web, controller } = showSite();
-    web.props.onRendererGone();
-    expect(web.handle.calls).toEqual(['reload']);
     web.props.onHistoryChange(true);
     expect(controller.canGoBack).toBe(true);
     await controller.goBack();
-    expect(web.handle.calls).toEqual(['reload', 'goBack']);
+    expect(web.handle.calls).toEqual(['goBack']);
   });
 
   it('refuses to set up a site address that is not http(s)', () => {
@@ -117,77 +219,29 @@ describe('the web view of a load', () => {
   });
 });
 
-describe('the react-native-webview adapter', () => {
-  function renderNative() {
-    const handlers = {
-      onShouldStartLoad: jest.fn((url: string) => !url.startsWith('https://wa')),
-      onOpenWindow: jest.fn(),
-      onPageFinished: jest.fn(),
-      onHistoryChange: jest.fn(),
-      onRendererGone: jest.fn(),
-    };
-    const handle = {
-      current: null as null | { goBack(): void; reload(): void; load(u: string): void },
-    };
-    const home = makeHome();
-    home.state.urlHost = 'https://site.test/';
-    const { settings } = createController(home.ctx);
-    render(
-      <NativeWebView
-        url="https://site.test/"
-        settings={settings}
-        handleRef={handle}
-        {...handlers}
-      />,
-    );
-    const props = screen.getByTestId('native-webview').props as Record<string, unknown>;
-    return { props, handlers, handle };
-  }
-
-  it('passes the settings and the hardening to the library', () => {
-    const { props } = renderNative();
-    expect(props).toMatchObject({
-      source: { uri: 'https://site.test/' },
-      javaScriptEnabled: true,
-      domStorageEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
-      setSupportMultipleWindows: true,
-      scalesPageToFit: true,
-      setBuiltInZoomControls: true,
-      setDisplayZoomControls: false,
-      originWhitelist: ['http://*', 'https://*'],
-      allowFileAccess: false,
-      allowFileAccessFromFileURLs: false,
-      allowUniversalAccessFromFileURLs: false,
-      mixedContentMode: 'never',
-    });
-    expect(props.style).toEqual(expect.arrayContaining([{ backgroundColor: 'rgba(0, 0, 0, 0)' }]));
-  });
-
-  it('maps the library events to ours and answers navigation synchronously', () => {
-    const { props, handlers } = renderNative();
-    const call = (name: string, arg: unknown) => (props[name] as (a: unknown) => unknown)(arg);
-    expect(call('onShouldStartLoadWithRequest', { url: 'https://wa.me/1' })).toBe(false);
-    expect(call('onShouldStartLoadWithRequest', { url: 'https://site.test/2' })).toBe(true);
-    call('onOpenWindow', { nativeEvent: { targetUrl: 'https://wa.me/2' } });
-    call('onLoadEnd', { nativeEvent: { url: 'https://site.test/2' } });
-    call('onNavigationStateChange', { canGoBack: true, url: 'https://site.test/2' });
-    call('onRenderProcessGone', { nativeEvent: { didCrash: true } });
-    expect(handlers.onOpenWindow).toHaveBeenCalledWith('https://wa.me/2');
-    expect(handlers.onPageFinished).toHaveBeenCalledWith('https://site.test/2');
-    expect(handlers.onHistoryChange).toHaveBeenCalledWith(true);
-    expect(handlers.onRendererGone).toHaveBeenCalledTimes(1);
-  });
-
-  it('drives the library view through the handle', () => {
-    const { handle } = renderNative();
+describe('the keyboard', () => {
+  afterEach(() => jest.restoreAllMocks());
+  // What ReactRootView sends when the keyboard's inset changes: its height above the bars.
+  const keyboard = (event: 'keyboardDidShow' | 'keyboardDidHide', height: number) =>
     act(() => {
-      handle.current!.goBack();
-      handle.current!.load('https://site.test/x');
+      DeviceEventEmitter.emit(event, {
+        endCoordinates: { height, screenX: 0, screenY: 800 - height, width: 400 },
+        easing: 'keyboard',
+        duration: 0,
+      });
     });
-    expect(webViewCalls.goBack).toHaveBeenCalled();
-    expect(webViewCalls.injectJavaScript).toHaveBeenCalledWith(
-      'window.location.assign("https://site.test/x"); true;',
-    );
+  const padding = () =>
+    StyleSheet.flatten(screen.getByTestId('web-content').props.style).paddingBottom;
+
+  it('lifts the web view above the keyboard on Android and drops back when it hides', () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    showSite();
+    expect(padding()).toBe(0);
+    keyboard('keyboardDidShow', 310);
+    expect(padding()).toBe(310);
+    keyboard('keyboardDidShow', 360);
+    expect(padding()).toBe(360);
+    keyboard('keyboardDidHide', 0);
+    expect(padding()).toBe(0);
   });
 });

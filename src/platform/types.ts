@@ -167,12 +167,18 @@ export interface WebViewProps {
   readonly settings: WebViewSettings;
   /** Synchronous decision for a navigation the page asks for: true lets it through. */
   onShouldStartLoad(url: string): boolean;
-  /** A page asked for a new window (target=_blank, window.open). */
-  onOpenWindow(url: string): void;
+  /**
+   * A page asked for a new window (target=_blank, window.open). `userGesture` says whether a tap
+   * started it, or is undefined where the platform does not report that.
+   */
+  onOpenWindow(url: string, userGesture: boolean | undefined): void;
   onPageFinished(url: string): void;
   onHistoryChange(canGoBack: boolean): void;
-  /** The page's renderer has gone away; the view is blank until reloaded. */
-  onRendererGone(): void;
+  /**
+   * The page's renderer has gone away and this view cannot be used again: show a new one.
+   * `url` is the page it was showing, when known.
+   */
+  onRendererGone(url: string | null): void;
   readonly handleRef: Ref<WebViewHandle>;
 }
 

@@ -84,8 +84,8 @@ export function createController(ctx: HomeContext): WebViewController {
     onProgress: () => {},
     onPageStarted: () => {},
     onPageFinished: () => ctx.rebuild({ isLoading: false }),
-    onNavigationRequest: (url) =>
-      decideNavigation(url, (link) => openWhatsapp(ports.opener, ports.log, link)),
+    onNavigationRequest: (url, window) =>
+      decideNavigation(url, (link) => openWhatsapp(ports.opener, ports.log, link), window),
   });
   controller.loadRequest(ctx.state.urlHost);
   return controller;

@@ -1,6 +1,7 @@
 import { describeError, FormatError } from '../../errors';
+import { clip, urlForLog } from '../../logText';
 import type { Log, UrlOpener, WebViewHandle, WebViewSettings } from '../../platform/types';
-import { parseAbsoluteUrl } from '../../urls';
+import { isSiteHost, parseAbsoluteUrl } from '../../urls';
 
 /** Settings every new web view starts with. */
 export const STANDING_SETTINGS: WebViewSettings = {
@@ -17,11 +18,20 @@ export const STANDING_SETTINGS: WebViewSettings = {
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
+/** A page asked for a new window; 'navigate' then means "load it in the main view". */
+export interface WindowRequest {
+  /** The site's address: its host and subdomains load in the main view. */
+  readonly site: string;
+  /** Whether a tap started it; undefined where the web view does not say. */
+  readonly userGesture: boolean | undefined;
+}
+
 export interface NavigationDelegate {
   onProgress(progress: number): void;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
-  onNavigationRequest(url: string): NavigationDecision;
+  /** A link of the page, or with `window` a new-window request. */
+  onNavigationRequest(url: string, window?: WindowRequest): NavigationDecision;
 }
 
 /** Parses a site address: absolute http(s) only. The empty address stays empty. */
@@ -37,15 +47,25 @@ export function parseSiteAddress(text: string): string {
 
 let controllers = 0;
 
+// A page that kills its renderer again and again must not remount the view for ever.
+const RENDERER_RETRIES = 2;
+
 /** One load's web view: what to show, how, and a handle to the view once it is on screen. */
 export class WebViewController {
   /** Distinct per controller, so a new load remounts the web view. */
   readonly key = ++controllers;
   settings: WebViewSettings = STANDING_SETTINGS;
   delegate: NavigationDelegate | null = null;
+  /** The site's address, as the load asked for it. */
+  site = '';
+  /** The address the shown view starts on. */
   url = '';
+  /** Counts the views shown for this controller; a new one replaces a view that died. */
+  mount = 0;
   canGoBack = false;
   private handle: WebViewHandle | null = null;
+  private lastPage: string | null = null;
+  private deaths = 0;
 
   setJavaScriptMode(enabled: boolean): void {
     this.settings = { ...this.settings, javaScript: enabled };
@@ -61,7 +81,7 @@ export class WebViewController {
 
   /** Throws when `address` is not a site address. */
   loadRequest(address: string): void {
-    this.url = parseSiteAddress(address);
+    this.site = this.url = parseSiteAddress(address);
   }
 
   /** Called by the shown web view with its handle, and with null when it goes. */
@@ -73,6 +93,29 @@ export class WebViewController {
   readonly historyChanged = (canGoBack: boolean): void => {
     this.canGoBack = canGoBack;
   };
+
+  /** The shown view finished `url`. */
+  pageFinished(url: string): void {
+    if (isWebAddress(url)) this.lastPage = url;
+    this.deaths = 0;
+  }
+
+  /**
+   * The shown view's renderer is gone and the view with it: the next view starts on the page it
+   * was showing. A page that dies again before finishing falls back to the site's address, and
+   * after that no new view is made. Answers whether a new view is to be shown.
+   */
+  rendererGone(url: string | null): boolean {
+    this.deaths += 1;
+    if (this.deaths > RENDERER_RETRIES) return false;
+    const page = url !== null && isWebAddress(url) ? url : this.lastPage;
+    this.url = this.deaths === 1 && page !== null ? page : this.site;
+    this.lastPage = null;
+    this.mount += 1;
+    this.canGoBack = false;
+    this.handle = null;
+    return true;
+  }
 
   async goBack(): Promise<void> {
     this.handle?.goBack();
@@ -88,39 +131,140 @@ export class WebViewController {
   }
 }
 
+function isWebAddress(text: string): boolean {
+  const url = parseAbsoluteUrl(text);
+  return url !== null && (url.protocol === 'http:' || url.protocol === 'https:');
+}
+
 // Schemes the web view shows itself; every other link belongs to an app outside.
 const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
 // Never handed anywhere: they would run or read something on the device.
 const BLOCKED_SCHEMES = new Set(['javascript:', 'file:', 'content:']);
 
-function isWhatsappLink(url: string): boolean {
-  return url.startsWith('http://wa') || url.startsWith('https://wa');
+/** WhatsApp's web addresses: wa.me, whatsapp.com and its subdomains, over http(s). */
+export function isWhatsappLink(text: string): boolean {
+  const url = parseAbsoluteUrl(text);
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
+  // URL keeps the host in lower case; a trailing dot names the same host.
+  const host = url.hostname.replace(/\.$/, '');
+  return host === 'wa.me' || host === 'whatsapp.com' || host.endsWith('.whatsapp.com');
 }
 
 /**
  * Decides synchronously whether the web view may follow `url`. WhatsApp links and links for
- * other apps are started outside, without waiting, and prevented.
+ * other apps are started outside, without waiting, and prevented. For a new window, 'navigate'
+ * means the main view loads it: only pages of the site's own host; other web pages go to the
+ * browser outside, and a window no tap asked for opens nothing.
  */
 export function decideNavigation(
   url: string,
   openOutside: (url: string) => Promise<void>,
+  window?: WindowRequest,
 ): NavigationDecision {
+  if (window?.userGesture === false) return 'prevent';
   if (isWhatsappLink(url)) {
     void openOutside(url);
     return 'prevent';
   }
-  const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/.exec(url)?.[0].toLowerCase();
-  if (scheme === undefined || WEB_SCHEMES.has(scheme)) return 'navigate';
+  const scheme = schemeOf(url);
+  if (scheme === undefined || WEB_SCHEMES.has(scheme)) {
+    if (window === undefined) return 'navigate';
+    if (isSiteHost(url, window.site)) return 'navigate';
+    if (scheme === 'http:' || scheme === 'https:') void openOutside(url);
+    return 'prevent';
+  }
   if (!BLOCKED_SCHEMES.has(scheme)) void openOutside(url);
   return 'prevent';
 }
 
-/** Opens a link in an app outside this one; waits for the answer, ignores it, lets nothing escape. */
+function schemeOf(url: string): string | undefined {
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.exec(url)?.[0].toLowerCase();
+}
+
+/** What the app takes from an `intent:` URI; extras, components and actions are never used. */
+export interface IntentLink {
+  /** The URI the target app is to view, such as zxing://scan/; null when the intent names none. */
+  readonly data: string | null;
+  /** The target app's package, when named and well formed. */
+  readonly packageName: string | null;
+  /** S.browser_fallback_url, when it is an http(s) address. */
+  readonly fallbackUrl: string | null;
+}
+
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+// Schemes an intent may not hand to another app.
+const REFUSED_DATA_SCHEMES = new Set([...BLOCKED_SCHEMES, 'intent:', 'android-app:']);
+
+/**
+ * Reads an `intent:` URI as Android's Intent.parseUri lays it out:
+ * intent:REST#Intent;scheme=S;package=P;S.browser_fallback_url=F;end gives the data S:REST.
+ * Returns null when the text is not such a URI.
+ */
+export function parseIntentLink(text: string): IntentLink | null {
+  if (schemeOf(text) !== 'intent:') return null;
+  const at = text.indexOf('#Intent;');
+  if (at < 0 || !text.endsWith(';end')) return null;
+  const fields = new Map<string, string>();
+  for (const part of text.slice(at + '#Intent;'.length, -';end'.length).split(';')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    try {
+      fields.set(part.slice(0, eq), decodeURIComponent(part.slice(eq + 1)));
+    } catch {
+      // A field that does not decode is left out, like any other we do not read.
+    }
+  }
+  const rest = text.slice('intent:'.length, at);
+  const scheme = fields.get('scheme');
+  let data: string | null = null;
+  if (scheme !== undefined && /^[a-zA-Z][a-zA-Z0-9+.-]*$/.test(scheme) && rest !== '') {
+    if (!REFUSED_DATA_SCHEMES.has(scheme.toLowerCase() + ':')) data = `${scheme}:${rest}`;
+  }
+  const pkg = fields.get('package');
+  const fallback = fields.get('S.browser_fallback_url');
+  return {
+    data,
+    packageName: pkg !== undefined && PACKAGE_NAME.test(pkg) ? pkg : null,
+    fallbackUrl: fallback !== undefined && isWebAddress(fallback) ? fallback : null,
+  };
+}
+
+/**
+ * The addresses to try, in order, for an `intent:` link: the target app's view of its data,
+ * then the browser fallback, then the target package in the store.
+ */
+export function intentCandidates(link: IntentLink): string[] {
+  const store = link.packageName === null ? null : `market://details?id=${link.packageName}`;
+  return [link.data, link.fallbackUrl, store].filter((c): c is string => c !== null);
+}
+
+/**
+ * Opens a link in an app outside this one; waits for the answer, ignores it, lets nothing
+ * escape. An `intent:` link tries its candidates in turn until one opens.
+ */
 export async function openWhatsapp(opener: UrlOpener, log: Log, url: string): Promise<void> {
+  const intent = parseIntentLink(url);
+  if (intent !== null) {
+    for (const candidate of intentCandidates(intent)) {
+      if (await tryOpen(opener, candidate)) return;
+    }
+    log.line(`Could not open ${urlForLog(url)} outside the app: no app took it`);
+    return;
+  }
   try {
-    if (parseAbsoluteUrl(url) === null) throw new FormatError(`Invalid link "${url}"`);
+    if (parseAbsoluteUrl(url) === null) throw new FormatError('not an absolute URL');
     await opener.openExternal(url);
   } catch (e) {
-    log.line(`Could not open ${url} outside the app: ${describeError(e)}`);
+    // The native error repeats the URL whole; log it as any URL from outside.
+    const why = describeError(e).split(url).join(urlForLog(url));
+    log.line(`Could not open ${urlForLog(url)} outside the app: ${clip(why)}`);
+  }
+}
+
+async function tryOpen(opener: UrlOpener, url: string): Promise<boolean> {
+  try {
+    return await opener.openExternal(url);
+  } catch {
+    return false;
   }
 }

@@ -32,17 +32,23 @@ export function NativeWebView(props: WebViewProps) {
       scalesPageToFit={settings.wideViewport && settings.zoomedOutToFit}
       setBuiltInZoomControls={settings.pinchZoom}
       setDisplayZoomControls={settings.zoomButtons}
-      originWhitelist={['http://*', 'https://*']}
+      // Every origin passes: outside the whitelist the library opens links itself through
+      // Linking.canOpenURL (false on Android 11+ without <queries>), so the app's decision never ran.
+      originWhitelist={['*']}
       allowFileAccess={false}
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
       // The decision must be synchronous: Android lets a load through if JS answers late.
       onShouldStartLoadWithRequest={(request) => props.onShouldStartLoad(request.url)}
-      onOpenWindow={(event) => props.onOpenWindow(event.nativeEvent.targetUrl)}
+      // The event carries only targetUrl: RNCWebChromeClient.onCreateWindow drops isUserGesture.
+      onOpenWindow={(event) => props.onOpenWindow(event.nativeEvent.targetUrl, undefined)}
       onLoadEnd={(event) => props.onPageFinished(event.nativeEvent.url)}
       onNavigationStateChange={(state) => props.onHistoryChange(state.canGoBack)}
-      onRenderProcessGone={() => props.onRendererGone()}
+      // RNCWebViewClient.onRenderProcessGone sends the view's URL too; the library's type omits it.
+      onRenderProcessGone={(event) =>
+        props.onRendererGone((event.nativeEvent as { url?: string | null }).url ?? null)
+      }
     />
   );
 }

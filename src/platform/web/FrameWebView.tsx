@@ -81,15 +81,20 @@ function intercept(win: Window, current: () => WebViewProps): void {
     const target = anchor.target.toLowerCase();
     if (target === '_blank' || target === '_new') {
       event.preventDefault();
-      current().onOpenWindow(url);
+      current().onOpenWindow(url, event.isTrusted || userActivation(win) === true);
     } else if (!current().onShouldStartLoad(url)) {
       event.preventDefault();
     }
   });
   win.open = (url?: string | URL) => {
     if (url !== undefined && String(url) !== '') {
-      current().onOpenWindow(new URL(String(url), win.location.href).href);
+      current().onOpenWindow(new URL(String(url), win.location.href).href, userActivation(win));
     }
     return null;
   };
+}
+
+/** Whether a tap is behind the running script; undefined where the browser does not say. */
+function userActivation(win: Window): boolean | undefined {
+  return (win.navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive;
 }

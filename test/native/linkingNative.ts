@@ -1,0 +1,67 @@
+// React Native's IntentAndroid native module, behind the real Linking JS:
+//
+//   jest.unmock('react-native/Libraries/Linking/Linking');
+//   jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () =>
+//     require('./linkingNative').intentModuleModule());
+//
+// `installed` lists the URI schemes some app on the phone views; `visible` the ones this app
+// may see through <queries> (none unless the manifest declares them).
+
+export const phone = {
+  installed: new Set<string>(),
+  visible: new Set<string>(),
+  /** URIs handed to another app, as the intent carried them. */
+  opened: [] as string[],
+  /** URIs canOpenURL was asked about. */
+  asked: [] as string[],
+  reset(installed: string[] = ['http', 'https', 'tel', 'mailto', 'market']) {
+    this.installed = new Set(installed);
+    this.visible = new Set();
+    this.opened.length = 0;
+    this.asked.length = 0;
+  },
+};
+phone.reset();
+
+function schemeOf(uri: string): string {
+  return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(uri)?.[1] ?? '';
+}
+
+export function intentModuleModule() {
+  return {
+    __esModule: true,
+    default: {
+      // IntentModule.openURL: ACTION_VIEW with Uri.parse(url).normalizeScheme(); startActivity
+      // throws when no activity takes it, and the promise is rejected with that text.
+      async openURL(url: string | null): Promise<boolean> {
+        if (!url) throw new Error(`Invalid URL: ${url}`);
+        const scheme = schemeOf(url).toLowerCase();
+        const uri = scheme + url.slice(scheme.length);
+        if (!phone.installed.has(scheme)) {
+          throw new Error(
+            `Could not open URL '${url}': No Activity found to handle Intent { act=android.intent.action.VIEW dat=${uri} }`,
+          );
+        }
+        phone.opened.push(uri);
+        return true;
+      },
+      // IntentModule.canOpenURL: resolveActivity, which on Android 11+ sees only the apps that
+      // the manifest's <queries> name; no normalizeScheme here.
+      async canOpenURL(url: string | null): Promise<boolean> {
+        if (!url) throw new Error(`Invalid URL: ${url}`);
+        phone.asked.push(url);
+        const scheme = schemeOf(url);
+        return phone.installed.has(scheme) && phone.visible.has(scheme);
+      },
+      async getInitialURL(): Promise<string | null> {
+        return null;
+      },
+      async openSettings(): Promise<boolean> {
+        return true;
+      },
+      async sendIntent(): Promise<null> {
+        throw new Error('sendIntent is not used by the app');
+      },
+    },
+  };
+}
