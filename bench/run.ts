@@ -70,12 +70,17 @@ async function rebuildBench() {
     http: { get: () => Promise.reject(new Error('unused')) },
     packageInfo: { versionName: async () => '1.0.4' },
     opener: { openExternal: async () => true },
-    downloader: fetchDownloader(fakeFetch),
+    downloader: fetchDownloader(
+      { maxBytes: settings.packageMaxBytes, storage: undefined },
+      fakeFetch,
+    ),
     installer: {
       install: async () => {
         done();
       },
     },
+    verifier: { verify: async () => null, discard: async () => {} },
+    lifecycle: { isForeground: () => true, onForeground: () => () => {} },
   };
   const ctx = createHomeContext(settings, ports, () => (rebuilds += 1));
   const { state } = ctx;

@@ -36,7 +36,7 @@ function download(path: string) {
         resolve(events);
       },
     };
-    fetchDownloader(fetch).download(origin + path, on);
+    fetchDownloader({ maxBytes: 1 << 20, storage: undefined }, fetch).download(origin + path, on);
   });
 }
 
