@@ -1,6 +1,6 @@
 // The APK format as far as the update check reads it: ZIP records, the binary XML of
 // AndroidManifest.xml and the APK Signing Block. No platform imports: bytes come through ByteSource.
-import { sha256 } from '@noble/hashes/sha256';
+import { sha256 } from '@noble/hashes/sha2';
 import { inflateSync, strFromU8 } from 'fflate';
 
 /** Random-access reads of one file. */

@@ -21,7 +21,7 @@ export interface FixtureFacts {
 const FACTS_FILE = path.join(tmpdir(), `apk-fixture-facts-${process.getuid?.() ?? 0}.json`);
 
 export const INSTALL_HINT =
-  "Android's tools are missing: install Debian's packages with `apt-get install aapt apksigner openssl zip`";
+  "Android's tools are missing: install Debian's packages with `apt-get install aapt apksigner openssl zip unzip`";
 
 /** The facts the test set-up wrote, or the reason there are none. */
 export function fixtureFacts(): { facts: FixtureFacts[] } | { missing: string } {
