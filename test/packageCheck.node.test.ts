@@ -23,7 +23,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 const missing = 'missing' in written ? written.missing : null;
 if (missing !== null) {
   it('has the facts from aapt and apksigner', () => {
-    if (process.env.CI || process.env.APK_TOOLS_REQUIRED) throw new Error(`${missing}. ${INSTALL_HINT}`);
+    if (process.env.CI || process.env.APK_TOOLS_REQUIRED)
+      throw new Error(`${missing}. ${INSTALL_HINT}`);
     console.warn(`Package-check tests skipped: ${missing}. ${INSTALL_HINT}`);
   });
 }

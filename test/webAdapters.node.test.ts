@@ -43,7 +43,7 @@ function fakeStorage(quota: number, usage = 0) {
             abort: async () => {},
           };
         },
-        getFile: async () => new File(files.get(name) ?? [], name),
+        getFile: async () => new File((files.get(name) ?? []) as BlobPart[], name),
       }),
       removeEntry: async (name: string) => void files.delete(name),
     }),
