@@ -1,8 +1,10 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { readApk } from '../src/package/apk';
+import { sha256 } from '../src/package/sha256';
 import {
   checkPackage,
   DAMAGED,
@@ -155,4 +157,16 @@ each.each(facts.map((f) => [path.basename(f.file), f] as const))('%s', (_name, f
     expect(await check(resigned, runningFor(f))).toMatchObject({ reason: OTHER_SIGNER });
     expect(await check(resigned, { ...runningFor(f), signerSha256: other! })).toBeNull();
   });
+});
+
+describe('sha256', () => {
+  it.each([0, 1, 55, 56, 63, 64, 65, 1000, 100_003])(
+    "matches Node's digest for %i bytes",
+    (length) => {
+      const data = randomBytes(length);
+      expect(Buffer.from(sha256(data)).toString('hex')).toBe(
+        createHash('sha256').update(data).digest('hex'),
+      );
+    },
+  );
 });

@@ -1,7 +1,10 @@
 // The APK format as far as the update check reads it: ZIP records, the binary XML of
 // AndroidManifest.xml and the APK Signing Block. No platform imports: bytes come through ByteSource.
-import { sha256 } from '@noble/hashes/sha2';
-import { inflateSync, strFromU8 } from 'fflate';
+import { inflate, inflateInit2 } from 'pako/lib/zlib/inflate';
+import ZStream from 'pako/lib/zlib/zstream';
+
+import { decodeUtf8 } from '../pages/home/decode';
+import { sha256 } from './sha256';
 
 /** Random-access reads of one file. */
 export interface ByteSource {
@@ -157,11 +160,7 @@ async function entryBytes(
   if (entry.method === 0) {
     bytes = data;
   } else if (entry.method === 8) {
-    try {
-      bytes = inflateSync(data, { out: new Uint8Array(entry.size) });
-    } catch (e) {
-      return fail(`the manifest does not inflate: ${(e as Error).message}`);
-    }
+    bytes = inflateBounded(data, entry.size);
   } else {
     return fail(`the manifest uses compression method ${entry.method}`);
   }
@@ -169,6 +168,29 @@ async function entryBytes(
     fail('the manifest does not match its checksum');
   }
   return bytes;
+}
+
+const Z_FINISH = 4;
+const Z_STREAM_END = 1;
+
+/**
+ * Raw deflate into a buffer one byte larger than the recorded size: the output can never pass it,
+ * however small the entry (a tiny entry can inflate to gigabytes).
+ */
+function inflateBounded(data: Uint8Array, size: number): Uint8Array {
+  const strm = new ZStream();
+  inflateInit2(strm, -15);
+  strm.input = data;
+  strm.next_in = 0;
+  strm.avail_in = data.byteLength;
+  strm.output = new Uint8Array(size + 1);
+  strm.next_out = 0;
+  strm.avail_out = size + 1;
+  const status = inflate(strm, Z_FINISH);
+  if (status !== Z_STREAM_END || strm.next_out !== size) {
+    fail(`the manifest does not inflate to its size${strm.msg ? `: ${strm.msg}` : ''}`);
+  }
+  return strm.output.subarray(0, size);
 }
 
 let crcTable: Uint32Array | null = null;
@@ -228,7 +250,11 @@ class StringPool {
       length(); // characters
       const byteLength = length();
       need(byteLength);
-      return strFromU8(this.bytes.subarray(at, at + byteLength));
+      try {
+        return decodeUtf8(this.bytes.subarray(at, at + byteLength));
+      } catch {
+        return fail('a string is not UTF-8');
+      }
     }
     need(2);
     let units = d.getUint16(at, true);
