@@ -111,6 +111,15 @@ each.each(facts.map((f) => [path.basename(f.file), f] as const))('%s', (_name, f
     expect(await check(file, runningFor(f))).toMatchObject({ reason: DAMAGED });
   });
 
+  it('finds the end record behind an archive comment', async () => {
+    const file = variant(`comment-${path.basename(f.file)}`, f.file, (b) => {
+      const c = Buffer.concat([b, Buffer.from('a comment')]);
+      c.writeUInt16LE(9, eocd(b) + 20);
+      return c;
+    });
+    expect(await check(file, runningFor(f))).toBeNull();
+  });
+
   it('is damaged without its manifest entry', async () => {
     const file = path.join(work, `no-manifest-${path.basename(f.file)}`);
     copyFileSync(f.file, file);

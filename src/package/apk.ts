@@ -49,8 +49,9 @@ function fail(detail: string): never {
 }
 
 async function readExactly(src: ByteSource, offset: number, length: number): Promise<Uint8Array> {
-  if (offset < 0 || length < 0 || offset + length > src.size)
+  if (offset < 0 || length < 0 || offset + length > src.size) {
     fail('a record lies outside the file');
+  }
   const bytes = await src.read(offset, length);
   if (bytes.byteLength < length) fail('the file ended early');
   return bytes.byteLength === length ? bytes : bytes.subarray(0, length);
@@ -67,24 +68,29 @@ interface CentralDirectory {
 
 async function centralDirectory(src: ByteSource): Promise<CentralDirectory> {
   if (src.size < EOCD_MIN) fail('too short for a ZIP file');
-  const tailLength = Math.min(src.size, EOCD_MIN + 0xffff);
-  const tailStart = src.size - tailLength;
-  const tail = await readExactly(src, tailStart, tailLength);
-  const t = view(tail);
-  for (let i = tail.byteLength - EOCD_MIN; i >= 0; i--) {
-    if (t.getUint32(i, true) !== EOCD_SIG) continue;
-    // The comment must run exactly to the end of the file, or this was a stray signature.
-    if (i + EOCD_MIN + t.getUint16(i + 20, true) !== tail.byteLength) continue;
-    const entries = t.getUint16(i + 10, true);
-    const size = t.getUint32(i + 12, true);
-    const offset = t.getUint32(i + 16, true);
-    if (t.getUint16(i + 8, true) !== entries || t.getUint16(i + 4, true) !== 0) {
-      fail('multi-disk ZIP');
+  // APKs carry no archive comment: the record is usually the last 22 bytes; else look further back.
+  for (const reach of [EOCD_MIN, EOCD_MIN + 0xffff]) {
+    const tailLength = Math.min(src.size, reach);
+    const tailStart = src.size - tailLength;
+    const tail = await readExactly(src, tailStart, tailLength);
+    const t = view(tail);
+    for (let i = tail.byteLength - EOCD_MIN; i >= 0; i--) {
+      if (t.getUint32(i, true) !== EOCD_SIG) continue;
+      // The comment must run exactly to the end of the file, or this was a stray signature.
+      if (i + EOCD_MIN + t.getUint16(i + 20, true) !== tail.byteLength) continue;
+      const entries = t.getUint16(i + 10, true);
+      const size = t.getUint32(i + 12, true);
+      const offset = t.getUint32(i + 16, true);
+      if (t.getUint16(i + 8, true) !== entries || t.getUint16(i + 4, true) !== 0) {
+        fail('multi-disk ZIP');
+      }
+      if (offset + size !== tailStart + i) {
+        fail('the central directory does not end at its record');
+      }
+      if (size > MAX_CD_BYTES) fail('the central directory is too large');
+      return { offset, size, entries, bytes: await readExactly(src, offset, size) };
     }
-    const eocdOffset = tailStart + i;
-    if (offset + size !== eocdOffset) fail('the central directory does not end at its record');
-    if (size > MAX_CD_BYTES) fail('the central directory is too large');
-    return { offset, size, entries, bytes: await readExactly(src, offset, size) };
+    if (tailLength === src.size) break;
   }
   return fail('no end-of-central-directory record');
 }

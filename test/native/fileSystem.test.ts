@@ -225,6 +225,15 @@ describe("expo-file-system's file handle as the package check's byte source", ()
       reason: `The update package is version ${f.versionName}, not 0.0.1`,
     });
   });
+
+  it('deletes a refused package through the library, and a missing one is no error', async () => {
+    const file = path.join(nativeFs.root, 'cache', 'TESMIRA9.apk');
+    writeFileSync(file, 'not a package');
+    const verifier = apkVerifier(null);
+    await verifier.discard(`file://${file}`);
+    expect(nativeFs.cacheFiles()).toEqual([]);
+    await expect(verifier.discard(`file://${file}`)).resolves.toBeUndefined();
+  });
 });
 
 async function until(done: () => boolean, ms = 5000): Promise<void> {
