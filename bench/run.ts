@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { readApk } from '../src/package/apk';
+import { checkPackage } from '../src/package/check';
 import { createUpdateFlow } from '../src/pages/home/update';
 import { createHomeContext, type HomePorts } from '../src/pages/home/state';
 import { tcpProbe } from '../src/platform/probe';
@@ -122,8 +123,17 @@ async function packageCheckBench() {
     let bytes = 0;
     for (let i = 0; i < 5; i++) {
       const { source, counts, close } = await nodeSource(file);
+      // Expect what the package is, so that every check runs and passes.
+      const facts = await readApk(source);
+      counts.bytes = 0;
       const start = performance.now();
-      await readApk(source);
+      const refusal = await checkPackage(source, {
+        applicationId: facts.packageName,
+        versionCode: facts.versionCode - 1,
+        offeredVersion: facts.versionName,
+        signerSha256: facts.signerSha256[0] ?? null,
+      });
+      if (refusal !== null) throw new Error(`bench package refused: ${refusal.detail}`);
       runs.push(performance.now() - start);
       bytes = counts.bytes;
       await close();
