@@ -49,6 +49,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     resolvers: env.PROBE_RESOLVERS,
     configTimeoutMs: env.CONFIG_TIMEOUT_MS,
     appVersion: env.APP_VERSION,
+    packageMaxBytes: env.PACKAGE_MAX_BYTES,
+    updateSignerSha256: env.UPDATE_SIGNER_SHA256,
   });
   // Fail the build, not the app: the same validation the app runs at start.
   settings.parseSettings(extra, release ? null : 'http://127.0.0.1');
@@ -62,6 +64,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     }
   }
   const firebase = firebasePlugins(release);
+  // Not a refusal: some operators sign outside this build.
+  if (release && !env.UPDATE_SIGNER_SHA256) {
+    console.warn(
+      'UPDATE_SIGNER_SHA256 is not set: this release installs updates signed by any key. Set it to the SHA-256 of the release signing certificate.',
+    );
+  }
 
   return {
     ...config,

@@ -61,6 +61,8 @@ async function main() {
     opener: { openExternal: async () => false },
     downloader: { download: () => {} },
     installer: { install: async () => {} },
+    verifier: { verify: async () => null, discard: async () => {} },
+    lifecycle: { isForeground: () => true, onForeground: () => () => {} },
   } satisfies HomePorts;
   const ctx = createHomeContext(settings, ports);
   const { state } = ctx;

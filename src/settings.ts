@@ -12,6 +12,10 @@ export interface Settings {
   readonly configTimeoutMs: number;
   /** Overrides the installed version name (the browser preview has no installed package). */
   readonly appVersion: string | null;
+  /** The largest update package the app downloads. */
+  readonly packageMaxBytes: number;
+  /** SHA-256 of the release signing certificate, lower-case hex without colons; null: not checked. */
+  readonly updateSignerSha256: string | null;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -21,6 +25,8 @@ export interface SettingsInput {
   readonly resolvers?: string | readonly string[] | null;
   readonly configTimeoutMs?: string | number | null;
   readonly appVersion?: string | null;
+  readonly packageMaxBytes?: string | number | null;
+  readonly updateSignerSha256?: string | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -81,6 +87,30 @@ function timeout(value: SettingsInput['configTimeoutMs']): number {
   return n;
 }
 
+export const DEFAULT_PACKAGE_MAX_BYTES = 512 * 1024 * 1024;
+
+function packageMaxBytes(value: SettingsInput['packageMaxBytes']): number {
+  if (value === undefined || value === null || value === '') return DEFAULT_PACKAGE_MAX_BYTES;
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) {
+    throw new SettingsError('PACKAGE_MAX_BYTES', `"${String(value)}" is not a positive integer`);
+  }
+  return n;
+}
+
+/** A certificate digest as apksigner or EAS print it: 64 hex digits, colons allowed. */
+export function signerDigest(value: SettingsInput['updateSignerSha256']): string | null {
+  if (value === undefined || value === null || value.trim() === '') return null;
+  const digits = value.trim().replace(/:/g, '').toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(digits)) {
+    throw new SettingsError(
+      'UPDATE_SIGNER_SHA256',
+      'must be the SHA-256 of the signing certificate: 64 hex digits, colons allowed',
+    );
+  }
+  return digits;
+}
+
 /**
  * Validates the build settings. `pageOrigin` is the origin the browser preview was served from:
  * there the configuration service defaults to the same origin.
@@ -104,5 +134,7 @@ export function parseSettings(
     resolvers: resolverList(given.resolvers),
     configTimeoutMs: timeout(given.configTimeoutMs),
     appVersion,
+    packageMaxBytes: packageMaxBytes(given.packageMaxBytes),
+    updateSignerSha256: signerDigest(given.updateSignerSha256),
   };
 }

@@ -1,5 +1,7 @@
+import type { PackageRefusal } from '../src/package/check';
 import type {
   AndroidNotifier,
+  AppLifecycle,
   BackButton,
   Connectivity,
   ConnectivityProbe,
@@ -13,6 +15,7 @@ import type {
   NotificationChannel,
   Notifier,
   PackageInfo,
+  PackageVerifier,
   PushMessage,
   PushService,
   Timer,
@@ -137,6 +140,38 @@ export class FakeInstaller implements Installer {
   }
 }
 
+/** A package check that answers `refusal`, recording what it was asked and what it deleted. */
+export class FakeVerifier implements PackageVerifier {
+  refusal: PackageRefusal | null = null;
+  verified: { path: string; offeredVersion: string }[] = [];
+  discarded: string[] = [];
+  async verify(path: string, offeredVersion: string): Promise<PackageRefusal | null> {
+    this.verified.push({ path, offeredVersion });
+    return this.refusal;
+  }
+  async discard(path: string): Promise<void> {
+    this.discarded.push(path);
+  }
+}
+
+/** The app's place on screen, moved by the test. */
+export class FakeLifecycle implements AppLifecycle {
+  foreground = true;
+  private listeners = new Set<() => void>();
+  isForeground(): boolean {
+    return this.foreground;
+  }
+  onForeground(run: () => void): () => void {
+    this.listeners.add(run);
+    return () => this.listeners.delete(run);
+  }
+  /** Moves the app to the background or back to the foreground. */
+  set(foreground: boolean): void {
+    this.foreground = foreground;
+    if (foreground) [...this.listeners].forEach((run) => run());
+  }
+}
+
 export class FakeAndroidNotifier implements AndroidNotifier {
   channels: NotificationChannel[] = [];
   permissionRequests = 0;
@@ -211,5 +246,7 @@ export function fakeHomePorts(
     opener: new FakeOpener(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),
+    verifier: new FakeVerifier(),
+    lifecycle: new FakeLifecycle(),
   };
 }

@@ -16,6 +16,8 @@ describe('parseSettings', () => {
       resolvers: DEFAULT_RESOLVERS,
       configTimeoutMs: 30_000,
       appVersion: null,
+      packageMaxBytes: 512 * 1024 * 1024,
+      updateSignerSha256: null,
     });
   });
 
@@ -36,6 +38,16 @@ describe('parseSettings', () => {
     expect(s.appVersion).toBe('2.0.1');
   });
 
+  it('reads the package size limit and the signer digest as apksigner or EAS print it', () => {
+    const digest =
+      '68:0D:BB:C3:9A:B0:94:47:96:C8:11:B6:36:AC:E5:10:C8:E5:51:31:70:87:03:6C:EB:AB:07:51:B0:A6:19:0C';
+    const s = parseSettings({ packageMaxBytes: '1048576', updateSignerSha256: digest }, null);
+    expect(s.packageMaxBytes).toBe(1_048_576);
+    expect(s.updateSignerSha256).toBe(
+      '680dbbc39ab0944796c811b636ace510c8e551317087036cebab0751b0a6190c',
+    );
+  });
+
   it.each([
     [{ configOrigin: 'http://config.example.org' }, /CONFIG_ORIGIN.*https/],
     [
@@ -47,6 +59,10 @@ describe('parseSettings', () => {
     [{ apkStorageOrigin: 'http://dl.example.org' }, /APK_STORAGE_ORIGIN/],
     [{ resolvers: '8.8.8.8,,1.1.1.1' }, /PROBE_RESOLVERS/],
     [{ configTimeoutMs: '30s' }, /CONFIG_TIMEOUT_MS/],
+    [{ packageMaxBytes: '512MiB' }, /PACKAGE_MAX_BYTES/],
+    [{ packageMaxBytes: '0' }, /PACKAGE_MAX_BYTES/],
+    [{ updateSignerSha256: 'abc123' }, /UPDATE_SIGNER_SHA256.*64 hex digits/],
+    [{ updateSignerSha256: 'g'.repeat(64) }, /UPDATE_SIGNER_SHA256/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });

@@ -169,6 +169,7 @@ describe('the update flow', () => {
     home.ports.downloader.last.progress(undefined, 30);
     home.ports.downloader.last.failed('HTTP 404');
     expect(home.messages).toEqual(['Error: HTTP 404']);
+    expect(home.ports.log.lines).toEqual(['Error: HTTP 404']);
     expect(home.state).toMatchObject({
       showUpdatePopup: false,
       isDownloading: false,
@@ -186,15 +187,68 @@ describe('the update flow', () => {
     expect(home.ports.downloader.requests).toHaveLength(1);
   });
 
-  it('logs an installer hand-over failure', async () => {
+  it('shows an installer hand-over failure in the message bar', async () => {
     const home = offered();
-    home.ports.installer.failWith = new Error('No activity found to handle Intent');
+    home.ports.installer.failWith = new Error('The package installer closed without installing');
     home.flow.download();
     home.ports.downloader.last.complete('file:///cache/x.apk');
     await flush();
-    expect(home.ports.log.lines).toEqual(['Error: No activity found to handle Intent']);
-    expect(home.messages).toEqual([]);
-    expect(home.state.isDownloading).toBe(false);
+    expect(home.messages).toEqual(['Error: The package installer closed without installing']);
+    expect(home.ports.log.lines).toEqual([
+      'Error: The package installer closed without installing',
+    ]);
+    expect(home.state).toMatchObject({ showUpdatePopup: false, isDownloading: false });
+  });
+
+  it('checks the package as the offered version before the hand-off', async () => {
+    const home = offered();
+    home.flow.download();
+    home.ports.downloader.last.complete('file:///cache/TESMIRA1.0.5.apk');
+    await flush();
+    expect(home.ports.verifier.verified).toEqual([
+      { path: 'file:///cache/TESMIRA1.0.5.apk', offeredVersion: '1.0.5' },
+    ]);
+    expect(home.ports.installer.paths).toEqual(['file:///cache/TESMIRA1.0.5.apk']);
+  });
+
+  it('deletes a refused package, says why and hands nothing over', async () => {
+    const home = offered();
+    home.ports.verifier.refusal = {
+      reason: 'The update package is for another app',
+      detail: 'package com.example.other',
+    };
+    home.flow.download();
+    home.ports.downloader.last.progress(undefined, 100);
+    home.ports.downloader.last.complete('file:///cache/TESMIRA1.0.5.apk');
+    await flush();
+    expect(home.ports.verifier.discarded).toEqual(['file:///cache/TESMIRA1.0.5.apk']);
+    expect(home.messages).toEqual(['Error: The update package is for another app']);
+    expect(home.ports.log.lines).toEqual([
+      'Error: The update package is for another app (package com.example.other)',
+    ]);
+    expect(home.ports.installer.paths).toEqual([]);
+    expect(home.state).toMatchObject({
+      showUpdatePopup: false,
+      isDownloading: false,
+      downloadProgress: 0,
+    });
+  });
+
+  it('hands a package finished in the background over when the app is back in front', async () => {
+    const home = offered();
+    home.flow.download();
+    home.flow.hide();
+    home.ports.lifecycle.set(false);
+    home.ports.downloader.last.complete('file:///cache/TESMIRA1.0.5.apk');
+    await flush();
+    expect(home.ports.installer.paths).toEqual([]);
+    home.ports.lifecycle.set(true);
+    await flush();
+    expect(home.ports.installer.paths).toEqual(['file:///cache/TESMIRA1.0.5.apk']);
+    home.ports.lifecycle.set(false);
+    home.ports.lifecycle.set(true);
+    await flush();
+    expect(home.ports.installer.paths).toHaveLength(1);
   });
 
   it('logs a URL the downloader refuses and changes nothing on screen', () => {

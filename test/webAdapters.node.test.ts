@@ -2,7 +2,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { DownloadHandlers } from '../src/platform/types';
-import { fetchDownloader, originProbe, savedFiles } from '../src/platform/web/adapters';
+import {
+  fetchDownloader,
+  originProbe,
+  savedFiles,
+  type FetchDownloaderOptions,
+} from '../src/platform/web/adapters';
 import { refusingPort } from './loopback';
 
 /** A loopback server whose handler each test sets. */
@@ -22,7 +27,35 @@ afterAll(
     }),
 );
 
-function download(path: string) {
+/** An origin-private file system and storage estimate, in memory. */
+function fakeStorage(quota: number, usage = 0) {
+  const files = new Map<string, Uint8Array[]>();
+  const storage = {
+    estimate: async () => ({ quota, usage }),
+    getDirectory: async () => ({
+      getFileHandle: async (name: string) => ({
+        createWritable: async () => {
+          const chunks: Uint8Array[] = [];
+          files.set(name, chunks);
+          return {
+            write: async (chunk: Uint8Array) => void chunks.push(chunk),
+            close: async () => {},
+            abort: async () => {},
+          };
+        },
+        getFile: async () => new File((files.get(name) ?? []) as BlobPart[], name),
+      }),
+      removeEntry: async (name: string) => void files.delete(name),
+    }),
+  };
+  // Only the members the downloader calls.
+  return { storage: storage as unknown as StorageManager, files };
+}
+
+function download(
+  path: string,
+  options: FetchDownloaderOptions = { maxBytes: 1 << 20, storage: undefined },
+) {
   const events: string[] = [];
   return new Promise<string[]>((resolve) => {
     const on: DownloadHandlers = {
@@ -36,7 +69,7 @@ function download(path: string) {
         resolve(events);
       },
     };
-    fetchDownloader(fetch).download(origin + path, on);
+    fetchDownloader(options, fetch).download(origin + path, on);
   });
 }
 
@@ -116,5 +149,70 @@ describe('the fetch downloader', () => {
     };
     const events = await download('/apks/a.apk');
     expect(events).toEqual(['progress a.apk null', 'progress a.apk 100', 'complete a.apk']);
+  });
+});
+
+describe('download bounds in the preview', () => {
+  /** `total` bytes in writes of 1000, 5 ms apart; `stallAfter` stops sending after that many. */
+  const sends =
+    (total: number, { length = true, stallAfter = Infinity } = {}) =>
+    (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200, length ? { 'content-length': total } : {});
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || sent >= stallAfter) return clearInterval(timer);
+        res.write(Buffer.alloc(1000));
+        sent += 1000;
+        if (sent >= total) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 5);
+    };
+
+  it('streams the package into the private file system, not memory', async () => {
+    const { storage, files } = fakeStorage(1 << 30);
+    handle = sends(4000);
+    const events = await download('/apks/TESMIRA1.0.5.apk', { maxBytes: 10_000, storage });
+    expect(events.at(-1)).toBe('complete TESMIRA1.0.5.apk');
+    expect(files.get('TESMIRA1.0.5.apk')?.reduce((n, c) => n + c.byteLength, 0)).toBe(4000);
+  });
+
+  it.each([
+    [
+      'a stall',
+      sends(4000, { stallAfter: 1000 }),
+      1 << 30,
+      'The download stalled: no data for 0.2 s',
+    ],
+    [
+      'an announced size over the limit',
+      sends(20_000),
+      1 << 30,
+      'The update package is larger than 10 KiB (announced 20 KiB)',
+    ],
+    [
+      'a count past the limit, size unannounced',
+      sends(20_000, { length: false }),
+      1 << 30,
+      'The update package is larger than 10 KiB (received 11 KiB)',
+    ],
+    [
+      "more than the browser's free space",
+      sends(8000),
+      5000,
+      'Not enough free space for the update package (announced 8 KiB, 5 KiB free)',
+    ],
+  ])('fails on %s and keeps no part of it', async (_name, reply, quota, reason) => {
+    const { storage, files } = fakeStorage(quota);
+    handle = reply;
+    const events = await download('/apks/TESMIRA1.0.5.apk', {
+      maxBytes: 10_000,
+      stallMs: 200,
+      storage,
+    });
+    expect(events.at(-1)).toBe(`failed ${reason}`);
+    expect(events.some((e) => e.startsWith('complete'))).toBe(false);
+    expect(files.size).toBe(0);
   });
 });

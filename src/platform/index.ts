@@ -3,6 +3,8 @@ import Constants from 'expo-constants';
 import { parseSettings, type Settings, type SettingsInput } from '../settings';
 import { fileSystemDownloader } from './native/downloader';
 import { intentInstaller } from './native/installer';
+import { apkVerifier } from './native/verifier';
+import { appStateLifecycle } from './lifecycle';
 import { expoNotifier } from './native/notifier';
 import { firebasePush } from './native/push';
 import { applicationPackageInfo, hardwareBackButton, linkingOpener } from './native/system';
@@ -25,8 +27,10 @@ export function createPlatform(settings: Settings): Platform {
     http: fetchHttpClient(fetch),
     packageInfo: applicationPackageInfo(),
     opener: linkingOpener(),
-    downloader: fileSystemDownloader(),
+    downloader: fileSystemDownloader({ maxBytes: settings.packageMaxBytes }),
     installer: intentInstaller(),
+    verifier: apkVerifier(settings.updateSignerSha256),
+    lifecycle: appStateLifecycle(),
     notifier: expoNotifier(),
     push: firebasePush(),
     backButton: hardwareBackButton(),

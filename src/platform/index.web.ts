@@ -1,12 +1,14 @@
 import Constants from 'expo-constants';
 
 import { parseSettings, type Settings, type SettingsInput } from '../settings';
+import { appStateLifecycle } from './lifecycle';
 import { consoleLog, fetchHttpClient, loopTimer, versionOnce } from './shared';
 import type { Platform } from './types';
 import {
   browserBackButton,
   browserDownloadInstaller,
   browserNotifier,
+  browserVerifier,
   fetchDownloader,
   originProbe,
   tabOpener,
@@ -31,8 +33,10 @@ export function createPlatform(settings: Settings): Platform {
     http: fetchHttpClient(fetch),
     packageInfo: versionOnce(async () => settings.appVersion ?? Constants.expoConfig?.version),
     opener: tabOpener(),
-    downloader: fetchDownloader(),
+    downloader: fetchDownloader({ maxBytes: settings.packageMaxBytes }),
     installer: browserDownloadInstaller(),
+    verifier: browserVerifier,
+    lifecycle: appStateLifecycle(),
     notifier: browserNotifier,
     push: unavailablePush,
     backButton: browserBackButton,

@@ -1,5 +1,7 @@
 import type { ComponentType, Ref } from 'react';
 
+import type { PackageRefusal } from '../package/check';
+
 /** The application log: plain lines on the platform's console. */
 export interface Log {
   /** Writes one line of text. */
@@ -69,6 +71,25 @@ export interface Downloader {
 export interface Installer {
   /** Asks the system to install the package at `path`; resolves once handed over, not when installed. */
   install(path: string): Promise<void>;
+}
+
+/** Checks downloaded update packages before the hand-off, and removes refused ones. */
+export interface PackageVerifier {
+  /**
+   * Checks the package at `path` against the running app and the offered version: null when it
+   * may go to the installer, else why not. Rejects when the file cannot be read at all.
+   */
+  verify(path: string, offeredVersion: string): Promise<PackageRefusal | null>;
+  /** Deletes the package at `path`; a file already gone is no error. */
+  discard(path: string): Promise<void>;
+}
+
+/** Whether the app is on screen; Android starts no activity for an app in the background. */
+export interface AppLifecycle {
+  /** True unless the app is in the background. */
+  isForeground(): boolean;
+  /** Calls `run` each time the app comes back to the foreground; the returned function stops that. */
+  onForeground(run: () => void): () => void;
 }
 
 /** The notification channel the app posts on. */
@@ -195,6 +216,8 @@ export interface Platform {
   readonly opener: UrlOpener;
   readonly downloader: Downloader;
   readonly installer: Installer;
+  readonly verifier: PackageVerifier;
+  readonly lifecycle: AppLifecycle;
   readonly notifier: Notifier;
   readonly push: PushService;
   readonly backButton: BackButton;

@@ -1,4 +1,6 @@
 import { describeError } from '../../errors';
+import { clip } from '../../logText';
+import type { AppLifecycle } from '../../platform/types';
 import type { HomeContext } from './state';
 
 /** The update card's buttons and the download they start. */
@@ -9,19 +11,66 @@ export interface UpdateFlow {
   hide(): void;
 }
 
+/** The version an offered package URL names: it ends in "/TESMIRA<version>.apk". */
+export function offeredVersion(apkUrl: string): string {
+  return /\/TESMIRA([^/?#]*)\.apk$/.exec(apkUrl)?.[1] ?? '';
+}
+
+/** Resolves once the app is in the foreground, where Android lets it start the installer. */
+function foreground(lifecycle: AppLifecycle): Promise<void> {
+  if (lifecycle.isForeground()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = lifecycle.onForeground(() => {
+      stop();
+      resolve();
+    });
+  });
+}
+
 export function createUpdateFlow(ctx: HomeContext): UpdateFlow {
   let running = false;
   const ended = () => {
     running = false;
     ctx.rebuild({ showUpdatePopup: false, isDownloading: false, downloadProgress: 0 });
   };
+  const failed = (text: string, detail?: string) => {
+    ctx.ports.log.line('Error: ' + clip(detail === undefined ? text : `${text} (${detail})`));
+    ctx.showMessage('Error: ' + text);
+    ended();
+  };
+
+  async function handOver(path: string, apkUrl: string): Promise<void> {
+    const { ports } = ctx;
+    let refusal;
+    try {
+      refusal = await ports.verifier.verify(path, offeredVersion(apkUrl));
+    } catch (e) {
+      refusal = { reason: 'The update package cannot be read', detail: describeError(e) };
+    }
+    if (refusal !== null) {
+      await ports.verifier.discard(path).catch((e: unknown) => {
+        ports.log.line('Error: ' + describeError(e));
+      });
+      failed(refusal.reason, refusal.detail);
+      return;
+    }
+    await foreground(ports.lifecycle);
+    try {
+      await ports.installer.install(path);
+    } catch (e) {
+      failed(describeError(e));
+      return;
+    }
+    ended();
+  }
 
   function download(): void {
     const { state, ports } = ctx;
     if (state.apkUrl === '' || running) return;
+    const apkUrl = state.apkUrl;
     running = true;
     try {
-      ports.downloader.download(state.apkUrl, {
+      ports.downloader.download(apkUrl, {
         progress(_fileName, percent) {
           // One rebuild per event: the flag (first time) and the fill level together.
           ctx.rebuild({
@@ -29,17 +78,11 @@ export function createUpdateFlow(ctx: HomeContext): UpdateFlow {
             downloadProgress: percent === null ? null : percent / 100,
           });
         },
-        async complete(path) {
-          try {
-            await ports.installer.install(path);
-          } catch (e) {
-            ports.log.line('Error: ' + describeError(e));
-          }
-          ended();
+        complete(path) {
+          void handOver(path, apkUrl);
         },
         failed(text) {
-          ctx.showMessage('Error: ' + text);
-          ended();
+          failed(text);
         },
       });
     } catch (e) {

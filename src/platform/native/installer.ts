@@ -1,5 +1,5 @@
 import { File } from 'expo-file-system';
-import { startActivityAsync } from 'expo-intent-launcher';
+import { ResultCode, startActivityAsync } from 'expo-intent-launcher';
 
 import type { Installer } from '../types';
 
@@ -18,10 +18,13 @@ const expoDeps: InstallerDeps = {
   contentUri: (path) => new File(path).contentUri,
 };
 
+export const CLOSED_AT_ONCE = 'The package installer closed without installing';
+
 /**
  * Opens the system's package installer on a downloaded file. startActivityAsync waits for the
  * activity's result and refuses a second launch while one is pending, so we resolve once the
- * activity has started, and say so plainly while an earlier launch is still open.
+ * activity has stayed open a moment, and say so plainly while an earlier launch is still open.
+ * An installer that answers at once did not take the package (refused, or cancelled).
  */
 export function intentInstaller(deps: InstallerDeps = expoDeps) {
   let open = false;
@@ -42,10 +45,14 @@ export function intentInstaller(deps: InstallerDeps = expoDeps) {
       const started = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, HANDOVER_MS);
       });
+      let result;
       try {
-        await Promise.race([launch.then(() => undefined), started]);
+        result = await Promise.race([launch, started]);
       } finally {
         clearTimeout(timer);
+      }
+      if (result !== undefined && result.resultCode !== ResultCode.Success) {
+        throw new Error(CLOSED_AT_ONCE);
       }
     },
   } satisfies Installer;

@@ -1,12 +1,13 @@
 import { describeError } from '../../errors';
 import { PROBE_TIMEOUT_MS } from '../probe';
-import { downloadTarget, percentReporter } from '../progress';
+import { downloadGuard, downloadTarget, percentReporter, STALL_MS } from '../progress';
 import type {
   BackButton,
   ConnectivityProbe,
   Downloader,
   Installer,
   Notifier,
+  PackageVerifier,
   PushService,
   UrlOpener,
 } from '../types';
@@ -51,47 +52,153 @@ export function tabOpener(open: typeof window.open = (...args) => window.open(..
 /** Saved downloads: object URLs with the file names they were saved under. */
 export const savedFiles = new Map<string, string>();
 
+/** Where the preview writes a download, chunk by chunk. */
+export interface DownloadSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** The whole file, once written. */
+  close(): Promise<Blob>;
+  /** Drops what was written. */
+  discard(): Promise<void>;
+}
+
+/** In memory: for browsers without an origin-private file system. */
+export function memorySink(): DownloadSink {
+  let chunks: Uint8Array[] = [];
+  return {
+    async write(chunk) {
+      chunks.push(chunk);
+    },
+    async close() {
+      return new Blob(chunks as BlobPart[], { type: 'application/vnd.android.package-archive' });
+    },
+    async discard() {
+      chunks = [];
+    },
+  };
+}
+
+/**
+ * The origin-private file system: the body streams to disk, and the saved file is a disk-backed
+ * File, so a large package is never held in memory. Null where the browser lacks it.
+ */
+export async function privateFileSink(
+  storage: StorageManager | undefined,
+  fileName: string,
+): Promise<DownloadSink | null> {
+  if (!storage?.getDirectory) return null;
+  try {
+    const dir = await storage.getDirectory();
+    const handle = await dir.getFileHandle(fileName, { create: true });
+    if (typeof handle.createWritable !== 'function') return null;
+    const writable = await handle.createWritable();
+    return {
+      write: (chunk) => writable.write(chunk as BufferSource),
+      async close() {
+        await writable.close();
+        return handle.getFile();
+      },
+      async discard() {
+        await writable.abort().catch(() => {});
+        await dir.removeEntry(fileName).catch(() => {});
+      },
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The space the browser lets this origin still use, or null when it does not say. */
+async function freeBytes(storage: StorageManager | undefined): Promise<number | null> {
+  try {
+    const estimate = await storage?.estimate?.();
+    if (estimate?.quota === undefined) return null;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  } catch {
+    return null;
+  }
+}
+
+export interface FetchDownloaderOptions {
+  readonly maxBytes: number;
+  readonly stallMs?: number;
+  /** The browser's storage manager; absent in plain Node. */
+  readonly storage?: StorageManager;
+}
+
+const browserStorage = (): StorageManager | undefined =>
+  typeof navigator === 'undefined' ? undefined : navigator.storage;
+
 /** Streams a download with fetch, reporting progress from Content-Length. */
-export function fetchDownloader(fetchFn: typeof fetch = fetch) {
+export function fetchDownloader(options: FetchDownloaderOptions, fetchFn: typeof fetch = fetch) {
   return {
     download(url, on) {
       const { url: target, fileName } = downloadTarget(url);
+      const storage = 'storage' in options ? options.storage : browserStorage();
       void (async () => {
+        const abort = new AbortController();
+        let sink: DownloadSink | null = null;
+        const guard = downloadGuard(
+          {
+            maxBytes: options.maxBytes,
+            freeBytes: await freeBytes(storage),
+            stallMs: options.stallMs ?? STALL_MS,
+          },
+          (ms, run) => {
+            const id = setTimeout(run, ms);
+            return () => clearTimeout(id);
+          },
+          () => abort.abort(),
+        );
         try {
-          const response = await fetchFn(target.href);
+          const response = await fetchFn(target.href, { signal: abort.signal });
           if (!response.ok) throw new Error(`HTTP ${response.status} for ${target.href}`);
           const length = Number(response.headers.get('content-length'));
           const total = Number.isFinite(length) && length > 0 ? length : null;
-          const report = percentReporter((percent) => on.progress(fileName, percent));
-          report(0, total);
-          const chunks: Uint8Array[] = [];
-          let received = 0;
+          if (total !== null) guard.announced(total);
           const reader = response.body?.getReader();
           if (!reader) throw new Error('The response has no body');
+          if (guard.stopped !== null) throw new Error(guard.stopped);
+          sink = (await privateFileSink(storage, fileName)) ?? memorySink();
+          const report = percentReporter((percent) => on.progress(fileName, percent));
+          report(0, total);
+          let received = 0;
           for (;;) {
             const { done, value } = await reader.read();
             if (done) break;
-            chunks.push(value);
             received += value.byteLength;
+            guard.received(received);
+            if (guard.stopped !== null) throw new Error(guard.stopped);
+            await sink.write(value);
             report(received, total);
           }
           if (total !== null && received !== total) {
             throw new Error(`The download ended early: ${received} of ${total} bytes`);
           }
+          guard.end();
           report(received, received);
-          const blob = new Blob(chunks as BlobPart[], {
-            type: 'application/vnd.android.package-archive',
-          });
-          const path = URL.createObjectURL(blob);
+          const path = URL.createObjectURL(await sink.close());
           savedFiles.set(path, fileName);
           on.complete(path);
         } catch (e) {
-          on.failed(describeError(e));
+          guard.end();
+          await sink?.discard();
+          on.failed(guard.stopped ?? describeError(e));
         }
       })();
     },
   } satisfies Downloader;
 }
+
+/** The preview checks nothing: a browser installs no package, it only saves the file. */
+export const browserVerifier: PackageVerifier = {
+  async verify() {
+    return null;
+  },
+  async discard(path) {
+    savedFiles.delete(path);
+    URL.revokeObjectURL(path);
+  },
+};
 
 /** The browser's "installer": it saves the package as a download under its own name. */
 export function browserDownloadInstaller(doc: Document = document) {

@@ -1,0 +1,70 @@
+import * as Application from 'expo-application';
+import { File, FileMode } from 'expo-file-system';
+
+import type { ByteSource } from '../../package/apk';
+import { checkPackage } from '../../package/check';
+import type { PackageVerifier } from '../types';
+
+/** What the check needs from the device. */
+export interface VerifierDeps {
+  /** Opens a file for reads at an offset. */
+  open(path: string): ByteSource & { close(): void };
+  /** Deletes a file that exists. */
+  remove(path: string): void;
+  /** The running app's application id (expo-application: the context's package name). */
+  applicationId(): string | null;
+  /** The running app's versionCode as decimal text (expo-application's nativeBuildVersion). */
+  versionCode(): string | null;
+}
+
+/** expo-file-system's file handle: reads move its offset, then take that many bytes. */
+export function fileHandleSource(path: string): ByteSource & { close(): void } {
+  const handle = new File(path).open(FileMode.ReadOnly);
+  const size = handle.size;
+  if (size === null) throw new Error(`Cannot open ${path}`);
+  return {
+    size,
+    async read(offset, length) {
+      handle.offset = offset;
+      return handle.readBytes(length);
+    },
+    close: () => handle.close(),
+  };
+}
+
+const expoDeps: VerifierDeps = {
+  open: fileHandleSource,
+  remove(path) {
+    const file = new File(path);
+    if (file.exists) file.delete();
+  },
+  applicationId: () => Application.applicationId,
+  versionCode: () => Application.nativeBuildVersion,
+};
+
+/** Checks a downloaded package against the running app before it goes to the installer. */
+export function apkVerifier(signerSha256: string | null, deps: VerifierDeps = expoDeps) {
+  return {
+    async verify(path, offeredVersion) {
+      const applicationId = deps.applicationId();
+      const versionCode = Number(deps.versionCode());
+      if (!applicationId || !Number.isSafeInteger(versionCode)) {
+        throw new Error("The running app's id and versionCode are not available");
+      }
+      const source = deps.open(path);
+      try {
+        return await checkPackage(source, {
+          applicationId,
+          versionCode,
+          offeredVersion,
+          signerSha256,
+        });
+      } finally {
+        source.close();
+      }
+    },
+    async discard(path) {
+      deps.remove(path);
+    },
+  } satisfies PackageVerifier;
+}
