@@ -10,6 +10,7 @@ import { createHomeContext, type HomePorts } from '../src/pages/home/state';
 import { tcpProbe } from '../src/platform/probe';
 import { fetchDownloader } from '../src/platform/web/adapters';
 import { parseSettings } from '../src/settings';
+import { bundleBudget } from '../scripts/bundle-budget';
 import { acceptingListener, refusingPort, silentListener } from '../test/loopback';
 
 const root = path.resolve(__dirname, '..');
@@ -90,7 +91,7 @@ async function rebuildBench() {
   );
 }
 
-function bundleBench() {
+function bundleBench(): number | null {
   const out = mkdtempSync(path.join(tmpdir(), 'bundle-'));
   try {
     const run = spawnSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', out], {
@@ -102,13 +103,21 @@ function bundleBench() {
     const hbc = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.hbc')) : [];
     if (run.status !== 0 || !hbc[0]) {
       console.log(`Android bundle: build failed\n${run.stderr}`);
-      return;
+      return null;
     }
     const bytes = statSync(path.join(dir, hbc[0])).size;
     console.log(`Android Hermes bundle: ${(bytes / 1024 / 1024).toFixed(2)} MiB (${bytes} bytes)`);
+    return bytes;
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
+}
+
+// The bundle against its budget and a blank app of the same SDK.
+function bundleBudgetBench(bytes: number | null) {
+  if (bytes === null) return;
+  const { ok, text } = bundleBudget(bytes);
+  console.log(`${ok ? 'within budget' : 'OVER BUDGET'}: ${text}`);
 }
 
 async function startOverheadBench() {
@@ -183,7 +192,7 @@ async function startOverheadBench() {
 async function main() {
   await probeBench();
   await rebuildBench();
-  bundleBench();
+  bundleBudgetBench(bundleBench());
   await startOverheadBench();
 }
 
