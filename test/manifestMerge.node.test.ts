@@ -105,7 +105,12 @@ describe('the manifest merge', () => {
         `<meta-data android:name="k" android:value="1"/>` +
           `<provider android:name=".B" android:authorities="b"><meta-data android:name="PATHS" android:resource="@xml/b"/></provider>`,
       ),
-      lib('two', `<service android:name=".S" android:exported="false"/>`),
+      lib(
+        'two',
+        `<service android:name=".S" android:exported="false"/>` +
+          `<meta-data android:name="k" android:value="1" android:resource="@xml/k"/>`,
+        '<queries><package android:name="org.example.other"/></queries>',
+      ),
     ]);
     expect(merged.conflicts).toEqual([]);
     expect(merged.application.map((e) => `${e.tag} ${e.name} ${e.from}`)).toEqual([
@@ -114,6 +119,11 @@ describe('the manifest merge', () => {
       'provider .B one/AndroidManifest.xml',
       'service .S two/AndroidManifest.xml',
     ]);
+    expect(merged.application[0]!.attrs).toMatchObject({ 'android:resource': '@xml/k' });
+    expect(merged.application[1]!.children.map((c) => c.attrs['android:resource'])).toEqual([
+      '@xml/a',
+    ]);
+    expect(merged.queries.map((q) => q.from)).toEqual(['two/AndroidManifest.xml']);
   });
 
   it('reports a placeholder nobody sets', async () => {

@@ -29,6 +29,8 @@ export interface MergedManifest {
   /** Elements of <manifest> (permission, uses-permission, ...) and of <application>. */
   readonly manifest: readonly MergedElement[];
   readonly application: readonly MergedElement[];
+  /** Every <queries> element, which Gradle adds up: what the app may see of other apps. */
+  readonly queries: readonly { readonly from: string; readonly node: XmlNode }[];
   /** What would fail the merge or the install, each naming both files. */
   readonly conflicts: readonly string[];
   /** Placeholders left unresolved, which Gradle's merger also refuses. */
@@ -98,12 +100,14 @@ class Merger {
   readonly conflicts: string[] = [];
   readonly manifest: MergedElement[] = [];
   readonly application: MergedElement[] = [];
+  readonly queries: { from: string; node: XmlNode }[] = [];
   // Tags the app removed altogether with tools:node="removeAll".
   private readonly removedAll = new Set<string>();
 
   add(file: string, root: XmlNode) {
     const pkg = root.$?.package;
     this.mergeList(this.manifest, file, root, MANIFEST_KEYED, pkg, 'manifest');
+    for (const node of children(root, 'queries')) this.queries.push({ from: file, node });
     for (const app of children(root, 'application')) {
       this.mergeList(this.application, file, app, APPLICATION_KEYED, pkg, 'application');
     }
@@ -213,6 +217,7 @@ export async function mergeManifests(sources: readonly ManifestSource[]): Promis
     files: sources.map((s) => s.file),
     manifest: merger.manifest,
     application: merger.application,
+    queries: merger.queries,
     conflicts: merger.conflicts,
     unresolved,
   };
