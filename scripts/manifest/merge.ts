@@ -166,8 +166,8 @@ class Merger {
   private mergeInto(existing: MergedElement, incoming: MergedElement, scope: string) {
     const node = existing.attrs['tools:node'];
     if (node === 'remove' || node === 'replace' || node === 'removeAll') return;
-    const replaced = new Set([...toolsList(existing.attrs, 'replace')]);
-    const removed = new Set([...toolsList(existing.attrs, 'remove')]);
+    const replaced = new Set(toolsList(existing.attrs, 'replace'));
+    const removed = new Set(toolsList(existing.attrs, 'remove'));
     for (const [attr, value] of Object.entries(incoming.attrs)) {
       if (isToolsAttr(attr) || removed.has(attr)) continue;
       const mine = existing.attrs[attr];

@@ -24,8 +24,7 @@ const { tcpSocketNet } = require('../../src/platform/native/tcp') as { tcpSocket
 
 beforeEach(() => {
   jest.useFakeTimers();
-  native.record.connects.length = 0;
-  native.record.maxInFlight = native.record.inFlight;
+  native.reset();
 });
 afterEach(() => jest.useRealTimers());
 

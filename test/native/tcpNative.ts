@@ -128,6 +128,19 @@ export function fakeTcpSockets(network: FakeNetwork) {
     });
   }
 
+  /** Forgets every socket and queued call, as a fresh process would. */
+  const reset = () => {
+    queue.length = 0;
+    busy = 0;
+    started.clear();
+    connected.clear();
+    blocked.clear();
+    record.connects.length = 0;
+    record.inFlight = 0;
+    record.maxInFlight = 0;
+    record.crashes.length = 0;
+  };
+
   const module = {
     connect,
     destroy,
@@ -135,5 +148,5 @@ export function fakeTcpSockets(network: FakeNetwork) {
     addListener: () => {},
     removeListeners: () => {},
   };
-  return { module, record };
+  return { module, record, reset };
 }
