@@ -23,11 +23,11 @@ type Plugins = NonNullable<ExpoConfig['plugins']>;
 
 function firebasePlugins(release: boolean): { plugins: Plugins; googleServicesFile?: string } {
   const file = env.GOOGLE_SERVICES_JSON;
+  // Always on: messaging stays autolinked and its manifest declares the notification colour that
+  // expo-notifications declares too; only this plugin marks ours tools:replace. It needs no file.
+  const messaging = '@react-native-firebase/messaging';
   if (file && existsSync(path.resolve(file))) {
-    return {
-      plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging'],
-      googleServicesFile: file,
-    };
+    return { plugins: ['@react-native-firebase/app', messaging], googleServicesFile: file };
   }
   const why = file
     ? `GOOGLE_SERVICES_JSON names "${file}", which does not exist`
@@ -36,7 +36,7 @@ function firebasePlugins(release: boolean): { plugins: Plugins; googleServicesFi
   if (release || process.argv.includes('prebuild')) {
     console.warn(`Push is off in this build: ${why}.`);
   }
-  return { plugins: [] };
+  return { plugins: [messaging] };
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -76,7 +76,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name: env.APP_NAME || 'Tesmira',
     slug: 'tesmira-shell',
     version,
-    orientation: 'portrait',
+    // No orientation lock: videos and tablets rotate. The light style takes effect through
+    // expo-system-ui, which keeps the navigation bar's icons dark on the light shell.
     userInterfaceStyle: 'light',
     android: {
       package: androidPackage(env),

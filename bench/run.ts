@@ -21,6 +21,7 @@ import { tcpProbe } from '../src/platform/probe';
 import { fetchDownloader } from '../src/platform/web/adapters';
 import { parseSettings } from '../src/settings';
 import { nodeSource } from '../test/apk/fixtures';
+import { bundleBudget } from '../scripts/bundle-budget';
 import { acceptingListener, refusingPort, silentListener } from '../test/loopback';
 
 const root = path.resolve(__dirname, '..');
@@ -160,7 +161,7 @@ async function packageCheckBench() {
   }
 }
 
-function bundleBench() {
+function bundleBench(): number | null {
   const out = mkdtempSync(path.join(tmpdir(), 'bundle-'));
   try {
     const run = spawnSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', out], {
@@ -172,13 +173,21 @@ function bundleBench() {
     const hbc = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.hbc')) : [];
     if (run.status !== 0 || !hbc[0]) {
       console.log(`Android bundle: build failed\n${run.stderr}`);
-      return;
+      return null;
     }
     const bytes = statSync(path.join(dir, hbc[0])).size;
     console.log(`Android Hermes bundle: ${(bytes / 1024 / 1024).toFixed(2)} MiB (${bytes} bytes)`);
+    return bytes;
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
+}
+
+// The bundle against its budget and a blank app of the same SDK.
+function bundleBudgetBench(bytes: number | null) {
+  if (bytes === null) return;
+  const { ok, text } = bundleBudget(bytes);
+  console.log(`${ok ? 'within budget' : 'OVER BUDGET'}: ${text}`);
 }
 
 async function startOverheadBench() {
@@ -254,7 +263,7 @@ async function main() {
   await probeBench();
   await rebuildBench();
   await packageCheckBench();
-  bundleBench();
+  bundleBudgetBench(bundleBench());
   await startOverheadBench();
 }
 

@@ -12,6 +12,9 @@ export const CONFIG_PATH = '/api/config/google-config';
 export const DEFAULT_CONFIG_FILE = path.join(here, 'config.json');
 export const DEFAULT_DIST = path.join(here, '..', 'dist');
 const SITE_DIR = path.join(here, 'site');
+// The launcher icon Android builds get while app.config.ts names none (Expo's template icon),
+// served as the preview's favicon unless the web export made one.
+const APP_ICON = path.join(here, 'app-icon.png');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -129,6 +132,13 @@ export async function startDemoServer({
         sendSlowly(req, res, apk, chunkBytes, chunkDelayMs);
       } else if (route.startsWith('/demo/')) {
         await sendFile(res, inside(SITE_DIR, route.slice('/demo'.length)));
+      } else if (route === '/favicon.ico') {
+        const built = path.join(dist, 'favicon.ico');
+        const exported = await stat(built).then(
+          (s) => s.isFile(),
+          () => false,
+        );
+        await sendFile(res, exported ? built : APP_ICON);
       } else if (route === '/health') {
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.end('ok\n');

@@ -16,6 +16,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { ProjectCheck } from './checks/types';
+import { bundleBudget } from './bundle-budget';
+import type { MergedManifest } from './manifest/merge';
+import { mergeProject } from './manifest/sources';
 
 const root = path.resolve(__dirname, '..');
 
@@ -122,6 +125,23 @@ function providerPaths(dir: string): Map<string, string> {
   return effective;
 }
 
+// Our own stand-in for Gradle's manifest merger: what would stop the build or the install.
+async function mergeCheck(dir: string, variant: string): Promise<MergedManifest> {
+  const merged = await mergeProject(dir);
+  for (const line of [...merged.conflicts, ...merged.unresolved]) console.log(`     ${line}`);
+  check(
+    merged.conflicts.length === 0 && merged.unresolved.length === 0,
+    `${variant}: the app's manifest merges with ${merged.files.length - 1} libraries' manifests`,
+  );
+  return merged;
+}
+
+// The activity's screenOrientation attribute, when the generated manifest sets one.
+function screenOrientation(manifest: string): string | undefined {
+  const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+  return /android:screenOrientation="([^"]*)"/.exec(activity)?.[1];
+}
+
 // Groups of checks kept beside this file, one module each, default-exporting a ProjectCheck.
 function projectChecks(): ProjectCheck[] {
   const folder = path.join(__dirname, 'checks');
@@ -134,16 +154,28 @@ function projectChecks(): ProjectCheck[] {
   );
 }
 
-function main() {
+async function main() {
   const dir = copyProject();
   try {
     const dev = prebuild(dir);
+    await mergeCheck(dir, 'without google-services.json');
     const { granted, removed } = permissions(dev);
     for (const p of REQUIRED) check(granted.includes(p), `asks for ${p}`);
     for (const p of BLOCKED) {
       check(!granted.includes(p) && removed.includes(p), `blocks ${p}`);
     }
     check(applicationAttr(dev, 'allowBackup') === 'false', 'backup is off');
+    const orientation = screenOrientation(dev);
+    check(
+      orientation === undefined || orientation === 'unspecified',
+      `the app rotates (screenOrientation ${orientation ?? 'not set'})`,
+    );
+    check(
+      /name="expo_system_ui_user_interface_style"[^>]*>light</.test(
+        readFileSync(path.join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8'),
+      ),
+      'expo-system-ui applies the light interface style',
+    );
     for (const [file, text] of providerPaths(dir)) {
       const wide = WIDE_PATHS.filter((tag) => new RegExp(`<${tag}\\b`).test(text));
       check(wide.length === 0, `file provider paths ${file} stay in the app's own folders`);
@@ -154,6 +186,7 @@ function main() {
       ANDROID_PACKAGE: 'org.example.releasecheck',
       CONFIG_ORIGIN: 'https://config.example.org',
     });
+    await mergeCheck(dir, 'release');
     check(
       applicationAttr(release, 'usesCleartextTraffic') === 'false',
       'release builds refuse plain http',
@@ -172,6 +205,7 @@ function main() {
     );
     writeFileSync(path.join(dir, 'google-services.json'), JSON.stringify(FAKE_GOOGLE_SERVICES));
     prebuild(dir, { GOOGLE_SERVICES_JSON: 'google-services.json' });
+    await mergeCheck(dir, 'with google-services.json');
     check(
       /com\.google\.gms\.google-services/.test(
         readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8'),
@@ -182,7 +216,8 @@ function main() {
     for (const group of projectChecks()) {
       for (const variant of group.variants) {
         const manifest = prebuild(dir, variant.env);
-        group.check(variant.name, { dir, manifest }, check);
+        const merged = await mergeProject(dir);
+        group.check(variant.name, { dir, manifest, merged }, check);
       }
     }
 
@@ -206,6 +241,8 @@ function main() {
       console.log(
         `Android Hermes bundle: ${(bytes / 1024 / 1024).toFixed(2)} MiB (${bytes} bytes)`,
       );
+      const budget = bundleBudget(bytes);
+      check(budget.ok, budget.text);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -216,4 +253,4 @@ function main() {
   }
 }
 
-main();
+void main();

@@ -1,5 +1,5 @@
-// npm start: build the browser preview when it is missing or older than the sources, then serve
-// it with the local configuration service on one loopback origin until stopped.
+// npm start: listen, build the browser preview when it is missing or older than the sources,
+// then serve it with the local configuration service on one loopback origin until stopped.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -30,15 +30,53 @@ function needsBuild() {
   return sources > statSync(builtIndex).mtimeMs;
 }
 
+/** One line for a listen failure a person can fix: the address and how to choose another. */
+function listenProblem(error, host, port) {
+  const address = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const otherPort = 'choose another port, e.g. PORT=9000 npm start';
+  const otherHost = 'choose another, e.g. HOST=127.0.0.1 npm start';
+  switch (error?.code) {
+    case 'EADDRINUSE':
+      return `${address} is already in use; ${otherPort}`;
+    case 'EACCES':
+      return `not allowed to listen on ${address}; ${otherPort}`;
+    case 'EADDRNOTAVAIL':
+      return `HOST=${host} is not an address of this machine; ${otherHost}`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_FAIL':
+      return `HOST=${host} is not a host name this machine can look up; ${otherHost}`;
+    default:
+      return `cannot listen on ${address}: ${error?.message ?? error}`;
+  }
+}
+
+function fail(line) {
+  console.error(`npm start: ${line}`);
+  process.exit(1);
+}
+
+const portText = process.env.PORT || '8080';
+const port = Number(portText);
+const host = process.env.HOST || '127.0.0.1';
+if (!/^[0-9]+$/.test(portText) || port > 65535) {
+  fail(`PORT=${portText} is not a port number (0 to 65535); e.g. PORT=9000 npm start`);
+}
+
+// Listen before building, so a busy port is said at once rather than after the build.
+const server = await startDemoServer({ host, port }).catch((e) =>
+  fail(listenProblem(e, host, port)),
+);
+
 if (needsBuild()) {
   console.log('Building the browser preview (npm run build:web) ...');
   const build = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  if (build.status !== 0) {
+    await server.close();
+    process.exit(build.status ?? 1);
+  }
 }
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const server = await startDemoServer({ host, port });
 console.log(`The app's browser preview and its configuration service: ${server.origin}/`);
 console.log('Edit demo/config.json to change what the app is told; Ctrl+C stops.');
 

@@ -35,6 +35,14 @@ function rawGet(path: string): Promise<string> {
 }
 
 describe('the local configuration service', () => {
+  it("serves the app's icon as the favicon", async () => {
+    const response = await fetch(server.origin + '/favicon.ico');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    const head = new Uint8Array(await response.arrayBuffer()).subarray(0, 4);
+    expect([...head]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
   it('serves the document with its own origin filled in', async () => {
     const response = await fetch(server.origin + '/api/config/google-config');
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');

@@ -1,6 +1,12 @@
 import net from 'node:net';
 
-import { probeTcp, raceConnections, tcpProbe, type NetLike } from '../src/platform/probe';
+import {
+  probeTcp,
+  raceConnections,
+  tcpProbe,
+  type NetLike,
+  type SocketLike,
+} from '../src/platform/probe';
 import { acceptingListener, refusingPort, silentListener } from './loopback';
 
 const host = '127.0.0.1';
@@ -118,5 +124,84 @@ describe('the probe race', () => {
       () => Promise.reject(new Error('refused')),
     ]);
     expect(answer).toBe('disconnected');
+  });
+});
+
+/** Sockets that stay connecting until told, as a native side still waiting on its connect. */
+function slowNet() {
+  const opened: { options: object; connect(): void; fail(): void; destroyed: boolean }[] = [];
+  const impl: NetLike = {
+    createConnection(options, connected) {
+      const listeners: Record<string, ((e?: unknown) => void)[]> = {};
+      const entry = {
+        options,
+        destroyed: false,
+        connect: connected,
+        fail: () => listeners.error?.forEach((l) => l(new Error('timeout'))),
+      };
+      opened.push(entry);
+      const socket: SocketLike = {
+        on(event, listener) {
+          (listeners[event] ??= []).push(listener);
+          return socket;
+        },
+        destroy() {
+          entry.destroyed = true;
+        },
+      };
+      return socket;
+    },
+  };
+  return { impl, opened };
+}
+
+describe('sockets still connecting', () => {
+  const targets = [
+    { host: '192.0.2.1', port: 53 },
+    { host: '192.0.2.2', port: 53 },
+  ];
+
+  it('are waited on by the next check instead of opening more', async () => {
+    const { impl, opened } = slowNet();
+    const probe = tcpProbe(impl, targets, 50);
+    await expect(probe.check()).resolves.toBe('disconnected');
+    expect(opened.every((s) => s.destroyed)).toBe(true);
+    const second = probe.check();
+    expect(opened).toHaveLength(2);
+    opened[1]!.connect();
+    await expect(second).resolves.toBe('connected');
+  });
+
+  it('are replaced once they have answered', async () => {
+    const { impl, opened } = slowNet();
+    const probe = tcpProbe(impl, targets, 50);
+    await probe.check();
+    opened.forEach((s) => s.fail());
+    await new Promise((r) => setImmediate(r));
+    const next = probe.check();
+    expect(opened).toHaveLength(4);
+    opened[3]!.connect();
+    await expect(next).resolves.toBe('connected');
+  });
+
+  it('are given up after two probe times without an answer', async () => {
+    const { impl, opened } = slowNet();
+    const probe = tcpProbe(impl, targets, 30);
+    await probe.check();
+    await new Promise((r) => setTimeout(r, 40));
+    void probe.check();
+    expect(opened).toHaveLength(4);
+  });
+
+  it('carry the connect time-out to the socket, never above the probe time-out', async () => {
+    const { impl, opened } = slowNet();
+    await tcpProbe(impl, targets, 50).check();
+    await tcpProbe(impl, targets, 50, 20).check();
+    expect(opened.map((s) => s.options)).toEqual([
+      { ...targets[0], connectTimeout: 50 },
+      { ...targets[1], connectTimeout: 50 },
+      { ...targets[0], connectTimeout: 20 },
+      { ...targets[1], connectTimeout: 20 },
+    ]);
   });
 });
