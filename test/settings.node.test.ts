@@ -16,6 +16,8 @@ describe('parseSettings', () => {
       resolvers: DEFAULT_RESOLVERS,
       configTimeoutMs: 30_000,
       appVersion: null,
+      appLinkHosts: [],
+      pushTopics: ['all'],
     });
   });
 
@@ -47,6 +49,34 @@ describe('parseSettings', () => {
     [{ apkStorageOrigin: 'http://dl.example.org' }, /APK_STORAGE_ORIGIN/],
     [{ resolvers: '8.8.8.8,,1.1.1.1' }, /PROBE_RESOLVERS/],
     [{ configTimeoutMs: '30s' }, /CONFIG_TIMEOUT_MS/],
+  ])('refuses %p', (input, message) => {
+    expect(() => parseSettings(input, null)).toThrow(message);
+  });
+});
+
+describe('push topics and app link hosts', () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, ['all']],
+    ['', []],
+    [' news , offers ', ['news', 'offers']],
+  ])('PUSH_TOPICS %p subscribes to %p', (pushTopics, topics) => {
+    expect(parseSettings({ pushTopics }, null).pushTopics).toEqual(topics);
+  });
+
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['', []],
+    ['Shop.Example.com, www.shop.example.com', ['shop.example.com', 'www.shop.example.com']],
+  ])('APP_LINK_HOSTS %p gives %p', (appLinkHosts, hosts) => {
+    expect(parseSettings({ appLinkHosts }, null).appLinkHosts).toEqual(hosts);
+  });
+
+  it.each([
+    [{ pushTopics: 'news,,offers' }, /PUSH_TOPICS: "" is not a topic name/],
+    [{ pushTopics: 'a/b' }, /PUSH_TOPICS: "a\/b"/],
+    [{ appLinkHosts: 'https://shop.example.com' }, /APP_LINK_HOSTS: "https:\/\/shop/],
+    [{ appLinkHosts: 'shop.example.com:443' }, /APP_LINK_HOSTS/],
+    [{ appLinkHosts: 'localhost' }, /APP_LINK_HOSTS/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });

@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { parseSettings, type Settings, type SettingsInput } from '../settings';
 import { fileSystemDownloader } from './native/downloader';
 import { intentInstaller } from './native/installer';
+import { linkingLinks } from './native/links';
 import { expoNotifier } from './native/notifier';
 import { firebasePush } from './native/push';
 import { applicationPackageInfo, hardwareBackButton, linkingOpener } from './native/system';
@@ -29,6 +30,7 @@ export function createPlatform(settings: Settings): Platform {
     installer: intentInstaller(),
     notifier: expoNotifier(),
     push: firebasePush(),
+    links: linkingLinks(),
     backButton: hardwareBackButton(),
     WebView: NativeWebView,
   };

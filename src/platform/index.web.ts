@@ -13,6 +13,7 @@ import {
   unavailablePush,
 } from './web/adapters';
 import { FrameWebView } from './web/FrameWebView';
+import { queryLinks } from './web/links';
 
 /** The preview talks to the origin it was served from unless the build names another. */
 export function readSettings(): Settings {
@@ -35,6 +36,7 @@ export function createPlatform(settings: Settings): Platform {
     installer: browserDownloadInstaller(),
     notifier: browserNotifier,
     push: unavailablePush,
+    links: queryLinks(),
     backButton: browserBackButton,
     WebView: FrameWebView,
   };
