@@ -1,5 +1,4 @@
 import {
-  CHANNEL,
   _firebaseMessagingBackgroundHandler,
   notificationIds,
   relayHandler,

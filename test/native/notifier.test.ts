@@ -1,4 +1,5 @@
 // expo-notifications' own JS over fakes of its native modules.
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their fakes */
 import * as Notifications from 'expo-notifications';
 
 import { CHANNEL } from '../../src/notifications';
@@ -111,7 +112,10 @@ describe('posting and tapping', () => {
     expect(device.posted).toEqual([
       {
         identifier: '7',
-        content: expect.objectContaining({ title: 'Sale', data: { url: 'https://shop.test/sale' } }),
+        content: expect.objectContaining({
+          title: 'Sale',
+          data: { url: 'https://shop.test/sale' },
+        }),
         trigger: { type: 'channel', channelId: 'high_importance_channel' },
       },
     ]);

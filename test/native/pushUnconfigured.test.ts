@@ -1,0 +1,28 @@
+// React Native Firebase in a build without google-services.json: no native default app. A file
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their fakes */
+// of its own, since the library reads the native apps once per process.
+import { firebase } from './firebaseNative';
+
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  require('./firebaseNative').turboModuleRegistry(),
+);
+jest.mock(
+  '../../node_modules/@react-native-firebase/app/dist/module/internal/nativeModule.js',
+  () =>
+    jest.requireActual(
+      '../../node_modules/@react-native-firebase/app/dist/module/internal/nativeModule.android.js',
+    ),
+);
+
+it('is unavailable and registers nothing', async () => {
+  firebase.configured = false;
+  const {
+    firebasePush,
+  }: typeof import('../../src/platform/native/push') = require('../../src/platform/native/push');
+  const push = firebasePush();
+  await expect(push.initialiseApp()).rejects.toThrow('No Firebase app is configured');
+  expect(() => push.setBackgroundHandler(async () => {})).toThrow('No Firebase app');
+  expect(() => push.onNotificationOpened(() => {})).toThrow('No Firebase app');
+  await expect(push.subscribeToTopic('all')).rejects.toThrow('No Firebase app');
+  await expect(push.getToken()).rejects.toThrow('No Firebase app');
+});
