@@ -56,20 +56,20 @@ describe('the channel', () => {
     expect(device.groups.size).toBe(0);
   });
 
-  it.each([
-    ['a group and a description', { groupId: 'shop', description: 'Offers' }],
-    ['no sound', { playSound: false }],
-  ])('carries %s when the channel has them', async (_name, change) => {
+  it.each<[string, Partial<typeof CHANNEL>, object, string[]]>([
+    [
+      'a group and a description',
+      { groupId: 'shop', description: 'Offers' },
+      { groupId: 'shop', description: 'Offers' },
+      ['shop'],
+    ],
+    ['no sound', { playSound: false }, { sound: null }, []],
+  ])('carries %s when the channel has them', async (_name, change, made, groups) => {
     await expoNotifier()
       .android()!
       .createChannelIfAbsent({ ...CHANNEL, ...change });
-    const made = device.channels.get('high_importance_channel')!;
-    if ('groupId' in change) {
-      expect(made).toMatchObject({ groupId: 'shop', description: 'Offers' });
-      expect([...device.groups]).toEqual(['shop']);
-    } else {
-      expect(made.sound).toBeNull();
-    }
+    expect(device.channels.get('high_importance_channel')).toMatchObject(made);
+    expect([...device.groups]).toEqual(groups);
   });
 
   it('leaves an existing channel as the user set it', async () => {

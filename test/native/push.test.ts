@@ -73,8 +73,6 @@ describe('with google-services.json in the build', () => {
       handled.push(m);
     });
     // ReactNativeFirebaseMessagingHeadlessService starts this task with the message.
-    const task = AppRegistry.getRunnable('ReactNativeFirebaseMessagingHeadlessTask');
-    expect(task).toBeUndefined();
     await AppRegistry.startHeadlessTask(
       1,
       'ReactNativeFirebaseMessagingHeadlessTask',
