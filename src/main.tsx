@@ -68,12 +68,12 @@ export interface MyAppProps {
   urls: UrlInbox;
 }
 
-/** Runs `subscribe`, logging a throw as "<what> unavailable"; returns its unsubscribe. */
+/** Runs `subscribe`, logging a throw after `what`; returns its unsubscribe. */
 function guarded(log: Log, what: string, subscribe: () => () => void): () => void {
   try {
     return subscribe();
   } catch (e) {
-    log.line(`${what} unavailable: ${describeError(e)}`);
+    log.line(`${what}: ${describeError(e)}`);
     return () => {};
   }
 }
@@ -90,25 +90,29 @@ function useMyAppState({ platform, settings, pushAvailable, urls }: MyAppProps):
     // Only here, with an activity on screen: asked headless, Android records a refusal.
     notifier.android()?.requestPermission().catch(logFailure('Notification permission failed'));
     const stops = [
-      guarded(log, 'Notification taps', () =>
+      guarded(log, 'Notification taps are unavailable', () =>
         notifier.onTap((data) => openFromNotification(urls, data, 'a notification')),
       ),
-      guarded(log, 'Incoming links', () => links.subscribe((url) => urls.open(url, 'a link'))),
+      guarded(log, 'Incoming links are unavailable', () =>
+        links.subscribe((url) => urls.open(url, 'a link')),
+      ),
     ];
     links
       .initialUrl()
       .then((url) => url !== null && urls.open(url, 'a link'))
       .catch(logFailure('Could not read the link that started the app'));
     if (pushAvailable) {
-      try {
-        push.onForegroundMessage(relayHandler(notifier, log));
-      } catch (e) {
-        log.line(`Push is unavailable: ${describeError(e)}`);
-      }
+      stops.push(
+        guarded(log, 'Push is unavailable', () =>
+          push.onForegroundMessage(relayHandler(notifier, log)),
+        ),
+      );
       const openMessage = (message: PushMessage | null) =>
         openFromNotification(urls, message?.data, 'a push notification');
       stops.push(
-        guarded(log, 'Push notification taps', () => push.onNotificationOpened(openMessage)),
+        guarded(log, 'Push notification taps are unavailable', () =>
+          push.onNotificationOpened(openMessage),
+        ),
       );
       push.initialNotification().then(openMessage, logFailure('Could not read the opening push'));
       for (const topic of settings.pushTopics) {

@@ -178,8 +178,9 @@ export class FakePush implements PushService {
   async initialiseApp(): Promise<void> {
     if (this.initError) throw this.initError;
   }
-  onForegroundMessage(handler: (m: PushMessage) => void): void {
+  onForegroundMessage(handler: (m: PushMessage) => void): () => void {
     this.foreground.push(handler);
+    return () => (this.foreground = this.foreground.filter((h) => h !== handler));
   }
   setBackgroundHandler(handler: (m: PushMessage) => Promise<void>): void {
     this.background.push(handler);

@@ -135,8 +135,8 @@ export interface PushMessage {
 export interface PushService {
   /** Initialises the default app from the platform's configuration; rejects when push is unavailable. */
   initialiseApp(): Promise<void>;
-  /** Subscribes to messages received in the foreground; never unsubscribed. */
-  onForegroundMessage(handler: (message: PushMessage) => void): void;
+  /** Subscribes to messages received in the foreground. Returns the unsubscribe. */
+  onForegroundMessage(handler: (message: PushMessage) => void): () => void;
   /** Registers the handler for messages received while the app is not in the foreground. */
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
   /** This install's registration token; rejects when push is unavailable. */

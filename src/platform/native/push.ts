@@ -48,7 +48,7 @@ export function firebasePush(fb: FirebaseLike = firebase): PushService {
       requireApp();
     },
     onForegroundMessage(handler) {
-      fb.onMessage(fb.getMessaging(), async (message) => handler(message));
+      return fb.onMessage(fb.getMessaging(), async (message) => handler(message));
     },
     setBackgroundHandler(handler) {
       requireApp();
