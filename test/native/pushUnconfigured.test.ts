@@ -6,6 +6,10 @@ import { firebase } from './firebaseNative';
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   require('./firebaseNative').turboModuleRegistry(),
 );
+// messaging imports this file through the app package's exports, which name the web SDK fallback
+// (on a phone too; messaging uses it only in isSupported(), which the app never calls). Jest
+// cannot load that ESM-only SDK: here it is the Android file, the lookup the rest of the library
+// reaches through its relative imports.
 jest.mock(
   '../../node_modules/@react-native-firebase/app/dist/module/internal/nativeModule.js',
   () =>
