@@ -1,6 +1,6 @@
 // React Native Firebase in a build without google-services.json: no native default app. A file
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their fakes */
 // of its own, since the library reads the native apps once per process.
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their fakes */
 import { firebase } from './firebaseNative';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
