@@ -13,8 +13,15 @@ const build: typeof import('./config/build') = require('./config/build.ts');
 const settings: typeof import('./src/settings') = require('./src/settings.ts');
 const { ACCENT }: typeof import('./src/ui/theme') = require('./src/ui/theme.ts');
 /* eslint-enable @typescript-eslint/no-require-imports */
-const { androidPackage, BLOCKED_PERMISSIONS, isReleaseBuild, REQUIRED_PERMISSIONS, versionCode } =
-  build;
+const {
+  androidPackage,
+  appLinkIntentFilters,
+  BLOCKED_PERMISSIONS,
+  isReleaseBuild,
+  NOTIFICATION_ICON,
+  REQUIRED_PERMISSIONS,
+  versionCode,
+} = build;
 
 // Build settings come from the environment; this is the one place that reads them.
 const env = process.env;
@@ -51,9 +58,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     appVersion: env.APP_VERSION,
     packageMaxBytes: env.PACKAGE_MAX_BYTES,
     updateSignerSha256: env.UPDATE_SIGNER_SHA256,
+    appLinkHosts: env.APP_LINK_HOSTS,
   });
+  // Set but empty means no topics, so it is kept as it is.
+  if (env.PUSH_TOPICS !== undefined) extra.pushTopics = env.PUSH_TOPICS;
   // Fail the build, not the app: the same validation the app runs at start.
-  settings.parseSettings(extra, release ? null : 'http://127.0.0.1');
+  const parsed = settings.parseSettings(extra, release ? null : 'http://127.0.0.1');
   if (release && !env.CONFIG_ORIGIN) {
     throw new Error('A release build needs CONFIG_ORIGIN: the configuration service of the app');
   }
@@ -86,13 +96,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       blockedPermissions: [...BLOCKED_PERMISSIONS],
       allowBackup: false,
       ...(firebase.googleServicesFile && { googleServicesFile: firebase.googleServicesFile }),
+      ...(parsed.appLinkHosts.length > 0 && {
+        intentFilters: appLinkIntentFilters(parsed.appLinkHosts),
+      }),
     },
     web: {
       output: 'single',
     },
     plugins: [
-      // No icon given: notifications use the launcher icon, @mipmap/ic_launcher.
-      ['expo-notifications', { color: ACCENT }],
+      // Also the icon and colour of pushes the system shows while the app is in the background.
+      ['expo-notifications', { color: ACCENT, icon: NOTIFICATION_ICON }],
       [
         'expo-build-properties',
         // Plain http only in development, for a configuration service on this machine.

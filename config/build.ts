@@ -66,3 +66,16 @@ export function androidPackage(env: Env): string {
   }
   return name;
 }
+
+/** The small notification icon: white on transparent, as Android draws it in the status bar. */
+export const NOTIFICATION_ICON = './assets/notification-icon.png';
+
+/** An https intent filter that Android verifies against the host's assetlinks.json, per host. */
+export function appLinkIntentFilters(hosts: readonly string[]) {
+  return hosts.map((host) => ({
+    action: 'VIEW',
+    autoVerify: true,
+    data: [{ scheme: 'https', host }],
+    category: ['BROWSABLE', 'DEFAULT'],
+  }));
+}

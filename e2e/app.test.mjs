@@ -151,6 +151,39 @@ describe('links', () => {
   });
 });
 
+describe('a link that opens the app (?open=, the preview stand-in)', () => {
+  it('shows that page of the site after the start-up checks', async () => {
+    const app = await openApp(browser, { delayMs: 800 });
+    try {
+      const target = `${app.server.origin}/demo/page2.html`;
+      await app.page.goto(`${app.server.origin}/?open=${encodeURIComponent(target)}`);
+      await app.page.getByTestId('spinner').waitFor();
+      await app.site().getByText('Demo shop: products', { exact: true }).waitFor();
+      // The configuration load ran first: its update offer is there.
+      await app.page.getByText('Version update', { exact: true }).waitFor();
+      assert.equal(await app.site().getByText('Demo shop: home', { exact: true }).count(), 0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('opens a URL of another host in a new tab, the site on its home page', async () => {
+    const app = await openApp(browser);
+    try {
+      const target = 'https://elsewhere.example/offer';
+      // Other hosts are refused here, so the new tab shows an error page: watch its request.
+      const asked = app.context.waitForEvent('request', (r) => r.url() === target);
+      const tab = app.context.waitForEvent('page');
+      await app.page.goto(`${app.server.origin}/?open=${encodeURIComponent(target)}`);
+      await asked;
+      assert.notEqual(await tab, app.page);
+      await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('offline', () => {
   it('shows the offline card, checks every 2 s and on "Ok", and loads once back online', async () => {
     const app = await openApp(browser, {

@@ -6,7 +6,8 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { describeError } from './errors';
 import { CHANNEL, relayHandler } from './notifications';
 import { HomePage } from './pages/home/HomePage';
-import type { Platform } from './platform/types';
+import { createUrlInbox, openFromNotification, type UrlInbox } from './openUrl';
+import type { Log, Platform, PushMessage } from './platform/types';
 import type { Settings } from './settings';
 import { ACCENT } from './ui/theme';
 
@@ -32,7 +33,8 @@ export function Root(): ReactElement | null {
 
 /**
  * Start-up: initialise push, request the notification channel, then start the app. A failed
- * push set-up is logged and the app starts without push.
+ * push set-up is logged and the app starts without push. This also runs when the system starts
+ * the JS headless for a background push, with no screen: nothing here may ask the user.
  */
 export async function main(
   platform: Platform,
@@ -50,32 +52,84 @@ export async function main(
   if (android !== null) {
     android
       .createChannelIfAbsent(CHANNEL)
-      .then(() => android.requestPermission())
       .catch((e: unknown) => platform.log.line(`Notification set-up failed: ${describeError(e)}`));
   }
-  mount(<MyApp platform={platform} settings={settings} pushAvailable={pushAvailable} />);
+  const urls = createUrlInbox(platform.log);
+  mount(
+    <MyApp platform={platform} settings={settings} pushAvailable={pushAvailable} urls={urls} />,
+  );
 }
 
 export interface MyAppProps {
   platform: Platform;
   settings: Settings;
   pushAvailable: boolean;
+  /** Where notification taps and incoming links go; the home screen shows them. */
+  urls: UrlInbox;
 }
 
-/** The root's set-up hook: runs once, starts the push relay. */
-function useMyAppState({ platform, pushAvailable }: MyAppProps): void {
+/** Runs `subscribe`, logging a throw after `what`; returns its unsubscribe. */
+function guarded(log: Log, what: string, subscribe: () => () => void): () => void {
+  try {
+    return subscribe();
+  } catch (e) {
+    log.line(`${what}: ${describeError(e)}`);
+    return () => {};
+  }
+}
+
+/**
+ * The root's set-up hook, run once the screen is mounted: the notification permission, the
+ * push relay, topics, and the taps and links that open a URL.
+ */
+function useMyAppState({ platform, settings, pushAvailable, urls }: MyAppProps): void {
   useEffect(() => {
-    platform.notifier
-      .initialise()
-      .catch((e: unknown) => platform.log.line(`Notifications unavailable: ${describeError(e)}`));
+    const { log, notifier, push, links } = platform;
+    const logFailure = (what: string) => (e: unknown) => log.line(`${what}: ${describeError(e)}`);
+    notifier.initialise().catch(logFailure('Notifications unavailable'));
+    // Only here, with an activity on screen: asked headless, Android records a refusal.
+    notifier.android()?.requestPermission().catch(logFailure('Notification permission failed'));
+    const stops = [
+      guarded(log, 'Notification taps are unavailable', () =>
+        notifier.onTap((data) => openFromNotification(urls, data, 'a notification')),
+      ),
+      guarded(log, 'Incoming links are unavailable', () =>
+        links.subscribe((url) => urls.open(url, 'a link')),
+      ),
+    ];
+    links
+      .initialUrl()
+      .then((url) => url !== null && urls.open(url, 'a link'))
+      .catch(logFailure('Could not read the link that started the app'));
     if (pushAvailable) {
-      try {
-        platform.push.onForegroundMessage(relayHandler(platform.notifier, platform.log));
-      } catch (e) {
-        platform.log.line(`Push is unavailable: ${describeError(e)}`);
+      stops.push(
+        guarded(log, 'Push is unavailable', () =>
+          push.onForegroundMessage(relayHandler(notifier, log)),
+        ),
+      );
+      const openMessage = (message: PushMessage | null) =>
+        openFromNotification(urls, message?.data, 'a push notification');
+      stops.push(
+        guarded(log, 'Push notification taps are unavailable', () =>
+          push.onNotificationOpened(openMessage),
+        ),
+      );
+      push.initialNotification().then(openMessage, logFailure('Could not read the opening push'));
+      for (const topic of settings.pushTopics) {
+        push
+          .subscribeToTopic(topic)
+          .catch(
+            logFailure(
+              `Could not subscribe to push topic "${topic}" (tried again at the next start)`,
+            ),
+          );
       }
+      push
+        .getToken()
+        .then((token) => log.line(`Push token: ${token}`), logFailure('No push token'));
     }
-  }, [platform, pushAvailable]);
+    return () => stops.forEach((stop) => stop());
+  }, [platform, settings, pushAvailable, urls]);
 }
 
 /** The application shell: the home screen under a status bar in the accent colour. */
@@ -91,6 +145,7 @@ export function MyApp(props: MyAppProps) {
           settings={settings}
           backButton={platform.backButton}
           WebView={platform.WebView}
+          urls={props.urls}
         />
       </Shell>
     </SafeAreaProvider>

@@ -26,17 +26,31 @@ export function notificationIds(seed = Math.floor(Date.now() / 1000)): () => num
   };
 }
 
-/** Shows a foreground push message that carries an Android notification as a local one. */
+/** The text values of a message's data: what push data can carry and a notification can keep. */
+export function textData(data: unknown): Record<string, string> | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const entries = Object.entries(data).filter(
+    (entry): entry is [string, string] => typeof entry[1] === 'string',
+  );
+  return entries.length === 0 ? undefined : Object.fromEntries(entries);
+}
+
+/**
+ * Shows a foreground push message that carries an Android notification as a local one, with
+ * the message's data, so that a tap can act on it.
+ */
 export function relayHandler(notifier: Notifier, log: Log, nextId = notificationIds()) {
   return (message: PushMessage): void => {
     const part = message?.notification;
     if (!part || !part.android) return;
+    const data = textData(message.data);
     notifier
       .show({
         id: nextId(),
         title: part.title ?? undefined,
         body: part.body ?? undefined,
         channel: { id: CHANNEL.id, name: CHANNEL.name },
+        ...(data && { data }),
       })
       .catch((e: unknown) => log.line(`Could not show a notification: ${describeError(e)}`));
   };

@@ -16,6 +16,10 @@ export interface Settings {
   readonly packageMaxBytes: number;
   /** SHA-256 of the release signing certificate, lower-case hex without colons; null: not checked. */
   readonly updateSignerSha256: string | null;
+  /** Host names whose https links open in the app (App Links), lower case; may be empty. */
+  readonly appLinkHosts: readonly string[];
+  /** FCM topics the app subscribes to at start; may be empty. */
+  readonly pushTopics: readonly string[];
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -27,6 +31,9 @@ export interface SettingsInput {
   readonly appVersion?: string | null;
   readonly packageMaxBytes?: string | number | null;
   readonly updateSignerSha256?: string | null;
+  readonly appLinkHosts?: string | readonly string[] | null;
+  /** Unset means the default topic; the empty text means none. */
+  readonly pushTopics?: string | readonly string[] | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -111,6 +118,44 @@ export function signerDigest(value: SettingsInput['updateSignerSha256']): string
   return digits;
 }
 
+function commaList(value: string | readonly string[]): string[] {
+  return (typeof value === 'string' ? value.split(',') : [...value]).map((s) => s.trim());
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
+
+function appLinkHosts(value: SettingsInput['appLinkHosts']): readonly string[] {
+  if (value === undefined || value === null || value === '') return [];
+  return commaList(value).map((host) => {
+    const name = host.toLowerCase();
+    if (!HOST_NAME.test(name)) {
+      throw new SettingsError(
+        'APP_LINK_HOSTS',
+        `"${host}" is not a host name (comma-separated names, no scheme, port or path)`,
+      );
+    }
+    return name;
+  });
+}
+
+// The characters FCM allows in a topic name.
+const TOPIC = /^[a-zA-Z0-9_.~%-]{1,900}$/;
+
+function pushTopics(value: SettingsInput['pushTopics']): readonly string[] {
+  if (value === undefined || value === null) return ['all'];
+  if (value === '') return [];
+  return commaList(value).map((topic) => {
+    if (!TOPIC.test(topic)) {
+      throw new SettingsError(
+        'PUSH_TOPICS',
+        `"${topic}" is not a topic name (letters, digits, -_.~%)`,
+      );
+    }
+    return topic;
+  });
+}
+
 /**
  * Validates the build settings. `pageOrigin` is the origin the browser preview was served from:
  * there the configuration service defaults to the same origin.
@@ -136,5 +181,7 @@ export function parseSettings(
     appVersion,
     packageMaxBytes: packageMaxBytes(given.packageMaxBytes),
     updateSignerSha256: signerDigest(given.updateSignerSha256),
+    appLinkHosts: appLinkHosts(given.appLinkHosts),
+    pushTopics: pushTopics(given.pushTopics),
   };
 }

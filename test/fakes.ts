@@ -9,6 +9,7 @@ import type {
   Downloader,
   HttpClient,
   HttpResponse,
+  IncomingLinks,
   Installer,
   LocalNotification,
   Log,
@@ -197,6 +198,15 @@ export class FakeNotifier implements Notifier {
   async show(notification: LocalNotification): Promise<void> {
     this.shown.push(notification);
   }
+  taps: ((data: Readonly<Record<string, unknown>>) => void)[] = [];
+  onTap(handler: (data: Readonly<Record<string, unknown>>) => void): () => void {
+    this.taps.push(handler);
+    return () => (this.taps = this.taps.filter((h) => h !== handler));
+  }
+  /** Taps a posted notification with `data`. */
+  tap(data: Readonly<Record<string, unknown>>): void {
+    this.taps.forEach((h) => h(data));
+  }
 }
 
 export class FakePush implements PushService {
@@ -206,8 +216,9 @@ export class FakePush implements PushService {
   async initialiseApp(): Promise<void> {
     if (this.initError) throw this.initError;
   }
-  onForegroundMessage(handler: (m: PushMessage) => void): void {
+  onForegroundMessage(handler: (m: PushMessage) => void): () => void {
     this.foreground.push(handler);
+    return () => (this.foreground = this.foreground.filter((h) => h !== handler));
   }
   setBackgroundHandler(handler: (m: PushMessage) => Promise<void>): void {
     this.background.push(handler);
@@ -216,6 +227,41 @@ export class FakePush implements PushService {
   async getToken(): Promise<string> {
     if (this.token === null) throw new Error('No token');
     return this.token;
+  }
+  opened: ((m: PushMessage) => void)[] = [];
+  onNotificationOpened(handler: (m: PushMessage) => void): () => void {
+    this.opened.push(handler);
+    return () => (this.opened = this.opened.filter((h) => h !== handler));
+  }
+  /** The message whose tap started the app. */
+  initial: PushMessage | null = null;
+  async initialNotification(): Promise<PushMessage | null> {
+    const message = this.initial;
+    this.initial = null;
+    return message;
+  }
+  topics: string[] = [];
+  /** Topics whose subscription fails. */
+  failingTopics = new Set<string>();
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.topics.push(topic);
+    if (this.failingTopics.has(topic)) throw new Error('SERVICE_NOT_AVAILABLE');
+  }
+}
+
+export class FakeLinks implements IncomingLinks {
+  initial: string | null = null;
+  handlers: ((url: string) => void)[] = [];
+  async initialUrl(): Promise<string | null> {
+    return this.initial;
+  }
+  subscribe(handler: (url: string) => void): () => void {
+    this.handlers.push(handler);
+    return () => (this.handlers = this.handlers.filter((h) => h !== handler));
+  }
+  /** A link arrives while the app runs. */
+  arrive(url: string): void {
+    this.handlers.forEach((h) => h(url));
   }
 }
 

@@ -5,27 +5,45 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { main } from '../src/main';
 import { CHANNEL } from '../src/notifications';
 import type { Platform } from '../src/platform/types';
+import { parseSettings, type Settings } from '../src/settings';
 import { fakeWebView } from './FakeWebView';
 import {
   FakeAndroidNotifier,
   FakeBackButton,
+  FakeHttp,
   fakeHomePorts,
+  FakeLinks,
   FakeNotifier,
   FakePush,
   flush,
+  response,
   testSettings,
 } from './fakes';
 import { settle } from './render';
 
-function fakePlatform(notifier = new FakeNotifier()) {
+const SITE = 'https://shop.test/';
+const siteConfig = () =>
+  new FakeHttp(async () =>
+    response(
+      JSON.stringify({
+        result: { appConfig: { h: { moduleName: 'appHost', model: { tesmira: SITE } } } },
+      }),
+      'application/json',
+    ),
+  );
+
+function fakePlatform(notifier = new FakeNotifier(), http?: FakeHttp) {
   const steps: string[] = [];
   const push = new FakePush();
+  const links = new FakeLinks();
+  const webView = fakeWebView();
   const platform = {
-    ...fakeHomePorts(),
+    ...fakeHomePorts(http),
     notifier,
     push,
+    links,
     backButton: new FakeBackButton(),
-    WebView: fakeWebView().FakeWebView,
+    WebView: webView.FakeWebView,
   } satisfies Platform;
   const original = {
     init: push.initialiseApp.bind(push),
@@ -44,7 +62,7 @@ function fakePlatform(notifier = new FakeNotifier()) {
     steps.push('start the app');
     mounted.push(root);
   };
-  return { platform, steps, mount, mounted, push, notifier };
+  return { platform, steps, mount, mounted, push, notifier, links, webView };
 }
 
 function showRoot(root: ReactElement) {
@@ -66,9 +84,18 @@ describe('main', () => {
     await main(platform, testSettings, mount);
     expect(steps).toEqual(['initialise push', 'ask for the Android notifier', 'start the app']);
     await flush();
-    const android = notifier.androidPart!;
-    expect(android.channels).toEqual([CHANNEL]);
-    expect(android.permissionRequests).toBe(1);
+    expect(notifier.androidPart!.channels).toEqual([CHANNEL]);
+  });
+
+  it('asks for the notification permission only once the screen is mounted, not headless', async () => {
+    const { platform, mount, mounted, notifier } = fakePlatform();
+    await main(platform, testSettings, mount);
+    await flush();
+    // A background push starts the JS with no screen: the root is never shown.
+    expect(notifier.androidPart!.permissionRequests).toBe(0);
+    showRoot(mounted[0]!);
+    await settle();
+    expect(notifier.androidPart!.permissionRequests).toBe(1);
   });
 
   it('skips the channel where there is no Android notifier', async () => {
@@ -85,6 +112,7 @@ describe('main', () => {
     showRoot(mounted[0]!);
     await settle();
     expect(push.foreground).toHaveLength(0);
+    expect(push.topics).toEqual([]);
     // The home screen came up and loaded (this configuration names no site).
     expect(screen.getByTestId('empty-area')).toBeTruthy();
   });
@@ -102,7 +130,7 @@ describe('main', () => {
     expect(notifier.initialised).toBe(1);
   });
 
-  it('goes on when the channel request fails', async () => {
+  it('asks for the permission even when the channel request fails', async () => {
     const android = new FakeAndroidNotifier();
     android.createChannelIfAbsent = () => Promise.reject(new Error('no channel'));
     const { platform, mount, mounted } = fakePlatform(new FakeNotifier(android));
@@ -110,6 +138,127 @@ describe('main', () => {
     await flush();
     expect(mounted).toHaveLength(1);
     expect(platform.log.lines).toEqual(['Notification set-up failed: no channel']);
+    showRoot(mounted[0]!);
+    await settle();
+    expect(android.permissionRequests).toBe(1);
+  });
+});
+
+describe('push topics and the token', () => {
+  const withTopics = (pushTopics: string): Settings =>
+    parseSettings({ configOrigin: 'https://config.test', pushTopics }, null);
+
+  it.each<[string, Settings, string[]]>([
+    ['the default', testSettings, ['all']],
+    ['a list', withTopics('news,offers'), ['news', 'offers']],
+    ['none', withTopics(''), []],
+  ])('subscribes to %s of topics and logs the token once', async (_name, settings, topics) => {
+    const { platform, mount, mounted, push } = fakePlatform();
+    await main(platform, settings, mount);
+    showRoot(mounted[0]!);
+    await settle();
+    expect(push.topics).toEqual(topics);
+    expect(platform.log.lines).toEqual(['Push token: fake-token']);
+  });
+
+  it('logs a failed subscription and goes on with the others', async () => {
+    const { platform, mount, mounted, push } = fakePlatform();
+    push.failingTopics.add('news');
+    await main(platform, withTopics('news,offers'), mount);
+    showRoot(mounted[0]!);
+    await settle();
+    expect(push.topics).toEqual(['news', 'offers']);
+    expect(platform.log.lines).toContain(
+      'Could not subscribe to push topic "news" (tried again at the next start): SERVICE_NOT_AVAILABLE',
+    );
+  });
+});
+
+describe('opening a URL from a notification tap or a link', () => {
+  type Source = (app: ReturnType<typeof fakePlatform>, url: unknown) => void;
+  // How each app state delivers it: a tap while open, a tap while in the background, a tap or
+  // a link that started the app (set before start), a link that arrives while it runs.
+  const sources: [string, Source, 'before' | 'after'][] = [
+    ['a tap in the foreground', (app, url) => app.notifier.tap({ url }), 'after'],
+    [
+      'a tap in the background',
+      (app, url) => app.push.opened.forEach((h) => h({ data: { url } })),
+      'after',
+    ],
+    ['a tap that started the app', (app, url) => (app.push.initial = { data: { url } }), 'before'],
+    ['a link while running', (app, url) => app.links.arrive(url as string), 'after'],
+    ['a link that started the app', (app, url) => (app.links.initial = url as string), 'before'],
+  ];
+  const urls: [string, string, 'web view' | 'browser' | 'ignored'][] = [
+    ['an own-host page', 'https://shop.test/offers?id=7', 'web view'],
+    ['a subdomain page', 'https://m.shop.test/cart', 'web view'],
+    ['another host', 'https://elsewhere.test/page', 'browser'],
+    ['a javascript: URL', 'javascript:alert(document.cookie)', 'ignored'],
+  ];
+  const cases = sources.flatMap(([source, deliver, when]) =>
+    urls.map(([what, url, where]) => [source, what, where, deliver, when, url] as const),
+  );
+
+  it.each(cases)('%s with %s: %s', async (_source, _what, where, deliver, when, url) => {
+    const app = fakePlatform(new FakeNotifier(), siteConfig());
+    if (when === 'before') deliver(app, url);
+    await main(app.platform, testSettings, app.mount);
+    showRoot(app.mounted[0]!);
+    await settle();
+    if (when === 'after') deliver(app, url);
+    await settle();
+    const inView =
+      app.webView.handle.calls.includes(`load ${url}`) || app.webView.props.url === url;
+    expect(inView).toBe(where === 'web view');
+    expect(app.platform.opener.opened).toEqual(where === 'browser' ? [url] : []);
+    const ignored = app.platform.log.lines.filter((l) => l.startsWith('Ignored a URL'));
+    expect(ignored).toEqual(
+      where === 'ignored' ? [expect.stringMatching(/^Ignored a URL from a/)] : [],
+    );
+  });
+
+  it.each<[string, Source]>([
+    ['a tap in the foreground', (app) => app.notifier.tap({ title: 'Sale' })],
+    ['a tap in the background', (app) => app.push.opened.forEach((h) => h({ data: {} }))],
+  ])('%s without a URL only brings the app forward', async (_name, deliver) => {
+    const app = fakePlatform(new FakeNotifier(), siteConfig());
+    await main(app.platform, testSettings, app.mount);
+    showRoot(app.mounted[0]!);
+    await settle();
+    deliver(app, undefined);
+    await settle();
+    expect(app.webView.handle.calls).toEqual([]);
+    expect(app.webView.props.url).toBe(SITE);
+    expect(app.platform.opener.opened).toEqual([]);
+    expect(app.platform.log.lines).toEqual(['Push token: fake-token']);
+  });
+
+  it('waits for the configuration load, then opens the page instead of the home page', async () => {
+    const app = fakePlatform(new FakeNotifier(), siteConfig());
+    app.platform.probe.answer = 'disconnected';
+    app.links.initial = 'https://shop.test/offers';
+    await main(app.platform, testSettings, app.mount);
+    showRoot(app.mounted[0]!);
+    await settle();
+    expect(screen.queryByTestId('web-view')).toBeNull();
+    app.platform.probe.answer = 'connected';
+    await app.platform.timer.advance(2_000);
+    await settle();
+    expect(app.webView.props.url).toBe('https://shop.test/offers');
+  });
+
+  it('takes APP_LINK_HOSTS as the site’s own', async () => {
+    const settings = parseSettings(
+      { configOrigin: 'https://config.test', appLinkHosts: 'links.example.org' },
+      null,
+    );
+    const app = fakePlatform(new FakeNotifier(), siteConfig());
+    await main(app.platform, settings, app.mount);
+    showRoot(app.mounted[0]!);
+    await settle();
+    app.links.arrive('https://links.example.org/p/1');
+    await settle();
+    expect(app.webView.handle.calls).toEqual(['load https://links.example.org/p/1']);
   });
 });
 

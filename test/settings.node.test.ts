@@ -18,6 +18,8 @@ describe('parseSettings', () => {
       appVersion: null,
       packageMaxBytes: 512 * 1024 * 1024,
       updateSignerSha256: null,
+      appLinkHosts: [],
+      pushTopics: ['all'],
     });
   });
 
@@ -63,6 +65,34 @@ describe('parseSettings', () => {
     [{ packageMaxBytes: '0' }, /PACKAGE_MAX_BYTES/],
     [{ updateSignerSha256: 'abc123' }, /UPDATE_SIGNER_SHA256.*64 hex digits/],
     [{ updateSignerSha256: 'g'.repeat(64) }, /UPDATE_SIGNER_SHA256/],
+  ])('refuses %p', (input, message) => {
+    expect(() => parseSettings(input, null)).toThrow(message);
+  });
+});
+
+describe('push topics and app link hosts', () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, ['all']],
+    ['', []],
+    [' news , offers ', ['news', 'offers']],
+  ])('PUSH_TOPICS %p subscribes to %p', (pushTopics, topics) => {
+    expect(parseSettings({ pushTopics }, null).pushTopics).toEqual(topics);
+  });
+
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['', []],
+    ['Shop.Example.com, www.shop.example.com', ['shop.example.com', 'www.shop.example.com']],
+  ])('APP_LINK_HOSTS %p gives %p', (appLinkHosts, hosts) => {
+    expect(parseSettings({ appLinkHosts }, null).appLinkHosts).toEqual(hosts);
+  });
+
+  it.each([
+    [{ pushTopics: 'news,,offers' }, /PUSH_TOPICS: "" is not a topic name/],
+    [{ pushTopics: 'a/b' }, /PUSH_TOPICS: "a\/b"/],
+    [{ appLinkHosts: 'https://shop.example.com' }, /APP_LINK_HOSTS: "https:\/\/shop/],
+    [{ appLinkHosts: 'shop.example.com:443' }, /APP_LINK_HOSTS/],
+    [{ appLinkHosts: 'localhost' }, /APP_LINK_HOSTS/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });

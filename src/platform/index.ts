@@ -5,6 +5,7 @@ import { fileSystemDownloader } from './native/downloader';
 import { intentInstaller } from './native/installer';
 import { apkVerifier } from './native/verifier';
 import { appStateLifecycle } from './lifecycle';
+import { linkingLinks } from './native/links';
 import { expoNotifier } from './native/notifier';
 import { firebasePush } from './native/push';
 import { applicationPackageInfo, hardwareBackButton, linkingOpener } from './native/system';
@@ -33,6 +34,7 @@ export function createPlatform(settings: Settings): Platform {
     lifecycle: appStateLifecycle(),
     notifier: expoNotifier(),
     push: firebasePush(),
+    links: linkingLinks(),
     backButton: hardwareBackButton(),
     WebView: NativeWebView,
   };

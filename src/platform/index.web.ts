@@ -15,6 +15,7 @@ import {
   unavailablePush,
 } from './web/adapters';
 import { FrameWebView } from './web/FrameWebView';
+import { queryLinks } from './web/links';
 
 /** The preview talks to the origin it was served from unless the build names another. */
 export function readSettings(): Settings {
@@ -39,6 +40,7 @@ export function createPlatform(settings: Settings): Platform {
     lifecycle: appStateLifecycle(),
     notifier: browserNotifier,
     push: unavailablePush,
+    links: queryLinks(),
     backButton: browserBackButton,
     WebView: FrameWebView,
   };

@@ -113,6 +113,8 @@ export interface LocalNotification {
   readonly title: string | undefined;
   readonly body: string | undefined;
   readonly channel: Pick<NotificationChannel, 'id' | 'name'>;
+  /** Key-value data handed back when the notification is tapped; absent for none. */
+  readonly data?: Readonly<Record<string, string>>;
 }
 
 /** The Android-specific side of the local-notification service. */
@@ -131,6 +133,11 @@ export interface Notifier {
   android(): AndroidNotifier | null;
   /** Posts a notification. */
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * Calls `handler` with the data of each tapped notification the app posted, once per
+   * notification, including the one whose tap started the app. Returns the unsubscribe.
+   */
+  onTap(handler: (data: Readonly<Record<string, unknown>>) => void): () => void;
 }
 
 /** A push message as far as the app reads it. */
@@ -141,18 +148,34 @@ export interface PushMessage {
     readonly body?: string | null;
     readonly android?: object | null;
   } | null;
+  /** The message's key-value data. */
+  readonly data?: Readonly<Record<string, unknown>> | null;
 }
 
 /** The push service (Firebase Cloud Messaging). */
 export interface PushService {
   /** Initialises the default app from the platform's configuration; rejects when push is unavailable. */
   initialiseApp(): Promise<void>;
-  /** Subscribes to messages received in the foreground; never unsubscribed. */
-  onForegroundMessage(handler: (message: PushMessage) => void): void;
+  /** Subscribes to messages received in the foreground. Returns the unsubscribe. */
+  onForegroundMessage(handler: (message: PushMessage) => void): () => void;
   /** Registers the handler for messages received while the app is not in the foreground. */
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
   /** This install's registration token; rejects when push is unavailable. */
   getToken(): Promise<string>;
+  /** Calls `handler` with each message whose notification, shown by the push service, is tapped while the app runs. Returns the unsubscribe. */
+  onNotificationOpened(handler: (message: PushMessage) => void): () => void;
+  /** The message whose notification's tap started the app, once; null otherwise. */
+  initialNotification(): Promise<PushMessage | null>;
+  /** Subscribes this install to an FCM topic; rejects when that fails. */
+  subscribeToTopic(topic: string): Promise<void>;
+}
+
+/** Links from outside that open the app (App Links; the preview's address). */
+export interface IncomingLinks {
+  /** The link that started the app, or null. */
+  initialUrl(): Promise<string | null>;
+  /** Calls `handler` with each link that arrives while the app runs. Returns the unsubscribe. */
+  subscribe(handler: (url: string) => void): () => void;
 }
 
 /** The hardware back button. */
@@ -220,6 +243,7 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly notifier: Notifier;
   readonly push: PushService;
+  readonly links: IncomingLinks;
   readonly backButton: BackButton;
   readonly WebView: WebViewComponent;
 }

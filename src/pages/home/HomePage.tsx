@@ -4,9 +4,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Settings } from '../../settings';
 import type { BackButton, WebViewComponent } from '../../platform/types';
+import type { UrlInbox } from '../../openUrl';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
 import { getData } from './config';
 import { createConnectivityGate, type ConnectivityGate } from './connectivity';
+import { createUrlShower, type UrlShower } from './openUrl';
 import { createHomeContext, type HomeContext, type HomePorts } from './state';
 import { createUpdateFlow, type UpdateFlow } from './update';
 import { build, interceptsBack } from './view';
@@ -18,27 +20,45 @@ export interface HomePageProps {
   WebView: WebViewComponent;
   /** The configuration load; tests may stand in for it. */
   load?: (ctx: HomeContext) => Promise<void>;
+  /** URLs from outside the page (notification taps, incoming links) to show here. */
+  urls?: UrlInbox;
 }
 
 interface Screen {
   ctx: HomeContext;
   gate: ConnectivityGate;
   update: UpdateFlow;
+  shower: UrlShower;
 }
 
 /** The app's one screen. */
-export function HomePage({ ports, settings, backButton, WebView, load = getData }: HomePageProps) {
+export function HomePage({
+  ports,
+  settings,
+  backButton,
+  WebView,
+  load = getData,
+  urls,
+}: HomePageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [message, showMessage] = useMessageBar();
   const [screen] = useState((): Screen => {
     const ctx = createHomeContext(settings, ports, redraw, showMessage);
-    return { ctx, gate: createConnectivityGate(ctx, load), update: createUpdateFlow(ctx) };
+    const shower = createUrlShower(ctx);
+    const loadThenShow = async (c: HomeContext) => {
+      await load(c);
+      shower.loaded();
+    };
+    const gate = createConnectivityGate(ctx, loadThenShow);
+    return { ctx, gate, update: createUpdateFlow(ctx), shower };
   });
-  const { ctx, gate, update } = screen;
+  const { ctx, gate, update, shower } = screen;
 
   useEffect(() => {
     void gate.checkInternet();
   }, [gate]);
+
+  useEffect(() => urls?.attach(shower.show), [urls, shower]);
 
   useEffect(
     () =>

@@ -125,9 +125,10 @@ export class WebViewController {
     this.handle?.reload();
   }
 
-  /** Loads `url` in the shown view, as a link of the page would. */
+  /** Loads `url` in the shown view, as a link of the page would; a view not yet shown starts there. */
   load(url: string): void {
-    this.handle?.load(url);
+    if (this.handle) this.handle.load(url);
+    else this.url = url;
   }
 }
 

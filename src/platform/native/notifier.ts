@@ -11,11 +11,24 @@ type NotificationsLike = Pick<
   | 'scheduleNotificationAsync'
   | 'getPermissionsAsync'
   | 'requestPermissionsAsync'
+  | 'addNotificationResponseReceivedListener'
+  | 'getLastNotificationResponse'
+  | 'clearLastNotificationResponse'
 >;
 
 // expo-notifications numbers importance levels two above Android's own (DEFAULT 3 is its 5).
 export function expoImportance(androidLevel: number): Notifications.AndroidImportance {
   return (androidLevel + 2) as Notifications.AndroidImportance;
+}
+
+/**
+ * Leaves out keys whose value is null or undefined: the native side acts on a key as soon as it
+ * is present (a null `groupId` makes it create a group with no id, which fails).
+ */
+export function presentOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(options).filter(([, value]) => value !== null && value !== undefined),
+  ) as Partial<T>;
 }
 
 /** Local notifications through expo-notifications; the small icon comes from its config plugin. */
@@ -28,9 +41,8 @@ export function expoNotifier(
       if ((await api.getNotificationChannelAsync(channel.id)) !== null) return;
       await api.setNotificationChannelAsync(channel.id, {
         name: channel.name,
-        description: channel.description,
-        groupId: channel.groupId,
         importance: expoImportance(channel.importance),
+        ...presentOnly({ description: channel.description, groupId: channel.groupId }),
         showBadge: channel.showBadge,
         enableVibrate: channel.enableVibration,
         enableLights: channel.enableLights,
@@ -65,6 +77,7 @@ export function expoNotifier(
           // Absent stays absent: no empty title or body line.
           ...(notification.title !== undefined && { title: notification.title }),
           ...(notification.body !== undefined && { body: notification.body }),
+          ...(notification.data !== undefined && { data: { ...notification.data } }),
           sound: true,
           priority: Notifications.AndroidNotificationPriority.DEFAULT,
           autoDismiss: true,
@@ -72,6 +85,26 @@ export function expoNotifier(
         },
         trigger: { channelId: notification.channel.id },
       });
+    },
+    onTap(handler) {
+      const handled = new Set<string>();
+      const take = (response: Notifications.NotificationResponse | null) => {
+        if (!response || response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) {
+          return;
+        }
+        const { request } = response.notification;
+        // Taps on notifications the push service showed itself (app in the background) reach
+        // this listener too; the push service reports those.
+        if ((request.trigger as { type?: unknown } | null)?.type === 'push') return;
+        if (handled.has(request.identifier)) return;
+        handled.add(request.identifier);
+        handler(request.content.data ?? {});
+      };
+      const subscription = api.addNotificationResponseReceivedListener(take);
+      // The tap that started the app came before this listener.
+      take(api.getLastNotificationResponse());
+      api.clearLastNotificationResponse();
+      return () => subscription.remove();
     },
   };
 }

@@ -1,9 +1,12 @@
 import { getApps } from '@react-native-firebase/app';
 import {
+  getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
+  onNotificationOpenedApp,
   setBackgroundMessageHandler,
+  subscribeToTopic,
 } from '@react-native-firebase/messaging';
 
 import type { PushService } from '../types';
@@ -14,6 +17,9 @@ export interface FirebaseLike {
   getToken: typeof getToken;
   onMessage: typeof onMessage;
   setBackgroundMessageHandler: typeof setBackgroundMessageHandler;
+  onNotificationOpenedApp: typeof onNotificationOpenedApp;
+  getInitialNotification: typeof getInitialNotification;
+  subscribeToTopic: typeof subscribeToTopic;
 }
 
 const firebase: FirebaseLike = {
@@ -22,6 +28,9 @@ const firebase: FirebaseLike = {
   getToken,
   onMessage,
   setBackgroundMessageHandler,
+  onNotificationOpenedApp,
+  getInitialNotification,
+  subscribeToTopic,
 };
 
 /**
@@ -39,7 +48,7 @@ export function firebasePush(fb: FirebaseLike = firebase): PushService {
       requireApp();
     },
     onForegroundMessage(handler) {
-      fb.onMessage(fb.getMessaging(), async (message) => handler(message));
+      return fb.onMessage(fb.getMessaging(), async (message) => handler(message));
     },
     setBackgroundHandler(handler) {
       requireApp();
@@ -48,6 +57,18 @@ export function firebasePush(fb: FirebaseLike = firebase): PushService {
     async getToken() {
       requireApp();
       return fb.getToken(fb.getMessaging());
+    },
+    onNotificationOpened(handler) {
+      requireApp();
+      return fb.onNotificationOpenedApp(fb.getMessaging(), (message) => handler(message));
+    },
+    async initialNotification() {
+      requireApp();
+      return fb.getInitialNotification(fb.getMessaging());
+    },
+    async subscribeToTopic(topic) {
+      requireApp();
+      await fb.subscribeToTopic(fb.getMessaging(), topic);
     },
   };
 }

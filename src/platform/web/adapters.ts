@@ -224,6 +224,9 @@ export const browserNotifier: Notifier = {
   async show() {
     throw new Error('Local notifications are not available in the browser preview');
   },
+  onTap() {
+    throw new Error('Local notifications are not available in the browser preview');
+  },
 };
 
 const NO_PUSH = 'Push messages are not available in the browser preview';
@@ -240,6 +243,15 @@ export const unavailablePush: PushService = {
     throw new Error(NO_PUSH);
   },
   async getToken() {
+    throw new Error(NO_PUSH);
+  },
+  onNotificationOpened() {
+    throw new Error(NO_PUSH);
+  },
+  async initialNotification() {
+    throw new Error(NO_PUSH);
+  },
+  async subscribeToTopic() {
     throw new Error(NO_PUSH);
   },
 };

@@ -1,2 +1,0 @@
-export const getApps = jest.fn(() => [{ name: '[DEFAULT]' }]);
-export const getApp = jest.fn(() => ({ name: '[DEFAULT]' }));

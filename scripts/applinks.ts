@@ -1,0 +1,58 @@
+// Prints the Digital Asset Links document that lets Android verify the app's App Links:
+//   npm run applinks [-- <SHA-256 of the signing certificate>]
+import { androidPackage, type Env } from '../config/build';
+import { parseSettings } from '../src/settings';
+
+/** "AB:CD:..." from a SHA-256 digest written in hex, with or without colons. */
+export function certificateFingerprint(digest: string): string {
+  const hex = digest.replace(/:/g, '').trim().toUpperCase();
+  if (!/^[0-9A-F]{64}$/.test(hex)) {
+    throw new Error(
+      `"${digest}" is not a SHA-256 digest (64 hex digits, colons allowed), as apksigner verify --print-certs prints it`,
+    );
+  }
+  return hex.match(/../g)!.join(':');
+}
+
+/** The assetlinks.json document for `packageName` signed with the certificate of `digest`. */
+export function assetLinks(packageName: string, digest: string): object[] {
+  return [
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: packageName,
+        sha256_cert_fingerprints: [certificateFingerprint(digest)],
+      },
+    },
+  ];
+}
+
+/** The document, and where it goes. Throws with a clear message when a setting is missing. */
+export function applinksOutput(env: Env, digestArg: string | undefined) {
+  const digest = digestArg ?? env.UPDATE_SIGNER_SHA256;
+  if (!digest) {
+    throw new Error(
+      'Give the SHA-256 of the release signing certificate: npm run applinks -- <digest>, or set UPDATE_SIGNER_SHA256',
+    );
+  }
+  const { appLinkHosts } = parseSettings({ appLinkHosts: env.APP_LINK_HOSTS }, null);
+  const document = JSON.stringify(assetLinks(androidPackage(env), digest), null, 2);
+  const where =
+    appLinkHosts.length === 0
+      ? 'APP_LINK_HOSTS is empty: set it to the hosts whose links should open the app, then publish this at https://<host>/.well-known/assetlinks.json on each'
+      : 'Publish this as application/json at:\n' +
+        appLinkHosts.map((h) => `  https://${h}/.well-known/assetlinks.json`).join('\n');
+  return { document, where };
+}
+
+if (require.main === module) {
+  try {
+    const { document, where } = applinksOutput(process.env, process.argv[2]);
+    console.log(document);
+    console.error(where);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  }
+}

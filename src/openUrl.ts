@@ -1,0 +1,71 @@
+import { urlForLog } from './logText';
+import type { Log } from './platform/types';
+import { isSiteHost, parseAbsoluteUrl } from './urls';
+
+/** Where a URL from outside the page is shown: in the app's web view or in the browser. */
+export type UrlTarget = 'app' | 'browser';
+
+/**
+ * The site's own pages (the host of `siteAddress`, its subdomains, `appLinkHosts`) load in the
+ * app; other http(s) URLs go to the browser; anything else has no target (null).
+ */
+export function urlTarget(
+  url: string,
+  siteAddress: string,
+  appLinkHosts: readonly string[],
+): UrlTarget | null {
+  const parsed = parseAbsoluteUrl(url);
+  if (parsed === null || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+    return null;
+  }
+  return isSiteHost(parsed, siteAddress, appLinkHosts) ? 'app' : 'browser';
+}
+
+/**
+ * The one way into the app for URLs from outside the page (notification taps, incoming links):
+ * it refuses what is not http(s) with one log line and holds the newest URL until the screen
+ * takes it.
+ */
+export interface UrlInbox {
+  /** Asks for `url` to be shown; `source` names where it came from, for the log. */
+  open(url: unknown, source: string): void;
+  /** The screen takes URLs from here on, starting with the one held. Returns the detach. */
+  attach(show: (url: string) => void): () => void;
+}
+
+export function createUrlInbox(log: Log): UrlInbox {
+  let held: string | null = null;
+  let screen: ((url: string) => void) | null = null;
+  return {
+    open(url, source) {
+      const text = typeof url === 'string' ? url : (JSON.stringify(url) ?? String(url));
+      if (typeof url !== 'string' || urlTarget(url, '', []) === null) {
+        log.line(`Ignored a URL from ${source}: ${urlForLog(text)}`);
+        return;
+      }
+      if (screen) screen(url);
+      else held = url;
+    },
+    attach(show) {
+      screen = show;
+      if (held !== null) {
+        const url = held;
+        held = null;
+        show(url);
+      }
+      return () => {
+        if (screen === show) screen = null;
+      };
+    },
+  };
+}
+
+/** The `url` of a tapped notification's data, when it has one. */
+export function openFromNotification(
+  inbox: UrlInbox,
+  data: Readonly<Record<string, unknown>> | null | undefined,
+  source: string,
+): void {
+  // A tap without a URL only brings the app forward.
+  if (data && typeof data === 'object' && data.url !== undefined) inbox.open(data.url, source);
+}

@@ -1,0 +1,42 @@
+// React Native's own Linking over a fake of its Android intent module.
+import { DeviceEventEmitter } from 'react-native';
+
+import { linkingLinks } from '../../src/platform/native/links';
+
+const launch = { action: 'android.intent.action.MAIN', data: null as string | null };
+
+jest.unmock('react-native/Libraries/Linking/Linking');
+jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
+  __esModule: true,
+  default: {
+    // IntentModule.getInitialURL: the launch intent's data, only for a VIEW intent.
+    getInitialURL: async () =>
+      launch.action === 'android.intent.action.VIEW' ? launch.data : null,
+  },
+}));
+
+describe('incoming links', () => {
+  it.each([
+    [
+      'an App Link that started the app',
+      'android.intent.action.VIEW',
+      'https://shop.test/p/1',
+      'https://shop.test/p/1',
+    ],
+    ['the launcher', 'android.intent.action.MAIN', null, null],
+    ['a notification tap (no data)', 'android.intent.action.VIEW', null, null],
+  ])('start: %s', async (_name, action, data, url) => {
+    Object.assign(launch, { action, data });
+    await expect(linkingLinks().initialUrl()).resolves.toBe(url);
+  });
+
+  it('reports links that arrive while running, until unsubscribed', () => {
+    const urls: string[] = [];
+    const stop = linkingLinks().subscribe((url) => urls.push(url));
+    // ReactHost.onNewIntent sends the new intent's data as a "url" event.
+    DeviceEventEmitter.emit('url', { url: 'https://shop.test/p/2' });
+    stop();
+    DeviceEventEmitter.emit('url', { url: 'https://shop.test/p/3' });
+    expect(urls).toEqual(['https://shop.test/p/2']);
+  });
+});

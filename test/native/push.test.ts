@@ -1,0 +1,86 @@
+// React Native Firebase's modular JS over fakes of its native turbo modules.
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their fakes */
+import { AppRegistry } from 'react-native';
+
+import { firebasePush } from '../../src/platform/native/push';
+import type { PushMessage } from '../../src/platform/types';
+import { firebase, receiveInForeground, remoteMessage, tapInBackground } from './firebaseNative';
+
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  require('./firebaseNative').turboModuleRegistry(),
+);
+// messaging imports this file through the app package's exports, which name the web SDK fallback
+// (on a phone too; messaging uses it only in isSupported(), which the app never calls). Jest
+// cannot load that ESM-only SDK: here it is the Android file, the lookup the rest of the library
+// reaches through its relative imports.
+jest.mock(
+  '../../node_modules/@react-native-firebase/app/dist/module/internal/nativeModule.js',
+  () =>
+    jest.requireActual(
+      '../../node_modules/@react-native-firebase/app/dist/module/internal/nativeModule.android.js',
+    ),
+);
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => firebase.reset());
+
+describe('with google-services.json in the build', () => {
+  it('starts, and hands over foreground messages with their data', async () => {
+    const push = firebasePush();
+    await push.initialiseApp();
+    const received: PushMessage[] = [];
+    push.onForegroundMessage((m) => received.push(m));
+    receiveInForeground(remoteMessage('m1', { url: 'https://shop.test/a' }));
+    await flush();
+    expect(received).toEqual([
+      expect.objectContaining({ messageId: 'm1', data: { url: 'https://shop.test/a' } }),
+    ]);
+  });
+
+  it('gives the registration token', async () => {
+    await expect(firebasePush().getToken()).resolves.toBe('fcm-token-1');
+  });
+
+  it('reports taps in the background until unsubscribed', () => {
+    const opened: PushMessage[] = [];
+    const stop = firebasePush().onNotificationOpened((m) => opened.push(m));
+    tapInBackground(remoteMessage('m2', { url: 'https://shop.test/b' }));
+    stop();
+    tapInBackground(remoteMessage('m3', {}));
+    expect(opened.map((m) => m.data)).toEqual([{ url: 'https://shop.test/b' }]);
+  });
+
+  it.each([
+    ['the tap that started the app', remoteMessage('m4', { url: 'https://shop.test/c' }), 'm4'],
+    ['nothing when no tap started it', null, undefined],
+  ])('gives %s, once', async (_name, launch, id) => {
+    firebase.launchMessage = launch;
+    const push = firebasePush();
+    expect((await push.initialNotification())?.messageId).toBe(id);
+    await expect(push.initialNotification()).resolves.toBeNull();
+  });
+
+  it('subscribes to topics, and a failure rejects with the native reason', async () => {
+    firebase.failingTopics.add('news');
+    const push = firebasePush();
+    await push.subscribeToTopic('all');
+    await expect(push.subscribeToTopic('news')).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+    expect(firebase.subscribed).toEqual(['all']);
+  });
+
+  it('runs the background handler in the headless task the native service starts', async () => {
+    const handled: PushMessage[] = [];
+    firebasePush().setBackgroundHandler(async (m) => {
+      handled.push(m);
+    });
+    // ReactNativeFirebaseMessagingHeadlessService starts this task with the message.
+    await AppRegistry.startHeadlessTask(
+      1,
+      'ReactNativeFirebaseMessagingHeadlessTask',
+      remoteMessage('m5', {}),
+    );
+    await flush();
+    expect(handled.map((m) => m.messageId)).toEqual(['m5']);
+  });
+});
