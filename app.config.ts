@@ -49,18 +49,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     resolvers: env.PROBE_RESOLVERS,
     configTimeoutMs: env.CONFIG_TIMEOUT_MS,
     appVersion: env.APP_VERSION,
+    configMaxBytes: env.CONFIG_MAX_BYTES,
   });
   // Fail the build, not the app: the same validation the app runs at start.
   settings.parseSettings(extra, release ? null : 'http://127.0.0.1');
   if (release && !env.CONFIG_ORIGIN) {
     throw new Error('A release build needs CONFIG_ORIGIN: the configuration service of the app');
   }
-  // Release builds refuse plain http altogether, loopback included.
-  for (const name of ['CONFIG_ORIGIN', 'APK_STORAGE_ORIGIN']) {
-    if (release && env[name]?.startsWith('http:')) {
-      throw new Error(`A release build needs an https ${name}, not "${env[name]}"`);
-    }
-  }
+  build.refusePlainHttpInRelease(env);
   const firebase = firebasePlugins(release);
 
   return {

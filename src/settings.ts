@@ -12,6 +12,8 @@ export interface Settings {
   readonly configTimeoutMs: number;
   /** Overrides the installed version name (the browser preview has no installed package). */
   readonly appVersion: string | null;
+  /** The largest configuration document read; a larger one fails the load. */
+  readonly configMaxBytes: number;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -21,6 +23,7 @@ export interface SettingsInput {
   readonly resolvers?: string | readonly string[] | null;
   readonly configTimeoutMs?: string | number | null;
   readonly appVersion?: string | null;
+  readonly configMaxBytes?: string | number | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -72,14 +75,21 @@ function resolverList(value: SettingsInput['resolvers']): readonly string[] {
   return list;
 }
 
-function timeout(value: SettingsInput['configTimeoutMs']): number {
-  if (value === undefined || value === null || value === '') return 30_000;
+function positiveInteger(
+  setting: string,
+  value: string | number | null | undefined,
+  fallback: number,
+): number {
+  if (value === undefined || value === null || value === '') return fallback;
   const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isInteger(n) || n <= 0) {
-    throw new SettingsError('CONFIG_TIMEOUT_MS', `"${String(value)}" is not a positive integer`);
+  if (!Number.isSafeInteger(n) || n <= 0) {
+    throw new SettingsError(setting, `"${String(value)}" is not a positive integer`);
   }
   return n;
 }
+
+/** 1 MiB: a configuration document is a few hundred bytes. */
+export const DEFAULT_CONFIG_MAX_BYTES = 1024 * 1024;
 
 /**
  * Validates the build settings. `pageOrigin` is the origin the browser preview was served from:
@@ -102,7 +112,12 @@ export function parseSettings(
     configEndpoint: configOrigin + CONFIG_PATH,
     apkStorageBase: apkOrigin + APK_PATH,
     resolvers: resolverList(given.resolvers),
-    configTimeoutMs: timeout(given.configTimeoutMs),
+    configTimeoutMs: positiveInteger('CONFIG_TIMEOUT_MS', given.configTimeoutMs, 30_000),
     appVersion,
+    configMaxBytes: positiveInteger(
+      'CONFIG_MAX_BYTES',
+      given.configMaxBytes,
+      DEFAULT_CONFIG_MAX_BYTES,
+    ),
   };
 }

@@ -16,6 +16,7 @@ describe('parseSettings', () => {
       resolvers: DEFAULT_RESOLVERS,
       configTimeoutMs: 30_000,
       appVersion: null,
+      configMaxBytes: 1024 * 1024,
     });
   });
 
@@ -28,9 +29,15 @@ describe('parseSettings', () => {
 
   it('reads the resolvers, the time-out and the version', () => {
     const s = parseSettings(
-      { resolvers: ' 10.0.0.53 , ::1 ', configTimeoutMs: '5000', appVersion: '2.0.1' },
+      {
+        resolvers: ' 10.0.0.53 , ::1 ',
+        configTimeoutMs: '5000',
+        appVersion: '2.0.1',
+        configMaxBytes: '4096',
+      },
       null,
     );
+    expect(s.configMaxBytes).toBe(4096);
     expect(s.resolvers).toEqual(['10.0.0.53', '::1']);
     expect(s.configTimeoutMs).toBe(5000);
     expect(s.appVersion).toBe('2.0.1');
@@ -47,6 +54,8 @@ describe('parseSettings', () => {
     [{ apkStorageOrigin: 'http://dl.example.org' }, /APK_STORAGE_ORIGIN/],
     [{ resolvers: '8.8.8.8,,1.1.1.1' }, /PROBE_RESOLVERS/],
     [{ configTimeoutMs: '30s' }, /CONFIG_TIMEOUT_MS/],
+    [{ configMaxBytes: '1MiB' }, /CONFIG_MAX_BYTES.*not a positive integer/],
+    [{ configMaxBytes: 0 }, /CONFIG_MAX_BYTES/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });
