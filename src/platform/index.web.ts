@@ -13,6 +13,7 @@ import {
   unavailablePush,
 } from './web/adapters';
 import { FrameWebView } from './web/FrameWebView';
+import { preconnectWarmer } from './web/preconnect';
 
 /** The preview talks to the origin it was served from unless the build names another. */
 export function readSettings(): Settings {
@@ -29,6 +30,7 @@ export function createPlatform(settings: Settings): Platform {
     timer: loopTimer,
     probe: originProbe(new URL(settings.configEndpoint).origin),
     http: fetchHttpClient(fetch),
+    warmer: preconnectWarmer(),
     packageInfo: versionOnce(async () => settings.appVersion ?? Constants.expoConfig?.version),
     opener: tabOpener(),
     downloader: fetchDownloader(),

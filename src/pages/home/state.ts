@@ -39,7 +39,15 @@ export function createState(settings: Settings): HomePageState {
 /** The services the home screen's operations use. */
 export type HomePorts = Pick<
   Platform,
-  'log' | 'timer' | 'probe' | 'http' | 'packageInfo' | 'opener' | 'downloader' | 'installer'
+  | 'log'
+  | 'timer'
+  | 'probe'
+  | 'http'
+  | 'warmer'
+  | 'packageInfo'
+  | 'opener'
+  | 'downloader'
+  | 'installer'
 >;
 
 /** What every home-screen operation works on. */
