@@ -299,6 +299,20 @@ describe('getData against a loopback configuration service', () => {
     expect(request.headers['content-length']).toBeUndefined();
   });
 
+  it('warms the site as soon as its address is read, before a later entry fails', async () => {
+    server.set({ headers: { 'content-type': json }, body: doc(appHost(SITE), version(105)) });
+    const home = makeHome(parseSettings({ configOrigin: server.origin }, null));
+    const warmed: string[] = [];
+    Object.assign(home.ctx.ports, {
+      http: fetchHttpClient(fetch),
+      timer: loopTimer,
+      warmer: { warm: (site: string) => warmed.push(site) },
+    });
+    await getData(home.ctx);
+    expect(warmed).toEqual([SITE]);
+    expect(home.ports.log.lines).toEqual([expect.stringMatching(/tsm-android-version/)]);
+  });
+
   it('gives up on a service that does not answer in time', async () => {
     const { state, ports } = await load({ hang: true }, '1.0.4', 200);
     expect(ports.log.lines).toEqual(['Error is The configuration request timed out after 0.2 s']);

@@ -23,18 +23,20 @@ export function createConnectivityGate(ctx: HomeContext, getData: ConfigLoad): C
   // replaces that chain rather than starting a second one beside it.
   let newest = 0;
 
+  // The request started beside the probe that is out; a newer check drops it.
+  let early: ConfigRequest | undefined;
+
   async function checkInternet(): Promise<void> {
     cancelRetry?.();
     cancelRetry = null;
+    early?.abandon();
     const mine = ++newest;
-    const early = getData.begin?.(ctx);
+    const request = (early = getData.begin?.(ctx));
     const answer = await ctx.ports.probe.check();
-    if (mine !== newest) {
-      early?.abandon();
-      return;
-    }
+    if (mine !== newest) return;
+    early = undefined;
     if (answer === 'disconnected') {
-      early?.abandon();
+      request?.abandon();
       ctx.state.hasInternet = false;
       cancelRetry = ctx.ports.timer.after(RETRY_MS, () => {
         cancelRetry = null;
@@ -43,7 +45,7 @@ export function createConnectivityGate(ctx: HomeContext, getData: ConfigLoad): C
       ctx.rebuild({ isLoading: false });
     } else {
       ctx.state.hasInternet = true;
-      await getData(ctx, early);
+      await getData(ctx, request);
     }
   }
 
