@@ -5,6 +5,7 @@ import {
   decodeBody,
   decodeUtf8,
   platformUtf8,
+  strictDecoder,
   type Utf8Decoder,
 } from '../src/pages/home/decode';
 
@@ -12,17 +13,21 @@ const bytes = (...b: number[]) => Uint8Array.from(b);
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 const node = platformUtf8(TextDecoder);
-// What Android runs: Expo puts its own JavaScript TextDecoder in place of the engine's.
-const expo = platformUtf8(ExpoTextDecoder);
+// Android's global TextDecoder: Expo puts its own JavaScript one in place of the engine's.
+const expo = strictDecoder(ExpoTextDecoder);
 const decoders: [string, Utf8Decoder][] = [
   ['ours', decodeUtf8],
   ["the platform's (Node)", node!],
-  ["Expo's, as on Android", expo!],
+  ["Expo's, Android's global one", expo!],
 ];
 
-it('finds a strict platform decoder in Node and in Expo', () => {
+it("takes Node's decoder, and leaves out the one Expo installs on Android", () => {
   expect(node).not.toBeNull();
   expect(expo).not.toBeNull();
+  // As expo/src/winter/installGlobal.ts marks the TextDecoder it puts on the global object.
+  class Installed extends ExpoTextDecoder {}
+  Object.defineProperty(Installed, Symbol.for('expo.builtin'), { value: true });
+  expect(platformUtf8(Installed)).toBeNull();
 });
 
 describe.each(decoders)('strict UTF-8: %s', (_name, utf8) => {
@@ -59,7 +64,7 @@ describe.each(decoders)('strict UTF-8: %s', (_name, utf8) => {
   });
 });
 
-describe('platformUtf8', () => {
+describe('platformUtf8 and strictDecoder', () => {
   it('is null without a TextDecoder', () => {
     expect(platformUtf8(null)).toBeNull();
   });
@@ -70,7 +75,7 @@ describe('platformUtf8', () => {
         return new TextDecoder('utf-8').decode(input);
       }
     }
-    expect(platformUtf8(Lax)).toBeNull();
+    expect(strictDecoder(Lax)).toBeNull();
   });
 
   it('refuses a decoder that throws on "fatal"', () => {
@@ -82,7 +87,7 @@ describe('platformUtf8', () => {
         return '';
       }
     }
-    expect(platformUtf8(NoFatal)).toBeNull();
+    expect(strictDecoder(NoFatal)).toBeNull();
   });
 });
 

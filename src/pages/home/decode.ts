@@ -130,16 +130,10 @@ interface TextDecoderLike {
 type TextDecoderClass = new (label: string, options: { fatal: boolean }) => TextDecoderLike;
 
 /**
- * The runtime's TextDecoder in fatal mode, when it has one that really is strict; else null.
- * Browsers and Node have a native one; on Android, Expo installs its own JavaScript one
- * (expo/src/winter/TextDecoder.ts) over whatever the engine has. Some polyfills accept `fatal`
+ * `Decoder` in fatal mode, when it really is strict; else null. Some polyfills accept `fatal`
  * and ignore it, so it must refuse a stray byte and a surrogate before we trust it.
  */
-export function platformUtf8(
-  Decoder: TextDecoderClass | null = (globalThis as { TextDecoder?: TextDecoderClass })
-    .TextDecoder ?? null,
-): Utf8Decoder | null {
-  if (Decoder === null) return null;
+export function strictDecoder(Decoder: TextDecoderClass): Utf8Decoder | null {
   let decoder: TextDecoderLike;
   try {
     decoder = new Decoder('utf-8', { fatal: true });
@@ -163,6 +157,22 @@ export function platformUtf8(
       return decodeUtf8(bytes);
     }
   };
+}
+
+// Expo marks the globals it installs with this symbol (expo/src/winter/installGlobal.ts).
+const EXPO_BUILTIN = Symbol.for('expo.builtin');
+
+/**
+ * The runtime's own TextDecoder, strict; else null. Browsers and Node have a native one. On
+ * Android, Expo installs its JavaScript TextDecoder (expo/src/winter/TextDecoder.ts) in place of
+ * whatever the engine has; ours is faster than that one (see `npm run bench`), so it is left out.
+ */
+export function platformUtf8(
+  Decoder: TextDecoderClass | null = (globalThis as { TextDecoder?: TextDecoderClass })
+    .TextDecoder ?? null,
+): Utf8Decoder | null {
+  if (Decoder === null || EXPO_BUILTIN in Decoder) return null;
+  return strictDecoder(Decoder);
 }
 
 let strict: Utf8Decoder | undefined;
