@@ -43,18 +43,26 @@ function joined(chunks: Uint8Array[], length: number): Uint8Array {
 
 /**
  * Reads a body as a stream, stopping as soon as it passes `max` bytes. The announced length is
- * checked first, and the count covers a body that has none or that lies about it.
+ * checked first, and the count covers a body that has none or that lies about it. `stop` ends the
+ * request itself: expo/fetch on Android keeps buffering a body natively when only its stream is
+ * cancelled before the first read (NativeResponse.kt ignores cancelStreaming until streaming has
+ * started).
  */
-export async function readBounded(response: Response, max: number): Promise<Uint8Array> {
+export async function readBounded(
+  response: Response,
+  max: number,
+  stop: () => void = () => {},
+): Promise<Uint8Array> {
   const announced = contentLength(response);
   if (announced !== null && announced > max) {
-    response.body?.cancel().catch(() => {});
+    stop();
     throw new BodyTooLargeError(max, `Content-Length ${announced}`);
   }
   const stream = response.body;
   if (!stream) {
     // A fetch without body streams can only be bounded by what it announces.
     if (max !== Infinity && announced === null) {
+      stop();
       throw new Error('This fetch cannot stream a body, so one without a length cannot be bounded');
     }
     return new Uint8Array(await response.arrayBuffer());
@@ -68,6 +76,7 @@ export async function readBounded(response: Response, max: number): Promise<Uint
     received += value.byteLength;
     if (received > max) {
       reader.cancel().catch(() => {});
+      stop();
       throw new BodyTooLargeError(max, 'more than that arrived');
     }
     chunks.push(value);
@@ -83,13 +92,23 @@ export async function readBounded(response: Response, max: number): Promise<Uint
 export function fetchHttpClient(fetchFn: typeof fetch): HttpClient {
   return {
     async get(url, init) {
-      const response = await fetchFn(url, { method: 'GET', signal: init?.signal });
-      const body = await readBounded(response, init?.maxBytes ?? Infinity);
-      return {
-        status: response.status,
-        header: (name) => response.headers.get(name),
-        body,
-      };
+      // Our own abort, so that a body past the limit ends the request, not only our reading.
+      const abort = new AbortController();
+      const outer = init?.signal;
+      const forward = () => abort.abort(outer?.reason);
+      if (outer?.aborted) forward();
+      outer?.addEventListener('abort', forward);
+      try {
+        const response = await fetchFn(url, { method: 'GET', signal: abort.signal });
+        const body = await readBounded(response, init?.maxBytes ?? Infinity, () => abort.abort());
+        return {
+          status: response.status,
+          header: (name) => response.headers.get(name),
+          body,
+        };
+      } finally {
+        outer?.removeEventListener('abort', forward);
+      }
     },
   };
 }
