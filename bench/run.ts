@@ -16,7 +16,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { getData } from '../src/pages/home/config';
-import { decodeBody, decodeUtf8, platformUtf8 } from '../src/pages/home/decode';
+import { decodeBody, decodeUtf8, strictDecoder } from '../src/pages/home/decode';
 import { createUpdateFlow } from '../src/pages/home/update';
 import { createHomeContext, type HomePorts } from '../src/pages/home/state';
 import { tcpProbe } from '../src/platform/probe';
@@ -156,13 +156,13 @@ function timeDecoder(decode: (b: Uint8Array) => string, input: Uint8Array): numb
 async function decodeBench() {
   const { TextDecoder: ExpoTextDecoder } = await import('expo/src/winter/TextDecoder');
   const input = bigDocument(1024 * 1024);
-  const expo = platformUtf8(ExpoTextDecoder as never)!;
+  const expo = strictDecoder(ExpoTextDecoder)!;
   const rows: [string, (b: Uint8Array) => string][] = [
     [
       'the app in Node and browsers (the platform decoder)',
       (b) => decodeBody(b, 'application/json'),
     ],
-    ['our own strict decoder (runtimes without one)', decodeUtf8],
+    ['the app on Android (our own strict decoder)', decodeUtf8],
     ["Expo's TextDecoder, Android's global one (not used)", expo],
   ];
   for (const [name, decode] of rows) {
