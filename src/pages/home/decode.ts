@@ -49,7 +49,8 @@ export function charsetOf(contentType: string | null): Charset | null {
   return CHARSETS[name] ?? 'iso-8859-1';
 }
 
-// Below the engines' limits on the number of arguments of one call.
+// Below the engines' limits on the number of arguments of one call; Hermes takes a typed array
+// as the argument list, as Expo's own TextDecoder does (HERMES_VARIADIC_ARGUMENT_LIMIT there).
 const CHUNK = 4096;
 
 function fromUnits(units: Uint16Array | Uint8Array, length: number): string {
