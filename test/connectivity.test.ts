@@ -1,7 +1,7 @@
 import { getData } from '../src/pages/home/config';
 import { createConnectivityGate } from '../src/pages/home/connectivity';
 import type { Connectivity, HttpClient } from '../src/platform/types';
-import { flush, response } from './fakes';
+import { flush, response, testSettings } from './fakes';
 import { makeHome } from './home';
 
 function setup() {
@@ -188,6 +188,20 @@ describe('the configuration request beside the probe', () => {
     await done;
     expect(ports.log.lines).toEqual([]);
     expect(state.controller?.url).toBe('https://site.test/');
+  });
+
+  it("gives an early request the load's whole time-out, counted from when the load asks", async () => {
+    const { gate, answer, ports, state } = overlapped();
+    const done = gate.checkInternet();
+    await ports.timer.advance(9_000); // a slow probe
+    answer('connected');
+    await flush();
+    await ports.timer.advance(testSettings.configTimeoutMs - 1);
+    expect(ports.log.lines).toEqual([]);
+    await ports.timer.advance(1);
+    await done;
+    expect(ports.log.lines).toEqual(['Error is The configuration request timed out after 30 s']);
+    expect(state.isLoading).toBe(false);
   });
 
   it('a request that fails after the network was found up fails the load as before', async () => {

@@ -83,40 +83,46 @@ export function checkSiteAddress(text: string): void {
 
 /** The configuration request, started before the load that reads its answer. */
 export interface ConfigRequest {
-  /** The answer; read by the load, or never when the request is abandoned. */
-  readonly response: Promise<HttpResponse>;
+  /**
+   * The answer. The time-out runs from the first call, so a request started early gets as long
+   * as one the load starts itself.
+   */
+  answer(): Promise<HttpResponse>;
   /** True once the request has failed. */
   failed(): boolean;
   /** Drops the request: it is aborted, and its answer and failure go nowhere. */
   abandon(): void;
 }
 
-/** GETs the configuration endpoint, bounded in size and in time. */
+/** GETs the configuration endpoint, bounded in size, and in time once its answer is asked for. */
 export function requestConfig(ctx: HomeContext): ConfigRequest {
   const { ports, settings } = ctx;
-  const ms = settings.configTimeoutMs;
   const abort = new AbortController();
-  let cancelTimer = () => {};
   let failed = false;
-  const timedOut = new Promise<never>((_, reject) => {
-    cancelTimer = ports.timer.after(ms, () => {
-      abort.abort();
-      reject(new Error(`The configuration request timed out after ${ms / 1000} s`));
-    });
+  let cancelTimer = () => {};
+  const response = ports.http.get(settings.configEndpoint, {
+    signal: abort.signal,
+    maxBytes: settings.configMaxBytes,
   });
-  const response = Promise.race([
-    ports.http.get(settings.configEndpoint, {
-      signal: abort.signal,
-      maxBytes: settings.configMaxBytes,
-    }),
-    timedOut,
-  ]).finally(cancelTimer);
-  // Whoever reads the answer sees the failure; an abandoned request's failure goes nowhere.
+  // Whoever asks for the answer sees the failure; an abandoned request's failure goes nowhere.
   response.catch(() => {
     failed = true;
   });
+  let answer: Promise<HttpResponse> | null = null;
   return {
-    response,
+    answer() {
+      const ms = settings.configTimeoutMs;
+      answer ??= Promise.race([
+        response,
+        new Promise<never>((_, reject) => {
+          cancelTimer = ports.timer.after(ms, () => {
+            abort.abort();
+            reject(new Error(`The configuration request timed out after ${ms / 1000} s`));
+          });
+        }),
+      ]).finally(() => cancelTimer());
+      return answer;
+    },
     failed: () => failed,
     abandon() {
       cancelTimer();
@@ -157,7 +163,7 @@ export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<
     if (state.hasInternet) {
       const request = early !== undefined && !early.failed() ? early : requestConfig(ctx);
       early = undefined;
-      const response = await request.response;
+      const response = await request.answer();
       const document: unknown = JSON.parse(
         decodeBody(response.body, response.header('content-type')),
       );
