@@ -59,6 +59,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     packageMaxBytes: env.PACKAGE_MAX_BYTES,
     updateSignerSha256: env.UPDATE_SIGNER_SHA256,
     appLinkHosts: env.APP_LINK_HOSTS,
+    configMaxBytes: env.CONFIG_MAX_BYTES,
   });
   // Set but empty means no topics, so it is kept as it is.
   if (env.PUSH_TOPICS !== undefined) extra.pushTopics = env.PUSH_TOPICS;
@@ -67,12 +68,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   if (release && !env.CONFIG_ORIGIN) {
     throw new Error('A release build needs CONFIG_ORIGIN: the configuration service of the app');
   }
-  // Release builds refuse plain http altogether, loopback included.
-  for (const name of ['CONFIG_ORIGIN', 'APK_STORAGE_ORIGIN']) {
-    if (release && env[name]?.startsWith('http:')) {
-      throw new Error(`A release build needs an https ${name}, not "${env[name]}"`);
-    }
-  }
+  build.refusePlainHttpInRelease(env);
   const firebase = firebasePlugins(release);
   // Not a refusal: some operators sign outside this build.
   if (release && !env.UPDATE_SIGNER_SHA256) {

@@ -5,19 +5,25 @@ import {
   existsSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import net from 'node:net';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { readApk } from '../src/package/apk';
 import { checkPackage } from '../src/package/check';
+import { getData } from '../src/pages/home/config';
+import { decodeBody, decodeUtf8, strictDecoder } from '../src/pages/home/decode';
 import { createUpdateFlow } from '../src/pages/home/update';
 import { createHomeContext, type HomePorts } from '../src/pages/home/state';
 import { tcpProbe } from '../src/platform/probe';
+import { fetchHttpClient, loopTimer } from '../src/platform/shared';
 import { fetchDownloader } from '../src/platform/web/adapters';
 import { parseSettings } from '../src/settings';
 import { nodeSource } from '../test/apk/fixtures';
@@ -190,24 +196,201 @@ function bundleBudgetBench(bytes: number | null) {
   console.log(`${ok ? 'within budget' : 'OVER BUDGET'}: ${text}`);
 }
 
-async function startOverheadBench() {
+// The configuration load ---------------------------------------------------------------
+
+/** A configuration document of about `bytes` bytes: the usual entries and a long non-ASCII note. */
+function bigDocument(bytes: number): Uint8Array {
+  const head = JSON.stringify({
+    result: {
+      appConfig: {
+        h: { moduleName: 'appHost', model: { tesmira: 'https://site.example.org/' } },
+        v: { moduleName: 'version', model: { 'tsm-android-version': '1.0.4' } },
+      },
+    },
+    note: '',
+  }).slice(0, -2);
+  const filler = 'Grüße, café, 東京, €100; ';
+  const fillerBytes = new TextEncoder().encode(filler).length;
+  const note = filler.repeat(Math.floor((bytes - head.length - 2) / fillerBytes));
+  return new TextEncoder().encode(`${head}"${note}"}`);
+}
+
+function timeDecoder(decode: (b: Uint8Array) => string, input: Uint8Array): number {
+  const runs: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const start = performance.now();
+    decode(input);
+    runs.push(performance.now() - start);
+  }
+  return median(runs);
+}
+
+async function decodeBench() {
+  const { TextDecoder: ExpoTextDecoder } = await import('expo/src/winter/TextDecoder');
+  const input = bigDocument(1024 * 1024);
+  const expo = strictDecoder(ExpoTextDecoder)!;
+  const rows: [string, (b: Uint8Array) => string][] = [
+    [
+      'the app in Node and browsers (the platform decoder)',
+      (b) => decodeBody(b, 'application/json'),
+    ],
+    ['the app on Android (our own strict decoder)', decodeUtf8],
+    ["Expo's TextDecoder, Android's global one (not used)", expo],
+  ];
+  for (const [name, decode] of rows) {
+    console.log(
+      `decode of a 1 MiB UTF-8 document, ${name}: ${timeDecoder(decode, input).toFixed(1)} ms (median of 9)`,
+    );
+  }
+}
+
+/**
+ * Loads a 50 MB configuration document from loopback, with and without Content-Length, and
+ * reports the peak memory above the start while the load runs.
+ */
+async function oversizeBench() {
+  const total = 50 * 1000 * 1000;
+  let withLength = true;
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      ...(withLength && { 'content-length': String(total) }),
+    });
+    const pad = Buffer.alloc(256 * 1024, 0x20);
+    let sent = 0;
+    const more = () => {
+      while (sent < total) {
+        const piece = sent === 0 ? Buffer.from('{"result":') : pad;
+        sent += piece.length;
+        if (!res.write(piece)) return void res.once('drain', more);
+      }
+      res.end('}');
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const settings = parseSettings({ configOrigin: origin }, null);
+  for (const length of [true, false]) {
+    withLength = length;
+    const lines: string[] = [];
+    const ports: HomePorts = {
+      log: { line: (text) => lines.push(text) },
+      timer: loopTimer,
+      probe: { check: async () => 'connected' },
+      http: fetchHttpClient(fetch),
+      packageInfo: { versionName: async () => '1.0.4' },
+      opener: { openExternal: async () => true },
+      downloader: { download: () => {} },
+      installer: { install: async () => {} },
+      verifier: { verify: async () => null, discard: async () => {} },
+      lifecycle: { isForeground: () => true, onForeground: () => () => {} },
+    };
+    const ctx = createHomeContext(settings, ports);
+    const used = () => {
+      const m = process.memoryUsage();
+      return { rss: m.rss, heap: m.heapUsed + m.arrayBuffers };
+    };
+    (globalThis as { gc?: () => void }).gc?.();
+    const base = used();
+    let peak = { ...base };
+    const sampler = setInterval(() => {
+      const now = used();
+      peak = { rss: Math.max(peak.rss, now.rss), heap: Math.max(peak.heap, now.heap) };
+    }, 2);
+    const start = performance.now();
+    await getData(ctx);
+    const ms = performance.now() - start;
+    clearInterval(sampler);
+    const now = used();
+    peak = { rss: Math.max(peak.rss, now.rss), heap: Math.max(peak.heap, now.heap) };
+    const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+    console.log(
+      `rejected 50 MB document, ${length ? 'with' : 'without'} Content-Length: peak ${mb(peak.heap - base.heap)} MiB of heap and buffers, ${mb(peak.rss - base.rss)} MiB of RSS above the start, ${ms.toFixed(0)} ms; ${lines[0] ?? 'no log line'}`,
+    );
+  }
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+// Start-up against a bare page --------------------------------------------------------------
+
+/** The browser preview, built with the default settings into a temporary folder. */
+function buildPreview(out: string): boolean {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  for (const name of [
+    'CONFIG_ORIGIN',
+    'APK_STORAGE_ORIGIN',
+    'APP_VERSION',
+    'CONFIG_TIMEOUT_MS',
+    'CONFIG_MAX_BYTES',
+    'PROBE_RESOLVERS',
+    'RELEASE_BUILD',
+    'EAS_BUILD_PROFILE',
+  ]) {
+    delete env[name];
+  }
+  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out, '--clear'], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) console.log(`web build failed\n${run.stderr}`);
+  return run.status === 0;
+}
+
+function webBundleBench(dist: string) {
+  const dir = path.join(dist, '_expo/static/js/web');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  const bytes = files.reduce((sum, f) => sum + statSync(path.join(dir, f)).size, 0);
+  const gzipped = files.reduce(
+    (sum, f) => sum + gzipSync(readFileSync(path.join(dir, f))).length,
+    0,
+  );
+  console.log(
+    `web bundle: ${(bytes / 1024).toFixed(0)} KiB (${bytes} bytes) in ${files.length} file(s), ${(gzipped / 1024).toFixed(0)} KiB gzipped`,
+  );
+}
+
+/** A phone-like network: 100 ms more round-trip time, 4G-like bandwidth. */
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 100,
+  downloadThroughput: (9 * 1000 * 1000) / 8,
+  uploadThroughput: (1.5 * 1000 * 1000) / 8,
+};
+
+async function startBench() {
   const chromium =
     process.env.CHROMIUM_PATH ??
     ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync);
   if (!chromium) {
-    console.log('start overhead: skipped (no Chromium; set CHROMIUM_PATH)');
+    console.log('start: skipped (no Chromium; set CHROMIUM_PATH)');
     return;
   }
-  if (!existsSync(path.join(root, 'dist/index.html'))) {
-    spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'ignore' });
+  const dist = mkdtempSync(path.join(tmpdir(), 'preview-'));
+  try {
+    if (!buildPreview(dist)) return;
+    webBundleBench(dist);
+    // The bare page: the same site in a frame, nothing else.
+    writeFileSync(
+      path.join(dist, 'bare.html'),
+      '<!doctype html><body style="margin:0"><iframe title="site" src="/demo/index.html" style="border:0;width:100%;height:100vh"></iframe></body>',
+    );
+    await measureStart(chromium, dist);
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
   }
+}
+
+async function measureStart(chromium: string, dist: string) {
   const { chromium: playwright } = await import('playwright-core');
   const { startDemoServer } = (await import('../demo/server.mjs')) as {
     startDemoServer(
       o?: object,
     ): Promise<{ origin: string; setConfig(d: unknown): void; close(): Promise<void> }>;
   };
-  const server = await startDemoServer();
+  const server = await startDemoServer({ distDir: dist });
   // No update offer, so both pages end on the same site page.
   server.setConfig(
     JSON.stringify({
@@ -222,49 +405,64 @@ async function startOverheadBench() {
     executablePath: chromium,
     args: [
       '--disable-gpu',
+      '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext();
-  await context.route(`${server.origin}/bare.html`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><body style="margin:0"><iframe title="site" src="/demo/index.html" style="border:0;width:100%;height:100vh"></iframe></body>',
-    }),
-  );
-  const page = await context.newPage();
-  const timeTo = async (url: string) => {
-    const start = performance.now();
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.frameLocator('iframe[title="site"]').locator('#page').waitFor();
-    return performance.now() - start;
-  };
-  await timeTo(server.origin + '/'); // warm the caches of both
-  await timeTo(server.origin + '/bare.html');
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < 7; i++) {
-    app.push(await timeTo(server.origin + '/'));
-    bare.push(await timeTo(server.origin + '/bare.html'));
+  try {
+    for (const [name, conditions] of [
+      ['loopback', null],
+      ['phone network (100 ms RTT, 9/1.5 Mbit/s)', PHONE_NETWORK],
+    ] as const) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      if (conditions) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', conditions);
+      }
+      const timeTo = async (url: string) => {
+        const start = performance.now();
+        await page.goto(url, { waitUntil: 'commit' });
+        await page.frameLocator('iframe[title="site"]').locator('#page').waitFor();
+        return performance.now() - start;
+      };
+      await timeTo(server.origin + '/'); // warm both
+      await timeTo(server.origin + '/bare.html');
+      const app: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        app.push(await timeTo(server.origin + '/'));
+        bare.push(await timeTo(server.origin + '/bare.html'));
+      }
+      await context.close();
+      const a = median(app);
+      const b = median(bare);
+      console.log(
+        `start, ${name}: preview ${a.toFixed(0)} ms, bare page ${b.toFixed(0)} ms to the site's load (medians of 9, alternating): ratio ${(a / b).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
   }
-  await browser.close();
-  await server.close();
-  const a = median(app);
-  const b = median(bare);
-  console.log(
-    `start overhead: preview ${a.toFixed(0)} ms, bare iframe page ${b.toFixed(0)} ms to the site's load (medians of 7, alternating): ratio ${(a / b).toFixed(2)}`,
-  );
 }
 
+// `npm run bench -- decode start` runs only the sections named.
+const only = process.argv.slice(2);
+const wanted = (name: string) => only.length === 0 || only.includes(name);
+
 async function main() {
-  await probeBench();
-  await rebuildBench();
-  await packageCheckBench();
-  bundleBudgetBench(bundleBench());
-  await startOverheadBench();
+  if (wanted('probe')) await probeBench();
+  if (wanted('rebuild')) await rebuildBench();
+  if (wanted('decode')) await decodeBench();
+  if (wanted('oversize')) await oversizeBench();
+  if (wanted('package')) await packageCheckBench();
+  if (wanted('bundle')) bundleBudgetBench(bundleBench());
+  if (wanted('start')) await startBench();
 }
 
 void main();

@@ -79,3 +79,23 @@ export function appLinkIntentFilters(hosts: readonly string[]) {
     category: ['BROWSABLE', 'DEFAULT'],
   }));
 }
+
+/** True when `text` parses as a plain http URL, whatever the case of its scheme. */
+export function isPlainHttp(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** Release builds refuse plain http altogether, loopback included. */
+export function refusePlainHttpInRelease(env: Env): void {
+  if (!isReleaseBuild(env)) return;
+  for (const name of ['CONFIG_ORIGIN', 'APK_STORAGE_ORIGIN']) {
+    const value = env[name];
+    if (value && isPlainHttp(value)) {
+      throw new BuildConfigError(`A release build needs an https ${name}, not "${value}"`);
+    }
+  }
+}

@@ -49,14 +49,18 @@ function inside(root, urlPath) {
   return full === root || full.startsWith(root + path.sep) ? full : null;
 }
 
-async function sendFile(res, file) {
+// The bundler names these files by their content, so a browser may keep them for good, as a
+// phone keeps the app's code; everything else is asked for again at every start.
+const IMMUTABLE = /^\/_expo\/static\//;
+
+async function sendFile(res, file, route = '') {
   try {
     if (file === null || !(await stat(file)).isFile()) return notFound(res);
     const body = await readFile(file);
     res.writeHead(200, {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'content-length': body.length,
-      'cache-control': 'no-cache',
+      'cache-control': IMMUTABLE.test(route) ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     res.end(body);
   } catch {
@@ -143,7 +147,7 @@ export async function startDemoServer({
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.end('ok\n');
       } else {
-        await sendFile(res, inside(dist, route === '/' ? '/index.html' : route));
+        await sendFile(res, inside(dist, route === '/' ? '/index.html' : route), route);
       }
     } catch (e) {
       res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });

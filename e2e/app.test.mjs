@@ -300,3 +300,21 @@ describe('new windows', () => {
     }
   });
 });
+
+describe('the configuration document as the browser gets it', () => {
+  it('reads UTF-8 sent without a charset, and hints the site to the browser', async () => {
+    const app = await openApp(browser, {
+      config: configDocument({ version: '1.0.4', site: '${ORIGIN}/demo/index.html?from=café' }),
+      contentType: 'application/json',
+    });
+    try {
+      await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
+      const src = await app.page.locator('iframe[title="site"]').getAttribute('src');
+      assert.equal(new URL(src).searchParams.get('from'), 'café');
+      const hint = await app.page.locator('link[rel="preconnect"]').getAttribute('href');
+      assert.equal(hint, app.server.origin);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -55,7 +55,7 @@ async function main() {
     timer: loopTimer,
     probe: { check: async () => 'connected' as const },
     http: isUrl
-      ? { get: () => fetchHttpClient(fetch).get(source) }
+      ? { get: (_url, init) => fetchHttpClient(fetch).get(source, init) }
       : fileClient(source, new URL(settings.configEndpoint).origin),
     packageInfo: { versionName: async () => installed },
     opener: { openExternal: async () => false },

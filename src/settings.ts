@@ -20,6 +20,8 @@ export interface Settings {
   readonly appLinkHosts: readonly string[];
   /** FCM topics the app subscribes to at start; may be empty. */
   readonly pushTopics: readonly string[];
+  /** The largest configuration document read; a larger one fails the load. */
+  readonly configMaxBytes: number;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -34,6 +36,7 @@ export interface SettingsInput {
   readonly appLinkHosts?: string | readonly string[] | null;
   /** Unset means the default topic; the empty text means none. */
   readonly pushTopics?: string | readonly string[] | null;
+  readonly configMaxBytes?: string | number | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -85,11 +88,15 @@ function resolverList(value: SettingsInput['resolvers']): readonly string[] {
   return list;
 }
 
-function timeout(value: SettingsInput['configTimeoutMs']): number {
-  if (value === undefined || value === null || value === '') return 30_000;
+function positiveInteger(
+  setting: string,
+  value: string | number | null | undefined,
+  fallback: number,
+): number {
+  if (value === undefined || value === null || value === '') return fallback;
   const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isInteger(n) || n <= 0) {
-    throw new SettingsError('CONFIG_TIMEOUT_MS', `"${String(value)}" is not a positive integer`);
+  if (!Number.isSafeInteger(n) || n <= 0) {
+    throw new SettingsError(setting, `"${String(value)}" is not a positive integer`);
   }
   return n;
 }
@@ -155,6 +162,8 @@ function pushTopics(value: SettingsInput['pushTopics']): readonly string[] {
     return topic;
   });
 }
+/** 1 MiB: a configuration document is a few hundred bytes. */
+export const DEFAULT_CONFIG_MAX_BYTES = 1024 * 1024;
 
 /**
  * Validates the build settings. `pageOrigin` is the origin the browser preview was served from:
@@ -177,11 +186,16 @@ export function parseSettings(
     configEndpoint: configOrigin + CONFIG_PATH,
     apkStorageBase: apkOrigin + APK_PATH,
     resolvers: resolverList(given.resolvers),
-    configTimeoutMs: timeout(given.configTimeoutMs),
+    configTimeoutMs: positiveInteger('CONFIG_TIMEOUT_MS', given.configTimeoutMs, 30_000),
     appVersion,
     packageMaxBytes: packageMaxBytes(given.packageMaxBytes),
     updateSignerSha256: signerDigest(given.updateSignerSha256),
     appLinkHosts: appLinkHosts(given.appLinkHosts),
     pushTopics: pushTopics(given.pushTopics),
+    configMaxBytes: positiveInteger(
+      'CONFIG_MAX_BYTES',
+      given.configMaxBytes,
+      DEFAULT_CONFIG_MAX_BYTES,
+    ),
   };
 }

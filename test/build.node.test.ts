@@ -1,4 +1,10 @@
-import { androidPackage, DEV_PACKAGE, isReleaseBuild, versionCode } from '../config/build';
+import {
+  androidPackage,
+  DEV_PACKAGE,
+  isReleaseBuild,
+  refusePlainHttpInRelease,
+  versionCode,
+} from '../config/build';
 
 describe('versionCode', () => {
   it.each([
@@ -47,4 +53,27 @@ describe('androidPackage', () => {
       );
     },
   );
+});
+
+describe('plain http in a release', () => {
+  const release = { RELEASE_BUILD: '1' };
+  it.each([
+    ['CONFIG_ORIGIN', 'http://config.example.org'],
+    ['CONFIG_ORIGIN', 'HTTP://config.example.org'],
+    ['APK_STORAGE_ORIGIN', 'Http://127.0.0.1:8080'],
+    ['APK_STORAGE_ORIGIN', ' http://dl.example.org'],
+  ])('refuses %s=%p', (name, value) => {
+    expect(() => refusePlainHttpInRelease({ ...release, [name]: value })).toThrow(
+      `A release build needs an https ${name}`,
+    );
+  });
+
+  it('lets https through, and plain http outside releases', () => {
+    expect(() =>
+      refusePlainHttpInRelease({ ...release, CONFIG_ORIGIN: 'HTTPS://config.example.org' }),
+    ).not.toThrow();
+    expect(() =>
+      refusePlainHttpInRelease({ CONFIG_ORIGIN: 'HTTP://127.0.0.1:8080' }),
+    ).not.toThrow();
+  });
 });

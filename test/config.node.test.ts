@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { getData } from '../src/pages/home/config';
 import { compareVersions } from '../src/pages/home/version';
 import { fetchHttpClient, loopTimer } from '../src/platform/shared';
@@ -13,6 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const utf8 = (text: string) => new TextEncoder().encode(text);
 const json = 'application/json';
 
 function doc(...entries: object[]): string {
@@ -135,9 +139,22 @@ const cases: [string, Reply, Expect, string?][] = [
     { controller: false, log: /^Error is FormatException: Invalid UTF-8 byte 0xff/ },
   ],
   [
-    'no Content-Type: ISO-8859-1, byte = code point',
+    'no Content-Type, bytes that are not UTF-8: ISO-8859-1, byte = code point',
     { body: latin1(doc(appHost('https://site.test/caf\xe9'))) },
     { urlHost: 'https://site.test/café', controller: true },
+  ],
+  [
+    'UTF-8 served as application/json without a charset reads as UTF-8',
+    { headers: { 'content-type': json }, body: utf8(doc(appHost('https://site.test/café'))) },
+    { urlHost: 'https://site.test/café', controller: true },
+  ],
+  [
+    'UTF-8 without a charset, after a byte-order mark',
+    {
+      headers: { 'content-type': json },
+      body: Uint8Array.of(0xef, 0xbb, 0xbf, ...utf8(doc(appHost('https://site.test/ü')))),
+    },
+    { urlHost: 'https://site.test/ü', controller: true },
   ],
   [
     'ISO-8859-1 under an alias, with a C1 byte kept as U+0080',
@@ -205,6 +222,33 @@ const cases: [string, Reply, Expect, string?][] = [
       },
     ],
   ),
+  ...['https://user@site.test/', 'https://user:secret@site.test/home', 'https://:pw@site.test'].map(
+    (site): [string, Reply, Expect] => [
+      `site address with credentials ${site}`,
+      { headers: { 'content-type': json }, body: doc(appHost(site), version('1.0.4')) },
+      {
+        urlHost: site,
+        controller: false,
+        log: /^Error is FormatException: Site address "https:\/\/site\.test\/(home)?" carries a user name or password$/,
+      },
+    ],
+  ),
+  ...[
+    'https://apks.test/apks?token=x',
+    'https://apks.test/apks#top',
+    'https://apks.test/apks?',
+    'https://user:secret@apks.test/apks',
+  ].map((base): [string, Reply, Expect] => [
+    `package base ${base}: no offer, the site still shows`,
+    { headers: { 'content-type': json }, body: doc(version('1.0.5', base), appHost(SITE)) },
+    {
+      urlHost: SITE,
+      apkUrl: DEFAULT_APK,
+      popup: false,
+      controller: true,
+      log: /^Error is FormatException: Update package base "https:\/\/apks\.test\/apks" must not carry a query, a fragment or credentials$/,
+    },
+  ]),
   ...['http://evil.test/apks', 'javascript:alert(1)//', 'file:///sdcard'].map(
     (base): [string, Reply, Expect] => [
       `unsafe package base ${base}: no offer, the site still shows`,
@@ -255,6 +299,20 @@ describe('getData against a loopback configuration service', () => {
     expect(request.headers['content-length']).toBeUndefined();
   });
 
+  it('warms the site as soon as its address is read, before a later entry fails', async () => {
+    server.set({ headers: { 'content-type': json }, body: doc(appHost(SITE), version(105)) });
+    const home = makeHome(parseSettings({ configOrigin: server.origin }, null));
+    const warmed: string[] = [];
+    Object.assign(home.ctx.ports, {
+      http: fetchHttpClient(fetch),
+      timer: loopTimer,
+      warmer: { warm: (site: string) => warmed.push(site) },
+    });
+    await getData(home.ctx);
+    expect(warmed).toEqual([SITE]);
+    expect(home.ports.log.lines).toEqual([expect.stringMatching(/tsm-android-version/)]);
+  });
+
   it('gives up on a service that does not answer in time', async () => {
     const { state, ports } = await load({ hang: true }, '1.0.4', 200);
     expect(ports.log.lines).toEqual(['Error is The configuration request timed out after 0.2 s']);
@@ -299,5 +357,122 @@ describe('compareVersions', () => {
 
   it.each(['1.0.x', '', '1..2', '1.0-beta', ' 1.0'])('rejects "%s"', (bad) => {
     expect(() => compareVersions('1.0', bad)).toThrow('Invalid version number');
+  });
+});
+
+describe('the size limit on the configuration document', () => {
+  const MiB = 1024 * 1024;
+  // Streams `total` bytes of padding after a valid document, honouring back-pressure, and
+  // records how much it sent and whether the client went away first.
+  let sending: { total: number; length: boolean };
+  let sent = 0;
+  let finished = false;
+  let stream: http.Server;
+  let origin: string;
+  beforeAll(async () => {
+    stream = http.createServer((_req, res) => {
+      const { total, length } = sending;
+      sent = 0;
+      finished = false;
+      res.writeHead(200, {
+        'content-type': json,
+        ...(length && { 'content-length': String(total) }),
+      });
+      const head = Buffer.from(doc(appHost(SITE)));
+      const pad = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (sent < total) {
+          const piece = sent === 0 ? head : pad.subarray(0, Math.min(pad.length, total - sent));
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        finished = true;
+        res.end();
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => stream.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(stream.address() as AddressInfo).port}`;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        stream.closeAllConnections();
+        stream.close(() => resolve());
+      }),
+  );
+
+  async function loadSized(total: number, length: boolean) {
+    sending = { total, length };
+    const home = makeHome(parseSettings({ configOrigin: origin }, null));
+    const ports = home.ctx.ports as { http: unknown; timer: unknown };
+    ports.http = fetchHttpClient(fetch);
+    ports.timer = loopTimer;
+    await getData(home.ctx);
+    return home;
+  }
+
+  it.each([
+    ['with Content-Length', true, /\(Content-Length 52428800\)$/],
+    ['without Content-Length', false, /\(more than that arrived\)$/],
+  ])('stops reading a 50 MB document %s', async (_how, length, reason) => {
+    const { state, ports } = await loadSized(50_000_000 + 2_428_800, length);
+    expect(ports.log.lines).toHaveLength(1);
+    expect(ports.log.lines[0]).toMatch(
+      /^Error is BodyTooLargeError: The response is larger than 1048576 bytes/,
+    );
+    expect(ports.log.lines[0]).toMatch(reason);
+    // No web view: the screen shows that the load failed, not a spinner.
+    expect(state.controller).toBeUndefined();
+    expect(state.isLoading).toBe(false);
+    expect(finished).toBe(false);
+    expect(sent).toBeLessThan(8 * MiB);
+  });
+
+  it.each([
+    ['with Content-Length', true],
+    ['without Content-Length', false],
+  ])('reads a document of exactly the limit %s', async (_how, length) => {
+    const { state, ports } = await loadSized(MiB, length);
+    expect(ports.log.lines).toEqual([]);
+    expect(state.urlHost).toBe(SITE);
+    expect(finished).toBe(true);
+  });
+
+  it('refuses one byte more', async () => {
+    const { ports } = await loadSized(MiB + 1, false);
+    expect(ports.log.lines).toEqual([expect.stringMatching(/larger than 1048576 bytes/)]);
+  });
+});
+
+describe('log lines carry no long or secret outside text', () => {
+  it.each([
+    ['a long version', doc(appHost(SITE), version('1.'.repeat(500_000) + 'x')), /"1\.1\.1.*…"$/],
+    [
+      'a long module key',
+      JSON.stringify({ result: { appConfig: { ['k'.repeat(1e5)]: 1 } } }),
+      /"k+…"/,
+    ],
+    [
+      'a long site address',
+      doc(appHost('x'.repeat(100_000))),
+      /^Error is FormatException: Invalid site address "x+…"$/,
+    ],
+    [
+      'a site address with a secret in the query',
+      doc(appHost('javascript:alert(1)?token=secret')),
+      /"javascript:alert\(1\)" is not an http\(s\) address$/,
+    ],
+  ])('%s', async (_name, body, line) => {
+    const { ports } = await load({ headers: { 'content-type': json }, body });
+    expect(ports.log.lines).toHaveLength(1);
+    expect(ports.log.lines[0]).toMatch(line);
+    expect(ports.log.lines[0]!.length).toBeLessThan(300);
+    expect(ports.log.lines[0]).not.toContain('secret');
+  });
+
+  it('a long Content-Type header', async () => {
+    const { ports } = await load({ headers: { 'content-type': 'j'.repeat(5000) }, body: '{}' });
+    expect(ports.log.lines[0]).toMatch(/^Error is FormatException: Content-Type "j{199}…" is not/);
   });
 });

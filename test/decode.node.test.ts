@@ -1,40 +1,100 @@
-import { charsetOf, decodeBody, decodeUtf8 } from '../src/pages/home/decode';
+import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
+
+import {
+  charsetOf,
+  decodeBody,
+  decodeUtf8,
+  platformUtf8,
+  strictDecoder,
+  type Utf8Decoder,
+} from '../src/pages/home/decode';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
-describe('strict UTF-8', () => {
+const node = platformUtf8(TextDecoder);
+// Android's global TextDecoder: Expo puts its own JavaScript one in place of the engine's.
+const expo = strictDecoder(ExpoTextDecoder);
+const decoders: [string, Utf8Decoder][] = [
+  ['ours', decodeUtf8],
+  ["the platform's (Node)", node!],
+  ["Expo's, Android's global one", expo!],
+];
+
+it("takes Node's decoder, and leaves out the one Expo installs on Android", () => {
+  expect(node).not.toBeNull();
+  expect(expo).not.toBeNull();
+  // As expo/src/winter/installGlobal.ts marks the TextDecoder it puts on the global object.
+  class Installed extends ExpoTextDecoder {}
+  Object.defineProperty(Installed, Symbol.for('expo.builtin'), { value: true });
+  expect(platformUtf8(Installed)).toBeNull();
+});
+
+describe.each(decoders)('strict UTF-8: %s', (_name, utf8) => {
   it.each([
     ['ASCII', bytes(0x61, 0x62), 'ab'],
     ['two bytes', bytes(0xc3, 0xa9), 'é'],
     ['three bytes', bytes(0xe2, 0x82, 0xac), '€'],
     ['four bytes', bytes(0xf0, 0x9f, 0x98, 0x80), '😀'],
+    ['the highest code point', bytes(0xf4, 0x8f, 0xbf, 0xbf), '\u{10ffff}'],
     ['a leading byte-order mark is dropped', bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d), '{}'],
-  ])('decodes %s', (_name, input, text) => {
-    expect(decodeUtf8(input)).toBe(text);
+    ['a later byte-order mark is kept', bytes(0x7b, 0xef, 0xbb, 0xbf), '{\ufeff'],
+    ['nothing', bytes(), ''],
+  ])('decodes %s', (_case, input, text) => {
+    expect(utf8(input)).toBe(text);
   });
 
   it.each([
     ['an overlong form', bytes(0xc0, 0x80)],
     ['an overlong three-byte form', bytes(0xe0, 0x80, 0x80)],
+    ['an overlong four-byte form', bytes(0xf0, 0x8f, 0xbf, 0xbf)],
     ['a surrogate', bytes(0xed, 0xa0, 0x80)],
     ['a code point past U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
     ['a cut sequence', bytes(0x61, 0xe2, 0x82)],
     ['a stray continuation byte', bytes(0x80)],
     ['a bad continuation byte', bytes(0xc3, 0x28)],
-  ])('rejects %s', (_name, input) => {
-    expect(() => decodeUtf8(input)).toThrow(/UTF-8/);
+    ['a byte that never occurs', bytes(0x61, 0xff)],
+  ])('rejects %s, naming the place', (_case, input) => {
+    expect(() => utf8(input)).toThrow(/UTF-8 .*at offset \d/);
   });
 
-  it('decodes a large body', () => {
-    const big = new TextEncoder().encode('é'.repeat(200_000));
-    expect(decodeUtf8(big)).toHaveLength(200_000);
+  it('decodes a large body in one piece', () => {
+    const text = 'é€😀a'.repeat(100_000);
+    expect(utf8(new TextEncoder().encode(text))).toBe(text);
+  });
+});
+
+describe('platformUtf8 and strictDecoder', () => {
+  it('is null without a TextDecoder', () => {
+    expect(platformUtf8(null)).toBeNull();
+  });
+
+  it('refuses a decoder that takes "fatal" but replaces bad bytes anyway', () => {
+    class Lax {
+      decode(input: Uint8Array) {
+        return new TextDecoder('utf-8').decode(input);
+      }
+    }
+    expect(strictDecoder(Lax)).toBeNull();
+  });
+
+  it('refuses a decoder that throws on "fatal"', () => {
+    class NoFatal {
+      constructor(_label: string, options: { fatal: boolean }) {
+        if (options.fatal) throw new RangeError('fatal is not supported');
+      }
+      decode() {
+        return '';
+      }
+    }
+    expect(strictDecoder(NoFatal)).toBeNull();
   });
 });
 
 describe('charsetOf', () => {
   it.each([
-    [null, 'iso-8859-1'],
-    ['application/json', 'iso-8859-1'],
+    [null, null],
+    ['application/json', null],
     ['application/json; charset=UTF-8', 'utf-8'],
     ['application/json; charset="csUTF8"', 'utf-8'],
     ['text/plain; charset="ISO_8859-1:1987"', 'iso-8859-1'],
@@ -42,7 +102,7 @@ describe('charsetOf', () => {
     ['text/plain; charset=ANSI_X3.4-1968', 'us-ascii'],
     ['text/plain; charset=us', 'us-ascii'],
     ['text/plain; charset=utf-16', 'iso-8859-1'],
-  ])('%p reads as %s', (header, charset) => {
+  ])('%p reads as %p', (header, charset) => {
     expect(charsetOf(header)).toBe(charset);
   });
 
@@ -50,7 +110,31 @@ describe('charsetOf', () => {
     expect(() => charsetOf(header)).toThrow(/is not a media type/);
   });
 
-  it('does not read ISO-8859-1 as windows-1252', () => {
-    expect(decodeBody(bytes(0x80, 0x9f), 'text/plain; charset=iso-8859-1')).toBe('\u0080\u009f');
+  it('clips a long header in its message', () => {
+    const header = 'x'.repeat(10_000);
+    expect(() => charsetOf(header)).toThrow(/^Content-Type "x{199}…" is not a media type/);
+  });
+});
+
+describe.each(decoders)('decodeBody with %s UTF-8', (_name, utf8) => {
+  it.each([
+    ['no charset, UTF-8 bytes', 'application/json', new TextEncoder().encode('"café"'), '"café"'],
+    ['no header, UTF-8 bytes', null, new TextEncoder().encode('"€"'), '"€"'],
+    ['no charset, a byte-order mark', null, bytes(0xef, 0xbb, 0xbf, 0x31), '1'],
+    ['no charset, ISO-8859-1 bytes', 'application/json', latin1('"caf\xe9"'), '"café"'],
+    ['no charset, a cut UTF-8 sequence', null, bytes(0x22, 0xc3), '"Ã'],
+    ['ISO-8859-1 keeps C1 bytes', 'text/plain; charset=iso-8859-1', bytes(0x80, 0x9f), '\x80\x9f'],
+    ['ISO-8859-1 keeps a byte-order mark', 'text/plain; charset=latin1', bytes(0xef), 'ï'],
+    ['another charset reads as ISO-8859-1', 'text/plain; charset=koi8-r', bytes(0xc3, 0xa9), 'Ã©'],
+    ['UTF-8 named', 'application/json; charset=utf-8', bytes(0xc3, 0xa9), 'é'],
+  ])('%s', (_case, header, input, text) => {
+    expect(decodeBody(input, header, utf8)).toBe(text);
+  });
+
+  it.each([
+    ['UTF-8 named, bad bytes', 'application/json; charset=utf-8', latin1('"caf\xe9"'), /UTF-8/],
+    ['US-ASCII named, a byte above 0x7F', 'text/plain; charset=us-ascii', bytes(0xe9), /US-ASCII/],
+  ])('%s fails', (_case, header, input, error) => {
+    expect(() => decodeBody(input, header, utf8)).toThrow(error);
   });
 });

@@ -49,6 +49,32 @@ describe('HomePage', () => {
     expect(web.handle.calls).toEqual(['goBack']);
   });
 
+  it('asks for the configuration while the probe is still out', async () => {
+    const ports = fakeHomePorts(
+      new FakeHttp(async () => response(document('https://site.test/'), 'application/json')),
+    );
+    let answer: (value: 'connected') => void = () => {};
+    ports.probe.check = () => new Promise((resolve) => (answer = resolve));
+    const web = fakeWebView();
+    render(
+      <HomePage
+        ports={ports}
+        settings={testSettings}
+        backButton={new FakeBackButton()}
+        WebView={web.FakeWebView}
+      />,
+    );
+    await settle();
+    expect(ports.http.urls).toEqual(['https://config.test/api/config/google-config']);
+    await act(async () => {
+      answer('connected');
+      await flush();
+    });
+    await settle();
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+    expect(ports.http.urls).toHaveLength(1);
+  });
+
   it('shows the offline card, then the site once the network is back', async () => {
     const { ports, backButton } = renderHome(() => document('https://site.test/'), true);
     await settle();

@@ -20,6 +20,7 @@ describe('parseSettings', () => {
       updateSignerSha256: null,
       appLinkHosts: [],
       pushTopics: ['all'],
+      configMaxBytes: 1024 * 1024,
     });
   });
 
@@ -32,9 +33,15 @@ describe('parseSettings', () => {
 
   it('reads the resolvers, the time-out and the version', () => {
     const s = parseSettings(
-      { resolvers: ' 10.0.0.53 , ::1 ', configTimeoutMs: '5000', appVersion: '2.0.1' },
+      {
+        resolvers: ' 10.0.0.53 , ::1 ',
+        configTimeoutMs: '5000',
+        appVersion: '2.0.1',
+        configMaxBytes: '4096',
+      },
       null,
     );
+    expect(s.configMaxBytes).toBe(4096);
     expect(s.resolvers).toEqual(['10.0.0.53', '::1']);
     expect(s.configTimeoutMs).toBe(5000);
     expect(s.appVersion).toBe('2.0.1');
@@ -93,6 +100,8 @@ describe('push topics and app link hosts', () => {
     [{ appLinkHosts: 'https://shop.example.com' }, /APP_LINK_HOSTS: "https:\/\/shop/],
     [{ appLinkHosts: 'shop.example.com:443' }, /APP_LINK_HOSTS/],
     [{ appLinkHosts: 'localhost' }, /APP_LINK_HOSTS/],
+    [{ configMaxBytes: '1MiB' }, /CONFIG_MAX_BYTES.*not a positive integer/],
+    [{ configMaxBytes: 0 }, /CONFIG_MAX_BYTES/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });

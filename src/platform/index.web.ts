@@ -16,6 +16,7 @@ import {
 } from './web/adapters';
 import { FrameWebView } from './web/FrameWebView';
 import { queryLinks } from './web/links';
+import { preconnectWarmer } from './web/preconnect';
 
 /** The preview talks to the origin it was served from unless the build names another. */
 export function readSettings(): Settings {
@@ -32,6 +33,7 @@ export function createPlatform(settings: Settings): Platform {
     timer: loopTimer,
     probe: originProbe(new URL(settings.configEndpoint).origin),
     http: fetchHttpClient(fetch),
+    warmer: preconnectWarmer(),
     packageInfo: versionOnce(async () => settings.appVersion ?? Constants.expoConfig?.version),
     opener: tabOpener(),
     downloader: fetchDownloader({ maxBytes: settings.packageMaxBytes }),

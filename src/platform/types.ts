@@ -30,10 +30,28 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
+export interface HttpGetInit {
+  readonly signal?: AbortSignal;
+  /**
+   * The most body bytes to read: a larger announced Content-Length rejects before the body is
+   * read, and a body that grows past it is cancelled as soon as the count passes it.
+   */
+  readonly maxBytes?: number;
+}
+
 /** A plain HTTP client. */
 export interface HttpClient {
-  /** GETs `url` with no query, headers or body of its own. Rejects on network failure or abort. */
-  get(url: string, init?: { signal?: AbortSignal }): Promise<HttpResponse>;
+  /**
+   * GETs `url` with no query, headers or body of its own. Rejects on network failure, abort, or
+   * a body larger than `init.maxBytes`.
+   */
+  get(url: string, init?: HttpGetInit): Promise<HttpResponse>;
+}
+
+/** Warms the connection to a site before the web view asks for it. */
+export interface SiteWarmer {
+  /** A hint only: starts connecting to the origin of `siteAddress`; anything not http(s) is ignored. */
+  warm(siteAddress: string): void;
 }
 
 /** Facts about the installed app. */
@@ -235,6 +253,8 @@ export interface Platform {
   readonly timer: Timer;
   readonly probe: ConnectivityProbe;
   readonly http: HttpClient;
+  /** Only where the platform can warm a connection for its web view (the browser preview). */
+  readonly warmer?: SiteWarmer;
   readonly packageInfo: PackageInfo;
   readonly opener: UrlOpener;
   readonly downloader: Downloader;

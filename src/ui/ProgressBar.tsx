@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Indeterminate } from './Indeterminate';
 import { ACCENT } from './theme';
 
 export interface ProgressBarProps {
@@ -29,21 +29,6 @@ export function ProgressBar({ value }: ProgressBarProps) {
   );
 }
 
-function Indeterminate() {
-  const [phase] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(phase, { toValue: 1, duration: 1200, useNativeDriver: false }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [phase]);
-  const left = phase.interpolate({ inputRange: [0, 1], outputRange: ['-40%', '100%'] });
-  return (
-    <Animated.View testID="progress-indeterminate" style={[styles.bar, styles.moving, { left }]} />
-  );
-}
-
 const styles = StyleSheet.create({
   track: {
     height: 4,
@@ -53,5 +38,4 @@ const styles = StyleSheet.create({
     borderRadius: 2,
   },
   bar: { height: 4, backgroundColor: ACCENT },
-  moving: { position: 'absolute', width: '40%' },
 });

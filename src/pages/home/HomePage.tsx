@@ -7,7 +7,7 @@ import type { BackButton, WebViewComponent } from '../../platform/types';
 import type { UrlInbox } from '../../openUrl';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
 import { getData } from './config';
-import { createConnectivityGate, type ConnectivityGate } from './connectivity';
+import { createConnectivityGate, type ConfigLoad, type ConnectivityGate } from './connectivity';
 import { createUrlShower, type UrlShower } from './openUrl';
 import { createHomeContext, type HomeContext, type HomePorts } from './state';
 import { createUpdateFlow, type UpdateFlow } from './update';
@@ -19,7 +19,7 @@ export interface HomePageProps {
   backButton: BackButton;
   WebView: WebViewComponent;
   /** The configuration load; tests may stand in for it. */
-  load?: (ctx: HomeContext) => Promise<void>;
+  load?: ConfigLoad;
   /** URLs from outside the page (notification taps, incoming links) to show here. */
   urls?: UrlInbox;
 }
@@ -45,10 +45,14 @@ export function HomePage({
   const [screen] = useState((): Screen => {
     const ctx = createHomeContext(settings, ports, redraw, showMessage);
     const shower = createUrlShower(ctx);
-    const loadThenShow = async (c: HomeContext) => {
-      await load(c);
-      shower.loaded();
-    };
+    // Keeps the load's early request, so the configuration still starts beside the probe.
+    const loadThenShow: ConfigLoad = Object.assign(
+      async (c: HomeContext, early?: Parameters<ConfigLoad>[1]) => {
+        await load(c, early);
+        shower.loaded();
+      },
+      { begin: load.begin },
+    );
     const gate = createConnectivityGate(ctx, loadThenShow);
     return { ctx, gate, update: createUpdateFlow(ctx), shower };
   });

@@ -1,5 +1,6 @@
 import { describeError, FormatError } from '../../errors';
-import type { HttpClient, HttpResponse, Timer } from '../../platform/types';
+import { clip, urlForLog } from '../../logText';
+import type { HttpResponse } from '../../platform/types';
 import { isSecureOrLoopback, parseAbsoluteUrl } from '../../urls';
 import { decodeBody } from './decode';
 import type { HomeContext } from './state';
@@ -30,48 +31,104 @@ export function moduleEntries(document: unknown): Json[] {
   if (!isObject(document)) throw new FormatError('The configuration is not a JSON object');
   const appConfig = objectAt(objectAt(document, 'result', 'the document'), 'appConfig', '"result"');
   return Object.entries(appConfig).map(([key, entry]) => {
-    if (!isObject(entry)) throw new FormatError(`Module entry "${key}" is not an object`);
+    if (!isObject(entry)) throw new FormatError(`Module entry "${clip(key)}" is not an object`);
     return entry;
   });
 }
 
+function hasCredentials(url: URL): boolean {
+  return url.username !== '' || url.password !== '';
+}
+
 /**
  * The update package URL: the entry's "apkStorageUrl" when given, otherwise the default base;
- * then "/TESMIRA", the version exactly as written, ".apk". Throws when it is not safe to fetch.
+ * then "/TESMIRA", the version exactly as written, ".apk". Throws when it is not safe to fetch,
+ * or when the base has a query, a fragment or credentials, which the name would land inside of.
  */
 export function packageUrl(model: Json, defaultBase: string, released: string): string {
   const given = model.apkStorageUrl;
   if (given !== undefined && given !== null && typeof given !== 'string') {
     throw new FormatError('"apkStorageUrl" in "model" is not text');
   }
-  const url = `${typeof given === 'string' ? given : defaultBase}/TESMIRA${released}.apk`;
+  const base = typeof given === 'string' ? given : defaultBase;
+  const parsedBase = parseAbsoluteUrl(base);
+  if (/[?#]/.test(base) || (parsedBase !== null && hasCredentials(parsedBase))) {
+    throw new FormatError(
+      `Update package base "${urlForLog(base)}" must not carry a query, a fragment or credentials`,
+    );
+  }
+  const url = `${base}/TESMIRA${released}.apk`;
   const parsed = parseAbsoluteUrl(url);
   if (parsed === null || !isSecureOrLoopback(parsed)) {
-    throw new FormatError(`Unsafe update package URL "${url}": https is required`);
+    throw new FormatError(`Unsafe update package URL "${urlForLog(url)}": https is required`);
   }
   return url;
 }
 
-/** GETs `url`, failing after `ms`. */
-export async function getWithTimeout(
-  http: HttpClient,
-  timer: Timer,
-  url: string,
-  ms: number,
-): Promise<HttpResponse> {
-  const abort = new AbortController();
-  let cancel = () => {};
-  const timedOut = new Promise<never>((_, reject) => {
-    cancel = timer.after(ms, () => {
-      abort.abort();
-      reject(new Error(`The configuration request timed out after ${ms / 1000} s`));
-    });
-  });
-  try {
-    return await Promise.race([http.get(url, { signal: abort.signal }), timedOut]);
-  } finally {
-    cancel();
+/**
+ * Refuses a site address the web view must not be given: one that does not parse, is not
+ * http(s), or carries a user name or password. The empty address stays allowed.
+ */
+export function checkSiteAddress(text: string): void {
+  if (text === '') return;
+  const url = parseAbsoluteUrl(text);
+  if (url === null) throw new FormatError(`Invalid site address "${clip(text)}"`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new FormatError(`Site address "${urlForLog(text)}" is not an http(s) address`);
   }
+  if (hasCredentials(url)) {
+    throw new FormatError(`Site address "${urlForLog(text)}" carries a user name or password`);
+  }
+}
+
+/** The configuration request, started before the load that reads its answer. */
+export interface ConfigRequest {
+  /**
+   * The answer. The time-out runs from the first call, so a request started early gets as long
+   * as one the load starts itself.
+   */
+  answer(): Promise<HttpResponse>;
+  /** True once the request has failed. */
+  failed(): boolean;
+  /** Drops the request: it is aborted, and its answer and failure go nowhere. */
+  abandon(): void;
+}
+
+/** GETs the configuration endpoint, bounded in size, and in time once its answer is asked for. */
+export function requestConfig(ctx: HomeContext): ConfigRequest {
+  const { ports, settings } = ctx;
+  const abort = new AbortController();
+  let failed = false;
+  let cancelTimer = () => {};
+  const response = ports.http.get(settings.configEndpoint, {
+    signal: abort.signal,
+    maxBytes: settings.configMaxBytes,
+  });
+  // Whoever asks for the answer sees the failure; an abandoned request's failure goes nowhere.
+  response.catch(() => {
+    failed = true;
+  });
+  let answer: Promise<HttpResponse> | null = null;
+  return {
+    answer() {
+      const ms = settings.configTimeoutMs;
+      answer ??= Promise.race([
+        response,
+        new Promise<never>((_, reject) => {
+          cancelTimer = ports.timer.after(ms, () => {
+            abort.abort();
+            reject(new Error(`The configuration request timed out after ${ms / 1000} s`));
+          });
+        }),
+      ]).finally(() => cancelTimer());
+      return answer;
+    },
+    failed: () => failed,
+    abandon() {
+      cancelTimer();
+      abort.abort();
+    },
+  };
 }
 
 /** Sets up a controller for `ctx`'s site; throws when the site address does not parse. */
@@ -87,6 +144,7 @@ export function createController(ctx: HomeContext): WebViewController {
     onNavigationRequest: (url, window) =>
       decideNavigation(url, (link) => openWhatsapp(ports.opener, ports.log, link), window),
   });
+  checkSiteAddress(ctx.state.urlHost);
   controller.loadRequest(ctx.state.urlHost);
   return controller;
 }
@@ -94,25 +152,25 @@ export function createController(ctx: HomeContext): WebViewController {
 /**
  * Loads the configuration document, takes the site address and the update offer from it, and
  * sets up the web view. Every failure ends as one "Error is " line; the spinner always ends.
+ * `early` is the request the connectivity check started beside its probe; one that has already
+ * failed is asked again, since the network may have come up only since.
  */
-export async function getData(ctx: HomeContext): Promise<void> {
-  const { state, ports, settings } = ctx;
+export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<void> {
+  const { state, ports } = ctx;
   ctx.rebuild({ isLoading: true });
   try {
     const installed = await ports.packageInfo.versionName();
     if (state.hasInternet) {
-      const response = await getWithTimeout(
-        ports.http,
-        ports.timer,
-        settings.configEndpoint,
-        settings.configTimeoutMs,
-      );
+      const request = early !== undefined && !early.failed() ? early : requestConfig(ctx);
+      early = undefined;
+      const response = await request.answer();
       const document: unknown = JSON.parse(
         decodeBody(response.body, response.header('content-type')),
       );
       for (const entry of moduleEntries(document)) {
         if (entry.moduleName === 'appHost') {
           state.urlHost = textAt(objectAt(entry, 'model', '"appHost"'), 'tesmira', '"model"');
+          ports.warmer?.warm(state.urlHost);
         } else if (entry.moduleName === 'version') {
           const model = objectAt(entry, 'model', '"version"');
           const released = textAt(model, 'tsm-android-version', '"model"');
@@ -125,9 +183,14 @@ export async function getData(ctx: HomeContext): Promise<void> {
     state.controller = createController(ctx);
   } catch (e) {
     ports.log.line('Error is ' + describeError(e));
+  } finally {
+    early?.abandon();
   }
   ctx.rebuild({ isLoading: false });
 }
+
+/** Lets the connectivity check start the request beside its probe. */
+getData.begin = requestConfig;
 
 function offerUpdate(ctx: HomeContext, model: Json, released: string): void {
   let url: string;

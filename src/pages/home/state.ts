@@ -43,6 +43,7 @@ export type HomePorts = Pick<
   | 'timer'
   | 'probe'
   | 'http'
+  | 'warmer'
   | 'packageInfo'
   | 'opener'
   | 'downloader'

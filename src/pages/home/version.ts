@@ -1,10 +1,11 @@
 import { FormatError } from '../../errors';
+import { clip } from '../../logText';
 
 function parts(version: string): string[] {
   const split = version.split('.');
   for (const part of split) {
     if (!/^[0-9]+$/.test(part)) {
-      throw new FormatError(`Invalid version number "${version}"`);
+      throw new FormatError(`Invalid version number "${clip(version)}"`);
     }
   }
   return split.map((p) => p.replace(/^0+(?=.)/, ''));
