@@ -1,5 +1,8 @@
 import { File } from 'expo-file-system';
-import { ResultCode, startActivityAsync } from 'expo-intent-launcher';
+import type { IntentLauncherParams, IntentLauncherResult } from 'expo-intent-launcher';
+// The library's binding to its native module: its index would also bring a long table of
+// settings actions into the bundle, and the app needs one call.
+import ExpoIntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
 
 import type { Installer } from '../types';
 
@@ -8,13 +11,22 @@ const FLAG_GRANT_READ_URI_PERMISSION = 1;
 // A launch that fails does so at once; one still pending after this was handed over.
 export const HANDOVER_MS = 1_000;
 
+// Activity.RESULT_OK, which the launcher passes on as the result code.
+const RESULT_OK = -1;
+
+type StartActivity = (
+  action: string,
+  params: IntentLauncherParams,
+) => Promise<IntentLauncherResult>;
+
 export interface InstallerDeps {
-  startActivityAsync: typeof startActivityAsync;
+  startActivityAsync: StartActivity;
   contentUri(path: string): string;
 }
 
 const expoDeps: InstallerDeps = {
-  startActivityAsync,
+  startActivityAsync: (action, params) =>
+    (ExpoIntentLauncher as { startActivity: StartActivity }).startActivity(action, params),
   contentUri: (path) => new File(path).contentUri,
 };
 
@@ -51,7 +63,7 @@ export function intentInstaller(deps: InstallerDeps = expoDeps) {
       } finally {
         clearTimeout(timer);
       }
-      if (result !== undefined && result.resultCode !== ResultCode.Success) {
+      if (result !== undefined && result.resultCode !== RESULT_OK) {
         throw new Error(CLOSED_AT_ONCE);
       }
     },

@@ -1,4 +1,4 @@
-import * as Notifications from 'expo-notifications';
+import * as Notifications from './expoNotifications';
 import { Platform as RNPlatform } from 'react-native';
 
 import type { AndroidNotifier, NotificationChannel, Notifier } from '../types';
