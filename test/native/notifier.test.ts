@@ -1,41 +1,11 @@
 // expo-notifications' own JS over fakes of its native modules.
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their fakes */
+import './mockExpoNotifications';
+
 import * as Notifications from 'expo-notifications';
 
 import { CHANNEL } from '../../src/notifications';
 import { expoNotifier } from '../../src/platform/native/notifier';
 import { device, presentWhileOpen, tapPosted, tapPushShown } from './expoNotificationsNative';
-
-jest.mock('expo-notifications/build/NotificationChannelManager', () => ({
-  __esModule: true,
-  default: require('./expoNotificationsNative').channelManager,
-}));
-jest.mock('expo-notifications/build/NotificationScheduler', () => ({
-  __esModule: true,
-  default: require('./expoNotificationsNative').scheduler,
-}));
-jest.mock('expo-notifications/build/NotificationPermissionsModule', () => ({
-  __esModule: true,
-  default: require('./expoNotificationsNative').permissions,
-}));
-jest.mock('expo-notifications/build/NotificationsHandlerModule', () => ({
-  __esModule: true,
-  default: require('./expoNotificationsNative').handler,
-}));
-jest.mock('expo-notifications/build/NotificationsEmitterModule', () => ({
-  __esModule: true,
-  default: require('./expoNotificationsNative').emitter,
-}));
-
-// Loaded by the library's index; the app calls nothing on them.
-jest.mock('expo-notifications/build/NotificationChannelGroupManager', () => ({
-  __esModule: true,
-  default: {},
-}));
-jest.mock('expo-notifications/build/ServerRegistrationModule', () => ({
-  __esModule: true,
-  default: {},
-}));
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

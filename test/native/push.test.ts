@@ -1,25 +1,11 @@
 // React Native Firebase's modular JS over fakes of its native turbo modules.
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their fakes */
+import './mockFirebase';
+
 import { AppRegistry } from 'react-native';
 
 import { firebasePush } from '../../src/platform/native/push';
 import type { PushMessage } from '../../src/platform/types';
 import { firebase, receiveInForeground, remoteMessage, tapInBackground } from './firebaseNative';
-
-jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
-  require('./firebaseNative').turboModuleRegistry(),
-);
-// messaging imports this file through the app package's exports, which name the web SDK fallback
-// (on a phone too; messaging uses it only in isSupported(), which the app never calls). Jest
-// cannot load that ESM-only SDK: here it is the Android file, the lookup the rest of the library
-// reaches through its relative imports.
-jest.mock(
-  '../../node_modules/@react-native-firebase/app/dist/module/internal/nativeModule.js',
-  () =>
-    jest.requireActual(
-      '../../node_modules/@react-native-firebase/app/dist/module/internal/nativeModule.android.js',
-    ),
-);
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,7 +1,9 @@
 // A tap in each app state, and a link, through the libraries' own JS over fakes of their native
 // modules: expo-notifications, React Native Firebase and Linking. Only the home screen's own
 // services (configuration, probe, web view) are the app's fakes.
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their fakes */
+import './mockFirebase';
+import './mockExpoNotifications';
+
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { DeviceEventEmitter } from 'react-native';
@@ -18,48 +20,6 @@ import { settle } from '../render';
 import { device, tapPosted, tapPushShown } from './expoNotificationsNative';
 import { firebase, receiveInForeground, remoteMessage, tapInBackground } from './firebaseNative';
 
-jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
-  require('./firebaseNative').turboModuleRegistry(),
-);
-// messaging imports this file through the app package's exports, which name the web SDK fallback
-// (on a phone too; messaging uses it only in isSupported(), which the app never calls). Jest
-// cannot load that ESM-only SDK: here it is the Android file, the lookup the rest of the library
-// reaches through its relative imports.
-jest.mock(
-  '../../node_modules/@react-native-firebase/app/dist/module/internal/nativeModule.js',
-  () =>
-    jest.requireActual(
-      '../../node_modules/@react-native-firebase/app/dist/module/internal/nativeModule.android.js',
-    ),
-);
-jest.mock('expo-notifications/build/NotificationChannelManager', () => ({
-  __esModule: true,
-  default: require('./expoNotificationsNative').channelManager,
-}));
-jest.mock('expo-notifications/build/NotificationScheduler', () => ({
-  __esModule: true,
-  default: require('./expoNotificationsNative').scheduler,
-}));
-jest.mock('expo-notifications/build/NotificationPermissionsModule', () => ({
-  __esModule: true,
-  default: require('./expoNotificationsNative').permissions,
-}));
-jest.mock('expo-notifications/build/NotificationsHandlerModule', () => ({
-  __esModule: true,
-  default: require('./expoNotificationsNative').handler,
-}));
-jest.mock('expo-notifications/build/NotificationsEmitterModule', () => ({
-  __esModule: true,
-  default: require('./expoNotificationsNative').emitter,
-}));
-jest.mock('expo-notifications/build/NotificationChannelGroupManager', () => ({
-  __esModule: true,
-  default: {},
-}));
-jest.mock('expo-notifications/build/ServerRegistrationModule', () => ({
-  __esModule: true,
-  default: {},
-}));
 const launch = { data: null as string | null };
 jest.unmock('react-native/Libraries/Linking/Linking');
 jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
