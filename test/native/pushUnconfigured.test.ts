@@ -7,10 +7,11 @@ import { firebase } from './firebaseNative';
 it('is unavailable and registers nothing', async () => {
   firebase.configured = false;
   // Loaded only now, after the fake has been told there is no app.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  /* eslint-disable @typescript-eslint/no-require-imports */
   const {
     firebasePush,
   }: typeof import('../../src/platform/native/push') = require('../../src/platform/native/push');
+  /* eslint-enable @typescript-eslint/no-require-imports */
   const push = firebasePush();
   await expect(push.initialiseApp()).rejects.toThrow('No Firebase app is configured');
   expect(() => push.setBackgroundHandler(async () => {})).toThrow('No Firebase app');
