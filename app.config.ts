@@ -12,6 +12,7 @@ register();
 const build: typeof import('./config/build') = require('./config/build.ts');
 const settings: typeof import('./src/settings') = require('./src/settings.ts');
 const { ACCENT }: typeof import('./src/ui/theme') = require('./src/ui/theme.ts');
+const site: typeof import('./src/site/permissions') = require('./src/site/permissions.ts');
 /* eslint-enable @typescript-eslint/no-require-imports */
 const { androidPackage, BLOCKED_PERMISSIONS, isReleaseBuild, REQUIRED_PERMISSIONS, versionCode } =
   build;
@@ -49,9 +50,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     resolvers: env.PROBE_RESOLVERS,
     configTimeoutMs: env.CONFIG_TIMEOUT_MS,
     appVersion: env.APP_VERSION,
+    sitePermissions: env.SITE_PERMISSIONS,
+    pullToRefresh: env.PULL_TO_REFRESH,
+    siteDownloadMaxMb: env.SITE_DOWNLOAD_MAX_MB,
   });
   // Fail the build, not the app: the same validation the app runs at start.
-  settings.parseSettings(extra, release ? null : 'http://127.0.0.1');
+  const parsed = settings.parseSettings(extra, release ? null : 'http://127.0.0.1');
   if (release && !env.CONFIG_ORIGIN) {
     throw new Error('A release build needs CONFIG_ORIGIN: the configuration service of the app');
   }
@@ -73,7 +77,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: androidPackage(env),
       versionCode: versionCode(version),
-      permissions: [...REQUIRED_PERMISSIONS],
+      permissions: [...REQUIRED_PERMISSIONS, ...site.androidPermissionsFor(parsed.sitePermissions)],
       blockedPermissions: [...BLOCKED_PERMISSIONS],
       allowBackup: false,
       ...(firebase.googleServicesFile && { googleServicesFile: firebase.googleServicesFile }),
@@ -90,6 +94,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { android: { usesCleartextTraffic: !release } },
       ],
       './plugins/withOwnFileProviderPaths',
+      './plugins/withSiteFeatures',
       ...firebase.plugins,
     ],
     extra,

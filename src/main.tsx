@@ -91,6 +91,7 @@ export function MyApp(props: MyAppProps) {
           settings={settings}
           backButton={platform.backButton}
           WebView={platform.WebView}
+          site={platform}
         />
       </Shell>
     </SafeAreaProvider>

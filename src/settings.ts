@@ -1,3 +1,5 @@
+import type { PagePermission } from './platform/types';
+import { parsePagePermissions } from './site/permissions';
 import { isSecureOrLoopback, parseAbsoluteUrl } from './urls';
 
 /** Build settings, validated once. */
@@ -12,6 +14,12 @@ export interface Settings {
   readonly configTimeoutMs: number;
   /** Overrides the installed version name (the browser preview has no installed package). */
   readonly appVersion: string | null;
+  /** Device features the site's own pages may ask for (SITE_PERMISSIONS). */
+  readonly sitePermissions: readonly PagePermission[];
+  /** Pulling down at the top of the page reloads it (PULL_TO_REFRESH). */
+  readonly pullToRefresh: boolean;
+  /** Largest file the site may save into Downloads from the page, in bytes (SITE_DOWNLOAD_MAX_MB). */
+  readonly siteDownloadMaxBytes: number;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -21,6 +29,9 @@ export interface SettingsInput {
   readonly resolvers?: string | readonly string[] | null;
   readonly configTimeoutMs?: string | number | null;
   readonly appVersion?: string | null;
+  readonly sitePermissions?: string | readonly string[] | null;
+  readonly pullToRefresh?: string | boolean | null;
+  readonly siteDownloadMaxMb?: string | number | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -81,6 +92,33 @@ function timeout(value: SettingsInput['configTimeoutMs']): number {
   return n;
 }
 
+function sitePermissions(value: SettingsInput['sitePermissions']): readonly PagePermission[] {
+  try {
+    return parsePagePermissions(value);
+  } catch (e) {
+    throw new SettingsError('SITE_PERMISSIONS', (e as Error).message);
+  }
+}
+
+function pullToRefresh(value: SettingsInput['pullToRefresh']): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  if (value === true || value === '1') return true;
+  if (value === false || value === '0') return false;
+  throw new SettingsError('PULL_TO_REFRESH', `"${String(value)}" must be 0 or 1`);
+}
+
+function downloadMaxBytes(value: SettingsInput['siteDownloadMaxMb']): number {
+  if (value === undefined || value === null || value === '') return 100 * 1024 * 1024;
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isInteger(n) || n <= 0 || n > 2048) {
+    throw new SettingsError(
+      'SITE_DOWNLOAD_MAX_MB',
+      `"${String(value)}" is not a whole number of MB from 1 to 2048`,
+    );
+  }
+  return n * 1024 * 1024;
+}
+
 /**
  * Validates the build settings. `pageOrigin` is the origin the browser preview was served from:
  * there the configuration service defaults to the same origin.
@@ -104,5 +142,8 @@ export function parseSettings(
     resolvers: resolverList(given.resolvers),
     configTimeoutMs: timeout(given.configTimeoutMs),
     appVersion,
+    sitePermissions: sitePermissions(given.sitePermissions),
+    pullToRefresh: pullToRefresh(given.pullToRefresh),
+    siteDownloadMaxBytes: downloadMaxBytes(given.siteDownloadMaxMb),
   };
 }

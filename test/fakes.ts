@@ -5,6 +5,8 @@ import type {
   ConnectivityProbe,
   DownloadHandlers,
   Downloader,
+  DownloadsFile,
+  DownloadsSaver,
   HttpClient,
   HttpResponse,
   Installer,
@@ -15,6 +17,7 @@ import type {
   PackageInfo,
   PushMessage,
   PushService,
+  SavedFile,
   Timer,
   UrlOpener,
 } from '../src/platform/types';
@@ -195,6 +198,31 @@ export class FakeBackButton implements BackButton {
   }
 }
 
+/** Saves into a map of name to bytes; `taken` names get a numbered suffix, `failWith` fails. */
+export class FakeDownloads implements DownloadsSaver {
+  saved = new Map<string, Uint8Array>();
+  discarded = 0;
+  failWith: Error | null = null;
+  async create(name: string, mimeType: string): Promise<DownloadsFile> {
+    if (this.failWith) throw this.failWith;
+    const parts: string[] = [];
+    return {
+      append: async (base64) => {
+        parts.push(base64);
+      },
+      finish: async (): Promise<SavedFile> => {
+        let free = name;
+        for (let n = 1; this.saved.has(free); n++) free = name.replace(/(\.[^.]*)?$/, ` (${n})$1`);
+        this.saved.set(free, Buffer.concat(parts.map((p) => Buffer.from(p, 'base64'))));
+        return { name: free, uri: `content://downloads/${encodeURIComponent(free)}?${mimeType}` };
+      },
+      discard: async () => {
+        this.discarded += 1;
+      },
+    };
+  }
+}
+
 /** Fakes of every service the home screen uses; the configuration names no site by default. */
 export function fakeHomePorts(
   http = new FakeHttp(async () => response('{"result":{"appConfig":{}}}', 'application/json')),
@@ -208,5 +236,6 @@ export function fakeHomePorts(
     opener: new FakeOpener(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),
+    downloads: new FakeDownloads(),
   };
 }

@@ -16,6 +16,9 @@ describe('parseSettings', () => {
       resolvers: DEFAULT_RESOLVERS,
       configTimeoutMs: 30_000,
       appVersion: null,
+      sitePermissions: [],
+      pullToRefresh: true,
+      siteDownloadMaxBytes: 100 * 1024 * 1024,
     });
   });
 
@@ -36,6 +39,16 @@ describe('parseSettings', () => {
     expect(s.appVersion).toBe('2.0.1');
   });
 
+  it('reads the page permissions, pull to refresh and the download cap', () => {
+    const s = parseSettings(
+      { sitePermissions: ' Microphone, location ', pullToRefresh: '0', siteDownloadMaxMb: '20' },
+      null,
+    );
+    expect(s.sitePermissions).toEqual(['location', 'microphone']);
+    expect(s.pullToRefresh).toBe(false);
+    expect(s.siteDownloadMaxBytes).toBe(20 * 1024 * 1024);
+  });
+
   it.each([
     [{ configOrigin: 'http://config.example.org' }, /CONFIG_ORIGIN.*https/],
     [
@@ -47,6 +60,10 @@ describe('parseSettings', () => {
     [{ apkStorageOrigin: 'http://dl.example.org' }, /APK_STORAGE_ORIGIN/],
     [{ resolvers: '8.8.8.8,,1.1.1.1' }, /PROBE_RESOLVERS/],
     [{ configTimeoutMs: '30s' }, /CONFIG_TIMEOUT_MS/],
+    [{ sitePermissions: 'camera,contacts' }, /SITE_PERMISSIONS: "contacts" is not one of/],
+    [{ pullToRefresh: 'no' }, /PULL_TO_REFRESH.*0 or 1/],
+    [{ siteDownloadMaxMb: '1.5' }, /SITE_DOWNLOAD_MAX_MB/],
+    [{ siteDownloadMaxMb: '0' }, /SITE_DOWNLOAD_MAX_MB/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });

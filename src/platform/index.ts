@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 
 import { parseSettings, type Settings, type SettingsInput } from '../settings';
 import { fileSystemDownloader } from './native/downloader';
+import { blobUtilDownloadsSaver } from './native/downloads';
 import { intentInstaller } from './native/installer';
 import { expoNotifier } from './native/notifier';
 import { firebasePush } from './native/push';
@@ -31,5 +32,6 @@ export function createPlatform(settings: Settings): Platform {
     push: firebasePush(),
     backButton: hardwareBackButton(),
     WebView: NativeWebView,
+    downloads: blobUtilDownloadsSaver(),
   };
 }

@@ -12,6 +12,7 @@ import {
   tabOpener,
   unavailablePush,
 } from './web/adapters';
+import { browserDownloads } from './web/downloads';
 import { FrameWebView } from './web/FrameWebView';
 
 /** The preview talks to the origin it was served from unless the build names another. */
@@ -37,5 +38,6 @@ export function createPlatform(settings: Settings): Platform {
     push: unavailablePush,
     backButton: browserBackButton,
     WebView: FrameWebView,
+    downloads: browserDownloads,
   };
 }

@@ -134,6 +134,29 @@ export interface PushService {
   getToken(): Promise<string>;
 }
 
+/** A file on its way into the phone's Downloads. */
+export interface DownloadsFile {
+  /** Appends base64-encoded bytes; rejects when they cannot be written. */
+  append(base64: string): Promise<void>;
+  /** Saves what was written into Downloads, under a free name; resolves with what was saved. */
+  finish(): Promise<SavedFile>;
+  /** Drops what was written; never rejects. */
+  discard(): Promise<void>;
+}
+
+export interface SavedFile {
+  /** The name in Downloads: the one asked for, or with a numbered suffix when it was taken. */
+  readonly name: string;
+  /** Where the system keeps it (a content: or file: URI). */
+  readonly uri: string;
+}
+
+/** Saves files the site hands over into the phone's shared Downloads folder. */
+export interface DownloadsSaver {
+  /** Starts a file with a safe `name` (no path separators); rejects when nothing can be saved. */
+  create(name: string, mimeType: string): Promise<DownloadsFile>;
+}
+
 /** The hardware back button. */
 export interface BackButton {
   /** `handler` answers true when it consumed the press; false lets the platform's default run. */
@@ -174,7 +197,26 @@ export interface WebViewProps {
   /** The page's renderer has gone away; the view is blank until reloaded. */
   onRendererGone(): void;
   readonly handleRef: Ref<WebViewHandle>;
+
+  // What the site can do beyond showing pages; each is optional for views that do without.
+  /** The site's address: page messages and page permissions are for its host only. */
+  readonly siteAddress?: string;
+  /** Script run at the start of each main-frame page (the page side of the message channel). */
+  readonly pageScript?: string;
+  /** A page posted `data` to the app; `answer` delivers a message event back to that page. */
+  onPageMessage?(data: string, sender: { url: string; answer(message: object): void }): void;
+  /** A main-frame page loads: 0 to 1, and 1 when it has finished. */
+  onLoadProgress?(progress: number): void;
+  /** The main frame could not load `url` (network, name lookup, TLS, time-out; not an HTTP status). */
+  onLoadFailed?(url: string, description: string): void;
+  /** Page permissions the site's own pages may ask for. */
+  readonly pagePermissions?: readonly PagePermission[];
+  /** Pulling down at the top of the page reloads it. */
+  readonly pullToRefresh?: boolean;
 }
+
+/** A device feature a page can ask for. */
+export type PagePermission = 'location' | 'camera' | 'microphone';
 
 /** The embedded web view, as a component of the screen. */
 export type WebViewComponent = ComponentType<WebViewProps>;
@@ -193,4 +235,5 @@ export interface Platform {
   readonly push: PushService;
   readonly backButton: BackButton;
   readonly WebView: WebViewComponent;
+  readonly downloads: DownloadsSaver;
 }

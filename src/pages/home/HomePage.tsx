@@ -1,9 +1,10 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Settings } from '../../settings';
-import type { BackButton, WebViewComponent } from '../../platform/types';
+import type { BackButton, Platform, WebViewComponent } from '../../platform/types';
+import type { SiteServices } from '../../site/useSitePage';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
 import { getData } from './config';
 import { createConnectivityGate, type ConnectivityGate } from './connectivity';
@@ -16,6 +17,8 @@ export interface HomePageProps {
   settings: Settings;
   backButton: BackButton;
   WebView: WebViewComponent;
+  /** The services of the site's page features (push token, saving into Downloads). */
+  site?: Pick<Platform, 'push' | 'downloads'>;
   /** The configuration load; tests may stand in for it. */
   load?: (ctx: HomeContext) => Promise<void>;
 }
@@ -27,7 +30,14 @@ interface Screen {
 }
 
 /** The app's one screen. */
-export function HomePage({ ports, settings, backButton, WebView, load = getData }: HomePageProps) {
+export function HomePage({
+  ports,
+  settings,
+  backButton,
+  WebView,
+  site,
+  load = getData,
+}: HomePageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [message, showMessage] = useMessageBar();
   const [screen] = useState((): Screen => {
@@ -35,6 +45,11 @@ export function HomePage({ ports, settings, backButton, WebView, load = getData 
     return { ctx, gate: createConnectivityGate(ctx, load), update: createUpdateFlow(ctx) };
   });
   const { ctx, gate, update } = screen;
+  const siteServices = useMemo(
+    (): SiteServices | undefined =>
+      site && { log: ports.log, push: site.push, downloads: site.downloads, settings, showMessage },
+    [site, ports.log, settings, showMessage],
+  );
 
   useEffect(() => {
     void gate.checkInternet();
@@ -54,7 +69,12 @@ export function HomePage({ ports, settings, backButton, WebView, load = getData 
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
       <View style={styles.screen}>
-        {build(ctx.state, { WebView, checkInternet: () => void gate.checkInternet(), update })}
+        {build(ctx.state, {
+          WebView,
+          checkInternet: () => void gate.checkInternet(),
+          update,
+          site: siteServices,
+        })}
       </View>
       <MessageBar message={message} />
     </SafeAreaView>

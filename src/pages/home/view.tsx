@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { WebViewComponent } from '../../platform/types';
+import type { SiteServices } from '../../site/useSitePage';
 import { ACCENT } from '../../ui/theme';
 import { showDataAlert, showLoadFailed, showVersionUpdatePopup } from './cards';
 import type { HomePageState } from './state';
@@ -11,6 +12,8 @@ export interface BuildInputs {
   readonly WebView: WebViewComponent;
   readonly checkInternet: () => void;
   readonly update: UpdateFlow;
+  /** The site's page features; left out where a screen does without them. */
+  readonly site?: SiteServices;
 }
 
 /** Which view the record selects. */
@@ -46,7 +49,7 @@ export function build(state: HomePageState, inputs: BuildInputs) {
     case 'web':
       return (
         <View style={styles.fill}>
-          <WebContent controller={state.controller!} WebView={inputs.WebView} />
+          <WebContent controller={state.controller!} WebView={inputs.WebView} site={inputs.site} />
           {state.showUpdatePopup ? (
             <View style={styles.overlay} pointerEvents="box-none">
               {showVersionUpdatePopup(state, inputs.update)}

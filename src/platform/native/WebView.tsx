@@ -4,6 +4,7 @@ import { WebView as RNWebView } from 'react-native-webview';
 
 import { argbToCss } from '../../ui/theme';
 import type { WebViewHandle, WebViewProps } from '../types';
+import { useSiteWebView } from './siteWebView';
 
 /** The site's web view over react-native-webview. */
 export function NativeWebView(props: WebViewProps) {
@@ -19,7 +20,8 @@ export function NativeWebView(props: WebViewProps) {
     }),
     [],
   );
-  return (
+  const site = useSiteWebView(props, view);
+  return site.wrap(
     <RNWebView
       ref={view}
       source={{ uri: url }}
@@ -38,12 +40,15 @@ export function NativeWebView(props: WebViewProps) {
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
       // The decision must be synchronous: Android lets a load through if JS answers late.
-      onShouldStartLoadWithRequest={(request) => props.onShouldStartLoad(request.url)}
+      onShouldStartLoadWithRequest={site.downloadsFirst((request) =>
+        props.onShouldStartLoad(request.url),
+      )}
       onOpenWindow={(event) => props.onOpenWindow(event.nativeEvent.targetUrl)}
       onLoadEnd={(event) => props.onPageFinished(event.nativeEvent.url)}
       onNavigationStateChange={(state) => props.onHistoryChange(state.canGoBack)}
       onRenderProcessGone={() => props.onRendererGone()}
-    />
+      {...site.rnProps}
+    />,
   );
 }
 

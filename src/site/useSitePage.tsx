@@ -1,0 +1,113 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { describeError } from '../errors';
+import type { WebViewController } from '../pages/home/controller';
+import type { DownloadsSaver, Log, PushService, WebViewProps } from '../platform/types';
+import type { Settings } from '../settings';
+import { Card } from '../ui/Card';
+import { PageProgress } from '../ui/PageProgress';
+import { parseAbsoluteUrl } from '../urls';
+import { pageDownloadHandlers } from './downloads';
+import { createPageChannel } from './pageChannel';
+import { pageScript } from './pageScript';
+
+/** What the site's page features use. */
+export interface SiteServices {
+  readonly log: Log;
+  readonly push: Pick<PushService, 'getToken'>;
+  readonly downloads: DownloadsSaver;
+  readonly settings: Pick<Settings, 'sitePermissions' | 'pullToRefresh' | 'siteDownloadMaxBytes'>;
+  showMessage(text: string): void;
+}
+
+export const LOAD_FAILED_TITLE = 'Could not load the site';
+export const LOAD_FAILED_MESSAGE = 'Check your connection, then try again.';
+
+/**
+ * The site's features around its web view: the message channel (downloads handed over by the
+ * page, the push token), the progress bar, and the card shown when the main frame fails.
+ * Returns the web view props and what to draw over the view.
+ */
+export function useSitePage(
+  controller: WebViewController,
+  services: SiteServices | undefined,
+): { props: Partial<WebViewProps>; overlay: ReactNode } {
+  const [failed, setFailed] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
+  const [atTop, setAtTop] = useState(true);
+  const site = controller.url;
+
+  const props = useMemo((): Partial<WebViewProps> => {
+    if (services === undefined) return {};
+    const { log, settings } = services;
+    const line = (text: string) => log.line(text);
+    const channel = createPageChannel(
+      () => site,
+      {
+        ...pageDownloadHandlers({
+          saver: services.downloads,
+          maxBytes: settings.siteDownloadMaxBytes,
+          log: line,
+          showMessage: services.showMessage,
+        }),
+        'push-token': (_m, sender) => {
+          services.push.getToken().then(
+            (token) => sender.answer({ type: 'push-token', token }),
+            (e: unknown) => {
+              line(`No push token for the page: ${describeError(e)}`);
+              sender.answer({ type: 'push-token', token: null });
+            },
+          );
+        },
+        'scroll-state': (m) => setAtTop(m.atTop !== false),
+      },
+      line,
+    );
+    return {
+      siteAddress: site,
+      pageScript: pageScript({
+        siteHost: parseAbsoluteUrl(site)?.hostname ?? '',
+        maxBytes: settings.siteDownloadMaxBytes,
+      }),
+      onPageMessage: channel,
+      onLoadProgress: (p) => setProgress(p >= 1 ? null : p),
+      onLoadFailed: (_url, description) => {
+        line('Error is ' + description);
+        setProgress(null);
+        setFailed(true);
+      },
+      pagePermissions: settings.sitePermissions,
+    };
+  }, [services, site]);
+
+  const pull = services?.settings.pullToRefresh === true && atTop;
+  const overlay = (
+    <>
+      {progress !== null && !failed ? <PageProgress value={progress} /> : null}
+      {failed ? (
+        <View style={styles.cover}>
+          <Card
+            testID="site-load-failed"
+            title={LOAD_FAILED_TITLE}
+            message={LOAD_FAILED_MESSAGE}
+            buttons={[
+              {
+                label: 'Try again',
+                onPress: () => {
+                  setFailed(false);
+                  controller.reload();
+                },
+              },
+            ]}
+          />
+        </View>
+      ) : null}
+    </>
+  );
+  return { props: services === undefined ? props : { ...props, pullToRefresh: pull }, overlay };
+}
+
+const styles = StyleSheet.create({
+  cover: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF', justifyContent: 'center' },
+});
