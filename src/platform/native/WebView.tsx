@@ -34,7 +34,8 @@ export function NativeWebView(props: WebViewProps) {
       scalesPageToFit={settings.wideViewport && settings.zoomedOutToFit}
       setBuiltInZoomControls={settings.pinchZoom}
       setDisplayZoomControls={settings.zoomButtons}
-      originWhitelist={['http://*', 'https://*']}
+      // blob: and data: reach the app's decision, which reads them as downloads.
+      originWhitelist={['http://*', 'https://*', 'blob:*', 'data:*']}
       allowFileAccess={false}
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
