@@ -155,7 +155,7 @@ describe('the react-native-webview adapter', () => {
       scalesPageToFit: true,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
-      originWhitelist: ['http://*', 'https://*'],
+      originWhitelist: ['http://*', 'https://*', 'blob:*', 'data:*'],
       allowFileAccess: false,
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,

@@ -23,6 +23,11 @@ export function downloadName(given: unknown, mimeType: string): string {
   return sanitiseFileName(typeof given === 'string' ? given : '', fallback);
 }
 
+/** A size cap as the message bar says it. */
+function sizeText(bytes: number): string {
+  return bytes >= 1048576 ? `${Math.floor(bytes / 1048576)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
 /** Bytes that base64 text of this length decodes to. */
 function decodedBytes(base64: string): number {
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
@@ -75,7 +80,7 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
       const name = downloadName(m.name, mimeType);
       if (id === null || transfers.has(id)) return log('Ignored a download start without a new id');
       if (typeof m.size === 'number' && m.size > maxBytes) {
-        return fail(name, `it is larger than ${Math.floor(maxBytes / 1048576)} MB`);
+        return fail(name, `it is larger than ${sizeText(maxBytes)}`);
       }
       const t: Transfer = { name, bytes: 0, failed: false, chain: Promise.resolve(null) };
       t.chain = saver.create(name, mimeType || 'application/octet-stream').then(
@@ -96,7 +101,7 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
       }
       t.bytes += decodedBytes(m.data);
       if (t.bytes > maxBytes) {
-        return abandon(id, t, `it is larger than ${Math.floor(maxBytes / 1048576)} MB`);
+        return abandon(id, t, `it is larger than ${sizeText(maxBytes)}`);
       }
       const data = m.data;
       t.chain = t.chain.then(async (target) => {
