@@ -17,6 +17,7 @@ import type {
   PackageInfo,
   PushMessage,
   PushService,
+  RuntimePermissions,
   SavedFile,
   Timer,
   UrlOpener,
@@ -223,6 +224,16 @@ export class FakeDownloads implements DownloadsSaver {
   }
 }
 
+/** Grants the Android permissions in `grants` when asked; records what was asked. */
+export class FakePermissions implements RuntimePermissions {
+  asked: string[][] = [];
+  constructor(public grants: Set<string> = new Set()) {}
+  async request(permissions: readonly string[]): Promise<ReadonlySet<string>> {
+    this.asked.push([...permissions]);
+    return new Set(permissions.filter((p) => this.grants.has(p)));
+  }
+}
+
 /** Fakes of every service the home screen uses; the configuration names no site by default. */
 export function fakeHomePorts(
   http = new FakeHttp(async () => response('{"result":{"appConfig":{}}}', 'application/json')),
@@ -237,5 +248,6 @@ export function fakeHomePorts(
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),
     downloads: new FakeDownloads(),
+    permissions: new FakePermissions(),
   };
 }

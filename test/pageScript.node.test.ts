@@ -156,6 +156,30 @@ describeInBrowser('the page script in Chromium', () => {
     expect(await answer).toEqual({ type: 'push-token', token: 't-1' });
   }, 30_000);
 
+  it('asks the app before a page of the site gets the camera, and refuses when it says no', async () => {
+    const page = await open('https://shop.example.com/');
+    const result = page.evaluate(`navigator.mediaDevices
+      .getUserMedia({ video: true, audio: true })
+      .then(() => 'granted', (e) => e.name)`);
+    const [request] = await messagesUntil(page, /"permission"/);
+    expect(JSON.parse(request!)).toEqual({
+      type: 'permission',
+      id: 'p1',
+      permissions: ['camera', 'microphone'],
+    });
+    await page.evaluate(
+      answerScript('shop.example.com', { type: 'permission', id: 'p1', granted: false }),
+    );
+    expect(await result).toBe('NotAllowedError');
+    const place = page.evaluate(`new Promise((resolve) =>
+      navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)))`);
+    await messagesUntil(page, /"id":"p2"/);
+    await page.evaluate(
+      answerScript('shop.example.com', { type: 'permission', id: 'p2', granted: false }),
+    );
+    expect(await place).toBe(1);
+  }, 30_000);
+
   it('on another host sends nothing and refuses camera, microphone and location', async () => {
     const page = await open('https://other.example.net/');
     // Text, not a function: the test's compiler would rewrite an async function for Node.

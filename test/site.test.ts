@@ -2,8 +2,8 @@ import type { PagePermission } from '../src/platform/types';
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { freeName, sanitiseFileName } from '../src/site/fileName';
 import { createPageChannel } from '../src/site/pageChannel';
-import { androidPermissionsFor, pagePermissionGranted } from '../src/site/permissions';
-import { FakeDownloads, flush } from './fakes';
+import { androidPermissionsFor, decidePagePermissions } from '../src/site/permissions';
+import { FakeDownloads, FakePermissions, flush } from './fakes';
 
 describe('file names for Downloads', () => {
   it.each([
@@ -39,22 +39,48 @@ describe('file names for Downloads', () => {
 
 describe('page permissions', () => {
   const SITE = 'https://shop.example.com/';
+  const ALL: PagePermission[] = ['location', 'camera', 'microphone'];
+  const KEY = {
+    location: 'android.permission.ACCESS_FINE_LOCATION',
+    camera: 'android.permission.CAMERA',
+    microphone: 'android.permission.RECORD_AUDIO',
+  } as const;
   const cases: [PagePermission, string, boolean, boolean][] = [];
-  for (const permission of ['location', 'camera', 'microphone'] as const) {
+  for (const permission of ALL) {
     for (const [page, own] of [
       ['https://shop.example.com/contact', true],
       ['https://evil.example.net/', false],
     ] as const) {
-      for (const androidGranted of [true, false]) {
-        cases.push([permission, page, androidGranted, own && androidGranted]);
-      }
+      for (const grant of [true, false]) cases.push([permission, page, grant, own && grant]);
     }
   }
-  it.each(cases)('%s for %s, Android grant %p: granted %p', (permission, page, android, want) => {
-    const all: PagePermission[] = ['location', 'camera', 'microphone'];
-    expect(pagePermissionGranted(permission, page, SITE, all, android)).toBe(want);
-    // Never when the build does not list it.
-    expect(pagePermissionGranted(permission, page, SITE, [], android)).toBe(false);
+
+  it.each(cases)('%s for %s, Android grant %p: granted %p', async (p, page, grant, want) => {
+    const android = new FakePermissions(new Set(grant ? [KEY[p]] : []));
+    expect(await decidePagePermissions([p], page, SITE, ALL, android)).toBe(want);
+    // Another host is refused without asking the user anything.
+    expect(android.asked).toEqual(page.startsWith(SITE) ? [androidPermissionsFor([p])] : []);
+  });
+
+  it('refuses what the build does not list, without asking', async () => {
+    const android = new FakePermissions(new Set(Object.values(KEY)));
+    expect(
+      await decidePagePermissions(['camera', 'microphone'], SITE, SITE, ['camera'], android),
+    ).toBe(false);
+    expect(await decidePagePermissions([], SITE, SITE, ALL, android)).toBe(false);
+    expect(android.asked).toEqual([]);
+  });
+
+  it('needs every feature of a request', async () => {
+    const android = new FakePermissions(new Set([KEY.camera]));
+    expect(await decidePagePermissions(['camera', 'microphone'], SITE, SITE, ALL, android)).toBe(
+      false,
+    );
+  });
+
+  it('takes precise location, the one the web view checks', async () => {
+    const coarseOnly = new FakePermissions(new Set(['android.permission.ACCESS_COARSE_LOCATION']));
+    expect(await decidePagePermissions(['location'], SITE, SITE, ALL, coarseOnly)).toBe(false);
   });
 
   it('declares the Android permissions of the listed ones only', () => {

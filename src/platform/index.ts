@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { parseSettings, type Settings, type SettingsInput } from '../settings';
 import { fileSystemDownloader } from './native/downloader';
 import { blobUtilDownloadsSaver } from './native/downloads';
+import { androidPermissions } from './native/permissions';
 import { intentInstaller } from './native/installer';
 import { expoNotifier } from './native/notifier';
 import { firebasePush } from './native/push';
@@ -33,5 +34,6 @@ export function createPlatform(settings: Settings): Platform {
     backButton: hardwareBackButton(),
     WebView: NativeWebView,
     downloads: blobUtilDownloadsSaver(),
+    permissions: androidPermissions(),
   };
 }

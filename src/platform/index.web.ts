@@ -12,7 +12,7 @@ import {
   tabOpener,
   unavailablePush,
 } from './web/adapters';
-import { browserDownloads } from './web/downloads';
+import { browserDownloads, noPermissions } from './web/site';
 import { FrameWebView } from './web/FrameWebView';
 
 /** The preview talks to the origin it was served from unless the build names another. */
@@ -39,5 +39,6 @@ export function createPlatform(settings: Settings): Platform {
     backButton: browserBackButton,
     WebView: FrameWebView,
     downloads: browserDownloads,
+    permissions: noPermissions,
   };
 }

@@ -157,6 +157,12 @@ export interface DownloadsSaver {
   create(name: string, mimeType: string): Promise<DownloadsFile>;
 }
 
+/** Android's run-time permissions. */
+export interface RuntimePermissions {
+  /** Asks the user, in one dialog, for those not yet granted; resolves with the granted ones. */
+  request(permissions: readonly string[]): Promise<ReadonlySet<string>>;
+}
+
 /** The hardware back button. */
 export interface BackButton {
   /** `handler` answers true when it consumed the press; false lets the platform's default run. */
@@ -236,4 +242,5 @@ export interface Platform {
   readonly backButton: BackButton;
   readonly WebView: WebViewComponent;
   readonly downloads: DownloadsSaver;
+  readonly permissions: RuntimePermissions;
 }

@@ -98,6 +98,67 @@ export function pageScript({ siteHost, maxBytes, chunkBytes = CHUNK_BYTES }: Pag
     return click.call(this);
   };
   window.__siteDownload = download;
+  // Device features: the app decides (its build's list, and the user on Android) first.
+  var asked = {};
+  var asks = 0;
+  var ask = function (wanted) {
+    return new Promise(function (resolve) {
+      var id = 'p' + (++asks);
+      asked[id] = resolve;
+      send({ type: 'permission', id: id, permissions: wanted });
+    });
+  };
+  window.addEventListener('message', function (e) {
+    var d = e.data;
+    if (d && d.type === 'permission' && typeof d.id === 'string' && asked[d.id]) {
+      var resolve = asked[d.id];
+      delete asked[d.id];
+      resolve(d.granted === true);
+    }
+  });
+  var media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    var getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = function (c) {
+      var wanted = [];
+      if (c && c.video) wanted.push('camera');
+      if (c && c.audio) wanted.push('microphone');
+      return ask(wanted).then(function (ok) {
+        if (!ok) throw new DOMException('Permission denied', 'NotAllowedError');
+        return getUserMedia(c);
+      });
+    };
+  }
+  var geo = navigator.geolocation;
+  if (geo) {
+    var denied = { code: 1, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3,
+      message: 'Permission denied' };
+    var getPosition = geo.getCurrentPosition.bind(geo);
+    var watch = geo.watchPosition.bind(geo);
+    var clear = geo.clearWatch.bind(geo);
+    var watches = {};
+    var watchCount = 0;
+    geo.getCurrentPosition = function (ok, fail, opts) {
+      ask(['location']).then(function (granted) {
+        if (granted) getPosition(ok, fail, opts);
+        else if (typeof fail === 'function') fail(denied);
+      });
+    };
+    geo.watchPosition = function (ok, fail, opts) {
+      var id = ++watchCount;
+      ask(['location']).then(function (granted) {
+        if (!(id in watches)) return;
+        if (granted) watches[id] = watch(ok, fail, opts);
+        else if (typeof fail === 'function') fail(denied);
+      });
+      watches[id] = null;
+      return id;
+    };
+    geo.clearWatch = function (id) {
+      if (watches[id] != null) clear(watches[id]);
+      delete watches[id];
+    };
+  }
   // Pull to refresh is for a page at its top, not one scrolling inside its own containers.
   var atTop = true;
   document.addEventListener('touchstart', function (e) {

@@ -1,9 +1,12 @@
-import type { PagePermission } from '../platform/types';
+import type { PagePermission, RuntimePermissions } from '../platform/types';
 import { isSiteHost } from '../urls';
 
 export const PAGE_PERMISSIONS: readonly PagePermission[] = ['location', 'camera', 'microphone'];
 
-/** The Android permissions behind each page permission (WebRTC audio needs both). */
+/**
+ * The Android permissions behind each page permission; the first is the one the web view checks
+ * before it grants (WebRTC audio also needs the second).
+ */
 export const ANDROID_PERMISSIONS: Readonly<Record<PagePermission, readonly string[]>> = {
   location: [
     'android.permission.ACCESS_FINE_LOCATION',
@@ -36,15 +39,19 @@ export function androidPermissionsFor(permissions: readonly PagePermission[]): s
 }
 
 /**
- * Whether a page's request for `permission` is granted: only when the build lists it, the page
- * is of the site's own host, and the user has granted the Android permission.
+ * Decides a page's request for `wanted`: granted only when the build lists each of them, the
+ * page is of the site's own host, and the user grants the Android permissions (asked for here,
+ * so the web view finds them granted). Nothing is asked for a request that fails the first two.
  */
-export function pagePermissionGranted(
-  permission: PagePermission,
+export async function decidePagePermissions(
+  wanted: readonly PagePermission[],
   pageUrl: string,
   siteAddress: string,
   listed: readonly PagePermission[],
-  androidGranted: boolean,
-): boolean {
-  return listed.includes(permission) && isSiteHost(pageUrl, siteAddress) && androidGranted;
+  android: RuntimePermissions,
+): Promise<boolean> {
+  if (wanted.length === 0 || !wanted.every((p) => listed.includes(p))) return false;
+  if (!isSiteHost(pageUrl, siteAddress)) return false;
+  const granted = await android.request(androidPermissionsFor(wanted));
+  return wanted.every((p) => granted.has(ANDROID_PERMISSIONS[p][0]!));
 }

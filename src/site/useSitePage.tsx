@@ -3,7 +3,14 @@ import { StyleSheet, View } from 'react-native';
 
 import { describeError } from '../errors';
 import type { WebViewController } from '../pages/home/controller';
-import type { DownloadsSaver, Log, PushService, WebViewProps } from '../platform/types';
+import type {
+  DownloadsSaver,
+  Log,
+  PagePermission,
+  PushService,
+  RuntimePermissions,
+  WebViewProps,
+} from '../platform/types';
 import type { Settings } from '../settings';
 import { Card } from '../ui/Card';
 import { PageProgress } from '../ui/PageProgress';
@@ -11,12 +18,14 @@ import { parseAbsoluteUrl } from '../urls';
 import { pageDownloadHandlers } from './downloads';
 import { createPageChannel } from './pageChannel';
 import { pageScript } from './pageScript';
+import { decidePagePermissions, PAGE_PERMISSIONS } from './permissions';
 
 /** What the site's page features use. */
 export interface SiteServices {
   readonly log: Log;
   readonly push: Pick<PushService, 'getToken'>;
   readonly downloads: DownloadsSaver;
+  readonly permissions: RuntimePermissions;
   readonly settings: Pick<Settings, 'sitePermissions' | 'pullToRefresh' | 'siteDownloadMaxBytes'>;
   showMessage(text: string): void;
 }
@@ -61,6 +70,28 @@ export function useSitePage(
           );
         },
         'scroll-state': (m) => setAtTop(m.atTop !== false),
+        permission: (m, sender) => {
+          const wanted = Array.isArray(m.permissions) ? m.permissions : [];
+          const known = wanted.filter((p): p is PagePermission =>
+            (PAGE_PERMISSIONS as readonly unknown[]).includes(p),
+          );
+          if (typeof m.id !== 'string' || known.length !== wanted.length) {
+            line('Ignored a page permission request of unknown shape');
+            return;
+          }
+          decidePagePermissions(
+            known,
+            sender.url,
+            site,
+            settings.sitePermissions,
+            services.permissions,
+          )
+            .catch((e: unknown) => {
+              line(`Page permission request failed: ${describeError(e)}`);
+              return false;
+            })
+            .then((granted) => sender.answer({ type: 'permission', id: m.id, granted }));
+        },
       },
       line,
     );

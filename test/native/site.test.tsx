@@ -8,7 +8,7 @@ import { NativeWebView } from '../../src/platform/native/WebView';
 import type { PagePermission } from '../../src/platform/types';
 import { parseSettings, type Settings } from '../../src/settings';
 import type { SiteServices } from '../../src/site/useSitePage';
-import { FakeDownloads, FakeLog, FakePush, flush } from '../fakes';
+import { FakeDownloads, FakeLog, FakePermissions, FakePush, flush } from '../fakes';
 import { makeHome } from '../home';
 import { native } from './webviewNative';
 
@@ -25,7 +25,7 @@ function settingsWith(input: Parameters<typeof parseSettings>[0] = {}): Settings
   return parseSettings({ configOrigin: 'https://config.test', ...input }, null);
 }
 
-function showSite(settings = settingsWith()) {
+function showSite(settings = settingsWith(), grants: string[] = []) {
   native.reset();
   const home = makeHome(settings);
   home.state.urlHost = SITE;
@@ -34,15 +34,17 @@ function showSite(settings = settingsWith()) {
   const push = new FakePush();
   const downloads = new FakeDownloads();
   const messages: string[] = [];
+  const permissions = new FakePermissions(new Set(grants));
   const services: SiteServices = {
     log,
     push,
     downloads,
+    permissions,
     settings,
     showMessage: (text) => messages.push(text),
   };
   render(<WebContent controller={controller} WebView={NativeWebView} site={services} />);
-  return { log, push, downloads, messages };
+  return { log, push, downloads, messages, permissions };
 }
 
 /** The props react-native-webview handed its native view. */
@@ -215,6 +217,54 @@ describe('downloads handed over by the page', () => {
   });
 });
 
+describe('a page asking for a device feature', () => {
+  const KEY: Record<PagePermission, string> = {
+    location: 'android.permission.ACCESS_FINE_LOCATION',
+    camera: 'android.permission.CAMERA',
+    microphone: 'android.permission.RECORD_AUDIO',
+  };
+  const rows: [PagePermission, 'own' | 'other', boolean][] = [];
+  for (const p of ['location', 'camera', 'microphone'] as const) {
+    for (const host of ['own', 'other'] as const) {
+      for (const grant of [true, false]) rows.push([p, host, grant]);
+    }
+  }
+
+  it.each(rows)('%s, %s host, Android grant %p', async (p, host, grant) => {
+    const { permissions, log } = showSite(
+      settingsWith({ sitePermissions: 'location,camera,microphone' }),
+      grant ? [KEY[p]] : [],
+    );
+    const url = host === 'own' ? 'https://shop.example.com' : 'https://maps.example.net';
+    fire('onMessage', {
+      url,
+      data: JSON.stringify({ type: 'permission', id: 'p1', permissions: [p] }),
+    });
+    await act(flush);
+    if (host === 'own') {
+      expect(injected()).toHaveLength(1);
+      expect(injected()[0]).toContain(`{"type":"permission","id":"p1","granted":${grant}}`);
+      expect(permissions.asked).toHaveLength(1);
+    } else {
+      // Another host's page never reaches the app; the page script refuses it there.
+      expect(injected()).toEqual([]);
+      expect(permissions.asked).toEqual([]);
+      expect(log.lines).toHaveLength(1);
+    }
+  });
+
+  it('is refused without asking the user when the build does not list it', async () => {
+    const { permissions } = showSite(settingsWith(), [KEY.camera]);
+    fire('onMessage', {
+      url: SITE,
+      data: JSON.stringify({ type: 'permission', id: 'p1', permissions: ['camera'] }),
+    });
+    await act(flush);
+    expect(injected()[0]).toContain('"granted":false');
+    expect(permissions.asked).toEqual([]);
+  });
+});
+
 describe('what the native view is told', () => {
   it.each<[string, PagePermission[], string, boolean]>([
     ['listed, own page', ['location'], SITE + 'map', true],
@@ -236,5 +286,8 @@ describe('what the native view is told', () => {
     );
     expect(props.allowsFullscreenVideo).toBe(true);
     expect(props.mediaPlaybackRequiresUserAction).toBe(true);
+    // What the library's download listener says while http(s) files go to the download manager.
+    expect(props.downloadingMessage).toBe('Downloading');
+    expect(props.lackPermissionToDownloadMessage).toBe('Downloads need the storage permission');
   });
 });

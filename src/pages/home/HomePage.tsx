@@ -18,7 +18,7 @@ export interface HomePageProps {
   backButton: BackButton;
   WebView: WebViewComponent;
   /** The services of the site's page features (push token, saving into Downloads). */
-  site?: Pick<Platform, 'push' | 'downloads'>;
+  site?: Pick<Platform, 'push' | 'downloads' | 'permissions'>;
   /** The configuration load; tests may stand in for it. */
   load?: (ctx: HomeContext) => Promise<void>;
 }
@@ -47,7 +47,14 @@ export function HomePage({
   const { ctx, gate, update } = screen;
   const siteServices = useMemo(
     (): SiteServices | undefined =>
-      site && { log: ports.log, push: site.push, downloads: site.downloads, settings, showMessage },
+      site && {
+        log: ports.log,
+        push: site.push,
+        downloads: site.downloads,
+        permissions: site.permissions,
+        settings,
+        showMessage,
+      },
     [site, ports.log, settings, showMessage],
   );
 
