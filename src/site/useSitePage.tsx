@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { describeError } from '../errors';
@@ -46,6 +46,12 @@ export function useSitePage(
   const [progress, setProgress] = useState<number | null>(null);
   const [atTop, setAtTop] = useState(true);
   const site = controller.url;
+  // A new load's web view starts afresh.
+  useEffect(() => {
+    setFailed(false);
+    setProgress(null);
+    setAtTop(true);
+  }, [controller]);
 
   const props = useMemo((): Partial<WebViewProps> => {
     if (services === undefined) return {};
