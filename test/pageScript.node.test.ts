@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { createPageChannel } from '../src/site/pageChannel';
 import { answerScript, pageScript } from '../src/site/pageScript';
-import { FakeDownloads, flush } from './fakes';
+import { FakeDownloads } from './fakes';
 
 function findChromium(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -50,22 +50,58 @@ describeInBrowser('the page script in Chromium', () => {
     await browser?.close();
   });
 
-  async function open(url: string, maxBytes = 10 * 1024 * 1024): Promise<Page> {
+  /**
+   * Opens `url` with the page script; what the page posts is recorded and handed to the app's own
+   * channel with its download handlers (saving into a fake Downloads), whose answers go back
+   * into the page as the app would send them.
+   */
+  async function open(url: string, maxBytes = 10 * 1024 * 1024, downloads = new FakeDownloads()) {
     const context = await browser.newContext({ acceptDownloads: true });
     await context.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
     const page = await context.newPage();
+    const shown: string[] = [];
+    const channel = createPageChannel(
+      () => 'https://shop.example.com/',
+      pageDownloadHandlers({
+        saver: downloads,
+        maxBytes,
+        log: () => {},
+        showMessage: (t) => shown.push(t),
+      }),
+      () => {},
+    );
+    const answer = (message: object) =>
+      void page.evaluate(answerScript('shop.example.com', message)).catch(() => {});
+    await page.exposeFunction('toApp', (text: string) =>
+      channel(text, { url: new URL(page.url()).origin, answer }),
+    );
     await page.addInitScript(() => {
       const sent: string[] = [];
-      (window as unknown as { sent: string[] }).sent = sent;
+      const w = window as unknown as { sent: string[]; toApp(t: string): void };
+      w.sent = sent;
       (window as unknown as { ReactNativeWebView: object }).ReactNativeWebView = {
-        postMessage: (text: string) => sent.push(text),
+        postMessage: (text: string) => {
+          sent.push(text);
+          w.toApp(text);
+        },
       };
     });
     await page.addInitScript({
-      content: pageScript({ siteHost: 'shop.example.com', maxBytes, chunkBytes: 64 * 1024 }),
+      content: pageScript({
+        siteHost: 'shop.example.com',
+        maxBytes,
+        chunkBytes: 64 * 1024,
+        window: 2,
+      }),
     });
     await page.goto(url);
-    return page;
+    const saved = async (text: string) => {
+      for (let i = 0; i < 200 && !shown.includes(text); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(shown).toContain(text);
+    };
+    return { page, downloads, shown, saved };
   }
 
   const sent = (page: Page) => page.evaluate(() => (window as unknown as { sent: string[] }).sent);
@@ -79,33 +115,13 @@ describeInBrowser('the page script in Chromium', () => {
     return sent(page);
   }
 
-  /** Feeds what the page sent through the app's own channel into a fake Downloads. */
-  async function saveThroughApp(messages: string[]) {
-    const downloads = new FakeDownloads();
-    const shown: string[] = [];
-    const channel = createPageChannel(
-      () => 'https://shop.example.com/',
-      pageDownloadHandlers({
-        saver: downloads,
-        maxBytes: 10 * 1024 * 1024,
-        log: () => {},
-        showMessage: (t) => shown.push(t),
-      }),
-      (line) => shown.push(line),
-    );
-    for (const m of messages) channel(m, { url: 'https://shop.example.com', answer: () => {} });
-    await flush();
-    return { downloads, shown };
-  }
-
   it('reads a blob download in chunks that reassemble byte for byte', async () => {
-    const page = await open('https://shop.example.com/');
+    const { page, downloads, shown, saved: said } = await open('https://shop.example.com/');
     await page.click('#blob');
-    const messages = await messagesUntil(page, /download-end/);
-    const types = messages.map((m) => (JSON.parse(m) as { type: string }).type);
+    await said('Saved report.bin to Downloads');
+    const types = (await sent(page)).map((m) => (JSON.parse(m) as { type: string }).type);
     expect(types[0]).toBe('download-start');
     expect(types.filter((t) => t === 'download-chunk')).toHaveLength(5);
-    const { downloads, shown } = await saveThroughApp(messages);
     const expected = Buffer.from(
       await page.evaluate(() => Array.from((window as unknown as { bytes: Uint8Array }).bytes)),
     );
@@ -114,22 +130,47 @@ describeInBrowser('the page script in Chromium', () => {
     expect(shown).toEqual(['Saved report.bin to Downloads']);
   }, 30_000);
 
+  it('sends only a few chunks ahead of the app, and stops when the app gives up', async () => {
+    // Downloads that fail on the second write, as a full disk would.
+    class FullDisk extends FakeDownloads {
+      override async create(name: string, mimeType: string) {
+        const file = await super.create(name, mimeType);
+        let writes = 0;
+        return {
+          ...file,
+          append: async (data: string) => {
+            if (++writes === 2) throw new Error('No space left on device');
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            return file.append(data);
+          },
+        };
+      }
+    }
+    const { page, saved } = await open('https://shop.example.com/', undefined, new FullDisk());
+    await page.click('#blob');
+    await saved('Could not save report.bin: No space left on device');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const types = (await sent(page)).map((m) => (JSON.parse(m) as { type: string }).type);
+    expect(types.filter((t) => t === 'download-chunk').length).toBeLessThanOrEqual(4);
+    expect(types).not.toContain('download-end');
+  }, 30_000);
+
   it('reads a data: link, and a blob clicked by a script on an anchor outside the document', async () => {
-    const page = await open('https://shop.example.com/');
+    const { page, downloads, saved } = await open('https://shop.example.com/');
     await page.click('#data');
     await page.evaluate(() => {
       const a = document.createElement('a');
       a.href = URL.createObjectURL(new Blob(['hello'], { type: 'text/plain' }));
       a.click();
     });
-    const messages = await messagesUntil(page, /"download-end","id":"d2/);
-    const { downloads } = await saveThroughApp(messages);
+    await saved('Saved data.csv to Downloads');
+    await saved('Saved download.txt to Downloads');
     expect(Buffer.from(downloads.saved.get('data.csv')!).toString()).toBe('a,b\n1,2\n');
     expect(Buffer.from(downloads.saved.get('download.txt')!).toString()).toBe('hello');
   }, 30_000);
 
   it('refuses a file over the cap in the page, with the reason', async () => {
-    const page = await open('https://shop.example.com/', 1024 * 1024 - 1);
+    const { page, saved } = await open('https://shop.example.com/', 1024 * 1024 - 1);
     await page.evaluate(() => {
       const a = document.createElement('a');
       a.href = URL.createObjectURL(new Blob([new Uint8Array(1024 * 1024)]));
@@ -138,10 +179,11 @@ describeInBrowser('the page script in Chromium', () => {
     });
     const [message] = await messagesUntil(page, /download-failed/);
     expect(JSON.parse(message!)).toMatchObject({ type: 'download-failed', name: 'big.bin' });
+    await saved('Could not save big.bin: it is larger than 1024 KB');
   }, 30_000);
 
   it('forwards a push-token request and delivers the answer as a message event', async () => {
-    const page = await open('https://m.shop.example.com/');
+    const { page } = await open('https://m.shop.example.com/');
     const answer = page.evaluate(
       () =>
         new Promise((resolve) => {
@@ -157,7 +199,7 @@ describeInBrowser('the page script in Chromium', () => {
   }, 30_000);
 
   it('asks the app before a page of the site gets the camera, and refuses when it says no', async () => {
-    const page = await open('https://shop.example.com/');
+    const { page } = await open('https://shop.example.com/');
     const result = page.evaluate(`navigator.mediaDevices
       .getUserMedia({ video: true, audio: true })
       .then(() => 'granted', (e) => e.name)`);
@@ -181,7 +223,7 @@ describeInBrowser('the page script in Chromium', () => {
   }, 30_000);
 
   it('on another host sends nothing and refuses camera, microphone and location', async () => {
-    const page = await open('https://other.example.net/');
+    const { page } = await open('https://other.example.net/');
     // Text, not a function: the test's compiler would rewrite an async function for Node.
     const refused = await page.evaluate(`(async () => {
       const media = await navigator.mediaDevices

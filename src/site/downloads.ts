@@ -36,7 +36,10 @@ function decodedBytes(base64: string): number {
 
 interface Transfer {
   readonly name: string;
+  /** Tells the page: acknowledgements of written chunks, or that the app gave up. */
+  readonly answer: (message: object) => void;
   bytes: number;
+  written: number;
   failed: boolean;
   /** Every write waits for the one before: chunks must land in order. */
   chain: Promise<DownloadsFile | null>;
@@ -65,6 +68,7 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
     if (t.failed) return;
     t.failed = true;
     transfers.delete(id);
+    t.answer({ type: 'download-cancel', id });
     fail(t.name, why);
     t.chain = t.chain
       .then((target) => target?.discard())
@@ -74,7 +78,7 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
   const idOf = (m: PageMessage) => (typeof m.id === 'string' ? m.id : null);
 
   const handlers: Record<string, PageMessageHandler> = {
-    'download-start': (m) => {
+    'download-start': (m, sender) => {
       const id = idOf(m);
       const mimeType = typeof m.mimeType === 'string' ? m.mimeType : '';
       const name = downloadName(m.name, mimeType);
@@ -82,7 +86,14 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
       if (typeof m.size === 'number' && m.size > maxBytes) {
         return fail(name, `it is larger than ${sizeText(maxBytes)}`);
       }
-      const t: Transfer = { name, bytes: 0, failed: false, chain: Promise.resolve(null) };
+      const t: Transfer = {
+        name,
+        answer: sender.answer,
+        bytes: 0,
+        written: 0,
+        failed: false,
+        chain: Promise.resolve(null),
+      };
       t.chain = saver.create(name, mimeType || 'application/octet-stream').then(
         (target) => target,
         (e: unknown) => {
@@ -108,6 +119,8 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
         if (target === null || t.failed) return target;
         try {
           await target.append(data);
+          t.written += 1;
+          t.answer({ type: 'download-ack', id, received: t.written });
         } catch (e) {
           abandon(id, t, describeError(e));
         }
@@ -135,7 +148,11 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
       const id = idOf(m);
       const t = id === null ? undefined : transfers.get(id);
       const reason =
-        typeof m.reason === 'string' ? clip(m.reason, 100) : 'the page could not read it';
+        m.reason === 'too-large'
+          ? `it is larger than ${sizeText(maxBytes)}`
+          : typeof m.reason === 'string'
+            ? clip(m.reason, 100)
+            : 'the page could not read it';
       if (id !== null && t !== undefined) abandon(id, t, reason);
       else fail(downloadName(m.name, ''), reason);
     },

@@ -8,9 +8,13 @@ export interface PageScriptOptions {
   readonly maxBytes: number;
   /** Bytes per chunk before base64. */
   readonly chunkBytes?: number;
+  /** Chunks sent ahead of the acknowledgements. */
+  readonly window?: number;
 }
 
 export const CHUNK_BYTES = 192 * 1024;
+/** Chunks the page sends ahead of the app's acknowledgements. */
+export const CHUNK_WINDOW = 4;
 
 /**
  * The script text. On pages of the site's own host it reads blob: and data: downloads in the
@@ -18,11 +22,17 @@ export const CHUNK_BYTES = 192 * 1024;
  * to the app. On other hosts it only refuses camera, microphone and location to the page: the
  * web view would grant them to any page once the app holds the Android permission.
  */
-export function pageScript({ siteHost, maxBytes, chunkBytes = CHUNK_BYTES }: PageScriptOptions) {
+export function pageScript({
+  siteHost,
+  maxBytes,
+  chunkBytes = CHUNK_BYTES,
+  window = CHUNK_WINDOW,
+}: PageScriptOptions) {
   const options = JSON.stringify({
     site: siteHost.toLowerCase(),
     max: maxBytes,
     chunk: chunkBytes,
+    window,
   });
   return `(function (o) {
   if (window.__siteFeatures) return;
@@ -55,23 +65,49 @@ export function pageScript({ siteHost, maxBytes, chunkBytes = CHUNK_BYTES }: Pag
   }
   var send = function (m) { window.ReactNativeWebView.postMessage(JSON.stringify(m)); };
   var count = 0;
+  // The app acknowledges each chunk once written; only a few are in flight, so a large file
+  // never sits whole in the app's memory.
+  var transfers = {};
+  window.addEventListener('message', function (e) {
+    var d = e.data;
+    var t = d && typeof d.id === 'string' ? transfers[d.id] : null;
+    if (!t) return;
+    if (d.type === 'download-cancel') {
+      delete transfers[d.id];
+    } else if (d.type === 'download-ack' && typeof d.received === 'number') {
+      t.acked = d.received;
+      var wake = t.wake;
+      t.wake = null;
+      if (wake) wake();
+    }
+  });
   var download = function (url, name) {
     var id = 'd' + (++count) + '.' + Date.now();
     var fail = function (reason) {
+      delete transfers[id];
       send({ type: 'download-failed', id: id, name: name, reason: String(reason) });
     };
     fetch(url).then(function (r) { return r.blob(); }).then(function (blob) {
-      if (blob.size > o.max) {
-        return fail('it is larger than ' + Math.floor(o.max / 1048576) + ' MB');
-      }
+      if (blob.size > o.max) return fail('too-large');
+      var t = { sent: 0, acked: 0, wake: null };
+      transfers[id] = t;
       send({ type: 'download-start', id: id, name: name, mimeType: blob.type, size: blob.size });
       var offset = 0;
       var step = function () {
-        if (offset >= blob.size) return send({ type: 'download-end', id: id });
+        if (transfers[id] !== t) return;
+        if (offset >= blob.size) {
+          delete transfers[id];
+          return send({ type: 'download-end', id: id });
+        }
+        if (t.sent - t.acked >= o.window) {
+          t.wake = step;
+          return;
+        }
         var reader = new FileReader();
         reader.onload = function () {
           var text = String(reader.result);
           send({ type: 'download-chunk', id: id, data: text.slice(text.indexOf(',') + 1) });
+          t.sent += 1;
           offset += o.chunk;
           step();
         };
