@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { describeError } from '../errors';
@@ -47,11 +47,13 @@ export function useSitePage(
   const [atTop, setAtTop] = useState(true);
   const site = controller.url;
   // A new load's web view starts afresh.
-  useEffect(() => {
+  const [shownFor, setShownFor] = useState(controller);
+  if (shownFor !== controller) {
+    setShownFor(controller);
     setFailed(false);
     setProgress(null);
     setAtTop(true);
-  }, [controller]);
+  }
 
   const props = useMemo((): Partial<WebViewProps> => {
     if (services === undefined) return {};

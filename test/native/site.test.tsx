@@ -43,8 +43,19 @@ function showSite(settings = settingsWith(), grants: string[] = []) {
     settings,
     showMessage: (text) => messages.push(text),
   };
-  render(<WebContent controller={controller} WebView={NativeWebView} site={services} />);
-  return { log, push, downloads, messages, permissions };
+  const view = render(
+    <WebContent controller={controller} WebView={NativeWebView} site={services} />,
+  );
+  // A second configuration load brings a new controller.
+  const reload = () =>
+    view.rerender(
+      <WebContent
+        controller={createController(home.ctx)}
+        WebView={NativeWebView}
+        site={services}
+      />,
+    );
+  return { log, push, downloads, messages, permissions, reload };
 }
 
 /** The props react-native-webview handed its native view. */
@@ -88,6 +99,14 @@ describe('a main-frame load that fails', () => {
 
     fireEvent.press(screen.getByText('Try again'));
     expect(native.commands.map((c) => c.name)).toContain('reload');
+    expect(screen.queryByText('Could not load the site')).toBeNull();
+  });
+
+  it('is gone when a new load brings a new web view', () => {
+    const { reload } = showSite();
+    fire('onLoadingError', { url: SITE, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' });
+    expect(screen.getByText('Could not load the site')).toBeTruthy();
+    act(reload);
     expect(screen.queryByText('Could not load the site')).toBeNull();
   });
 
