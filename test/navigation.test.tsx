@@ -155,7 +155,7 @@ describe('the react-native-webview adapter', () => {
       scalesPageToFit: true,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
-      originWhitelist: ['http://*', 'https://*', 'blob:*', 'data:*'],
+      originWhitelist: ['*'],
       allowFileAccess: false,
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,

@@ -2,7 +2,6 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { describeError } from '../errors';
-import type { WebViewController } from '../pages/home/controller';
 import type {
   DownloadsSaver,
   Log,
@@ -28,6 +27,8 @@ export interface SiteServices {
   readonly permissions: RuntimePermissions;
   readonly settings: Pick<Settings, 'sitePermissions' | 'pullToRefresh' | 'siteDownloadMaxBytes'>;
   showMessage(text: string): void;
+  /** The site's address (the configuration's `urlHost`): its host is the site's own. */
+  siteAddress(): string;
 }
 
 export const LOAD_FAILED_TITLE = 'Could not load the site';
@@ -39,24 +40,15 @@ export const LOAD_FAILED_MESSAGE = 'Check your connection, then try again.';
  * Returns the web view props and what to draw over the view.
  */
 export function useSitePage(
-  controller: WebViewController,
-  services: SiteServices | undefined,
+  services: SiteServices,
+  reload: () => void,
 ): { props: Partial<WebViewProps>; overlay: ReactNode } {
   const [failed, setFailed] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
   const [atTop, setAtTop] = useState(true);
-  const site = controller.url;
-  // A new load's web view starts afresh.
-  const [shownFor, setShownFor] = useState(controller);
-  if (shownFor !== controller) {
-    setShownFor(controller);
-    setFailed(false);
-    setProgress(null);
-    setAtTop(true);
-  }
+  const site = services.siteAddress();
 
   const props = useMemo((): Partial<WebViewProps> => {
-    if (services === undefined) return {};
     const { log, settings } = services;
     const line = (text: string) => log.line(text);
     const channel = createPageChannel(
@@ -120,7 +112,7 @@ export function useSitePage(
     };
   }, [services, site]);
 
-  const pull = services?.settings.pullToRefresh === true && atTop;
+  const pull = services.settings.pullToRefresh && atTop;
   const overlay = (
     <>
       {progress !== null && !failed ? <PageProgress value={progress} /> : null}
@@ -135,7 +127,7 @@ export function useSitePage(
                 label: 'Try again',
                 onPress: () => {
                   setFailed(false);
-                  controller.reload();
+                  reload();
                 },
               },
             ]}
@@ -144,7 +136,7 @@ export function useSitePage(
       ) : null}
     </>
   );
-  return { props: services === undefined ? props : { ...props, pullToRefresh: pull }, overlay };
+  return { props: { ...props, pullToRefresh: pull }, overlay };
 }
 
 const styles = StyleSheet.create({

@@ -7,6 +7,7 @@ import { WebContent } from '../../src/pages/home/WebContent';
 import { NativeWebView } from '../../src/platform/native/WebView';
 import type { PagePermission } from '../../src/platform/types';
 import { parseSettings, type Settings } from '../../src/settings';
+import { withSiteFeatures } from '../../src/site/SiteWebView';
 import type { SiteServices } from '../../src/site/useSitePage';
 import { FakeDownloads, FakeLog, FakePermissions, FakePush, flush } from '../fakes';
 import { makeHome } from '../home';
@@ -42,19 +43,13 @@ function showSite(settings = settingsWith(), grants: string[] = []) {
     permissions,
     settings,
     showMessage: (text) => messages.push(text),
+    siteAddress: () => home.state.urlHost,
   };
-  const view = render(
-    <WebContent controller={controller} WebView={NativeWebView} site={services} />,
-  );
+  const SiteWebView = withSiteFeatures(NativeWebView, services);
+  const view = render(<WebContent controller={controller} WebView={SiteWebView} />);
   // A second configuration load brings a new controller.
   const reload = () =>
-    view.rerender(
-      <WebContent
-        controller={createController(home.ctx)}
-        WebView={NativeWebView}
-        site={services}
-      />,
-    );
+    view.rerender(<WebContent controller={createController(home.ctx)} WebView={SiteWebView} />);
   return { log, push, downloads, messages, permissions, reload };
 }
 

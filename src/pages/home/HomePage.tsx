@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Settings } from '../../settings';
 import type { BackButton, Platform, WebViewComponent } from '../../platform/types';
-import type { SiteServices } from '../../site/useSitePage';
+import { withSiteFeatures } from '../../site/SiteWebView';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
 import { getData } from './config';
 import { createConnectivityGate, type ConnectivityGate } from './connectivity';
@@ -45,17 +45,21 @@ export function HomePage({
     return { ctx, gate: createConnectivityGate(ctx, load), update: createUpdateFlow(ctx) };
   });
   const { ctx, gate, update } = screen;
-  const siteServices = useMemo(
-    (): SiteServices | undefined =>
-      site && {
-        log: ports.log,
-        push: site.push,
-        downloads: site.downloads,
-        permissions: site.permissions,
-        settings,
-        showMessage,
-      },
-    [site, ports.log, settings, showMessage],
+  // The site's page features wrap the platform's web view; made once, or it would remount.
+  const SiteWebView = useMemo(
+    () =>
+      site
+        ? withSiteFeatures(WebView, {
+            log: ports.log,
+            push: site.push,
+            downloads: site.downloads,
+            permissions: site.permissions,
+            settings,
+            showMessage,
+            siteAddress: () => ctx.state.urlHost,
+          })
+        : WebView,
+    [site, WebView, ports.log, settings, showMessage, ctx],
   );
 
   useEffect(() => {
@@ -77,10 +81,9 @@ export function HomePage({
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
       <View style={styles.screen}>
         {build(ctx.state, {
-          WebView,
+          WebView: SiteWebView,
           checkInternet: () => void gate.checkInternet(),
           update,
-          site: siteServices,
         })}
       </View>
       <MessageBar message={message} />

@@ -1,7 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { WebViewComponent } from '../../platform/types';
-import type { SiteServices } from '../../site/useSitePage';
 import { ACCENT } from '../../ui/theme';
 import { showDataAlert, showLoadFailed, showVersionUpdatePopup } from './cards';
 import type { HomePageState } from './state';
@@ -12,8 +11,6 @@ export interface BuildInputs {
   readonly WebView: WebViewComponent;
   readonly checkInternet: () => void;
   readonly update: UpdateFlow;
-  /** The site's page features; left out where a screen does without them. */
-  readonly site?: SiteServices;
 }
 
 /** Which view the record selects. */
@@ -49,7 +46,7 @@ export function build(state: HomePageState, inputs: BuildInputs) {
     case 'web':
       return (
         <View style={styles.fill}>
-          <WebContent controller={state.controller!} WebView={inputs.WebView} site={inputs.site} />
+          <WebContent controller={state.controller!} WebView={inputs.WebView} />
           {state.showUpdatePopup ? (
             <View style={styles.overlay} pointerEvents="box-none">
               {showVersionUpdatePopup(state, inputs.update)}

@@ -7,9 +7,11 @@ import type { WebViewHandle, WebViewProps } from '../types';
 import { useSiteWebView } from './siteWebView';
 
 /** The site's web view over react-native-webview. */
-export function NativeWebView(props: WebViewProps) {
-  const { url, settings, handleRef } = props;
+export function NativeWebView(given: WebViewProps) {
+  const { url, settings, handleRef } = given;
   const view = useRef<RNWebView>(null);
+  const site = useSiteWebView(given, view);
+  const props = site.props;
   useImperativeHandle(
     handleRef,
     (): WebViewHandle => ({
@@ -20,10 +22,10 @@ export function NativeWebView(props: WebViewProps) {
     }),
     [],
   );
-  const site = useSiteWebView(props, view);
-  return site.wrap(
+  const webView = (
     <RNWebView
       ref={view}
+      {...site.rnProps}
       source={{ uri: url }}
       style={[styles.fill, { backgroundColor: argbToCss(settings.backgroundArgb) }]}
       javaScriptEnabled={settings.javaScript}
@@ -34,23 +36,22 @@ export function NativeWebView(props: WebViewProps) {
       scalesPageToFit={settings.wideViewport && settings.zoomedOutToFit}
       setBuiltInZoomControls={settings.pinchZoom}
       setDisplayZoomControls={settings.zoomButtons}
-      // blob: and data: reach the app's decision, which reads them as downloads.
-      originWhitelist={['http://*', 'https://*', 'blob:*', 'data:*']}
+      // Every origin passes: outside the whitelist the library opens links itself through
+      // Linking.canOpenURL (false on Android 11+ without <queries>), so the app's decision never ran.
+      originWhitelist={['*']}
       allowFileAccess={false}
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
       // The decision must be synchronous: Android lets a load through if JS answers late.
-      onShouldStartLoadWithRequest={site.downloadsFirst((request) =>
-        props.onShouldStartLoad(request.url),
-      )}
+      onShouldStartLoadWithRequest={(request) => props.onShouldStartLoad(request.url)}
       onOpenWindow={(event) => props.onOpenWindow(event.nativeEvent.targetUrl)}
       onLoadEnd={(event) => props.onPageFinished(event.nativeEvent.url)}
       onNavigationStateChange={(state) => props.onHistoryChange(state.canGoBack)}
       onRenderProcessGone={() => props.onRendererGone()}
-      {...site.rnProps}
-    />,
+    />
   );
+  return site.wrap(webView);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

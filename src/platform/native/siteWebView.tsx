@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import type { WebView as RNWebView, WebViewProps as RNWebViewProps } from 'react-native-webview';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
 import { answerScript } from '../../site/pageScript';
 import { ACCENT } from '../../ui/theme';
@@ -11,9 +10,11 @@ import type { WebViewProps } from '../types';
 /**
  * The site's features on react-native-webview: the page script and its messages, load progress
  * and main-frame failures, geolocation for the site's own pages, full-screen video, and pull to
- * refresh. Returns the props to spread into the library's WebView and a wrapper for it.
+ * refresh. Returns the view's props (blob: and data: navigations taken as downloads), the ref
+ * for the library's WebView, the props to spread into it, and a wrapper for it.
  */
-export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | null>) {
+export function useSiteWebView(given: WebViewProps, view: RefObject<RNWebView | null>) {
+  const props = given;
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
@@ -59,18 +60,16 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     lackPermissionToDownloadMessage: 'Downloads need the storage permission',
   } satisfies Partial<RNWebViewProps>;
 
-  /** blob: and data: navigations of the site's own pages are read by the page script instead. */
-  const downloadsFirst =
-    (decide: (request: ShouldStartLoadRequest) => boolean) =>
-    (request: ShouldStartLoadRequest): boolean => {
-      if (/^(blob|data):/i.test(request.url) && props.pageScript && ownPage) {
-        view.current?.injectJavaScript(
-          `window.__siteDownload && window.__siteDownload(${JSON.stringify(request.url)}, ''); true;`,
-        );
-        return false;
-      }
-      return decide(request);
-    };
+  // blob: and data: navigations of the site's own pages are read by the page script instead.
+  const onShouldStartLoad = (url: string): boolean => {
+    if (/^(blob|data):/i.test(url) && props.pageScript && ownPage) {
+      view.current?.injectJavaScript(
+        `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, ''); true;`,
+      );
+      return false;
+    }
+    return given.onShouldStartLoad(url);
+  };
 
   const wrap = (webView: ReactElement): ReactElement =>
     props.pullToRefresh ? (
@@ -98,7 +97,7 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
       webView
     );
 
-  return { rnProps, downloadsFirst, wrap };
+  return { props: { ...given, onShouldStartLoad }, rnProps, wrap };
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
