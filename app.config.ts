@@ -45,14 +45,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const version = env.APP_VERSION || pkg.version;
   // Unset settings are left out: the bundler does not keep nulls as nulls.
   const extra = definedOnly({
+    sitePermissions: env.SITE_PERMISSIONS,
+    pullToRefresh: env.PULL_TO_REFRESH,
+    siteFileMaxBytes: env.SITE_FILE_MAX_BYTES,
     configOrigin: env.CONFIG_ORIGIN,
     apkStorageOrigin: env.APK_STORAGE_ORIGIN,
     resolvers: env.PROBE_RESOLVERS,
     configTimeoutMs: env.CONFIG_TIMEOUT_MS,
     appVersion: env.APP_VERSION,
-    sitePermissions: env.SITE_PERMISSIONS,
-    pullToRefresh: env.PULL_TO_REFRESH,
-    siteDownloadMaxMb: env.SITE_DOWNLOAD_MAX_MB,
   });
   // Fail the build, not the app: the same validation the app runs at start.
   const parsed = settings.parseSettings(extra, release ? null : 'http://127.0.0.1');

@@ -4,6 +4,12 @@ import { isSecureOrLoopback, parseAbsoluteUrl } from './urls';
 
 /** Build settings, validated once. */
 export interface Settings {
+  /** Device features the site's own pages may ask for (SITE_PERMISSIONS). */
+  readonly sitePermissions: readonly PagePermission[];
+  /** Pulling down at the top of the page reloads it (PULL_TO_REFRESH). */
+  readonly pullToRefresh: boolean;
+  /** The largest file a page may save into Downloads (SITE_FILE_MAX_BYTES). */
+  readonly siteFileMaxBytes: number;
   /** Full URL of the configuration document. */
   readonly configEndpoint: string;
   /** The default APK storage base (origin + "/apks"). */
@@ -14,24 +20,18 @@ export interface Settings {
   readonly configTimeoutMs: number;
   /** Overrides the installed version name (the browser preview has no installed package). */
   readonly appVersion: string | null;
-  /** Device features the site's own pages may ask for (SITE_PERMISSIONS). */
-  readonly sitePermissions: readonly PagePermission[];
-  /** Pulling down at the top of the page reloads it (PULL_TO_REFRESH). */
-  readonly pullToRefresh: boolean;
-  /** Largest file the site may save into Downloads from the page, in bytes (SITE_DOWNLOAD_MAX_MB). */
-  readonly siteDownloadMaxBytes: number;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
 export interface SettingsInput {
+  readonly sitePermissions?: string | readonly string[] | null;
+  readonly pullToRefresh?: string | boolean | null;
+  readonly siteFileMaxBytes?: string | number | null;
   readonly configOrigin?: string | null;
   readonly apkStorageOrigin?: string | null;
   readonly resolvers?: string | readonly string[] | null;
   readonly configTimeoutMs?: string | number | null;
   readonly appVersion?: string | null;
-  readonly sitePermissions?: string | readonly string[] | null;
-  readonly pullToRefresh?: string | boolean | null;
-  readonly siteDownloadMaxMb?: string | number | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -74,6 +74,35 @@ function origin(setting: string, value: string): string {
   return url.origin;
 }
 
+function sitePermissions(value: SettingsInput['sitePermissions']): readonly PagePermission[] {
+  try {
+    return parsePagePermissions(value);
+  } catch (e) {
+    throw new SettingsError('SITE_PERMISSIONS', (e as Error).message);
+  }
+}
+
+function pullToRefresh(value: SettingsInput['pullToRefresh']): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  if (value === true || value === '1') return true;
+  if (value === false || value === '0') return false;
+  throw new SettingsError('PULL_TO_REFRESH', `"${String(value)}" must be 0 or 1`);
+}
+
+export const DEFAULT_SITE_FILE_MAX_BYTES = 100 * 1024 * 1024;
+
+function siteFileMaxBytes(value: SettingsInput['siteFileMaxBytes']): number {
+  if (value === undefined || value === null || value === '') return DEFAULT_SITE_FILE_MAX_BYTES;
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) {
+    throw new SettingsError(
+      'SITE_FILE_MAX_BYTES',
+      `"${String(value)}" is not a positive integer`,
+    );
+  }
+  return n;
+}
+
 function resolverList(value: SettingsInput['resolvers']): readonly string[] {
   if (value === undefined || value === null || value === '') return DEFAULT_RESOLVERS;
   const list = (typeof value === 'string' ? value.split(',') : value).map((s) => s.trim());
@@ -90,33 +119,6 @@ function timeout(value: SettingsInput['configTimeoutMs']): number {
     throw new SettingsError('CONFIG_TIMEOUT_MS', `"${String(value)}" is not a positive integer`);
   }
   return n;
-}
-
-function sitePermissions(value: SettingsInput['sitePermissions']): readonly PagePermission[] {
-  try {
-    return parsePagePermissions(value);
-  } catch (e) {
-    throw new SettingsError('SITE_PERMISSIONS', (e as Error).message);
-  }
-}
-
-function pullToRefresh(value: SettingsInput['pullToRefresh']): boolean {
-  if (value === undefined || value === null || value === '') return true;
-  if (value === true || value === '1') return true;
-  if (value === false || value === '0') return false;
-  throw new SettingsError('PULL_TO_REFRESH', `"${String(value)}" must be 0 or 1`);
-}
-
-function downloadMaxBytes(value: SettingsInput['siteDownloadMaxMb']): number {
-  if (value === undefined || value === null || value === '') return 100 * 1024 * 1024;
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isInteger(n) || n <= 0 || n > 2048) {
-    throw new SettingsError(
-      'SITE_DOWNLOAD_MAX_MB',
-      `"${String(value)}" is not a whole number of MB from 1 to 2048`,
-    );
-  }
-  return n * 1024 * 1024;
 }
 
 /**
@@ -137,13 +139,13 @@ export function parseSettings(
     : configOrigin;
   const appVersion = given.appVersion ? String(given.appVersion) : null;
   return {
+    sitePermissions: sitePermissions(given.sitePermissions),
+    pullToRefresh: pullToRefresh(given.pullToRefresh),
+    siteFileMaxBytes: siteFileMaxBytes(given.siteFileMaxBytes),
     configEndpoint: configOrigin + CONFIG_PATH,
     apkStorageBase: apkOrigin + APK_PATH,
     resolvers: resolverList(given.resolvers),
     configTimeoutMs: timeout(given.configTimeoutMs),
     appVersion,
-    sitePermissions: sitePermissions(given.sitePermissions),
-    pullToRefresh: pullToRefresh(given.pullToRefresh),
-    siteDownloadMaxBytes: downloadMaxBytes(given.siteDownloadMaxMb),
   };
 }

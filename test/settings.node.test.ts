@@ -18,7 +18,7 @@ describe('parseSettings', () => {
       appVersion: null,
       sitePermissions: [],
       pullToRefresh: true,
-      siteDownloadMaxBytes: 100 * 1024 * 1024,
+      siteFileMaxBytes: 100 * 1024 * 1024,
     });
   });
 
@@ -41,12 +41,12 @@ describe('parseSettings', () => {
 
   it('reads the page permissions, pull to refresh and the download cap', () => {
     const s = parseSettings(
-      { sitePermissions: ' Microphone, location ', pullToRefresh: '0', siteDownloadMaxMb: '20' },
+      { sitePermissions: ' Microphone, location ', pullToRefresh: '0', siteFileMaxBytes: '20000' },
       null,
     );
     expect(s.sitePermissions).toEqual(['location', 'microphone']);
     expect(s.pullToRefresh).toBe(false);
-    expect(s.siteDownloadMaxBytes).toBe(20 * 1024 * 1024);
+    expect(s.siteFileMaxBytes).toBe(20000);
   });
 
   it.each([
@@ -62,8 +62,8 @@ describe('parseSettings', () => {
     [{ configTimeoutMs: '30s' }, /CONFIG_TIMEOUT_MS/],
     [{ sitePermissions: 'camera,contacts' }, /SITE_PERMISSIONS: "contacts" is not one of/],
     [{ pullToRefresh: 'no' }, /PULL_TO_REFRESH.*0 or 1/],
-    [{ siteDownloadMaxMb: '1.5' }, /SITE_DOWNLOAD_MAX_MB/],
-    [{ siteDownloadMaxMb: '0' }, /SITE_DOWNLOAD_MAX_MB/],
+    [{ siteFileMaxBytes: '1.5' }, /SITE_FILE_MAX_BYTES/],
+    [{ siteFileMaxBytes: '0' }, /SITE_FILE_MAX_BYTES/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });

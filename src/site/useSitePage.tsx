@@ -25,7 +25,7 @@ export interface SiteServices {
   readonly push: Pick<PushService, 'getToken'>;
   readonly downloads: DownloadsSaver;
   readonly permissions: RuntimePermissions;
-  readonly settings: Pick<Settings, 'sitePermissions' | 'pullToRefresh' | 'siteDownloadMaxBytes'>;
+  readonly settings: Pick<Settings, 'sitePermissions' | 'pullToRefresh' | 'siteFileMaxBytes'>;
   showMessage(text: string): void;
   /** The site's address (the configuration's `urlHost`): its host is the site's own. */
   siteAddress(): string;
@@ -56,7 +56,7 @@ export function useSitePage(
       {
         ...pageDownloadHandlers({
           saver: services.downloads,
-          maxBytes: settings.siteDownloadMaxBytes,
+          maxBytes: settings.siteFileMaxBytes,
           log: line,
           showMessage: services.showMessage,
         }),
@@ -99,7 +99,7 @@ export function useSitePage(
       siteAddress: site,
       pageScript: pageScript({
         siteHost: parseAbsoluteUrl(site)?.hostname ?? '',
-        maxBytes: settings.siteDownloadMaxBytes,
+        maxBytes: settings.siteFileMaxBytes,
       }),
       onPageMessage: channel,
       onLoadProgress: (p) => setProgress(p >= 1 ? null : p),
