@@ -95,10 +95,7 @@ function siteFileMaxBytes(value: SettingsInput['siteFileMaxBytes']): number {
   if (value === undefined || value === null || value === '') return DEFAULT_SITE_FILE_MAX_BYTES;
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isSafeInteger(n) || n <= 0) {
-    throw new SettingsError(
-      'SITE_FILE_MAX_BYTES',
-      `"${String(value)}" is not a positive integer`,
-    );
+    throw new SettingsError('SITE_FILE_MAX_BYTES', `"${String(value)}" is not a positive integer`);
   }
   return n;
 }
