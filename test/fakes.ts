@@ -239,6 +239,8 @@ export function fakeHomePorts(
   http = new FakeHttp(async () => response('{"result":{"appConfig":{}}}', 'application/json')),
 ) {
   return {
+    downloads: new FakeDownloads(),
+    permissions: new FakePermissions(),
     log: new FakeLog(),
     timer: new FakeTimer(),
     probe: new FakeProbe(),
@@ -247,7 +249,5 @@ export function fakeHomePorts(
     opener: new FakeOpener(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),
-    downloads: new FakeDownloads(),
-    permissions: new FakePermissions(),
   };
 }

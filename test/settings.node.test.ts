@@ -11,14 +11,14 @@ describe('parseSettings', () => {
         null,
       ),
     ).toEqual({
+      sitePermissions: [],
+      pullToRefresh: true,
+      siteFileMaxBytes: 100 * 1024 * 1024,
       configEndpoint: 'https://config.example.org/api/config/google-config',
       apkStorageBase: 'https://dl.example.org:8443/apks',
       resolvers: DEFAULT_RESOLVERS,
       configTimeoutMs: 30_000,
       appVersion: null,
-      sitePermissions: [],
-      pullToRefresh: true,
-      siteFileMaxBytes: 100 * 1024 * 1024,
     });
   });
 
@@ -39,17 +39,11 @@ describe('parseSettings', () => {
     expect(s.appVersion).toBe('2.0.1');
   });
 
-  it('reads the page permissions, pull to refresh and the download cap', () => {
-    const s = parseSettings(
-      { sitePermissions: ' Microphone, location ', pullToRefresh: '0', siteFileMaxBytes: '20000' },
-      null,
-    );
-    expect(s.sitePermissions).toEqual(['location', 'microphone']);
-    expect(s.pullToRefresh).toBe(false);
-    expect(s.siteFileMaxBytes).toBe(20000);
-  });
-
   it.each([
+    [{ sitePermissions: 'camera,contacts' }, /SITE_PERMISSIONS: "contacts" is not one of/],
+    [{ pullToRefresh: 'no' }, /PULL_TO_REFRESH.*0 or 1/],
+    [{ siteFileMaxBytes: '1.5' }, /SITE_FILE_MAX_BYTES/],
+    [{ siteFileMaxBytes: '0' }, /SITE_FILE_MAX_BYTES/],
     [{ configOrigin: 'http://config.example.org' }, /CONFIG_ORIGIN.*https/],
     [
       { configOrigin: 'https://config.example.org/api' },
@@ -60,11 +54,17 @@ describe('parseSettings', () => {
     [{ apkStorageOrigin: 'http://dl.example.org' }, /APK_STORAGE_ORIGIN/],
     [{ resolvers: '8.8.8.8,,1.1.1.1' }, /PROBE_RESOLVERS/],
     [{ configTimeoutMs: '30s' }, /CONFIG_TIMEOUT_MS/],
-    [{ sitePermissions: 'camera,contacts' }, /SITE_PERMISSIONS: "contacts" is not one of/],
-    [{ pullToRefresh: 'no' }, /PULL_TO_REFRESH.*0 or 1/],
-    [{ siteFileMaxBytes: '1.5' }, /SITE_FILE_MAX_BYTES/],
-    [{ siteFileMaxBytes: '0' }, /SITE_FILE_MAX_BYTES/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
+  });
+
+  it('reads the page permissions, pull to refresh and the download cap', () => {
+    const s = parseSettings(
+      { sitePermissions: ' Microphone, location ', pullToRefresh: '0', siteFileMaxBytes: '20000' },
+      null,
+    );
+    expect(s.sitePermissions).toEqual(['location', 'microphone']);
+    expect(s.pullToRefresh).toBe(false);
+    expect(s.siteFileMaxBytes).toBe(20000);
   });
 });
