@@ -219,6 +219,8 @@ export interface WebViewProps {
   readonly pagePermissions?: readonly PagePermission[];
   /** Pulling down at the top of the page reloads it. */
   readonly pullToRefresh?: boolean;
+  /** The page is scrolling inside its own container: a pull is not for refreshing now. */
+  readonly pullPaused?: boolean;
 }
 
 /** A device feature a page can ask for. */

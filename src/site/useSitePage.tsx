@@ -112,7 +112,6 @@ export function useSitePage(
     };
   }, [services, site]);
 
-  const pull = services.settings.pullToRefresh && atTop;
   const overlay = (
     <>
       {progress !== null && !failed ? <PageProgress value={progress} /> : null}
@@ -136,7 +135,10 @@ export function useSitePage(
       ) : null}
     </>
   );
-  return { props: { ...props, pullToRefresh: pull }, overlay };
+  return {
+    props: { ...props, pullToRefresh: services.settings.pullToRefresh, pullPaused: !atTop },
+    overlay,
+  };
 }
 
 const styles = StyleSheet.create({

@@ -146,12 +146,14 @@ describe('pull to refresh', () => {
     expect(refresh().props.refreshing).toBe(false);
   });
 
-  it('leaves a page scrolling inside its own container alone', () => {
+  it('leaves a page scrolling inside its own container alone, without remounting it', () => {
     showSite();
+    const page = screen.getByTestId('native-webview');
     fire('onMessage', { url: SITE, data: '{"type":"scroll-state","atTop":false}' });
-    expect(screen.queryByTestId('pull-to-refresh')).toBeNull();
+    expect(refresh().props.enabled).toBe(false);
     fire('onMessage', { url: SITE, data: '{"type":"scroll-state","atTop":true}' });
     expect(refresh().props.enabled).toBe(true);
+    expect(screen.getByTestId('native-webview')).toBe(page);
   });
 
   it('is off with PULL_TO_REFRESH=0', () => {

@@ -10,11 +10,10 @@ import type { WebViewProps } from '../types';
 /**
  * The site's features on react-native-webview: the page script and its messages, load progress
  * and main-frame failures, geolocation for the site's own pages, full-screen video, and pull to
- * refresh. Returns the view's props (blob: and data: navigations taken as downloads), the ref
- * for the library's WebView, the props to spread into it, and a wrapper for it.
+ * refresh. Returns the view's props (blob: and data: navigations taken as downloads), the props
+ * to spread into the library's WebView, and a wrapper for it.
  */
-export function useSiteWebView(given: WebViewProps, view: RefObject<RNWebView | null>) {
-  const props = given;
+export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | null>) {
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
@@ -68,9 +67,10 @@ export function useSiteWebView(given: WebViewProps, view: RefObject<RNWebView | 
       );
       return false;
     }
-    return given.onShouldStartLoad(url);
+    return props.onShouldStartLoad(url);
   };
 
+  // Always the same tree for a view: a different parent would remount the page.
   const wrap = (webView: ReactElement): ReactElement =>
     props.pullToRefresh ? (
       <ScrollView
@@ -82,7 +82,7 @@ export function useSiteWebView(given: WebViewProps, view: RefObject<RNWebView | 
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            enabled={!scrolledDown}
+            enabled={!scrolledDown && !props.pullPaused}
             colors={[ACCENT]}
             onRefresh={() => {
               setRefreshing(true);
@@ -97,7 +97,7 @@ export function useSiteWebView(given: WebViewProps, view: RefObject<RNWebView | 
       webView
     );
 
-  return { props: { ...given, onShouldStartLoad }, rnProps, wrap };
+  return { props: { ...props, onShouldStartLoad }, rnProps, wrap };
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
