@@ -88,10 +88,10 @@ export function MyApp(props: MyAppProps) {
       <Shell>
         <HomePage
           ports={platform}
+          site={platform}
           settings={settings}
           backButton={platform.backButton}
           WebView={platform.WebView}
-          site={platform}
         />
       </Shell>
     </SafeAreaProvider>

@@ -1,8 +1,11 @@
 import { useCallback, useRef, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { WebViewComponent, WebViewHandle, WebViewProps } from '../platform/types';
+import type { Platform, WebViewComponent, WebViewHandle, WebViewProps } from '../platform/types';
 import { useSitePage, type SiteServices } from './useSitePage';
+
+/** The platform services the site's page features use, besides the log. */
+export type SitePorts = Pick<Platform, 'push' | 'downloads' | 'permissions'>;
 
 function assign<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === 'function') ref(value);

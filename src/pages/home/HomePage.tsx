@@ -3,22 +3,22 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Settings } from '../../settings';
-import type { BackButton, Platform, WebViewComponent } from '../../platform/types';
-import { withSiteFeatures } from '../../site/SiteWebView';
+import type { BackButton, WebViewComponent } from '../../platform/types';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
 import { getData } from './config';
 import { createConnectivityGate, type ConnectivityGate } from './connectivity';
 import { createHomeContext, type HomeContext, type HomePorts } from './state';
 import { createUpdateFlow, type UpdateFlow } from './update';
 import { build, interceptsBack } from './view';
+import { withSiteFeatures, type SitePorts } from '../../site/SiteWebView';
 
 export interface HomePageProps {
   ports: HomePorts;
+  /** The services of the site's page features; without them the web view is shown bare. */
+  site?: SitePorts;
   settings: Settings;
   backButton: BackButton;
   WebView: WebViewComponent;
-  /** The services of the site's page features (push token, saving into Downloads). */
-  site?: Pick<Platform, 'push' | 'downloads' | 'permissions'>;
   /** The configuration load; tests may stand in for it. */
   load?: (ctx: HomeContext) => Promise<void>;
 }
@@ -32,10 +32,10 @@ interface Screen {
 /** The app's one screen. */
 export function HomePage({
   ports,
+  site,
   settings,
   backButton,
   WebView,
-  site,
   load = getData,
 }: HomePageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -45,22 +45,6 @@ export function HomePage({
     return { ctx, gate: createConnectivityGate(ctx, load), update: createUpdateFlow(ctx) };
   });
   const { ctx, gate, update } = screen;
-  // The site's page features wrap the platform's web view; made once, or it would remount.
-  const SiteWebView = useMemo(
-    () =>
-      site
-        ? withSiteFeatures(WebView, {
-            log: ports.log,
-            push: site.push,
-            downloads: site.downloads,
-            permissions: site.permissions,
-            settings,
-            showMessage,
-            siteAddress: () => ctx.state.urlHost,
-          })
-        : WebView,
-    [site, WebView, ports.log, settings, showMessage, ctx],
-  );
 
   useEffect(() => {
     void gate.checkInternet();
@@ -75,6 +59,23 @@ export function HomePage({
         return true;
       }),
     [backButton, ctx],
+  );
+
+  // The site's page features wrap the platform's web view; made once, or it would remount.
+  const SiteWebView = useMemo(
+    () =>
+      site
+        ? withSiteFeatures(WebView, {
+            push: site.push,
+            downloads: site.downloads,
+            permissions: site.permissions,
+            log: ports.log,
+            settings,
+            showMessage,
+            siteAddress: () => ctx.state.urlHost,
+          })
+        : WebView,
+    [site, WebView, ports.log, settings, showMessage, ctx],
   );
 
   return (
