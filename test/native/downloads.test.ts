@@ -1,6 +1,6 @@
 // The Downloads saver over react-native-blob-util's own JS; only the TurboModule it looks up
 // is replaced, by a fake that keeps files in memory the way the library's Java handles them.
-import type { SaverDeps } from '../../src/platform/native/downloads';
+import { blobUtilDownloadsSaver, type SaverDeps } from '../../src/platform/native/downloads';
 
 const CACHE = '/data/user/0/app/cache';
 const DOWNLOADS = '/storage/emulated/0/Download';
@@ -38,13 +38,6 @@ const mockNative = {
     disk.set(`${DOWNLOADS}/${String(filedata.name)}`, source);
     return `content://media/external_primary/downloads/${copied.length}`;
   },
-  // Present on the real module; the library checks for them as it loads. Not used here.
-  fetchBlob: () => {
-    throw new Error('not used');
-  },
-  fetchBlobForm: () => {
-    throw new Error('not used');
-  },
   addListener: () => {},
   removeListeners: () => {},
 };
@@ -57,16 +50,13 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   };
 });
 
-// The library reads its native constants as it loads: load it once the fake is there.
-let adapter: typeof import('../../src/platform/native/downloads');
-beforeAll(() => {
-  adapter = jest.requireActual('../../src/platform/native/downloads');
-});
-
 function saver(over: Partial<SaverDeps> = {}) {
-  return adapter.blobUtilDownloadsSaver({
-    // The library itself, through the real default export.
-    blobUtil: jest.requireActual('react-native-blob-util').default,
+  return blobUtilDownloadsSaver({
+    // The library's own fs and MediaCollection.
+    blobUtil: {
+      fs: jest.requireActual('react-native-blob-util/fs').default,
+      MediaCollection: jest.requireActual('react-native-blob-util/mediacollection').default,
+    },
     sdk: () => 34,
     askWritePermission: async () => true,
     ...over,

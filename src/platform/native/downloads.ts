@@ -1,5 +1,7 @@
 import { PermissionsAndroid, Platform } from 'react-native';
-import ReactNativeBlobUtil from 'react-native-blob-util';
+// The two parts used, not the package's index, which brings fetch and its polyfills along.
+import fs from 'react-native-blob-util/fs';
+import MediaCollection from 'react-native-blob-util/mediacollection';
 
 import { freeName } from '../../site/fileName';
 import type { DownloadsFile, DownloadsSaver, SavedFile } from '../types';
@@ -31,7 +33,7 @@ export interface SaverDeps {
 }
 
 const defaults: SaverDeps = {
-  blobUtil: ReactNativeBlobUtil as unknown as BlobUtilLike,
+  blobUtil: { fs, MediaCollection },
   sdk: () => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)),
   askWritePermission: async () =>
     (await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE)) ===
