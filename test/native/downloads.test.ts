@@ -1,5 +1,5 @@
-// The Downloads saver over react-native-blob-util's own JS; only the TurboModule it looks up
-// is replaced, by a fake that keeps files in memory the way the library's Java handles them.
+// The Downloads saver over react-native-blob-util's own module lookup; only the TurboModule it
+// finds is replaced, by a fake that keeps files in memory the way the library's Java handles them.
 import { blobUtilDownloadsSaver, type SaverDeps } from '../../src/platform/native/downloads';
 
 const CACHE = '/data/user/0/app/cache';
@@ -52,11 +52,9 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
 
 function saver(over: Partial<SaverDeps> = {}) {
   return blobUtilDownloadsSaver({
-    // The library's own fs and MediaCollection.
-    blobUtil: {
-      fs: jest.requireActual('react-native-blob-util/fs').default,
-      MediaCollection: jest.requireActual('react-native-blob-util/mediacollection').default,
-    },
+    // The native module as the library's own lookup finds it.
+    blobUtil: () =>
+      jest.requireActual('react-native-blob-util/utils/nativeModule').requireNativeModule(),
     sdk: () => 34,
     askWritePermission: async () => true,
     ...over,

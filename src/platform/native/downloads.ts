@@ -1,31 +1,35 @@
 import { PermissionsAndroid, Platform } from 'react-native';
-// The two parts used, not the package's index, which brings fetch and its polyfills along.
-import fs from 'react-native-blob-util/fs';
-import MediaCollection from 'react-native-blob-util/mediacollection';
+import { requireNativeModule } from 'react-native-blob-util/utils/nativeModule';
 
 import { freeName } from '../../site/fileName';
 import type { DownloadsFile, DownloadsSaver, SavedFile } from '../types';
 
-/** The part of react-native-blob-util the saver uses. */
-export interface BlobUtilLike {
-  fs: {
-    dirs: { readonly CacheDir: string; readonly LegacyDownloadDir: string };
-    writeFile(path: string, data: string, encoding: 'base64'): Promise<unknown>;
-    appendFile(path: string, data: string, encoding: 'base64'): Promise<unknown>;
-    exists(path: string): Promise<boolean>;
-    unlink(path: string): Promise<unknown>;
-  };
-  MediaCollection: {
-    copyToMediaStore(
-      file: { name: string; parentFolder: string; mimeType: string },
-      mediaType: 'Download',
-      path: string,
-    ): Promise<string>;
-  };
+/**
+ * The calls of react-native-blob-util's native module the saver makes, as its spec
+ * (codegenSpecs/NativeBlobUtils.js) declares them. Taken straight from the module: the package's
+ * fs and index wrappers would bring streams, fetch and polyfills into the bundle.
+ */
+export interface BlobUtilNative {
+  getConstants(): { readonly CacheDir: string; readonly LegacyDownloadDir: string };
+  writeFile(
+    path: string,
+    encoding: 'base64',
+    data: string,
+    transformFile: boolean,
+    append: boolean,
+  ): Promise<number>;
+  exists(path: string, callback: (exists: boolean, isDirectory: boolean) => void): void;
+  unlink(path: string, callback: (error: string | null, ok: boolean) => void): void;
+  copyToMediaStore(
+    file: { name: string; parentFolder: string; mimeType: string },
+    mediaType: 'Download',
+    path: string,
+  ): Promise<string>;
 }
 
 export interface SaverDeps {
-  readonly blobUtil: BlobUtilLike;
+  /** The native module, looked up when first needed. */
+  readonly blobUtil: () => BlobUtilNative;
   /** The Android API level. */
   readonly sdk: () => number;
   /** Asks for the storage write permission (needed up to Android 9); resolves whether granted. */
@@ -33,7 +37,7 @@ export interface SaverDeps {
 }
 
 const defaults: SaverDeps = {
-  blobUtil: { fs, MediaCollection },
+  blobUtil: () => requireNativeModule() as BlobUtilNative,
   sdk: () => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)),
   askWritePermission: async () =>
     (await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE)) ===
@@ -47,34 +51,31 @@ let staged = 0;
  * copies it in (through MediaStore from Android 10, into the public folder before).
  */
 export function blobUtilDownloadsSaver(deps: SaverDeps = defaults) {
-  const { fs, MediaCollection } = deps.blobUtil;
   return {
     async create(name, mimeType) {
       // Before Android 10 the app writes the public folder itself.
       if (deps.sdk() < 29 && !(await deps.askWritePermission())) {
         throw new Error('the storage permission was not granted');
       }
-      const path = `${fs.dirs.CacheDir}/site-download-${Date.now()}-${++staged}`;
+      const native = deps.blobUtil();
+      const { CacheDir, LegacyDownloadDir } = native.getConstants();
+      const path = `${CacheDir}/site-download-${Date.now()}-${++staged}`;
       let started = false;
-      const drop = () =>
-        fs.unlink(path).then(
-          () => {},
-          () => {},
-        );
+      const exists = (file: string) =>
+        new Promise<boolean>((resolve) => native.exists(file, (found) => resolve(Boolean(found))));
+      const drop = () => new Promise<void>((resolve) => native.unlink(path, () => resolve()));
+      const write = async (base64: string) => {
+        await native.writeFile(path, 'base64', base64, false, started);
+        started = true;
+      };
       return {
-        async append(base64) {
-          if (started) await fs.appendFile(path, base64, 'base64');
-          else await fs.writeFile(path, base64, 'base64');
-          started = true;
-        },
+        append: write,
         async finish(): Promise<SavedFile> {
-          if (!started) await fs.writeFile(path, '', 'base64');
+          if (!started) await write('');
           try {
             // MediaStore renames clashes it sees; files the app can see get a number first.
-            const free = await freeName(name, (n) =>
-              fs.exists(`${fs.dirs.LegacyDownloadDir}/${n}`),
-            );
-            const uri = await MediaCollection.copyToMediaStore(
+            const free = await freeName(name, (n) => exists(`${LegacyDownloadDir}/${n}`));
+            const uri = await native.copyToMediaStore(
               { name: free, parentFolder: '', mimeType },
               'Download',
               path,
