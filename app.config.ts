@@ -12,6 +12,7 @@ register();
 const build: typeof import('./config/build') = require('./config/build.ts');
 const settings: typeof import('./src/settings') = require('./src/settings.ts');
 const { ACCENT }: typeof import('./src/ui/theme') = require('./src/ui/theme.ts');
+const site: typeof import('./src/site/permissions') = require('./src/site/permissions.ts');
 /* eslint-enable @typescript-eslint/no-require-imports */
 const {
   androidPackage,
@@ -51,6 +52,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const version = env.APP_VERSION || pkg.version;
   // Unset settings are left out: the bundler does not keep nulls as nulls.
   const extra = definedOnly({
+    sitePermissions: env.SITE_PERMISSIONS,
+    pullToRefresh: env.PULL_TO_REFRESH,
+    siteFileMaxBytes: env.SITE_FILE_MAX_BYTES,
     configOrigin: env.CONFIG_ORIGIN,
     apkStorageOrigin: env.APK_STORAGE_ORIGIN,
     resolvers: env.PROBE_RESOLVERS,
@@ -88,7 +92,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: androidPackage(env),
       versionCode: versionCode(version),
-      permissions: [...REQUIRED_PERMISSIONS],
+      permissions: [...REQUIRED_PERMISSIONS, ...site.androidPermissionsFor(parsed.sitePermissions)],
       blockedPermissions: [...BLOCKED_PERMISSIONS],
       allowBackup: false,
       ...(firebase.googleServicesFile && { googleServicesFile: firebase.googleServicesFile }),
@@ -108,6 +112,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { android: { usesCleartextTraffic: !release } },
       ],
       './plugins/withOwnFileProviderPaths',
+      './plugins/withSiteFeatures',
       ...firebase.plugins,
     ],
     extra,

@@ -12,10 +12,12 @@ export const REQUIRED_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
 ] as const;
 
-/** Permissions that Expo adds by default and the app does not need: it keeps no files. */
+/**
+ * Permissions that Expo adds by default and the app does not need. Writing to external storage
+ * is kept, up to Android 9 only, for the site's downloads (plugins/withSiteFeatures.js).
+ */
 export const BLOCKED_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',
 ] as const;
 

@@ -31,7 +31,6 @@ const REQUIRED = [
 ];
 const BLOCKED = [
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',
 ];
 // File provider paths that reach past the app's own folders.

@@ -142,6 +142,7 @@ export function MyApp(props: MyAppProps) {
       <Shell>
         <HomePage
           ports={platform}
+          site={platform}
           settings={settings}
           backButton={platform.backButton}
           WebView={platform.WebView}

@@ -1,7 +1,15 @@
+import type { PagePermission } from './platform/types';
+import { parsePagePermissions } from './site/permissions';
 import { isSecureOrLoopback, parseAbsoluteUrl } from './urls';
 
 /** Build settings, validated once. */
 export interface Settings {
+  /** Device features the site's own pages may ask for (SITE_PERMISSIONS). */
+  readonly sitePermissions: readonly PagePermission[];
+  /** Pulling down at the top of the page reloads it (PULL_TO_REFRESH). */
+  readonly pullToRefresh: boolean;
+  /** The largest file a page may save into Downloads (SITE_FILE_MAX_BYTES). */
+  readonly siteFileMaxBytes: number;
   /** Full URL of the configuration document. */
   readonly configEndpoint: string;
   /** The default APK storage base (origin + "/apks"). */
@@ -26,6 +34,9 @@ export interface Settings {
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
 export interface SettingsInput {
+  readonly sitePermissions?: string | readonly string[] | null;
+  readonly pullToRefresh?: string | boolean | null;
+  readonly siteFileMaxBytes?: string | number | null;
   readonly configOrigin?: string | null;
   readonly apkStorageOrigin?: string | null;
   readonly resolvers?: string | readonly string[] | null;
@@ -77,6 +88,32 @@ function origin(setting: string, value: string): string {
     throw new SettingsError(setting, `"${value}" must use https (http only on loopback hosts)`);
   }
   return url.origin;
+}
+
+function sitePermissions(value: SettingsInput['sitePermissions']): readonly PagePermission[] {
+  try {
+    return parsePagePermissions(value);
+  } catch (e) {
+    throw new SettingsError('SITE_PERMISSIONS', (e as Error).message);
+  }
+}
+
+function pullToRefresh(value: SettingsInput['pullToRefresh']): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  if (value === true || value === '1') return true;
+  if (value === false || value === '0') return false;
+  throw new SettingsError('PULL_TO_REFRESH', `"${String(value)}" must be 0 or 1`);
+}
+
+export const DEFAULT_SITE_FILE_MAX_BYTES = 100 * 1024 * 1024;
+
+function siteFileMaxBytes(value: SettingsInput['siteFileMaxBytes']): number {
+  if (value === undefined || value === null || value === '') return DEFAULT_SITE_FILE_MAX_BYTES;
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) {
+    throw new SettingsError('SITE_FILE_MAX_BYTES', `"${String(value)}" is not a positive integer`);
+  }
+  return n;
 }
 
 function resolverList(value: SettingsInput['resolvers']): readonly string[] {
@@ -183,6 +220,9 @@ export function parseSettings(
     : configOrigin;
   const appVersion = given.appVersion ? String(given.appVersion) : null;
   return {
+    sitePermissions: sitePermissions(given.sitePermissions),
+    pullToRefresh: pullToRefresh(given.pullToRefresh),
+    siteFileMaxBytes: siteFileMaxBytes(given.siteFileMaxBytes),
     configEndpoint: configOrigin + CONFIG_PATH,
     apkStorageBase: apkOrigin + APK_PATH,
     resolvers: resolverList(given.resolvers),

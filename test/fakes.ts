@@ -7,6 +7,8 @@ import type {
   ConnectivityProbe,
   DownloadHandlers,
   Downloader,
+  DownloadsFile,
+  DownloadsSaver,
   HttpClient,
   HttpResponse,
   IncomingLinks,
@@ -19,6 +21,8 @@ import type {
   PackageVerifier,
   PushMessage,
   PushService,
+  RuntimePermissions,
+  SavedFile,
   Timer,
   UrlOpener,
 } from '../src/platform/types';
@@ -279,11 +283,48 @@ export class FakeBackButton implements BackButton {
   }
 }
 
+/** Saves into a map of name to bytes; `taken` names get a numbered suffix, `failWith` fails. */
+export class FakeDownloads implements DownloadsSaver {
+  saved = new Map<string, Uint8Array>();
+  discarded = 0;
+  failWith: Error | null = null;
+  async create(name: string, mimeType: string): Promise<DownloadsFile> {
+    if (this.failWith) throw this.failWith;
+    const parts: string[] = [];
+    return {
+      append: async (base64) => {
+        parts.push(base64);
+      },
+      finish: async (): Promise<SavedFile> => {
+        let free = name;
+        for (let n = 1; this.saved.has(free); n++) free = name.replace(/(\.[^.]*)?$/, ` (${n})$1`);
+        this.saved.set(free, Buffer.concat(parts.map((p) => Buffer.from(p, 'base64'))));
+        return { name: free, uri: `content://downloads/${encodeURIComponent(free)}?${mimeType}` };
+      },
+      discard: async () => {
+        this.discarded += 1;
+      },
+    };
+  }
+}
+
+/** Grants the Android permissions in `grants` when asked; records what was asked. */
+export class FakePermissions implements RuntimePermissions {
+  asked: string[][] = [];
+  constructor(public grants: Set<string> = new Set()) {}
+  async request(permissions: readonly string[]): Promise<ReadonlySet<string>> {
+    this.asked.push([...permissions]);
+    return new Set(permissions.filter((p) => this.grants.has(p)));
+  }
+}
+
 /** Fakes of every service the home screen uses; the configuration names no site by default. */
 export function fakeHomePorts(
   http = new FakeHttp(async () => response('{"result":{"appConfig":{}}}', 'application/json')),
 ) {
   return {
+    downloads: new FakeDownloads(),
+    permissions: new FakePermissions(),
     log: new FakeLog(),
     timer: new FakeTimer(),
     probe: new FakeProbe(),

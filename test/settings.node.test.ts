@@ -11,6 +11,9 @@ describe('parseSettings', () => {
         null,
       ),
     ).toEqual({
+      sitePermissions: [],
+      pullToRefresh: true,
+      siteFileMaxBytes: 100 * 1024 * 1024,
       configEndpoint: 'https://config.example.org/api/config/google-config',
       apkStorageBase: 'https://dl.example.org:8443/apks',
       resolvers: DEFAULT_RESOLVERS,
@@ -58,6 +61,10 @@ describe('parseSettings', () => {
   });
 
   it.each([
+    [{ sitePermissions: 'camera,contacts' }, /SITE_PERMISSIONS: "contacts" is not one of/],
+    [{ pullToRefresh: 'no' }, /PULL_TO_REFRESH.*0 or 1/],
+    [{ siteFileMaxBytes: '1.5' }, /SITE_FILE_MAX_BYTES/],
+    [{ siteFileMaxBytes: '0' }, /SITE_FILE_MAX_BYTES/],
     [{ configOrigin: 'http://config.example.org' }, /CONFIG_ORIGIN.*https/],
     [
       { configOrigin: 'https://config.example.org/api' },
@@ -104,5 +111,15 @@ describe('push topics and app link hosts', () => {
     [{ configMaxBytes: 0 }, /CONFIG_MAX_BYTES/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
+  });
+
+  it('reads the page permissions, pull to refresh and the download cap', () => {
+    const s = parseSettings(
+      { sitePermissions: ' Microphone, location ', pullToRefresh: '0', siteFileMaxBytes: '20000' },
+      null,
+    );
+    expect(s.sitePermissions).toEqual(['location', 'microphone']);
+    expect(s.pullToRefresh).toBe(false);
+    expect(s.siteFileMaxBytes).toBe(20000);
   });
 });

@@ -2,6 +2,8 @@ import Constants from 'expo-constants';
 
 import { parseSettings, type Settings, type SettingsInput } from '../settings';
 import { fileSystemDownloader } from './native/downloader';
+import { blobUtilDownloadsSaver } from './native/downloads';
+import { androidPermissions } from './native/permissions';
 import { intentInstaller } from './native/installer';
 import { apkVerifier } from './native/verifier';
 import { appStateLifecycle } from './lifecycle';
@@ -37,5 +39,7 @@ export function createPlatform(settings: Settings): Platform {
     links: linkingLinks(),
     backButton: hardwareBackButton(),
     WebView: NativeWebView,
+    downloads: blobUtilDownloadsSaver(),
+    permissions: androidPermissions(),
   };
 }

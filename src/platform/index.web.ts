@@ -14,6 +14,7 @@ import {
   tabOpener,
   unavailablePush,
 } from './web/adapters';
+import { browserDownloads, noPermissions } from './web/site';
 import { FrameWebView } from './web/FrameWebView';
 import { queryLinks } from './web/links';
 import { preconnectWarmer } from './web/preconnect';
@@ -45,5 +46,7 @@ export function createPlatform(settings: Settings): Platform {
     links: queryLinks(),
     backButton: browserBackButton,
     WebView: FrameWebView,
+    downloads: browserDownloads,
+    permissions: noPermissions,
   };
 }

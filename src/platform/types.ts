@@ -196,6 +196,35 @@ export interface IncomingLinks {
   subscribe(handler: (url: string) => void): () => void;
 }
 
+/** A file on its way into the phone's Downloads. */
+export interface DownloadsFile {
+  /** Appends base64-encoded bytes; rejects when they cannot be written. */
+  append(base64: string): Promise<void>;
+  /** Saves what was written into Downloads, under a free name; resolves with what was saved. */
+  finish(): Promise<SavedFile>;
+  /** Drops what was written; never rejects. */
+  discard(): Promise<void>;
+}
+
+export interface SavedFile {
+  /** The name in Downloads: the one asked for, or with a numbered suffix when it was taken. */
+  readonly name: string;
+  /** Where the system keeps it (a content: or file: URI). */
+  readonly uri: string;
+}
+
+/** Saves files the site hands over into the phone's shared Downloads folder. */
+export interface DownloadsSaver {
+  /** Starts a file with a safe `name` (no path separators); rejects when nothing can be saved. */
+  create(name: string, mimeType: string): Promise<DownloadsFile>;
+}
+
+/** Android's run-time permissions. */
+export interface RuntimePermissions {
+  /** Asks the user, in one dialog, for those not yet granted; resolves with the granted ones. */
+  request(permissions: readonly string[]): Promise<ReadonlySet<string>>;
+}
+
 /** The hardware back button. */
 export interface BackButton {
   /** `handler` answers true when it consumed the press; false lets the platform's default run. */
@@ -242,7 +271,28 @@ export interface WebViewProps {
    */
   onRendererGone(url: string | null): void;
   readonly handleRef: Ref<WebViewHandle>;
+
+  // What the site can do beyond showing pages; each is optional for views that do without.
+  /** The site's address: page messages and page permissions are for its host only. */
+  readonly siteAddress?: string;
+  /** Script run at the start of each main-frame page (the page side of the message channel). */
+  readonly pageScript?: string;
+  /** A page posted `data` to the app; `answer` delivers a message event back to that page. */
+  onPageMessage?(data: string, sender: { url: string; answer(message: object): void }): void;
+  /** A main-frame page loads: 0 to 1, and 1 when it has finished. */
+  onLoadProgress?(progress: number): void;
+  /** The main frame could not load `url` (network, name lookup, TLS, time-out; not an HTTP status). */
+  onLoadFailed?(url: string, description: string): void;
+  /** Page permissions the site's own pages may ask for. */
+  readonly pagePermissions?: readonly PagePermission[];
+  /** Pulling down at the top of the page reloads it. */
+  readonly pullToRefresh?: boolean;
+  /** The page is scrolling inside its own container: a pull is not for refreshing now. */
+  readonly pullPaused?: boolean;
 }
+
+/** A device feature a page can ask for. */
+export type PagePermission = 'location' | 'camera' | 'microphone';
 
 /** The embedded web view, as a component of the screen. */
 export type WebViewComponent = ComponentType<WebViewProps>;
@@ -266,4 +316,6 @@ export interface Platform {
   readonly links: IncomingLinks;
   readonly backButton: BackButton;
   readonly WebView: WebViewComponent;
+  readonly downloads: DownloadsSaver;
+  readonly permissions: RuntimePermissions;
 }

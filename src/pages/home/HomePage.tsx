@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,9 +12,12 @@ import { createUrlShower, type UrlShower } from './openUrl';
 import { createHomeContext, type HomeContext, type HomePorts } from './state';
 import { createUpdateFlow, type UpdateFlow } from './update';
 import { build, interceptsBack } from './view';
+import { withSiteFeatures, type SitePorts } from '../../site/SiteWebView';
 
 export interface HomePageProps {
   ports: HomePorts;
+  /** The services of the site's page features; without them the web view is shown bare. */
+  site?: SitePorts;
   settings: Settings;
   backButton: BackButton;
   WebView: WebViewComponent;
@@ -34,6 +37,7 @@ interface Screen {
 /** The app's one screen. */
 export function HomePage({
   ports,
+  site,
   settings,
   backButton,
   WebView,
@@ -75,10 +79,31 @@ export function HomePage({
     [backButton, ctx],
   );
 
+  // The site's page features wrap the platform's web view; made once, or it would remount.
+  const SiteWebView = useMemo(
+    () =>
+      site
+        ? withSiteFeatures(WebView, {
+            push: site.push,
+            downloads: site.downloads,
+            permissions: site.permissions,
+            log: ports.log,
+            settings,
+            showMessage,
+            siteAddress: () => ctx.state.urlHost,
+          })
+        : WebView,
+    [site, WebView, ports.log, settings, showMessage, ctx],
+  );
+
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
       <View style={styles.screen}>
-        {build(ctx.state, { WebView, checkInternet: () => void gate.checkInternet(), update })}
+        {build(ctx.state, {
+          WebView: SiteWebView,
+          checkInternet: () => void gate.checkInternet(),
+          update,
+        })}
       </View>
       <MessageBar message={message} />
     </SafeAreaView>

@@ -4,11 +4,14 @@ import { WebView as RNWebView } from 'react-native-webview';
 
 import { argbToCss } from '../../ui/theme';
 import type { WebViewHandle, WebViewProps } from '../types';
+import { useSiteWebView } from './siteWebView';
 
 /** The site's web view over react-native-webview. */
-export function NativeWebView(props: WebViewProps) {
-  const { url, settings, handleRef } = props;
+export function NativeWebView(given: WebViewProps) {
+  const { url, settings, handleRef } = given;
   const view = useRef<RNWebView>(null);
+  const site = useSiteWebView(given, view);
+  const props = site.props;
   useImperativeHandle(
     handleRef,
     (): WebViewHandle => ({
@@ -19,9 +22,10 @@ export function NativeWebView(props: WebViewProps) {
     }),
     [],
   );
-  return (
+  const webView = (
     <RNWebView
       ref={view}
+      {...site.rnProps}
       source={{ uri: url }}
       style={[styles.fill, { backgroundColor: argbToCss(settings.backgroundArgb) }]}
       javaScriptEnabled={settings.javaScript}
@@ -51,6 +55,7 @@ export function NativeWebView(props: WebViewProps) {
       }
     />
   );
+  return site.wrap(webView);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -14,6 +14,15 @@ function ownWindow(frame: HTMLIFrameElement | null): Window | null {
   }
 }
 
+/** True when `url` is of this page's origin: only then can a failed load be told from a page. */
+function sameOrigin(url: string | null): url is string {
+  try {
+    return url !== null && new URL(url, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The web view as an iframe. For pages of its own origin it sends link clicks and window.open
  * through the same decisions as on Android; pages of other origins cannot be looked into, so
@@ -26,29 +35,62 @@ export function FrameWebView(props: WebViewProps) {
   useEffect(() => {
     latest.current = props;
   });
+  // The page the frame is loading, when this view sent it there; and the one that failed.
+  const expected = useRef<string | null>(props.url);
+  const failed = useRef<string | null>(null);
+  const giveUp = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const starting = useCallback((url: string | null) => {
+    expected.current = url;
+    latest.current.onLoadProgress?.(0.1);
+    // A link that turns out to be a download never loads a page: do not leave the bar up.
+    clearTimeout(giveUp.current);
+    giveUp.current = setTimeout(() => latest.current.onLoadProgress?.(1), 15_000);
+  }, []);
+  useEffect(() => () => clearTimeout(giveUp.current), []);
+  useEffect(() => starting(latest.current.url), [starting]);
 
   useImperativeHandle(
     props.handleRef,
     (): WebViewHandle => ({
       goBack: () => frame.current?.contentWindow?.history.back(),
-      reload: () => ownWindow(frame.current)?.location.reload(),
+      reload: () => {
+        // A failed page is the browser's own, of no origin we can reach: load it afresh.
+        const again = failed.current;
+        if (again !== null && frame.current) {
+          starting(again);
+          frame.current.src = again;
+        } else {
+          ownWindow(frame.current)?.location.reload();
+        }
+      },
       load: (url) => {
+        starting(url);
         if (frame.current) frame.current.src = url;
       },
     }),
-    [],
+    [starting],
   );
 
   const onLoad = useCallback(() => {
     const win = ownWindow(frame.current);
+    clearTimeout(giveUp.current);
+    latest.current.onLoadProgress?.(1);
+    if (win === null && sameOrigin(expected.current)) {
+      failed.current = expected.current;
+      expected.current = null;
+      latest.current.onLoadFailed?.(failed.current, 'The page could not be loaded');
+      return;
+    }
+    failed.current = null;
+    expected.current = null;
     const url = win?.location.href ?? frame.current?.src ?? '';
     const stack = history.current;
     if (stack.at(-2) === url) stack.pop();
     else if (stack.at(-1) !== url) stack.push(url);
-    if (win) intercept(win, () => latest.current);
+    if (win) intercept(win, () => latest.current, starting);
     latest.current.onHistoryChange(stack.length > 1);
     latest.current.onPageFinished(url);
-  }, []);
+  }, [starting]);
 
   return (
     <iframe
@@ -70,7 +112,11 @@ export function FrameWebView(props: WebViewProps) {
   );
 }
 
-function intercept(win: Window, current: () => WebViewProps): void {
+function intercept(
+  win: Window,
+  current: () => WebViewProps,
+  starting: (url: string | null) => void,
+): void {
   win.document.addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0) return;
     const anchor = (event.target as Element | null)?.closest?.(
@@ -84,6 +130,12 @@ function intercept(win: Window, current: () => WebViewProps): void {
       current().onOpenWindow(url, event.isTrusted || userActivation(win) === true);
     } else if (!current().onShouldStartLoad(url)) {
       event.preventDefault();
+    } else if (
+      !anchor.hasAttribute('download') &&
+      /^https?:/.test(url) &&
+      url.split('#')[0] !== win.location.href.split('#')[0]
+    ) {
+      starting(url);
     }
   });
   win.open = (url?: string | URL) => {

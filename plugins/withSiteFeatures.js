@@ -1,0 +1,75 @@
+// What the site's pages need from the Android project:
+// - camera apps stay visible to the web view's file chooser on Android 11+ (package visibility),
+//   or an <input capture> opens nothing and never answers;
+// - writing to Downloads up to Android 9, where the web view's download manager and the saver
+//   of page downloads need the storage permission; never asked for from Android 10 on;
+// - react-native-blob-util's file provider narrowed to the app's cache (it shares all of the
+//   external storage by default, and the app only hands out nothing through it).
+const fs = require('node:fs');
+const path = require('node:path');
+const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+
+const CAPTURE_ACTIONS = [
+  'android.media.action.IMAGE_CAPTURE',
+  'android.media.action.VIDEO_CAPTURE',
+];
+const WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+const BLOB_UTIL_PATHS = `<?xml version="1.0" encoding="utf-8"?>
+<paths>
+  <cache-path name="cache-path" path="." />
+</paths>
+`;
+
+function withCaptureQueries(config) {
+  return withAndroidManifest(config, (cfg) => {
+    const manifest = cfg.modResults.manifest;
+    manifest.queries = manifest.queries ?? [];
+    if (manifest.queries.length === 0) manifest.queries.push({});
+    const queries = manifest.queries[0];
+    queries.intent = queries.intent ?? [];
+    for (const action of CAPTURE_ACTIONS) {
+      const present = queries.intent.some((i) =>
+        (i.action ?? []).some((a) => a.$?.['android:name'] === action),
+      );
+      if (!present) queries.intent.push({ action: [{ $: { 'android:name': action } }] });
+    }
+    return cfg;
+  });
+}
+
+function withLegacyStorageWrite(config) {
+  return withAndroidManifest(config, (cfg) => {
+    const manifest = cfg.modResults.manifest;
+    manifest.$['xmlns:tools'] = manifest.$['xmlns:tools'] ?? 'http://schemas.android.com/tools';
+    const others = (manifest['uses-permission'] ?? []).filter(
+      (p) => p.$?.['android:name'] !== WRITE,
+    );
+    // Libraries declare it without a limit; the app's limit must win the merge.
+    others.push({
+      $: {
+        'android:name': WRITE,
+        'android:maxSdkVersion': '28',
+        'tools:replace': 'android:maxSdkVersion',
+      },
+    });
+    manifest['uses-permission'] = others;
+    return cfg;
+  });
+}
+
+function withNarrowBlobUtilProvider(config) {
+  return withDangerousMod(config, [
+    'android',
+    async (cfg) => {
+      const dir = path.join(cfg.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'provider_paths.xml'), BLOB_UTIL_PATHS);
+      return cfg;
+    },
+  ]);
+}
+
+module.exports = function withSiteFeatures(config) {
+  return withNarrowBlobUtilProvider(withLegacyStorageWrite(withCaptureQueries(config)));
+};

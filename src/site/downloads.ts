@@ -1,0 +1,161 @@
+import { describeError } from '../errors';
+import { clip } from '../logText';
+import type { DownloadsFile, DownloadsSaver } from '../platform/types';
+import { sanitiseFileName } from './fileName';
+import type { PageMessage, PageMessageHandler } from './pageChannel';
+
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  'application/pdf': '.pdf',
+  'application/json': '.json',
+  'application/zip': '.zip',
+  'text/plain': '.txt',
+  'text/csv': '.csv',
+  'text/html': '.html',
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+};
+
+/** The name a page's file is saved under: its own, made safe, or one made from its type. */
+export function downloadName(given: unknown, mimeType: string): string {
+  const fallback = 'download' + (EXTENSIONS[mimeType.split(';')[0]!.trim().toLowerCase()] ?? '');
+  return sanitiseFileName(typeof given === 'string' ? given : '', fallback);
+}
+
+/** A size cap as the message bar says it. */
+function sizeText(bytes: number): string {
+  return bytes >= 1048576 ? `${Math.floor(bytes / 1048576)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** Bytes that base64 text of this length decodes to. */
+function decodedBytes(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.floor((base64.length * 3) / 4) - padding;
+}
+
+interface Transfer {
+  readonly name: string;
+  /** Tells the page: acknowledgements of written chunks, or that the app gave up. */
+  readonly answer: (message: object) => void;
+  bytes: number;
+  written: number;
+  failed: boolean;
+  /** Every write waits for the one before: chunks must land in order. */
+  chain: Promise<DownloadsFile | null>;
+}
+
+export interface PageDownloadsDeps {
+  readonly saver: DownloadsSaver;
+  readonly maxBytes: number;
+  readonly log: (text: string) => void;
+  readonly showMessage: (text: string) => void;
+}
+
+/**
+ * Handlers for the download messages of the page script: start, chunks of base64, end, or a
+ * failure the page ran into. The file is written as it arrives and saved into Downloads at the
+ * end; the message bar says where it went or why not.
+ */
+export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: PageDownloadsDeps) {
+  const transfers = new Map<string, Transfer>();
+
+  const fail = (name: string, why: string) => {
+    log(`Download of ${clip(name)} failed: ${why}`);
+    showMessage(`Could not save ${clip(name, 60)}: ${why}`);
+  };
+  const abandon = (id: string, t: Transfer, why: string) => {
+    if (t.failed) return;
+    t.failed = true;
+    transfers.delete(id);
+    t.answer({ type: 'download-cancel', id });
+    fail(t.name, why);
+    t.chain = t.chain
+      .then((target) => target?.discard())
+      .catch(() => {})
+      .then(() => null);
+  };
+  const idOf = (m: PageMessage) => (typeof m.id === 'string' ? m.id : null);
+
+  const handlers: Record<string, PageMessageHandler> = {
+    'download-start': (m, sender) => {
+      const id = idOf(m);
+      const mimeType = typeof m.mimeType === 'string' ? m.mimeType : '';
+      const name = downloadName(m.name, mimeType);
+      if (id === null || transfers.has(id)) return log('Ignored a download start without a new id');
+      if (typeof m.size === 'number' && m.size > maxBytes) {
+        return fail(name, `it is larger than ${sizeText(maxBytes)}`);
+      }
+      const t: Transfer = {
+        name,
+        answer: sender.answer,
+        bytes: 0,
+        written: 0,
+        failed: false,
+        chain: Promise.resolve(null),
+      };
+      t.chain = saver.create(name, mimeType || 'application/octet-stream').then(
+        (target) => target,
+        (e: unknown) => {
+          abandon(id, t, describeError(e));
+          return null;
+        },
+      );
+      transfers.set(id, t);
+    },
+    'download-chunk': (m) => {
+      const id = idOf(m);
+      const t = id === null ? undefined : transfers.get(id);
+      if (id === null || t === undefined) return log('Ignored a download chunk of no download');
+      if (typeof m.data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(m.data)) {
+        return abandon(id, t, 'the page sent a damaged part');
+      }
+      t.bytes += decodedBytes(m.data);
+      if (t.bytes > maxBytes) {
+        return abandon(id, t, `it is larger than ${sizeText(maxBytes)}`);
+      }
+      const data = m.data;
+      t.chain = t.chain.then(async (target) => {
+        if (target === null || t.failed) return target;
+        try {
+          await target.append(data);
+          t.written += 1;
+          t.answer({ type: 'download-ack', id, received: t.written });
+        } catch (e) {
+          abandon(id, t, describeError(e));
+        }
+        return target;
+      });
+    },
+    'download-end': (m) => {
+      const id = idOf(m);
+      const t = id === null ? undefined : transfers.get(id);
+      if (id === null || t === undefined) return log('Ignored the end of no download');
+      transfers.delete(id);
+      void t.chain.then(async (target) => {
+        if (target === null || t.failed) return;
+        try {
+          const saved = await target.finish();
+          showMessage(`Saved ${saved.name} to Downloads`);
+        } catch (e) {
+          t.failed = true;
+          fail(t.name, describeError(e));
+          await target.discard().catch(() => {});
+        }
+      });
+    },
+    'download-failed': (m) => {
+      const id = idOf(m);
+      const t = id === null ? undefined : transfers.get(id);
+      const reason =
+        m.reason === 'too-large'
+          ? `it is larger than ${sizeText(maxBytes)}`
+          : typeof m.reason === 'string'
+            ? clip(m.reason, 100)
+            : 'the page could not read it';
+      if (id !== null && t !== undefined) abandon(id, t, reason);
+      else fail(downloadName(m.name, ''), reason);
+    },
+  };
+  return handlers;
+}

@@ -1,0 +1,146 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { describeError } from '../errors';
+import type {
+  DownloadsSaver,
+  Log,
+  PagePermission,
+  PushService,
+  RuntimePermissions,
+  WebViewProps,
+} from '../platform/types';
+import type { Settings } from '../settings';
+import { Card } from '../ui/Card';
+import { PageProgress } from '../ui/PageProgress';
+import { parseAbsoluteUrl } from '../urls';
+import { pageDownloadHandlers } from './downloads';
+import { createPageChannel } from './pageChannel';
+import { pageScript } from './pageScript';
+import { decidePagePermissions, PAGE_PERMISSIONS } from './permissions';
+
+/** What the site's page features use. */
+export interface SiteServices {
+  readonly log: Log;
+  readonly push: Pick<PushService, 'getToken'>;
+  readonly downloads: DownloadsSaver;
+  readonly permissions: RuntimePermissions;
+  readonly settings: Pick<Settings, 'sitePermissions' | 'pullToRefresh' | 'siteFileMaxBytes'>;
+  showMessage(text: string): void;
+  /** The site's address (the configuration's `urlHost`): its host is the site's own. */
+  siteAddress(): string;
+}
+
+export const LOAD_FAILED_TITLE = 'Could not load the site';
+export const LOAD_FAILED_MESSAGE = 'Check your connection, then try again.';
+
+/**
+ * The site's features around its web view: the message channel (downloads handed over by the
+ * page, the push token), the progress bar, and the card shown when the main frame fails.
+ * Returns the web view props and what to draw over the view.
+ */
+export function useSitePage(
+  services: SiteServices,
+  reload: () => void,
+): { props: Partial<WebViewProps>; overlay: ReactNode } {
+  const [failed, setFailed] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
+  const [atTop, setAtTop] = useState(true);
+  const site = services.siteAddress();
+
+  const props = useMemo((): Partial<WebViewProps> => {
+    const { log, settings } = services;
+    const line = (text: string) => log.line(text);
+    const channel = createPageChannel(
+      () => site,
+      {
+        ...pageDownloadHandlers({
+          saver: services.downloads,
+          maxBytes: settings.siteFileMaxBytes,
+          log: line,
+          showMessage: services.showMessage,
+        }),
+        'push-token': (_m, sender) => {
+          services.push.getToken().then(
+            (token) => sender.answer({ type: 'push-token', token }),
+            (e: unknown) => {
+              line(`No push token for the page: ${describeError(e)}`);
+              sender.answer({ type: 'push-token', token: null });
+            },
+          );
+        },
+        'scroll-state': (m) => setAtTop(m.atTop !== false),
+        permission: (m, sender) => {
+          const wanted = Array.isArray(m.permissions) ? m.permissions : [];
+          const known = wanted.filter((p): p is PagePermission =>
+            (PAGE_PERMISSIONS as readonly unknown[]).includes(p),
+          );
+          if (typeof m.id !== 'string' || known.length !== wanted.length) {
+            line('Ignored a page permission request of unknown shape');
+            return;
+          }
+          decidePagePermissions(
+            known,
+            sender.url,
+            site,
+            settings.sitePermissions,
+            services.permissions,
+          )
+            .catch((e: unknown) => {
+              line(`Page permission request failed: ${describeError(e)}`);
+              return false;
+            })
+            .then((granted) => sender.answer({ type: 'permission', id: m.id, granted }));
+        },
+      },
+      line,
+    );
+    return {
+      siteAddress: site,
+      pageScript: pageScript({
+        siteHost: parseAbsoluteUrl(site)?.hostname ?? '',
+        maxBytes: settings.siteFileMaxBytes,
+      }),
+      onPageMessage: channel,
+      onLoadProgress: (p) => setProgress(p >= 1 ? null : p),
+      onLoadFailed: (_url, description) => {
+        line('Error is ' + description);
+        setProgress(null);
+        setFailed(true);
+      },
+      pagePermissions: settings.sitePermissions,
+    };
+  }, [services, site]);
+
+  const overlay = (
+    <>
+      {progress !== null && !failed ? <PageProgress value={progress} /> : null}
+      {failed ? (
+        <View style={styles.cover}>
+          <Card
+            testID="site-load-failed"
+            title={LOAD_FAILED_TITLE}
+            message={LOAD_FAILED_MESSAGE}
+            buttons={[
+              {
+                label: 'Try again',
+                onPress: () => {
+                  setFailed(false);
+                  reload();
+                },
+              },
+            ]}
+          />
+        </View>
+      ) : null}
+    </>
+  );
+  return {
+    props: { ...props, pullToRefresh: services.settings.pullToRefresh, pullPaused: !atTop },
+    overlay,
+  };
+}
+
+const styles = StyleSheet.create({
+  cover: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF', justifyContent: 'center' },
+});

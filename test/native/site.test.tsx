@@ -1,0 +1,309 @@
+// The site's page features over react-native-webview's own JS; only its native view and module
+// are replaced (./webviewNative).
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { createController } from '../../src/pages/home/config';
+import { WebContent } from '../../src/pages/home/WebContent';
+import { NativeWebView } from '../../src/platform/native/WebView';
+import type { PagePermission } from '../../src/platform/types';
+import { parseSettings, type Settings } from '../../src/settings';
+import { withSiteFeatures } from '../../src/site/SiteWebView';
+import type { SiteServices } from '../../src/site/useSitePage';
+import { FakeDownloads, FakeLog, FakePermissions, FakePush, flush } from '../fakes';
+import { makeHome } from '../home';
+import { native } from './webviewNative';
+
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+  jest.requireActual('./webviewNative').nativeComponentModule(),
+);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual('./webviewNative').nativeModuleModule(),
+);
+
+const SITE = 'https://shop.example.com/';
+
+function settingsWith(input: Parameters<typeof parseSettings>[0] = {}): Settings {
+  return parseSettings({ configOrigin: 'https://config.test', ...input }, null);
+}
+
+function showSite(settings = settingsWith(), grants: string[] = []) {
+  native.reset();
+  const home = makeHome(settings);
+  home.state.urlHost = SITE;
+  const controller = createController(home.ctx);
+  const log = new FakeLog();
+  const push = new FakePush();
+  const downloads = new FakeDownloads();
+  const messages: string[] = [];
+  const permissions = new FakePermissions(new Set(grants));
+  const services: SiteServices = {
+    log,
+    push,
+    downloads,
+    permissions,
+    settings,
+    showMessage: (text) => messages.push(text),
+    siteAddress: () => home.state.urlHost,
+  };
+  const SiteWebView = withSiteFeatures(NativeWebView, services);
+  const view = render(<WebContent controller={controller} WebView={SiteWebView} />);
+  // A second configuration load brings a new controller.
+  const reload = () =>
+    view.rerender(<WebContent controller={createController(home.ctx)} WebView={SiteWebView} />);
+  return { log, push, downloads, messages, permissions, reload };
+}
+
+/** The props react-native-webview handed its native view. */
+function nativeProps(): Record<string, unknown> {
+  return screen.getByTestId('native-webview').props as Record<string, unknown>;
+}
+
+function fire(name: string, nativeEvent: Record<string, unknown>) {
+  const handler = nativeProps()[name] as (event: unknown) => void;
+  // The shape of the library's synthetic events, with the calls its JS makes on them.
+  let prevented = false;
+  const event = {
+    nativeEvent: { target: 1, ...nativeEvent },
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+  act(() => handler(event));
+}
+
+function injected(): string[] {
+  return native.commands.filter((c) => c.name === 'injectJavaScript').map((c) => String(c.args[0]));
+}
+
+describe('a main-frame load that fails', () => {
+  it('shows the card in place of the site, logs the description, and "Try again" reloads', () => {
+    const { log } = showSite();
+    fire('onLoadingError', {
+      url: SITE,
+      code: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+      domain: undefined,
+    });
+    expect(screen.getByText('Could not load the site')).toBeTruthy();
+    expect(screen.getByText('Check your connection, then try again.')).toBeTruthy();
+    // The library's own error page stays away.
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    expect(log.lines).toEqual(['Error is net::ERR_NAME_NOT_RESOLVED']);
+
+    fireEvent.press(screen.getByText('Try again'));
+    expect(native.commands.map((c) => c.name)).toContain('reload');
+    expect(screen.queryByText('Could not load the site')).toBeNull();
+  });
+
+  it('is gone when a new load brings a new web view', () => {
+    const { reload } = showSite();
+    fire('onLoadingError', { url: SITE, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' });
+    expect(screen.getByText('Could not load the site')).toBeTruthy();
+    act(reload);
+    expect(screen.queryByText('Could not load the site')).toBeNull();
+  });
+
+  it.each([
+    ['a sub-resource fails', 'onLoadingSubResourceError', { code: -6, description: 'x' }],
+    ['the page answers with an HTTP error', 'onHttpError', { statusCode: 500, description: '' }],
+  ])('changes nothing when %s', (_what, event, extra) => {
+    const { log } = showSite();
+    fire(event, { url: SITE + 'img.png', ...extra });
+    expect(screen.queryByText('Could not load the site')).toBeNull();
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('the progress bar', () => {
+  it('follows the main frame and goes when the page has loaded', () => {
+    showSite();
+    expect(screen.queryByTestId('page-progress')).toBeNull();
+    fire('onLoadingProgress', { url: SITE, progress: 0.4 });
+    expect(screen.getByTestId('page-progress').props.accessibilityValue.now).toBe(40);
+    fire('onLoadingProgress', { url: SITE, progress: 1 });
+    expect(screen.queryByTestId('page-progress')).toBeNull();
+  });
+});
+
+describe('pull to refresh', () => {
+  function refresh() {
+    return screen.getByTestId('pull-to-refresh').props.refreshControl;
+  }
+
+  it('is offered only while the page is at its top, and reloads the page', () => {
+    showSite();
+    expect(refresh().props.enabled).toBe(true);
+    fire('onScroll', { contentOffset: { x: 0, y: 320 } });
+    expect(refresh().props.enabled).toBe(false);
+    fire('onScroll', { contentOffset: { x: 0, y: 0 } });
+    expect(refresh().props.enabled).toBe(true);
+    act(() => refresh().props.onRefresh());
+    expect(refresh().props.refreshing).toBe(true);
+    expect(native.commands.map((c) => c.name)).toEqual(['reload']);
+    fire('onLoadingProgress', { url: SITE, progress: 1 });
+    expect(refresh().props.refreshing).toBe(false);
+  });
+
+  it('leaves a page scrolling inside its own container alone, without remounting it', () => {
+    showSite();
+    const page = screen.getByTestId('native-webview');
+    fire('onMessage', { url: SITE, data: '{"type":"scroll-state","atTop":false}' });
+    expect(refresh().props.enabled).toBe(false);
+    fire('onMessage', { url: SITE, data: '{"type":"scroll-state","atTop":true}' });
+    expect(refresh().props.enabled).toBe(true);
+    expect(screen.getByTestId('native-webview')).toBe(page);
+  });
+
+  it('is off with PULL_TO_REFRESH=0', () => {
+    showSite(settingsWith({ pullToRefresh: '0' }));
+    expect(screen.queryByTestId('pull-to-refresh')).toBeNull();
+    expect(screen.getByTestId('native-webview')).toBeTruthy();
+  });
+});
+
+describe('the push-token bridge', () => {
+  it('answers a page of the site with a push-token message event', async () => {
+    const { push } = showSite();
+    push.token = 'tok-123';
+    fire('onMessage', { url: 'https://shop.example.com', data: '{"type":"push-token"}' });
+    await act(flush);
+    const [script] = injected();
+    expect(script).toContain('"shop.example.com"');
+    expect(script).toContain('{"type":"push-token","token":"tok-123"}');
+    expect(script).toContain("new MessageEvent('message'");
+  });
+
+  it.each([
+    [
+      'another host',
+      'https://evil.example.net',
+      '{"type":"push-token"}',
+      /not the site's own host/,
+    ],
+    ['a look-alike host', 'https://shop.example.com.evil.net', '{"type":"push-token"}', /own host/],
+    ['text that is not JSON', SITE, 'push-token', /not JSON/],
+    ['an unknown type', SITE, '{"type":"contacts"}', /unknown type/],
+    ['no type', SITE, '[1,2]', /unknown type/],
+  ])('ignores %s with one log line', async (_what, url, data, line) => {
+    const { log } = showSite();
+    fire('onMessage', { url, data });
+    await act(flush);
+    expect(injected()).toEqual([]);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(line);
+  });
+
+  it('answers with a null token when push is unavailable, and says why in the log', async () => {
+    const { push, log } = showSite();
+    push.token = null;
+    fire('onMessage', { url: SITE, data: '{"type":"push-token"}' });
+    await act(flush);
+    expect(injected()[0]).toContain('{"type":"push-token","token":null}');
+    expect(log.lines).toEqual(['No push token for the page: No token']);
+  });
+});
+
+describe('downloads handed over by the page', () => {
+  const send = (m: object) => fire('onMessage', { url: SITE, data: JSON.stringify(m) });
+
+  it('saves the chunks in order into Downloads and says so', async () => {
+    const { downloads, messages } = showSite();
+    send({ type: 'download-start', id: 'a', name: '../report.csv', mimeType: 'text/csv', size: 6 });
+    send({ type: 'download-chunk', id: 'a', data: btoa('abc') });
+    send({ type: 'download-chunk', id: 'a', data: btoa('def') });
+    send({ type: 'download-end', id: 'a' });
+    await act(flush);
+    expect([...downloads.saved.keys()]).toEqual(['_report.csv']);
+    expect(Buffer.from(downloads.saved.get('_report.csv')!).toString()).toBe('abcdef');
+    expect(messages).toEqual(['Saved _report.csv to Downloads']);
+  });
+
+  it('reads a blob: or data: navigation of the page instead of dropping it', () => {
+    showSite();
+    fire('onShouldStartLoadWithRequest', {
+      url: 'data:text/plain;base64,aGk=',
+      lockIdentifier: 7,
+      navigationType: 'other',
+      isTopFrame: true,
+    });
+    expect(native.lockAnswers).toEqual([[false, 7]]);
+    expect(injected()[0]).toContain('window.__siteDownload("data:text/plain;base64,aGk="');
+  });
+});
+
+describe('a page asking for a device feature', () => {
+  const KEY: Record<PagePermission, string> = {
+    location: 'android.permission.ACCESS_FINE_LOCATION',
+    camera: 'android.permission.CAMERA',
+    microphone: 'android.permission.RECORD_AUDIO',
+  };
+  const rows: [PagePermission, 'own' | 'other', boolean][] = [];
+  for (const p of ['location', 'camera', 'microphone'] as const) {
+    for (const host of ['own', 'other'] as const) {
+      for (const grant of [true, false]) rows.push([p, host, grant]);
+    }
+  }
+
+  it.each(rows)('%s, %s host, Android grant %p', async (p, host, grant) => {
+    const { permissions, log } = showSite(
+      settingsWith({ sitePermissions: 'location,camera,microphone' }),
+      grant ? [KEY[p]] : [],
+    );
+    const url = host === 'own' ? 'https://shop.example.com' : 'https://maps.example.net';
+    fire('onMessage', {
+      url,
+      data: JSON.stringify({ type: 'permission', id: 'p1', permissions: [p] }),
+    });
+    await act(flush);
+    if (host === 'own') {
+      expect(injected()).toHaveLength(1);
+      expect(injected()[0]).toContain(`{"type":"permission","id":"p1","granted":${grant}}`);
+      expect(permissions.asked).toHaveLength(1);
+    } else {
+      // Another host's page never reaches the app; the page script refuses it there.
+      expect(injected()).toEqual([]);
+      expect(permissions.asked).toEqual([]);
+      expect(log.lines).toHaveLength(1);
+    }
+  });
+
+  it('is refused without asking the user when the build does not list it', async () => {
+    const { permissions } = showSite(settingsWith(), [KEY.camera]);
+    fire('onMessage', {
+      url: SITE,
+      data: JSON.stringify({ type: 'permission', id: 'p1', permissions: ['camera'] }),
+    });
+    await act(flush);
+    expect(injected()[0]).toContain('"granted":false');
+    expect(permissions.asked).toEqual([]);
+  });
+});
+
+describe('what the native view is told', () => {
+  it.each<[string, PagePermission[], string, boolean]>([
+    ['listed, own page', ['location'], SITE + 'map', true],
+    ['listed, a subdomain', ['location'], 'https://m.shop.example.com/', true],
+    ['listed, another host', ['location'], 'https://maps.example.net/', false],
+    ['not listed, own page', ['camera'], SITE, false],
+  ])('geolocation: %s', (_what, listed, page, enabled) => {
+    showSite(settingsWith({ sitePermissions: listed.join(',') }));
+    fire('onLoadingStart', { url: page, loading: true, navigationType: 'other' });
+    expect(nativeProps().geolocationEnabled).toBe(enabled);
+  });
+
+  it('runs the page script in every main-frame page, with messaging on', () => {
+    showSite();
+    const props = nativeProps();
+    expect(props.messagingEnabled).toBe(true);
+    expect(String(props.injectedJavaScriptBeforeContentLoaded)).toContain(
+      '"site":"shop.example.com"',
+    );
+    expect(props.allowsFullscreenVideo).toBe(true);
+    expect(props.mediaPlaybackRequiresUserAction).toBe(true);
+    // What the library's download listener says while http(s) files go to the download manager.
+    expect(props.downloadingMessage).toBe('Downloading');
+    expect(props.lackPermissionToDownloadMessage).toBe('Downloads need the storage permission');
+  });
+});

@@ -1,0 +1,173 @@
+import type { PagePermission } from '../src/platform/types';
+import { pageDownloadHandlers } from '../src/site/downloads';
+import { freeName, sanitiseFileName } from '../src/site/fileName';
+import { createPageChannel } from '../src/site/pageChannel';
+import { androidPermissionsFor, decidePagePermissions } from '../src/site/permissions';
+import { FakeDownloads, FakePermissions, flush } from './fakes';
+
+describe('file names for Downloads', () => {
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['../../etc/passwd', '_.._etc_passwd'],
+    ['a\\b/c.txt', 'a_b_c.txt'],
+    ['.hidden', 'hidden'],
+    ['...', 'download'],
+    ['', 'download'],
+    ['  spaced.txt  ', 'spaced.txt'],
+    ['new\nline.txt', 'new_line.txt'],
+    ['x'.repeat(150) + '.pdf', 'x'.repeat(96) + '.pdf'],
+    ['y'.repeat(150), 'y'.repeat(100)],
+  ])('%j becomes %j', (given, safe) => {
+    expect(sanitiseFileName(given)).toBe(safe);
+  });
+
+  it('numbers a name that is taken, before the extension', async () => {
+    const taken = new Set(['a.txt', 'a (1).txt', 'notes']);
+    const isTaken = async (n: string) => taken.has(n);
+    expect(await freeName('a.txt', isTaken)).toBe('a (2).txt');
+    expect(await freeName('notes', isTaken)).toBe('notes (1)');
+    expect(await freeName('b.txt', isTaken)).toBe('b.txt');
+  });
+
+  it('keeps a numbered long name within 100 characters', async () => {
+    const long = 'z'.repeat(96) + '.pdf';
+    const name = await freeName(long, async (n) => n === long);
+    expect(name).toBe('z'.repeat(92) + ' (1).pdf');
+    expect(name).toHaveLength(100);
+  });
+});
+
+describe('page permissions', () => {
+  const SITE = 'https://shop.example.com/';
+  const ALL: PagePermission[] = ['location', 'camera', 'microphone'];
+  const KEY = {
+    location: 'android.permission.ACCESS_FINE_LOCATION',
+    camera: 'android.permission.CAMERA',
+    microphone: 'android.permission.RECORD_AUDIO',
+  } as const;
+  const cases: [PagePermission, string, boolean, boolean][] = [];
+  for (const permission of ALL) {
+    for (const [page, own] of [
+      ['https://shop.example.com/contact', true],
+      ['https://evil.example.net/', false],
+    ] as const) {
+      for (const grant of [true, false]) cases.push([permission, page, grant, own && grant]);
+    }
+  }
+
+  it.each(cases)('%s for %s, Android grant %p: granted %p', async (p, page, grant, want) => {
+    const android = new FakePermissions(new Set(grant ? [KEY[p]] : []));
+    expect(await decidePagePermissions([p], page, SITE, ALL, android)).toBe(want);
+    // Another host is refused without asking the user anything.
+    expect(android.asked).toEqual(page.startsWith(SITE) ? [androidPermissionsFor([p])] : []);
+  });
+
+  it('refuses what the build does not list, without asking', async () => {
+    const android = new FakePermissions(new Set(Object.values(KEY)));
+    expect(
+      await decidePagePermissions(['camera', 'microphone'], SITE, SITE, ['camera'], android),
+    ).toBe(false);
+    expect(await decidePagePermissions([], SITE, SITE, ALL, android)).toBe(false);
+    expect(android.asked).toEqual([]);
+  });
+
+  it('needs every feature of a request', async () => {
+    const android = new FakePermissions(new Set([KEY.camera]));
+    expect(await decidePagePermissions(['camera', 'microphone'], SITE, SITE, ALL, android)).toBe(
+      false,
+    );
+  });
+
+  it('takes precise location, the one the web view checks', async () => {
+    const coarseOnly = new FakePermissions(new Set(['android.permission.ACCESS_COARSE_LOCATION']));
+    expect(await decidePagePermissions(['location'], SITE, SITE, ALL, coarseOnly)).toBe(false);
+  });
+
+  it('declares the Android permissions of the listed ones only', () => {
+    expect(androidPermissionsFor([])).toEqual([]);
+    expect(androidPermissionsFor(['camera', 'microphone'])).toEqual([
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+    ]);
+  });
+});
+
+describe('downloads handed over in messages', () => {
+  function setUp(maxBytes = 1024) {
+    const downloads = new FakeDownloads();
+    const shown: string[] = [];
+    const lines: string[] = [];
+    const channel = createPageChannel(
+      () => 'https://shop.example.com/',
+      pageDownloadHandlers({
+        saver: downloads,
+        maxBytes,
+        log: (t) => lines.push(t),
+        showMessage: (t) => shown.push(t),
+      }),
+      (t) => lines.push(t),
+    );
+    const send = (m: object) =>
+      channel(JSON.stringify(m), { url: 'https://shop.example.com', answer: () => {} });
+    return { downloads, shown, lines, send };
+  }
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+  it('numbers a second file of the same name', async () => {
+    const { downloads, shown, send } = setUp();
+    for (const id of ['1', '2']) {
+      send({ type: 'download-start', id, name: 'a.txt', mimeType: 'text/plain' });
+      send({ type: 'download-chunk', id, data: b64(id) });
+      send({ type: 'download-end', id });
+    }
+    await flush();
+    expect([...downloads.saved.keys()]).toEqual(['a.txt', 'a (1).txt']);
+    expect(shown).toEqual(['Saved a.txt to Downloads', 'Saved a (1).txt to Downloads']);
+  });
+
+  it.each([
+    [
+      'larger than the cap',
+      [{ type: 'download-chunk', id: 'x', data: b64('y'.repeat(1025)) }],
+      'Could not save f.bin: it is larger than 1 KB',
+    ],
+    [
+      'a damaged chunk',
+      [{ type: 'download-chunk', id: 'x', data: 'not base64!' }],
+      'Could not save f.bin: the page sent a damaged part',
+    ],
+    [
+      'a failure in the page',
+      [{ type: 'download-failed', id: 'x', reason: 'Failed to fetch' }],
+      'Could not save f.bin: Failed to fetch',
+    ],
+  ])('says why on %s and saves nothing', async (_what, messages, text) => {
+    const { downloads, shown, send } = setUp();
+    send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
+    messages.forEach(send);
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    expect(downloads.saved.size).toBe(0);
+    expect(downloads.discarded).toBe(1);
+    expect(shown).toEqual([text]);
+  });
+
+  it('says why when Downloads cannot be written', async () => {
+    const { downloads, shown, send } = setUp();
+    downloads.failWith = new Error('the storage permission was not granted');
+    send({ type: 'download-start', id: 'x', name: '', mimeType: 'application/pdf' });
+    send({ type: 'download-chunk', id: 'x', data: b64('%PDF') });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    expect(shown).toEqual(['Could not save download.pdf: the storage permission was not granted']);
+  });
+
+  it('refuses a start whose declared size is over the cap', async () => {
+    const { downloads, shown, send } = setUp();
+    send({ type: 'download-start', id: 'x', name: 'big.iso', mimeType: '', size: 5000 });
+    await flush();
+    expect(downloads.saved.size).toBe(0);
+    expect(shown).toEqual(['Could not save big.iso: it is larger than 1 KB']);
+  });
+});
