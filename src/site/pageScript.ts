@@ -34,7 +34,8 @@ export function pageScript({
     chunk: chunkBytes,
     window,
   });
-  return `(function (o) {
+  return (
+    `(function (o) {
   if (window.__siteFeatures) return;
   window.__siteFeatures = true;
   var host = String(location.hostname).toLowerCase();
@@ -65,9 +66,10 @@ export function pageScript({
   }
   var send = function (m) { window.ReactNativeWebView.postMessage(JSON.stringify(m)); };
   var count = 0;
-  // The app acknowledges each chunk once written; only a few are in flight, so a large file
-  // never sits whole in the app's memory.
-  var transfers = {};
+` +
+    // The app acknowledges each chunk once written; only a few are in flight, so a large file
+    // never sits whole in the app's memory.
+    `  var transfers = {};
   window.addEventListener('message', function (e) {
     var d = e.data;
     var t = d && typeof d.id === 'string' ? transfers[d.id] : null;
@@ -127,15 +129,17 @@ export function pageScript({
     var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
     if (a && !e.defaultPrevented && handled(a)) e.preventDefault();
   }, true);
-  // Scripts often click an anchor that is not in the document: no event reaches it.
-  var click = HTMLAnchorElement.prototype.click;
+` +
+    // Scripts often click an anchor that is not in the document: no event reaches it.
+    `  var click = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {
     if (!this.isConnected && handled(this)) return;
     return click.call(this);
   };
   window.__siteDownload = download;
-  // Device features: the app decides (its build's list, and the user on Android) first.
-  var asked = {};
+` +
+    // Device features: the app decides (its build's list, and the user on Android) first.
+    `  var asked = {};
   var asks = 0;
   var ask = function (wanted) {
     return new Promise(function (resolve) {
@@ -195,8 +199,9 @@ export function pageScript({
       delete watches[id];
     };
   }
-  // Pull to refresh is for a page at its top, not one scrolling inside its own containers.
-  var atTop = true;
+` +
+    // Pull to refresh is for a page at its top, not one scrolling inside its own containers.
+    `  var atTop = true;
   document.addEventListener('touchstart', function (e) {
     var top = (window.scrollY || 0) <= 0;
     for (var el = e.target; top && el && el.nodeType === 1; el = el.parentElement) {
@@ -214,7 +219,8 @@ export function pageScript({
     }
   });
 })(${options});
-true;`;
+true;`
+  );
 }
 
 /** The script that delivers `message` to the page as a `message` event on its window. */

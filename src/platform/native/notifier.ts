@@ -1,24 +1,49 @@
-import * as Notifications from './expoNotifications';
+// The parts of expo-notifications the app calls, from the package's own modules: its index also
+// loads every other API (push tokens, badges, categories, background tasks) and its Expo Go
+// check into the bundle.
+import { getNotificationChannelAsync } from 'expo-notifications/build/getNotificationChannelAsync';
+import {
+  AndroidAudioUsage,
+  type AndroidImportance,
+} from 'expo-notifications/build/NotificationChannelManager.types';
+import {
+  getPermissionsAsync,
+  requestPermissionsAsync,
+} from 'expo-notifications/build/NotificationPermissions';
+import {
+  AndroidNotificationPriority,
+  type NotificationResponse,
+} from 'expo-notifications/build/Notifications.types';
+import {
+  addNotificationResponseReceivedListener,
+  clearLastNotificationResponse,
+  DEFAULT_ACTION_IDENTIFIER,
+  getLastNotificationResponse,
+} from 'expo-notifications/build/NotificationsEmitter';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform as RNPlatform } from 'react-native';
 
 import type { AndroidNotifier, NotificationChannel, Notifier } from '../types';
 
-type NotificationsLike = Pick<
-  typeof Notifications,
-  | 'setNotificationHandler'
-  | 'getNotificationChannelAsync'
-  | 'setNotificationChannelAsync'
-  | 'scheduleNotificationAsync'
-  | 'getPermissionsAsync'
-  | 'requestPermissionsAsync'
-  | 'addNotificationResponseReceivedListener'
-  | 'getLastNotificationResponse'
-  | 'clearLastNotificationResponse'
->;
+const Notifications = {
+  setNotificationHandler,
+  getNotificationChannelAsync,
+  setNotificationChannelAsync,
+  scheduleNotificationAsync,
+  getPermissionsAsync,
+  requestPermissionsAsync,
+  addNotificationResponseReceivedListener,
+  getLastNotificationResponse,
+  clearLastNotificationResponse,
+};
+
+type NotificationsLike = typeof Notifications;
 
 // expo-notifications numbers importance levels two above Android's own (DEFAULT 3 is its 5).
-export function expoImportance(androidLevel: number): Notifications.AndroidImportance {
-  return (androidLevel + 2) as Notifications.AndroidImportance;
+export function expoImportance(androidLevel: number): AndroidImportance {
+  return (androidLevel + 2) as AndroidImportance;
 }
 
 /**
@@ -48,7 +73,7 @@ export function expoNotifier(
         enableLights: channel.enableLights,
         // Leaving sound unset gives the channel the system's default sound.
         ...(channel.playSound ? {} : { sound: null }),
-        audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+        audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
       });
     },
     async requestPermission() {
@@ -79,7 +104,7 @@ export function expoNotifier(
           ...(notification.body !== undefined && { body: notification.body }),
           ...(notification.data !== undefined && { data: { ...notification.data } }),
           sound: true,
-          priority: Notifications.AndroidNotificationPriority.DEFAULT,
+          priority: AndroidNotificationPriority.DEFAULT,
           autoDismiss: true,
           sticky: false,
         },
@@ -88,8 +113,8 @@ export function expoNotifier(
     },
     onTap(handler) {
       const handled = new Set<string>();
-      const take = (response: Notifications.NotificationResponse | null) => {
-        if (!response || response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) {
+      const take = (response: NotificationResponse | null) => {
+        if (!response || response.actionIdentifier !== DEFAULT_ACTION_IDENTIFIER) {
           return;
         }
         const { request } = response.notification;

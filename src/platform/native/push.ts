@@ -1,4 +1,6 @@
-import { getApps } from '@react-native-firebase/app';
+// The app registry the modular getApps() reads: the package's index would also bring its
+// utilities and preferences APIs into the bundle.
+import { getApps as registeredApps } from '@react-native-firebase/app/dist/module/internal/registry/app';
 import {
   getInitialNotification,
   getMessaging,
@@ -12,7 +14,7 @@ import {
 import type { PushService } from '../types';
 
 export interface FirebaseLike {
-  getApps: typeof getApps;
+  getApps: () => readonly unknown[];
   getMessaging: typeof getMessaging;
   getToken: typeof getToken;
   onMessage: typeof onMessage;
@@ -23,7 +25,7 @@ export interface FirebaseLike {
 }
 
 const firebase: FirebaseLike = {
-  getApps,
+  getApps: registeredApps,
   getMessaging,
   getToken,
   onMessage,

@@ -1,12 +1,12 @@
-import * as Application from 'expo-application';
 import { BackHandler, Linking } from 'react-native';
 
 import { versionOnce } from '../shared';
+import { runningApp } from './application';
 import type { BackButton, PackageInfo, UrlOpener } from '../types';
 
 /** The installed version name, read once. */
 export function applicationPackageInfo(
-  read: () => string | null = () => Application.nativeApplicationVersion,
+  read: () => string | null = runningApp.versionName,
 ): PackageInfo {
   return versionOnce(async () => read());
 }

@@ -1,9 +1,9 @@
-import * as Application from 'expo-application';
 import { File, FileMode } from 'expo-file-system';
 
 import type { ByteSource } from '../../package/apk';
 import { checkPackage } from '../../package/check';
 import type { PackageVerifier } from '../types';
+import { runningApp } from './application';
 
 /** What the check needs from the device. */
 export interface VerifierDeps {
@@ -38,8 +38,8 @@ const expoDeps: VerifierDeps = {
     const file = new File(path);
     if (file.exists) file.delete();
   },
-  applicationId: () => Application.applicationId,
-  versionCode: () => Application.nativeBuildVersion,
+  applicationId: runningApp.applicationId,
+  versionCode: runningApp.versionCode,
 };
 
 /** Checks a downloaded package against the running app before it goes to the installer. */
