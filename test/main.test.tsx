@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -205,7 +205,7 @@ describe('opening a URL from a notification tap or a link', () => {
     await main(app.platform, testSettings, app.mount);
     showRoot(app.mounted[0]!);
     await settle();
-    if (when === 'after') deliver(app, url);
+    if (when === 'after') act(() => deliver(app, url));
     await settle();
     const inView =
       app.webView.handle.calls.includes(`load ${url}`) || app.webView.props.url === url;
@@ -225,7 +225,7 @@ describe('opening a URL from a notification tap or a link', () => {
     await main(app.platform, testSettings, app.mount);
     showRoot(app.mounted[0]!);
     await settle();
-    deliver(app, undefined);
+    act(() => deliver(app, undefined));
     await settle();
     expect(app.webView.handle.calls).toEqual([]);
     expect(app.webView.props.url).toBe(SITE);
@@ -242,7 +242,7 @@ describe('opening a URL from a notification tap or a link', () => {
     await settle();
     expect(screen.queryByTestId('web-view')).toBeNull();
     app.platform.probe.answer = 'connected';
-    await app.platform.timer.advance(2_000);
+    await act(() => app.platform.timer.advance(2_000));
     await settle();
     expect(app.webView.props.url).toBe('https://shop.test/offers');
   });
@@ -256,7 +256,7 @@ describe('opening a URL from a notification tap or a link', () => {
     await main(app.platform, settings, app.mount);
     showRoot(app.mounted[0]!);
     await settle();
-    app.links.arrive('https://links.example.org/p/1');
+    act(() => app.links.arrive('https://links.example.org/p/1'));
     await settle();
     expect(app.webView.handle.calls).toEqual(['load https://links.example.org/p/1']);
   });
