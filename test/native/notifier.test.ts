@@ -1,7 +1,7 @@
 // expo-notifications' own JS over fakes of its native modules.
 import './mockExpoNotifications';
 
-import * as Notifications from 'expo-notifications';
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
 
 import { CHANNEL } from '../../src/notifications';
 import { expoNotifier } from '../../src/platform/native/notifier';
@@ -17,7 +17,7 @@ describe('the channel', () => {
     expect(device.channels.get('high_importance_channel')).toEqual({
       id: 'high_importance_channel',
       name: 'High Importance Notifications',
-      importance: Notifications.AndroidImportance.DEFAULT,
+      importance: AndroidImportance.DEFAULT,
       sound: 'default',
       showBadge: true,
       enableVibrate: true,
