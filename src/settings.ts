@@ -107,18 +107,9 @@ function pullToRefresh(value: SettingsInput['pullToRefresh']): boolean {
 
 export const DEFAULT_SITE_FILE_MAX_BYTES = 100 * 1024 * 1024;
 
-function siteFileMaxBytes(value: SettingsInput['siteFileMaxBytes']): number {
-  if (value === undefined || value === null || value === '') return DEFAULT_SITE_FILE_MAX_BYTES;
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isSafeInteger(n) || n <= 0) {
-    throw new SettingsError('SITE_FILE_MAX_BYTES', `"${String(value)}" is not a positive integer`);
-  }
-  return n;
-}
-
 function resolverList(value: SettingsInput['resolvers']): readonly string[] {
   if (value === undefined || value === null || value === '') return DEFAULT_RESOLVERS;
-  const list = (typeof value === 'string' ? value.split(',') : value).map((s) => s.trim());
+  const list = commaList(value);
   if (list.length === 0 || list.some((s) => s === '' || /[\s/]/.test(s))) {
     throw new SettingsError('PROBE_RESOLVERS', 'must be a comma-separated list of host addresses');
   }
@@ -139,15 +130,6 @@ function positiveInteger(
 }
 
 export const DEFAULT_PACKAGE_MAX_BYTES = 512 * 1024 * 1024;
-
-function packageMaxBytes(value: SettingsInput['packageMaxBytes']): number {
-  if (value === undefined || value === null || value === '') return DEFAULT_PACKAGE_MAX_BYTES;
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isSafeInteger(n) || n <= 0) {
-    throw new SettingsError('PACKAGE_MAX_BYTES', `"${String(value)}" is not a positive integer`);
-  }
-  return n;
-}
 
 /** A certificate digest as apksigner or EAS print it: 64 hex digits, colons allowed. */
 export function signerDigest(value: SettingsInput['updateSignerSha256']): string | null {
@@ -222,13 +204,21 @@ export function parseSettings(
   return {
     sitePermissions: sitePermissions(given.sitePermissions),
     pullToRefresh: pullToRefresh(given.pullToRefresh),
-    siteFileMaxBytes: siteFileMaxBytes(given.siteFileMaxBytes),
+    siteFileMaxBytes: positiveInteger(
+      'SITE_FILE_MAX_BYTES',
+      given.siteFileMaxBytes,
+      DEFAULT_SITE_FILE_MAX_BYTES,
+    ),
     configEndpoint: configOrigin + CONFIG_PATH,
     apkStorageBase: apkOrigin + APK_PATH,
     resolvers: resolverList(given.resolvers),
     configTimeoutMs: positiveInteger('CONFIG_TIMEOUT_MS', given.configTimeoutMs, 30_000),
     appVersion,
-    packageMaxBytes: packageMaxBytes(given.packageMaxBytes),
+    packageMaxBytes: positiveInteger(
+      'PACKAGE_MAX_BYTES',
+      given.packageMaxBytes,
+      DEFAULT_PACKAGE_MAX_BYTES,
+    ),
     updateSignerSha256: signerDigest(given.updateSignerSha256),
     appLinkHosts: appLinkHosts(given.appLinkHosts),
     pushTopics: pushTopics(given.pushTopics),
