@@ -62,7 +62,8 @@ function copyProject(): string {
   const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: root })
     .toString()
     .split('\0')
-    .filter((f) => f && existsSync(path.join(root, f)));
+    // node_modules is linked below; a clone may have it as a link, which git lists as a file.
+    .filter((f) => f && f !== 'node_modules' && existsSync(path.join(root, f)));
   for (const file of files)
     cpSync(path.join(root, file), path.join(dir, file), { recursive: true });
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
@@ -215,7 +216,7 @@ async function main() {
     for (const group of projectChecks()) {
       for (const variant of group.variants) {
         const manifest = prebuild(dir, variant.env);
-        const merged = await mergeProject(dir);
+        const merged = await mergeCheck(dir, variant.name);
         group.check(variant.name, { dir, manifest, merged }, check);
       }
     }

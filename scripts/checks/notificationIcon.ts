@@ -1,4 +1,5 @@
-// Pushes the system shows in the background use the app's own small icon, not the launcher's.
+// Pushes the system shows in the background use the app's own channel, colour and small icon,
+// not FCM's fallback channel and the launcher's icon.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -8,7 +9,22 @@ const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
 const check: ProjectCheck = {
   variants: [{ name: 'notification icon', env: {} }],
-  check(_variant, { dir, manifest }, ok) {
+  check(_variant, { dir, manifest, merged }, ok) {
+    // What the merged manifest tells Firebase to use for the pushes the system shows itself.
+    const meta = (name: string) =>
+      merged.application.find(
+        (e) => e.tag === 'meta-data' && e.attrs['android:name'] === `com.google.firebase.${name}`,
+      )?.attrs;
+    ok(
+      meta('messaging.default_notification_channel_id')?.['android:value'] ===
+        'high_importance_channel',
+      "background pushes go to the app's own channel (merged manifest)",
+    );
+    ok(
+      meta('messaging.default_notification_color')?.['android:resource'] ===
+        '@color/notification_icon_color',
+      'background pushes take the accent colour (merged manifest)',
+    );
     ok(
       /android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/notification_icon"/.test(
         manifest,

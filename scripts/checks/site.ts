@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import type { MergedElement, MergedManifest } from '../manifest/merge';
 import type { ProjectCheck } from './types';
 
 const PAGE_PERMISSIONS = [
@@ -14,9 +15,12 @@ const PAGE_PERMISSIONS = [
   'android.permission.MODIFY_AUDIO_SETTINGS',
 ];
 
-function usesPermission(manifest: string, name: string): string | null {
-  const tags = [...manifest.matchAll(/<uses-permission\b[^>]*\/?>/g)].map((m) => m[0]);
-  return tags.find((t) => t.includes(`android:name="${name}"`)) ?? null;
+// The permission as the merged manifest has it: the app's own entry with what libraries add.
+function usesPermission(merged: MergedManifest, name: string): MergedElement | null {
+  return (
+    merged.manifest.find((e) => e.tag === 'uses-permission' && e.attrs['android:name'] === name) ??
+    null
+  );
 }
 
 const check: ProjectCheck = {
@@ -24,26 +28,26 @@ const check: ProjectCheck = {
     { name: 'no page permissions', env: {} },
     { name: 'every page permission', env: { SITE_PERMISSIONS: 'location,camera,microphone' } },
   ],
-  check(variant, { dir, manifest }, ok) {
-    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+  check(variant, { dir, merged }, ok) {
+    const queries = merged.queries.map((q) => JSON.stringify(q.node)).join('\n');
     ok(
-      /android:name="android\.media\.action\.IMAGE_CAPTURE"/.test(queries),
-      `${variant}: the camera is visible to the file chooser (<queries> IMAGE_CAPTURE)`,
+      queries.includes('"android.media.action.IMAGE_CAPTURE"'),
+      `${variant}: the camera is visible to the file chooser (<queries> IMAGE_CAPTURE, merged)`,
     );
-    const write = usesPermission(manifest, 'android.permission.WRITE_EXTERNAL_STORAGE') ?? '';
+    const write = usesPermission(merged, 'android.permission.WRITE_EXTERNAL_STORAGE');
     ok(
-      /android:maxSdkVersion="28"/.test(write) &&
-        /tools:replace="android:maxSdkVersion"/.test(write) &&
-        !/tools:node="remove"/.test(write),
-      `${variant}: storage write is asked for up to Android 9 only, and wins over libraries`,
+      write !== null &&
+        write.attrs['android:maxSdkVersion'] === '28' &&
+        write.attrs['tools:node'] !== 'remove',
+      `${variant}: storage write is asked for up to Android 9 only, in the merged manifest`,
     );
     const wanted = variant === 'every page permission' ? PAGE_PERMISSIONS : [];
     for (const name of PAGE_PERMISSIONS) {
-      const tag = usesPermission(manifest, name);
-      const granted = tag !== null && !/tools:node="remove"/.test(tag);
+      const tag = usesPermission(merged, name);
+      const granted = tag !== null && tag.attrs['tools:node'] !== 'remove';
       ok(
         granted === wanted.includes(name),
-        `${variant}: ${name} is ${wanted.includes(name) ? '' : 'not '}asked for`,
+        `${variant}: ${name} is ${wanted.includes(name) ? '' : 'not '}asked for, merged`,
       );
     }
     const paths = path.join(dir, 'android/app/src/main/res/xml/provider_paths.xml');

@@ -5,7 +5,7 @@ import { freeName } from '../../site/fileName';
 import type { DownloadsFile, DownloadsSaver, SavedFile } from '../types';
 
 /**
- * The calls of react-native-blob-util's native module the saver makes, as its spec
+ * The calls of react-native-blob-util's native module the saver makes, as its codegen file
  * (codegenSpecs/NativeBlobUtils.js) declares them. Taken straight from the module: the package's
  * fs and index wrappers would bring streams, fetch and polyfills into the bundle.
  */
