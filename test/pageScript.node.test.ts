@@ -41,6 +41,8 @@ const PAGE = `<!doctype html><meta charset="utf-8"><body>
   document.getElementById('blob').href = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
 </script></body>`;
 
+const KEY = 'k-0123';
+
 describeInBrowser('the page script in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -62,6 +64,7 @@ describeInBrowser('the page script in Chromium', () => {
     const shown: string[] = [];
     const channel = createPageChannel(
       () => 'https://shop.example.com/',
+      KEY,
       pageDownloadHandlers({
         saver: downloads,
         maxBytes,
@@ -90,6 +93,7 @@ describeInBrowser('the page script in Chromium', () => {
       content: pageScript({
         siteHost: 'shop.example.com',
         maxBytes,
+        key: KEY,
         chunkBytes: 64 * 1024,
         window: 2,
       }),
@@ -193,7 +197,9 @@ describeInBrowser('the page script in Chromium', () => {
           window.postMessage({ type: 'push-token' });
         }),
     );
-    expect(await messagesUntil(page, /push-token/)).toEqual(['{"type":"push-token"}']);
+    expect(await messagesUntil(page, /push-token/)).toEqual([
+      `{"type":"push-token","key":"${KEY}"}`,
+    ]);
     await page.evaluate(answerScript('shop.example.com', { type: 'push-token', token: 't-1' }));
     expect(await answer).toEqual({ type: 'push-token', token: 't-1' });
   }, 30_000);
@@ -208,6 +214,7 @@ describeInBrowser('the page script in Chromium', () => {
       type: 'permission',
       id: 'p1',
       permissions: ['camera', 'microphone'],
+      key: KEY,
     });
     await page.evaluate(
       answerScript('shop.example.com', { type: 'permission', id: 'p1', granted: false }),

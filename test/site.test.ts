@@ -100,6 +100,7 @@ describe('downloads handed over in messages', () => {
     const lines: string[] = [];
     const channel = createPageChannel(
       () => 'https://shop.example.com/',
+      'k1',
       pageDownloadHandlers({
         saver: downloads,
         maxBytes,
@@ -109,7 +110,10 @@ describe('downloads handed over in messages', () => {
       (t) => lines.push(t),
     );
     const send = (m: object) =>
-      channel(JSON.stringify(m), { url: 'https://shop.example.com', answer: () => {} });
+      channel(JSON.stringify({ ...m, key: 'k1' }), {
+        url: 'https://shop.example.com',
+        answer: () => {},
+      });
     return { downloads, shown, lines, send };
   }
   const b64 = (text: string) => Buffer.from(text).toString('base64');

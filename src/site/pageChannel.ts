@@ -19,11 +19,12 @@ export type PageMessageHandler = (message: PageMessage, sender: PageSender) => v
 
 /**
  * The page-to-app channel: takes the raw text a page posted, keeps it only when it comes from a
- * page of the site's own host, and hands it to the handler of its type. Anything else is
- * dropped with one log line.
+ * page of the site's own host and carries `key` (the page script's), and hands it to the handler
+ * of its type. Anything else is dropped with one log line.
  */
 export function createPageChannel(
   siteAddress: () => string,
+  key: string,
   handlers: Readonly<Record<string, PageMessageHandler>>,
   log: (text: string) => void,
 ) {
@@ -47,6 +48,12 @@ export function createPageChannel(
       typeof type === 'string' && Object.prototype.hasOwnProperty.call(handlers, type)
         ? handlers[type]
         : undefined;
+    // Without WebMessageListener Android reports the main frame's URL for every frame's message;
+    // only the main frame's page script knows the key.
+    if ((message as { key?: unknown } | null)?.key !== key) {
+      log(`Ignored a page message without the page script's key: ${clip(data)}`);
+      return;
+    }
     if (handler === undefined) {
       log(`Ignored a page message of unknown type: ${clip(data)}`);
       return;

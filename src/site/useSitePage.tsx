@@ -51,8 +51,11 @@ export function useSitePage(
   const props = useMemo((): Partial<WebViewProps> => {
     const { log, settings } = services;
     const line = (text: string) => log.line(text);
+    // Not for cryptography: it only has to be out of reach of another frame's scripts.
+    const key = Array.from({ length: 3 }, () => Math.random().toString(36).slice(2)).join('');
     const channel = createPageChannel(
       () => site,
+      key,
       {
         ...pageDownloadHandlers({
           saver: services.downloads,
@@ -100,6 +103,7 @@ export function useSitePage(
       pageScript: pageScript({
         siteHost: parseAbsoluteUrl(site)?.hostname ?? '',
         maxBytes: settings.siteFileMaxBytes,
+        key,
       }),
       onPageMessage: channel,
       onLoadProgress: (p) => setProgress(p >= 1 ? null : p),
