@@ -173,6 +173,20 @@ describeInBrowser('the page script in Chromium', () => {
     expect(Buffer.from(downloads.saved.get('download.txt')!).toString()).toBe('hello');
   }, 30_000);
 
+  it.each([
+    ['a blob:', "URL.createObjectURL(new Blob(['%PDF-1'], { type: 'application/pdf' }))"],
+    ['a data:', "'data:application/pdf;base64,' + btoa('%PDF-1')"],
+  ])(
+    'reads %s window.open as a download',
+    async (_what, url) => {
+      const { page, downloads, saved } = await open('https://shop.example.com/');
+      expect(await page.evaluate(`window.open(${url})`)).toBeNull();
+      await saved('Saved download.pdf to Downloads');
+      expect(Buffer.from(downloads.saved.get('download.pdf')!).toString()).toBe('%PDF-1');
+    },
+    30_000,
+  );
+
   it('refuses a file over the cap in the page, with the reason', async () => {
     const { page, saved } = await open('https://shop.example.com/', 1024 * 1024 - 1);
     await page.evaluate(() => {

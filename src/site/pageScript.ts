@@ -145,6 +145,16 @@ export function pageScript({
   };
   window.__siteDownload = download;
 ` +
+    // A blob: or data: window would open nothing in the app: read it as a download instead.
+    `  var open = window.open;
+  window.open = function (url) {
+    if (/^(blob|data):/i.test(String(url))) {
+      download(String(url), '');
+      return null;
+    }
+    return open.apply(window, arguments);
+  };
+` +
     // Device features: the app decides (its build's list, and the user on Android) first.
     `  var asked = {};
   var asks = 0;

@@ -11,7 +11,7 @@ import { withSiteFeatures } from '../../src/site/SiteWebView';
 import type { SiteServices } from '../../src/site/useSitePage';
 import { FakeDownloads, FakeLog, FakePermissions, FakePush, flush } from '../fakes';
 import { makeHome } from '../home';
-import { native } from './webviewNative';
+import { native, openWindow } from './webviewNative';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
   jest.requireActual('./webviewNative').nativeComponentModule(),
@@ -243,6 +243,17 @@ describe('downloads handed over by the page', () => {
     expect(native.lockAnswers).toEqual([[false, 7]]);
     expect(injected()[0]).toContain('window.__siteDownload("data:text/plain;base64,aGk="');
   });
+
+  it.each(['blob:https://shop.example.com/5f0c', 'data:application/pdf;base64,JVBERi0x'])(
+    'reads a new window on %s in the page instead of dropping it',
+    (url) => {
+      showSite();
+      openWindow(url);
+      expect(injected()).toEqual([
+        `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, ''); true;`,
+      ]);
+    },
+  );
 });
 
 describe('a page asking for a device feature', () => {

@@ -10,7 +10,7 @@ import type { WebViewProps } from '../types';
 /**
  * The site's features on react-native-webview: the page script and its messages, load progress
  * and main-frame failures, geolocation for the site's own pages, full-screen video, and pull to
- * refresh. Returns the view's props (blob: and data: navigations taken as downloads), the props
+ * refresh. Returns the view's props (blob: and data: navigations and windows taken as downloads), the props
  * to spread into the library's WebView, and a wrapper for it.
  */
 export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | null>) {
@@ -59,15 +59,18 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     lackPermissionToDownloadMessage: 'Downloads need the storage permission',
   } satisfies Partial<RNWebViewProps>;
 
-  // blob: and data: navigations of the site's own pages are read by the page script instead.
-  const onShouldStartLoad = (url: string): boolean => {
-    if (/^(blob|data):/i.test(url) && props.pageScript && ownPage) {
-      view.current?.injectJavaScript(
-        `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, ''); true;`,
-      );
-      return false;
-    }
-    return props.onShouldStartLoad(url);
+  // blob: and data: navigations and windows of the site's own pages are read by the page script.
+  const readInPage = (url: string): boolean => {
+    if (!/^(blob|data):/i.test(url) || !props.pageScript || !ownPage) return false;
+    view.current?.injectJavaScript(
+      `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, ''); true;`,
+    );
+    return true;
+  };
+  const onShouldStartLoad = (url: string): boolean =>
+    !readInPage(url) && props.onShouldStartLoad(url);
+  const onOpenWindow = (url: string, userGesture: boolean | undefined): void => {
+    if (!readInPage(url)) props.onOpenWindow(url, userGesture);
   };
 
   // Always the same tree for a view: a different parent would remount the page.
@@ -97,7 +100,7 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
       webView
     );
 
-  return { props: { ...props, onShouldStartLoad }, rnProps, wrap };
+  return { props: { ...props, onShouldStartLoad, onOpenWindow }, rnProps, wrap };
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
