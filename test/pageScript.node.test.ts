@@ -70,7 +70,7 @@ describeInBrowser('the page script in Chromium', () => {
         maxBytes,
         log: () => {},
         showMessage: (t) => shown.push(t),
-      }),
+      }).handlers,
       () => {},
     );
     const answer = (message: object) =>

@@ -106,7 +106,7 @@ describe('downloads handed over in messages', () => {
         maxBytes,
         log: (t) => lines.push(t),
         showMessage: (t) => shown.push(t),
-      }),
+      }).handlers,
       (t) => lines.push(t),
     );
     const send = (m: object) =>

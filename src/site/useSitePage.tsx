@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { describeError } from '../errors';
@@ -48,21 +48,22 @@ export function useSitePage(
   const [atTop, setAtTop] = useState(true);
   const site = services.siteAddress();
 
-  const props = useMemo((): Partial<WebViewProps> => {
+  const { props, discardOpen } = useMemo(() => {
     const { log, settings } = services;
     const line = (text: string) => log.line(text);
     // Not for cryptography: it only has to be out of reach of another frame's scripts.
     const key = Array.from({ length: 3 }, () => Math.random().toString(36).slice(2)).join('');
+    const downloads = pageDownloadHandlers({
+      saver: services.downloads,
+      maxBytes: settings.siteFileMaxBytes,
+      log: line,
+      showMessage: services.showMessage,
+    });
     const channel = createPageChannel(
       () => site,
       key,
       {
-        ...pageDownloadHandlers({
-          saver: services.downloads,
-          maxBytes: settings.siteFileMaxBytes,
-          log: line,
-          showMessage: services.showMessage,
-        }),
+        ...downloads.handlers,
         'push-token': (_m, sender) => {
           services.push.getToken().then(
             (token) => sender.answer({ type: 'push-token', token }),
@@ -98,7 +99,7 @@ export function useSitePage(
       },
       line,
     );
-    return {
+    const props: Partial<WebViewProps> = {
       siteAddress: site,
       pageScript: pageScript({
         siteHost: parseAbsoluteUrl(site)?.hostname ?? '',
@@ -106,6 +107,10 @@ export function useSitePage(
         key,
       }),
       onPageMessage: channel,
+      onLoadStarted: () => {
+        setFailed(false);
+        downloads.discardOpen();
+      },
       onLoadProgress: (p) => setProgress(p >= 1 ? null : p),
       onLoadFailed: (_url, description) => {
         line('Error is ' + description);
@@ -114,7 +119,10 @@ export function useSitePage(
       },
       pagePermissions: settings.sitePermissions,
     };
+    return { props, discardOpen: downloads.discardOpen };
   }, [services, site]);
+  // A view that goes (new configuration, dead renderer) takes its page's unfinished files along.
+  useEffect(() => discardOpen, [discardOpen]);
 
   const overlay = (
     <>

@@ -11,7 +11,7 @@ import { withSiteFeatures } from '../../src/site/SiteWebView';
 import type { SiteServices } from '../../src/site/useSitePage';
 import { FakeDownloads, FakeLog, FakePermissions, FakePush, flush } from '../fakes';
 import { makeHome } from '../home';
-import { native, openWindow } from './webviewNative';
+import { native, openWindow, renderProcessGone } from './webviewNative';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
   jest.requireActual('./webviewNative').nativeComponentModule(),
@@ -108,6 +108,22 @@ describe('a main-frame load that fails', () => {
     fireEvent.press(screen.getByText('Try again'));
     expect(native.commands.map((c) => c.name)).toContain('reload');
     expect(screen.queryByText('Could not load the site')).toBeNull();
+  });
+
+  it('stays over the error page, goes when another page starts, and a retry reloads', () => {
+    showSite();
+    const failed = () => screen.queryByText('Could not load the site') !== null;
+    fire('onLoadingError', { url: SITE, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    // Android commits its error page after the failure, and reports it as a load start.
+    fire('onLoadingStart', { url: SITE, loading: false, navigationType: 'other' });
+    expect(failed()).toBe(true);
+    // A notification tap, an App Link or the back button loads another page underneath.
+    fire('onLoadingStart', { url: SITE + 'news', loading: true, navigationType: 'other' });
+    expect(failed()).toBe(false);
+    fire('onLoadingError', { url: SITE + 'news', code: -2, description: 'net::ERR_TIMED_OUT' });
+    fireEvent.press(screen.getByText('Try again'));
+    expect(native.commands.map((c) => c.name)).toEqual(['reload']);
+    expect(failed()).toBe(false);
   });
 
   it('is gone when a new load brings a new web view', () => {
@@ -230,6 +246,34 @@ describe('downloads handed over by the page', () => {
     expect([...downloads.saved.keys()]).toEqual(['_report.csv']);
     expect(Buffer.from(downloads.saved.get('_report.csv')!).toString()).toBe('abcdef');
     expect(messages).toEqual(['Saved _report.csv to Downloads']);
+  });
+
+  it.each<[string, (site: ReturnType<typeof showSite>) => void]>([
+    [
+      'a new page starts',
+      () => fire('onLoadingStart', { url: SITE + 'next', loading: true, navigationType: 'other' }),
+    ],
+    ['a new configuration load remounts the view', (site) => act(site.reload)],
+    ['the renderer is gone', () => renderProcessGone(SITE)],
+  ])('drops the staged file of an unfinished download when %s', async (_what, leave) => {
+    const site = showSite();
+    send({ type: 'download-start', id: 'a', name: 'report.pdf', mimeType: 'application/pdf' });
+    send({ type: 'download-chunk', id: 'a', data: btoa('%PDF') });
+    await act(flush);
+    leave(site);
+    await act(flush);
+    expect(site.downloads.discarded).toBe(1);
+    expect(site.messages).toEqual(['Could not save report.pdf: the page was left before the end']);
+  });
+
+  it('keeps a download through a same-page history change', async () => {
+    const { downloads, messages } = showSite();
+    send({ type: 'download-start', id: 'a', name: 'a.txt', mimeType: 'text/plain' });
+    fire('onLoadingStart', { url: SITE + '#list', loading: false, navigationType: 'other' });
+    send({ type: 'download-end', id: 'a' });
+    await act(flush);
+    expect(downloads.discarded).toBe(0);
+    expect(messages).toEqual(['Saved a.txt to Downloads']);
   });
 
   it('reads a blob: or data: navigation of the page instead of dropping it', () => {

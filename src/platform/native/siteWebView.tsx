@@ -37,7 +37,13 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
           });
         }
       : undefined,
-    onLoadStart: (event) => setPageUrl(event.nativeEvent.url),
+    onLoadStart: (event) => {
+      const { url, loading } = event.nativeEvent;
+      setPageUrl(url);
+      // Sent from doUpdateVisitedHistory: also for same-page history changes and for the error
+      // page committed after a failure, where `loading` is false.
+      if (loading) latest.current.onLoadStarted?.(url);
+    },
     onLoadProgress: (event) => {
       const { progress } = event.nativeEvent;
       if (progress >= 1) setRefreshing(false);

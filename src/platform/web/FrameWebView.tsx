@@ -41,6 +41,7 @@ export function FrameWebView(props: WebViewProps) {
   const giveUp = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const starting = useCallback((url: string | null) => {
     expected.current = url;
+    if (url !== null) latest.current.onLoadStarted?.(url);
     latest.current.onLoadProgress?.(0.1);
     // A link that turns out to be a download never loads a page: do not leave the bar up.
     clearTimeout(giveUp.current);
