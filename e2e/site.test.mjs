@@ -37,9 +37,12 @@ describe('the site as in a browser', () => {
         assert.equal(readFileSync(await saved.path(), 'utf8'), text);
       }
       const opened = app.page.waitForEvent('download');
-      await app.site().evaluate(() => {
-        window.open(URL.createObjectURL(new Blob(['opened'], { type: 'text/plain' })));
-      });
+      await app
+        .site()
+        .locator('body')
+        .evaluate(() => {
+          window.open(URL.createObjectURL(new Blob(['opened'], { type: 'text/plain' })));
+        });
       assert.equal(readFileSync(await (await opened).path(), 'utf8'), 'opened');
     } finally {
       await app.close();

@@ -17,6 +17,12 @@ export interface PageSender {
 
 export type PageMessageHandler = (message: PageMessage, sender: PageSender) => void;
 
+/** A key for the page script's messages. */
+export function newPageKey(): string {
+  // Not for cryptography: it only has to be out of reach of another frame's scripts.
+  return Array.from({ length: 3 }, () => Math.random().toString(36).slice(2)).join('');
+}
+
 /**
  * The page-to-app channel: takes the raw text a page posted, keeps it only when it comes from a
  * page of the site's own host and carries `key` (the page script's), and hands it to the handler

@@ -15,7 +15,7 @@ import { Card } from '../ui/Card';
 import { PageProgress } from '../ui/PageProgress';
 import { parseAbsoluteUrl } from '../urls';
 import { pageDownloadHandlers } from './downloads';
-import { createPageChannel } from './pageChannel';
+import { createPageChannel, newPageKey } from './pageChannel';
 import { pageScript } from './pageScript';
 import { decidePagePermissions, PAGE_PERMISSIONS } from './permissions';
 
@@ -47,12 +47,12 @@ export function useSitePage(
   const [progress, setProgress] = useState<number | null>(null);
   const [atTop, setAtTop] = useState(true);
   const site = services.siteAddress();
+  // One per mounted view: each page of it runs the same script.
+  const [key] = useState(newPageKey);
 
   const { props, discardOpen } = useMemo(() => {
     const { log, settings } = services;
     const line = (text: string) => log.line(text);
-    // Not for cryptography: it only has to be out of reach of another frame's scripts.
-    const key = Array.from({ length: 3 }, () => Math.random().toString(36).slice(2)).join('');
     const downloads = pageDownloadHandlers({
       saver: services.downloads,
       maxBytes: settings.siteFileMaxBytes,
@@ -120,7 +120,7 @@ export function useSitePage(
       pagePermissions: settings.sitePermissions,
     };
     return { props, discardOpen: downloads.discardOpen };
-  }, [services, site]);
+  }, [services, site, key]);
   // A view that goes (new configuration, dead renderer) takes its page's unfinished files along.
   useEffect(() => discardOpen, [discardOpen]);
 

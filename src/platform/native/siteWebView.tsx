@@ -10,8 +10,8 @@ import type { WebViewProps } from '../types';
 /**
  * The site's features on react-native-webview: the page script and its messages, load progress
  * and main-frame failures, geolocation for the site's own pages, full-screen video, and pull to
- * refresh. Returns the view's props (blob: and data: navigations and windows taken as downloads), the props
- * to spread into the library's WebView, and a wrapper for it.
+ * refresh. Returns the view's props (blob: and data: navigations and windows taken as
+ * downloads), the props to spread into the library's WebView, and a wrapper for it.
  */
 export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | null>) {
   const latest = useRef(props);
