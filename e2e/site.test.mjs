@@ -15,7 +15,7 @@ after(async () => {
 });
 
 describe('the site as in a browser', () => {
-  it('saves a file the page made (blob) and a data link, with their names and bytes', async () => {
+  it('saves a file the page made (blob), a data link and a blob window, with their bytes', async () => {
     const app = await openApp(browser);
     try {
       await app.page.getByText('Later', { exact: true }).click();
@@ -36,6 +36,14 @@ describe('the site as in a browser', () => {
         assert.equal(saved.suggestedFilename(), name);
         assert.equal(readFileSync(await saved.path(), 'utf8'), text);
       }
+      const opened = app.page.waitForEvent('download');
+      await app
+        .site()
+        .locator('body')
+        .evaluate(() => {
+          window.open(URL.createObjectURL(new Blob(['opened'], { type: 'text/plain' })));
+        });
+      assert.equal(readFileSync(await (await opened).path(), 'utf8'), 'opened');
     } finally {
       await app.close();
     }

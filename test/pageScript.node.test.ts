@@ -41,6 +41,8 @@ const PAGE = `<!doctype html><meta charset="utf-8"><body>
   document.getElementById('blob').href = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
 </script></body>`;
 
+const KEY = 'k-0123';
+
 describeInBrowser('the page script in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -62,12 +64,13 @@ describeInBrowser('the page script in Chromium', () => {
     const shown: string[] = [];
     const channel = createPageChannel(
       () => 'https://shop.example.com/',
+      KEY,
       pageDownloadHandlers({
         saver: downloads,
         maxBytes,
         log: () => {},
         showMessage: (t) => shown.push(t),
-      }),
+      }).handlers,
       () => {},
     );
     const answer = (message: object) =>
@@ -90,6 +93,7 @@ describeInBrowser('the page script in Chromium', () => {
       content: pageScript({
         siteHost: 'shop.example.com',
         maxBytes,
+        key: KEY,
         chunkBytes: 64 * 1024,
         window: 2,
       }),
@@ -169,6 +173,20 @@ describeInBrowser('the page script in Chromium', () => {
     expect(Buffer.from(downloads.saved.get('download.txt')!).toString()).toBe('hello');
   }, 30_000);
 
+  it.each([
+    ['a blob:', "URL.createObjectURL(new Blob(['%PDF-1'], { type: 'application/pdf' }))"],
+    ['a data:', "'data:application/pdf;base64,' + btoa('%PDF-1')"],
+  ])(
+    'reads %s window.open as a download',
+    async (_what, url) => {
+      const { page, downloads, saved } = await open('https://shop.example.com/');
+      expect(await page.evaluate(`window.open(${url})`)).toBeNull();
+      await saved('Saved download.pdf to Downloads');
+      expect(Buffer.from(downloads.saved.get('download.pdf')!).toString()).toBe('%PDF-1');
+    },
+    30_000,
+  );
+
   it('refuses a file over the cap in the page, with the reason', async () => {
     const { page, saved } = await open('https://shop.example.com/', 1024 * 1024 - 1);
     await page.evaluate(() => {
@@ -193,7 +211,9 @@ describeInBrowser('the page script in Chromium', () => {
           window.postMessage({ type: 'push-token' });
         }),
     );
-    expect(await messagesUntil(page, /push-token/)).toEqual(['{"type":"push-token"}']);
+    expect(await messagesUntil(page, /push-token/)).toEqual([
+      `{"type":"push-token","key":"${KEY}"}`,
+    ]);
     await page.evaluate(answerScript('shop.example.com', { type: 'push-token', token: 't-1' }));
     expect(await answer).toEqual({ type: 'push-token', token: 't-1' });
   }, 30_000);
@@ -208,6 +228,7 @@ describeInBrowser('the page script in Chromium', () => {
       type: 'permission',
       id: 'p1',
       permissions: ['camera', 'microphone'],
+      key: KEY,
     });
     await page.evaluate(
       answerScript('shop.example.com', { type: 'permission', id: 'p1', granted: false }),

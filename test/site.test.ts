@@ -100,16 +100,20 @@ describe('downloads handed over in messages', () => {
     const lines: string[] = [];
     const channel = createPageChannel(
       () => 'https://shop.example.com/',
+      'k1',
       pageDownloadHandlers({
         saver: downloads,
         maxBytes,
         log: (t) => lines.push(t),
         showMessage: (t) => shown.push(t),
-      }),
+      }).handlers,
       (t) => lines.push(t),
     );
     const send = (m: object) =>
-      channel(JSON.stringify(m), { url: 'https://shop.example.com', answer: () => {} });
+      channel(JSON.stringify({ ...m, key: 'k1' }), {
+        url: 'https://shop.example.com',
+        answer: () => {},
+      });
     return { downloads, shown, lines, send };
   }
   const b64 = (text: string) => Buffer.from(text).toString('base64');

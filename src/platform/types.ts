@@ -279,6 +279,8 @@ export interface WebViewProps {
   readonly pageScript?: string;
   /** A page posted `data` to the app; `answer` delivers a message event back to that page. */
   onPageMessage?(data: string, sender: { url: string; answer(message: object): void }): void;
+  /** A new main-frame page starts (not a same-page history change, nor a failed load's error page). */
+  onLoadStarted?(url: string): void;
   /** A main-frame page loads: 0 to 1, and 1 when it has finished. */
   onLoadProgress?(progress: number): void;
   /** The main frame could not load `url` (network, name lookup, TLS, time-out; not an HTTP status). */

@@ -55,7 +55,7 @@ export interface PageDownloadsDeps {
 /**
  * Handlers for the download messages of the page script: start, chunks of base64, end, or a
  * failure the page ran into. The file is written as it arrives and saved into Downloads at the
- * end; the message bar says where it went or why not.
+ * end; the message bar says where it went or why not. `discardOpen` drops unfinished ones.
  */
 export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: PageDownloadsDeps) {
   const transfers = new Map<string, Transfer>();
@@ -64,11 +64,11 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
     log(`Download of ${clip(name)} failed: ${why}`);
     showMessage(`Could not save ${clip(name, 60)}: ${why}`);
   };
-  const abandon = (id: string, t: Transfer, why: string) => {
+  const abandon = (id: string, t: Transfer, why: string, tellPage = true) => {
     if (t.failed) return;
     t.failed = true;
     transfers.delete(id);
-    t.answer({ type: 'download-cancel', id });
+    if (tellPage) t.answer({ type: 'download-cancel', id });
     fail(t.name, why);
     t.chain = t.chain
       .then((target) => target?.discard())
@@ -157,5 +157,9 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
       else fail(downloadName(m.name, ''), reason);
     },
   };
-  return handlers;
+  /** Drops the files of transfers still open: their page is gone and will send no more. */
+  const discardOpen = () => {
+    for (const [id, t] of [...transfers]) abandon(id, t, 'the page was left before the end', false);
+  };
+  return { handlers, discardOpen };
 }

@@ -17,13 +17,20 @@ export interface PageSender {
 
 export type PageMessageHandler = (message: PageMessage, sender: PageSender) => void;
 
+/** A key for the page script's messages. */
+export function newPageKey(): string {
+  // Not for cryptography: it only has to be out of reach of another frame's scripts.
+  return Array.from({ length: 3 }, () => Math.random().toString(36).slice(2)).join('');
+}
+
 /**
  * The page-to-app channel: takes the raw text a page posted, keeps it only when it comes from a
- * page of the site's own host, and hands it to the handler of its type. Anything else is
- * dropped with one log line.
+ * page of the site's own host and carries `key` (the page script's), and hands it to the handler
+ * of its type. Anything else is dropped with one log line.
  */
 export function createPageChannel(
   siteAddress: () => string,
+  key: string,
   handlers: Readonly<Record<string, PageMessageHandler>>,
   log: (text: string) => void,
 ) {
@@ -47,6 +54,12 @@ export function createPageChannel(
       typeof type === 'string' && Object.prototype.hasOwnProperty.call(handlers, type)
         ? handlers[type]
         : undefined;
+    // Without WebMessageListener Android reports the main frame's URL for every frame's message;
+    // only the main frame's page script knows the key.
+    if ((message as { key?: unknown } | null)?.key !== key) {
+      log(`Ignored a page message without the page script's key: ${clip(data)}`);
+      return;
+    }
     if (handler === undefined) {
       log(`Ignored a page message of unknown type: ${clip(data)}`);
       return;

@@ -6,6 +6,8 @@ export interface PageScriptOptions {
   readonly siteHost: string;
   /** Largest file a page may hand over, in bytes. */
   readonly maxBytes: number;
+  /** Sent with every message, so the app can tell the main frame's script from other frames. */
+  readonly key: string;
   /** Bytes per chunk before base64. */
   readonly chunkBytes?: number;
   /** Chunks sent ahead of the acknowledgements. */
@@ -25,12 +27,14 @@ export const CHUNK_WINDOW = 4;
 export function pageScript({
   siteHost,
   maxBytes,
+  key,
   chunkBytes = CHUNK_BYTES,
   window = CHUNK_WINDOW,
 }: PageScriptOptions) {
   const options = JSON.stringify({
     site: siteHost.toLowerCase(),
     max: maxBytes,
+    key,
     chunk: chunkBytes,
     window,
   });
@@ -64,7 +68,10 @@ export function pageScript({
     }
     return;
   }
-  var send = function (m) { window.ReactNativeWebView.postMessage(JSON.stringify(m)); };
+  var send = function (m) {
+    m.key = o.key;
+    window.ReactNativeWebView.postMessage(JSON.stringify(m));
+  };
   var count = 0;
 ` +
     // The app acknowledges each chunk once written; only a few are in flight, so a large file
@@ -137,6 +144,16 @@ export function pageScript({
     return click.call(this);
   };
   window.__siteDownload = download;
+` +
+    // A blob: or data: window would open nothing in the app: read it as a download instead.
+    `  var open = window.open;
+  window.open = function (url) {
+    if (/^(blob|data):/i.test(String(url))) {
+      download(String(url), '');
+      return null;
+    }
+    return open.apply(window, arguments);
+  };
 ` +
     // Device features: the app decides (its build's list, and the user on Android) first.
     `  var asked = {};

@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { describeError } from '../errors';
@@ -15,7 +15,7 @@ import { Card } from '../ui/Card';
 import { PageProgress } from '../ui/PageProgress';
 import { parseAbsoluteUrl } from '../urls';
 import { pageDownloadHandlers } from './downloads';
-import { createPageChannel } from './pageChannel';
+import { createPageChannel, newPageKey } from './pageChannel';
 import { pageScript } from './pageScript';
 import { decidePagePermissions, PAGE_PERMISSIONS } from './permissions';
 
@@ -47,19 +47,23 @@ export function useSitePage(
   const [progress, setProgress] = useState<number | null>(null);
   const [atTop, setAtTop] = useState(true);
   const site = services.siteAddress();
+  // One per mounted view: each page of it runs the same script.
+  const [key] = useState(newPageKey);
 
-  const props = useMemo((): Partial<WebViewProps> => {
+  const { props, discardOpen } = useMemo(() => {
     const { log, settings } = services;
     const line = (text: string) => log.line(text);
+    const downloads = pageDownloadHandlers({
+      saver: services.downloads,
+      maxBytes: settings.siteFileMaxBytes,
+      log: line,
+      showMessage: services.showMessage,
+    });
     const channel = createPageChannel(
       () => site,
+      key,
       {
-        ...pageDownloadHandlers({
-          saver: services.downloads,
-          maxBytes: settings.siteFileMaxBytes,
-          log: line,
-          showMessage: services.showMessage,
-        }),
+        ...downloads.handlers,
         'push-token': (_m, sender) => {
           services.push.getToken().then(
             (token) => sender.answer({ type: 'push-token', token }),
@@ -95,13 +99,18 @@ export function useSitePage(
       },
       line,
     );
-    return {
+    const props: Partial<WebViewProps> = {
       siteAddress: site,
       pageScript: pageScript({
         siteHost: parseAbsoluteUrl(site)?.hostname ?? '',
         maxBytes: settings.siteFileMaxBytes,
+        key,
       }),
       onPageMessage: channel,
+      onLoadStarted: () => {
+        setFailed(false);
+        downloads.discardOpen();
+      },
       onLoadProgress: (p) => setProgress(p >= 1 ? null : p),
       onLoadFailed: (_url, description) => {
         line('Error is ' + description);
@@ -110,7 +119,10 @@ export function useSitePage(
       },
       pagePermissions: settings.sitePermissions,
     };
-  }, [services, site]);
+    return { props, discardOpen: downloads.discardOpen };
+  }, [services, site, key]);
+  // A view that goes (new configuration, dead renderer) takes its page's unfinished files along.
+  useEffect(() => discardOpen, [discardOpen]);
 
   const overlay = (
     <>

@@ -11,7 +11,7 @@ import { withSiteFeatures } from '../../src/site/SiteWebView';
 import type { SiteServices } from '../../src/site/useSitePage';
 import { FakeDownloads, FakeLog, FakePermissions, FakePush, flush } from '../fakes';
 import { makeHome } from '../home';
-import { native } from './webviewNative';
+import { native, openWindow, renderProcessGone } from './webviewNative';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
   jest.requireActual('./webviewNative').nativeComponentModule(),
@@ -73,6 +73,19 @@ function fire(name: string, nativeEvent: Record<string, unknown>) {
   act(() => handler(event));
 }
 
+/** The key the page script sends with its messages, as the app handed it over. */
+function pageKey(): string {
+  const script = String(nativeProps().injectedJavaScriptBeforeContentLoaded);
+  return /"key":"([^"]+)"/.exec(script)![1]!;
+}
+
+/** A page at `url` posts `message`: an object as the page script sends it, a string as it is. */
+function post(url: string, message: object | string) {
+  const data =
+    typeof message === 'string' ? message : JSON.stringify({ ...message, key: pageKey() });
+  fire('onMessage', { url, data });
+}
+
 function injected(): string[] {
   return native.commands.filter((c) => c.name === 'injectJavaScript').map((c) => String(c.args[0]));
 }
@@ -95,6 +108,22 @@ describe('a main-frame load that fails', () => {
     fireEvent.press(screen.getByText('Try again'));
     expect(native.commands.map((c) => c.name)).toContain('reload');
     expect(screen.queryByText('Could not load the site')).toBeNull();
+  });
+
+  it('stays over the error page, goes when another page starts, and a retry reloads', () => {
+    showSite();
+    const failed = () => screen.queryByText('Could not load the site') !== null;
+    fire('onLoadingError', { url: SITE, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    // Android commits its error page after the failure, and reports it as a load start.
+    fire('onLoadingStart', { url: SITE, loading: false, navigationType: 'other' });
+    expect(failed()).toBe(true);
+    // A notification tap, an App Link or the back button loads another page underneath.
+    fire('onLoadingStart', { url: SITE + 'news', loading: true, navigationType: 'other' });
+    expect(failed()).toBe(false);
+    fire('onLoadingError', { url: SITE + 'news', code: -2, description: 'net::ERR_TIMED_OUT' });
+    fireEvent.press(screen.getByText('Try again'));
+    expect(native.commands.map((c) => c.name)).toEqual(['reload']);
+    expect(failed()).toBe(false);
   });
 
   it('is gone when a new load brings a new web view', () => {
@@ -149,9 +178,9 @@ describe('pull to refresh', () => {
   it('leaves a page scrolling inside its own container alone, without remounting it', () => {
     showSite();
     const page = screen.getByTestId('native-webview');
-    fire('onMessage', { url: SITE, data: '{"type":"scroll-state","atTop":false}' });
+    post(SITE, { type: 'scroll-state', atTop: false });
     expect(refresh().props.enabled).toBe(false);
-    fire('onMessage', { url: SITE, data: '{"type":"scroll-state","atTop":true}' });
+    post(SITE, { type: 'scroll-state', atTop: true });
     expect(refresh().props.enabled).toBe(true);
     expect(screen.getByTestId('native-webview')).toBe(page);
   });
@@ -167,7 +196,7 @@ describe('the push-token bridge', () => {
   it('answers a page of the site with a push-token message event', async () => {
     const { push } = showSite();
     push.token = 'tok-123';
-    fire('onMessage', { url: 'https://shop.example.com', data: '{"type":"push-token"}' });
+    post('https://shop.example.com', { type: 'push-token' });
     await act(flush);
     const [script] = injected();
     expect(script).toContain('"shop.example.com"');
@@ -175,20 +204,19 @@ describe('the push-token bridge', () => {
     expect(script).toContain("new MessageEvent('message'");
   });
 
-  it.each([
-    [
-      'another host',
-      'https://evil.example.net',
-      '{"type":"push-token"}',
-      /not the site's own host/,
-    ],
-    ['a look-alike host', 'https://shop.example.com.evil.net', '{"type":"push-token"}', /own host/],
+  const token = { type: 'push-token' };
+  it.each<[string, string, object | string, RegExp]>([
+    ['another host', 'https://evil.example.net', token, /not the site's own host/],
+    ['a look-alike host', 'https://shop.example.com.evil.net', token, /own host/],
     ['text that is not JSON', SITE, 'push-token', /not JSON/],
-    ['an unknown type', SITE, '{"type":"contacts"}', /unknown type/],
-    ['no type', SITE, '[1,2]', /unknown type/],
+    // Another frame's message, reported with the main frame's URL.
+    ['a message without the key', SITE, '{"type":"push-token"}', /page script's key/],
+    ['a guessed key', SITE, '{"type":"push-token","key":"guess"}', /page script's key/],
+    ['an unknown type', SITE, { type: 'contacts' }, /unknown type/],
+    ['no type', SITE, { kind: 'push-token' }, /unknown type/],
   ])('ignores %s with one log line', async (_what, url, data, line) => {
     const { log } = showSite();
-    fire('onMessage', { url, data });
+    post(url, data);
     await act(flush);
     expect(injected()).toEqual([]);
     expect(log.lines).toHaveLength(1);
@@ -198,7 +226,7 @@ describe('the push-token bridge', () => {
   it('answers with a null token when push is unavailable, and says why in the log', async () => {
     const { push, log } = showSite();
     push.token = null;
-    fire('onMessage', { url: SITE, data: '{"type":"push-token"}' });
+    post(SITE, { type: 'push-token' });
     await act(flush);
     expect(injected()[0]).toContain('{"type":"push-token","token":null}');
     expect(log.lines).toEqual(['No push token for the page: No token']);
@@ -206,7 +234,7 @@ describe('the push-token bridge', () => {
 });
 
 describe('downloads handed over by the page', () => {
-  const send = (m: object) => fire('onMessage', { url: SITE, data: JSON.stringify(m) });
+  const send = (m: object) => post(SITE, m);
 
   it('saves the chunks in order into Downloads and says so', async () => {
     const { downloads, messages } = showSite();
@@ -220,6 +248,34 @@ describe('downloads handed over by the page', () => {
     expect(messages).toEqual(['Saved _report.csv to Downloads']);
   });
 
+  it.each<[string, (site: ReturnType<typeof showSite>) => void]>([
+    [
+      'a new page starts',
+      () => fire('onLoadingStart', { url: SITE + 'next', loading: true, navigationType: 'other' }),
+    ],
+    ['a new configuration load remounts the view', (site) => act(site.reload)],
+    ['the renderer is gone', () => renderProcessGone(SITE)],
+  ])('drops the staged file of an unfinished download when %s', async (_what, leave) => {
+    const site = showSite();
+    send({ type: 'download-start', id: 'a', name: 'report.pdf', mimeType: 'application/pdf' });
+    send({ type: 'download-chunk', id: 'a', data: btoa('%PDF') });
+    await act(flush);
+    leave(site);
+    await act(flush);
+    expect(site.downloads.discarded).toBe(1);
+    expect(site.messages).toEqual(['Could not save report.pdf: the page was left before the end']);
+  });
+
+  it('keeps a download through a same-page history change', async () => {
+    const { downloads, messages } = showSite();
+    send({ type: 'download-start', id: 'a', name: 'a.txt', mimeType: 'text/plain' });
+    fire('onLoadingStart', { url: SITE + '#list', loading: false, navigationType: 'other' });
+    send({ type: 'download-end', id: 'a' });
+    await act(flush);
+    expect(downloads.discarded).toBe(0);
+    expect(messages).toEqual(['Saved a.txt to Downloads']);
+  });
+
   it('reads a blob: or data: navigation of the page instead of dropping it', () => {
     showSite();
     fire('onShouldStartLoadWithRequest', {
@@ -231,6 +287,17 @@ describe('downloads handed over by the page', () => {
     expect(native.lockAnswers).toEqual([[false, 7]]);
     expect(injected()[0]).toContain('window.__siteDownload("data:text/plain;base64,aGk="');
   });
+
+  it.each(['blob:https://shop.example.com/5f0c', 'data:application/pdf;base64,JVBERi0x'])(
+    'reads a new window on %s in the page instead of dropping it',
+    (url) => {
+      showSite();
+      openWindow(url);
+      expect(injected()).toEqual([
+        `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, ''); true;`,
+      ]);
+    },
+  );
 });
 
 describe('a page asking for a device feature', () => {
@@ -252,10 +319,7 @@ describe('a page asking for a device feature', () => {
       grant ? [KEY[p]] : [],
     );
     const url = host === 'own' ? 'https://shop.example.com' : 'https://maps.example.net';
-    fire('onMessage', {
-      url,
-      data: JSON.stringify({ type: 'permission', id: 'p1', permissions: [p] }),
-    });
+    post(url, { type: 'permission', id: 'p1', permissions: [p] });
     await act(flush);
     if (host === 'own') {
       expect(injected()).toHaveLength(1);
@@ -271,10 +335,7 @@ describe('a page asking for a device feature', () => {
 
   it('is refused without asking the user when the build does not list it', async () => {
     const { permissions } = showSite(settingsWith(), [KEY.camera]);
-    fire('onMessage', {
-      url: SITE,
-      data: JSON.stringify({ type: 'permission', id: 'p1', permissions: ['camera'] }),
-    });
+    post(SITE, { type: 'permission', id: 'p1', permissions: ['camera'] });
     await act(flush);
     expect(injected()[0]).toContain('"granted":false');
     expect(permissions.asked).toEqual([]);

@@ -10,8 +10,8 @@ import type { WebViewProps } from '../types';
 /**
  * The site's features on react-native-webview: the page script and its messages, load progress
  * and main-frame failures, geolocation for the site's own pages, full-screen video, and pull to
- * refresh. Returns the view's props (blob: and data: navigations taken as downloads), the props
- * to spread into the library's WebView, and a wrapper for it.
+ * refresh. Returns the view's props (blob: and data: navigations and windows taken as
+ * downloads), the props to spread into the library's WebView, and a wrapper for it.
  */
 export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | null>) {
   const latest = useRef(props);
@@ -37,7 +37,13 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
           });
         }
       : undefined,
-    onLoadStart: (event) => setPageUrl(event.nativeEvent.url),
+    onLoadStart: (event) => {
+      const { url, loading } = event.nativeEvent;
+      setPageUrl(url);
+      // Sent from doUpdateVisitedHistory: also for same-page history changes and for the error
+      // page committed after a failure, where `loading` is false.
+      if (loading) latest.current.onLoadStarted?.(url);
+    },
     onLoadProgress: (event) => {
       const { progress } = event.nativeEvent;
       if (progress >= 1) setRefreshing(false);
@@ -59,15 +65,18 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     lackPermissionToDownloadMessage: 'Downloads need the storage permission',
   } satisfies Partial<RNWebViewProps>;
 
-  // blob: and data: navigations of the site's own pages are read by the page script instead.
-  const onShouldStartLoad = (url: string): boolean => {
-    if (/^(blob|data):/i.test(url) && props.pageScript && ownPage) {
-      view.current?.injectJavaScript(
-        `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, ''); true;`,
-      );
-      return false;
-    }
-    return props.onShouldStartLoad(url);
+  // blob: and data: navigations and windows of the site's own pages are read by the page script.
+  const readInPage = (url: string): boolean => {
+    if (!/^(blob|data):/i.test(url) || !props.pageScript || !ownPage) return false;
+    view.current?.injectJavaScript(
+      `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, ''); true;`,
+    );
+    return true;
+  };
+  const onShouldStartLoad = (url: string): boolean =>
+    !readInPage(url) && props.onShouldStartLoad(url);
+  const onOpenWindow = (url: string, userGesture: boolean | undefined): void => {
+    if (!readInPage(url)) props.onOpenWindow(url, userGesture);
   };
 
   // Always the same tree for a view: a different parent would remount the page.
@@ -97,7 +106,7 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
       webView
     );
 
-  return { props: { ...props, onShouldStartLoad }, rnProps, wrap };
+  return { props: { ...props, onShouldStartLoad, onOpenWindow }, rnProps, wrap };
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -41,6 +41,7 @@ export function FrameWebView(props: WebViewProps) {
   const giveUp = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const starting = useCallback((url: string | null) => {
     expected.current = url;
+    if (url !== null) latest.current.onLoadStarted?.(url);
     latest.current.onLoadProgress?.(0.1);
     // A link that turns out to be a download never loads a page: do not leave the bar up.
     clearTimeout(giveUp.current);
@@ -125,7 +126,10 @@ function intercept(
     if (!anchor) return;
     const url = anchor.href;
     const target = anchor.target.toLowerCase();
-    if (target === '_blank' || target === '_new') {
+    if ((target === '_blank' || target === '_new') && isLocalData(url)) {
+      event.preventDefault();
+      saveInBrowser(win, url, anchor.getAttribute('download') ?? '');
+    } else if (target === '_blank' || target === '_new') {
       event.preventDefault();
       current().onOpenWindow(url, event.isTrusted || userActivation(win) === true);
     } else if (!current().onShouldStartLoad(url)) {
@@ -139,11 +143,25 @@ function intercept(
     }
   });
   win.open = (url?: string | URL) => {
-    if (url !== undefined && String(url) !== '') {
+    if (url !== undefined && isLocalData(String(url))) {
+      saveInBrowser(win, String(url), '');
+    } else if (url !== undefined && String(url) !== '') {
       current().onOpenWindow(new URL(String(url), win.location.href).href, userActivation(win));
     }
     return null;
   };
+}
+
+function isLocalData(url: string): boolean {
+  return /^(blob|data):/i.test(url);
+}
+
+/** A blob: or data: window would open nothing (or be refused): the browser downloads it instead. */
+function saveInBrowser(win: Window, url: string, name: string): void {
+  const a = win.document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.click();
 }
 
 /** Whether a tap is behind the running script; undefined where the browser does not say. */
