@@ -11,14 +11,20 @@ const PATHS = `<?xml version="1.0" encoding="utf-8"?>
 </paths>
 `;
 
-module.exports = function withOwnFileProviderPaths(config) {
+/** Writes `text` as the app's own res/xml/`fileName`, which wins over a library's of that name. */
+function withXmlResource(config, fileName, text) {
   return withDangerousMod(config, [
     'android',
     async (cfg) => {
       const dir = path.join(cfg.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
       fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, 'file_provider_paths.xml'), PATHS);
+      fs.writeFileSync(path.join(dir, fileName), text);
       return cfg;
     },
   ]);
+}
+
+module.exports = function withOwnFileProviderPaths(config) {
+  return withXmlResource(config, 'file_provider_paths.xml', PATHS);
 };
+module.exports.withXmlResource = withXmlResource;

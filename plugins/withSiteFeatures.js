@@ -4,10 +4,10 @@
 // - writing to Downloads up to Android 9, where the web view's download manager and the saver
 //   of page downloads need the storage permission; never asked for from Android 10 on;
 // - react-native-blob-util's file provider narrowed to the app's cache (it shares all of the
-//   external storage by default, and the app only hands out nothing through it).
-const fs = require('node:fs');
-const path = require('node:path');
-const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+//   external storage by default, and the app hands out nothing through it).
+const { withAndroidManifest } = require('expo/config-plugins');
+
+const { withXmlResource } = require('./withOwnFileProviderPaths');
 
 const CAPTURE_ACTIONS = [
   'android.media.action.IMAGE_CAPTURE',
@@ -59,15 +59,7 @@ function withLegacyStorageWrite(config) {
 }
 
 function withNarrowBlobUtilProvider(config) {
-  return withDangerousMod(config, [
-    'android',
-    async (cfg) => {
-      const dir = path.join(cfg.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, 'provider_paths.xml'), BLOB_UTIL_PATHS);
-      return cfg;
-    },
-  ]);
+  return withXmlResource(config, 'provider_paths.xml', BLOB_UTIL_PATHS);
 }
 
 module.exports = function withSiteFeatures(config) {

@@ -1,12 +1,11 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { getData } from '../src/pages/home/config';
 import { compareVersions } from '../src/pages/home/version';
 import { fetchHttpClient, loopTimer } from '../src/platform/shared';
 import { parseSettings } from '../src/settings';
 import { makeHome } from './home';
-import { replyServer, type Reply } from './httpServer';
+import { onLoopback, replyServer, type Reply } from './httpServer';
 
 type Server = Awaited<ReturnType<typeof replyServer>>;
 let server: Server;
@@ -369,6 +368,7 @@ describe('the size limit on the configuration document', () => {
   let finished = false;
   let stream: http.Server;
   let origin: string;
+  let close: () => Promise<void>;
   beforeAll(async () => {
     stream = http.createServer((_req, res) => {
       const { total, length } = sending;
@@ -391,16 +391,9 @@ describe('the size limit on the configuration document', () => {
       };
       more();
     });
-    await new Promise<void>((resolve) => stream.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(stream.address() as AddressInfo).port}`;
+    ({ origin, close } = await onLoopback(stream));
   });
-  afterAll(
-    () =>
-      new Promise<void>((resolve) => {
-        stream.closeAllConnections();
-        stream.close(() => resolve());
-      }),
-  );
+  afterAll(() => close());
 
   async function loadSized(total: number, length: boolean) {
     sending = { total, length };

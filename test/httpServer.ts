@@ -39,3 +39,18 @@ export async function replyServer() {
       }),
   };
 }
+
+/** Starts `server` on a free loopback port; `close` ends its open connections too. */
+export async function onLoopback(
+  server: http.Server,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { DownloadHandlers } from '../src/platform/types';
 import {
@@ -8,24 +7,17 @@ import {
   savedFiles,
   type FetchDownloaderOptions,
 } from '../src/platform/web/adapters';
+import { onLoopback } from './httpServer';
 import { refusingPort } from './loopback';
 
 /** A loopback server whose handler each test sets. */
 let handle: (req: http.IncomingMessage, res: http.ServerResponse) => void = (_q, res) => res.end();
-let server: http.Server;
 let origin: string;
+let close: () => Promise<void>;
 beforeAll(async () => {
-  server = http.createServer((req, res) => handle(req, res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ origin, close } = await onLoopback(http.createServer((req, res) => handle(req, res))));
 });
-afterAll(
-  () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-);
+afterAll(() => close());
 
 /** An origin-private file system and storage estimate, in memory. */
 function fakeStorage(quota: number, usage = 0) {

@@ -1,7 +1,6 @@
 // expo-file-system's own JS (File.downloadFileAsync with its closing progress event, the file
 // handle) over a fake of its native module; downloads go to servers on loopback.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { copyFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -11,6 +10,7 @@ import { apkVerifier, fileHandleSource } from '../../src/platform/native/verifie
 import type { DownloadHandlers } from '../../src/platform/types';
 import { fixtureFacts } from '../apk/fixtures';
 import { makeHome } from '../home';
+import { onLoopback } from '../httpServer';
 import { nativeFs } from './fileSystemNative';
 
 jest.mock('../../node_modules/expo-file-system/src/ExpoFileSystem', () =>
@@ -21,23 +21,17 @@ jest.mock('../../node_modules/expo-file-system/src/ExpoFileSystem', () =>
 
 let handle: (req: http.IncomingMessage, res: http.ServerResponse) => void = (_q, res) => res.end();
 let requests = 0;
-let server: http.Server;
 let origin: string;
+let close: () => Promise<void>;
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    requests += 1;
-    handle(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(
-  () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
+  ({ origin, close } = await onLoopback(
+    http.createServer((req, res) => {
+      requests += 1;
+      handle(req, res);
     }),
-);
+  ));
+});
+afterAll(() => close());
 beforeEach(() => {
   requests = 0;
   nativeFs.availableDiskSpace = 1024 ** 4;
