@@ -95,6 +95,16 @@ describe('saving into Downloads with react-native-blob-util', () => {
     expect(disk.get(`${DOWNLOADS}/report.csv`)?.toString()).toBe('old');
   });
 
+  it('numbers two files of one name that finish together before Android 10', async () => {
+    const save = saver({ sdk: () => 28 });
+    const files = await Promise.all([1, 2].map(() => save.create('report.csv', 'text/csv')));
+    await Promise.all(files.map((f, i) => f.append(Buffer.from(`v${i}`).toString('base64'))));
+    const names = await Promise.all(files.map((f) => f.finish()));
+    expect(names.map((n) => n.name)).toEqual(['report.csv', 'report (1).csv']);
+    expect(disk.get(`${DOWNLOADS}/report.csv`)?.toString()).toBe('v0');
+    expect(disk.get(`${DOWNLOADS}/report (1).csv`)?.toString()).toBe('v1');
+  });
+
   it('saves an empty file', async () => {
     const file = await saver().create('empty.txt', 'text/plain');
     expect((await file.finish()).name).toBe('empty.txt');

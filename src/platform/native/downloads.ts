@@ -51,6 +51,14 @@ let staged = 0;
  * copies it in (through MediaStore from Android 10, into the public folder before).
  */
 export function blobUtilDownloadsSaver(deps: SaverDeps = defaults) {
+  // One file at a time from name choice to copy: two of one name finishing together would both
+  // take the same free name, and before Android 10 the second copy overwrites the first.
+  let saving: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const turn = saving.then(step, step);
+    saving = turn.catch(() => {});
+    return turn;
+  };
   return {
     async create(name, mimeType) {
       // Before Android 10 the app writes the public folder itself.
@@ -70,21 +78,22 @@ export function blobUtilDownloadsSaver(deps: SaverDeps = defaults) {
       };
       return {
         append: write,
-        async finish(): Promise<SavedFile> {
-          if (!started) await write('');
-          try {
-            // MediaStore renames clashes it sees; files the app can see get a number first.
-            const free = await freeName(name, (n) => exists(`${LegacyDownloadDir}/${n}`));
-            const uri = await native.copyToMediaStore(
-              { name: free, parentFolder: '', mimeType },
-              'Download',
-              path,
-            );
-            return { name: free, uri };
-          } finally {
-            await drop();
-          }
-        },
+        finish: () =>
+          inTurn(async (): Promise<SavedFile> => {
+            if (!started) await write('');
+            try {
+              // MediaStore renames clashes it sees; files the app can see get a number first.
+              const free = await freeName(name, (n) => exists(`${LegacyDownloadDir}/${n}`));
+              const uri = await native.copyToMediaStore(
+                { name: free, parentFolder: '', mimeType },
+                'Download',
+                path,
+              );
+              return { name: free, uri };
+            } finally {
+              await drop();
+            }
+          }),
         discard: drop,
       } satisfies DownloadsFile;
     },
