@@ -27,6 +27,7 @@ import type {
   UrlOpener,
 } from '../src/platform/types';
 import { parseSettings, type Settings } from '../src/settings';
+import { freeName } from '../src/site/fileName';
 
 export const testSettings: Settings = parseSettings(
   { configOrigin: 'https://config.test', apkStorageOrigin: 'https://apks.test' },
@@ -283,9 +284,11 @@ export class FakeBackButton implements BackButton {
   }
 }
 
-/** Saves into a map of name to bytes; `taken` names get a numbered suffix, `failWith` fails. */
+/** Saves into a map of name to bytes; a taken name is numbered as the app does, `failWith` fails. */
 export class FakeDownloads implements DownloadsSaver {
   saved = new Map<string, Uint8Array>();
+  // Finishes one at a time, as the real saver does, so the free name is free when saved.
+  private saving: Promise<unknown> = Promise.resolve();
   discarded = 0;
   failWith: Error | null = null;
   async create(name: string, mimeType: string): Promise<DownloadsFile> {
@@ -295,11 +298,14 @@ export class FakeDownloads implements DownloadsSaver {
       append: async (base64) => {
         parts.push(base64);
       },
-      finish: async (): Promise<SavedFile> => {
-        let free = name;
-        for (let n = 1; this.saved.has(free); n++) free = name.replace(/(\.[^.]*)?$/, ` (${n})$1`);
-        this.saved.set(free, Buffer.concat(parts.map((p) => Buffer.from(p, 'base64'))));
-        return { name: free, uri: `content://downloads/${encodeURIComponent(free)}?${mimeType}` };
+      finish: (): Promise<SavedFile> => {
+        const turn = this.saving.then(async () => {
+          const free = await freeName(name, async (candidate) => this.saved.has(candidate));
+          this.saved.set(free, Buffer.concat(parts.map((p) => Buffer.from(p, 'base64'))));
+          return { name: free, uri: `content://downloads/${encodeURIComponent(free)}?${mimeType}` };
+        });
+        this.saving = turn.catch(() => {});
+        return turn;
       },
       discard: async () => {
         this.discarded += 1;

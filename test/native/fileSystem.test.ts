@@ -1,5 +1,7 @@
 // expo-file-system's own JS (File.downloadFileAsync with its closing progress event, the file
 // handle) over a fake of its native module; downloads go to servers on loopback.
+import './mockFileSystem';
+
 import http from 'node:http';
 import { copyFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,12 +14,6 @@ import { fixtureFacts } from '../apk/fixtures';
 import { makeHome } from '../home';
 import { onLoopback } from '../httpServer';
 import { nativeFs } from './fileSystemNative';
-
-jest.mock('../../node_modules/expo-file-system/src/ExpoFileSystem', () =>
-  // jest.mock factories run before imports: require is the only way in.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('./fileSystemNative').fileSystemNativeModule(),
-);
 
 let handle: (req: http.IncomingMessage, res: http.ServerResponse) => void = (_q, res) => res.end();
 let requests = 0;

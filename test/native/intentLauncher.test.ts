@@ -1,6 +1,8 @@
 // expo-intent-launcher's own JS over a fake of its native module, which copies
 // expo-intent-launcher/android/.../IntentLauncherModule.kt: one pending activity at a time, the
 // result resolved from onActivityResult as { resultCode }.
+import './mockFileSystem';
+
 import {
   CLOSED_AT_ONCE,
   HANDOVER_MS,
@@ -8,12 +10,6 @@ import {
   APK_TYPE,
 } from '../../src/platform/native/installer';
 import { nativeFs } from './fileSystemNative';
-
-jest.mock('../../node_modules/expo-file-system/src/ExpoFileSystem', () =>
-  // jest.mock factories run before imports: require is the only way in.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('./fileSystemNative').fileSystemNativeModule(),
-);
 
 const launcher = {
   intents: [] as { action: string; params: object }[],

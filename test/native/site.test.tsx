@@ -1,5 +1,7 @@
 // The site's page features over react-native-webview's own JS; only its native view and module
 // are replaced (./webviewNative).
+import './mockWebView';
+
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createController } from '../../src/pages/home/config';
@@ -12,13 +14,6 @@ import type { SiteServices } from '../../src/site/useSitePage';
 import { FakeDownloads, FakeLog, FakePermissions, FakePush, flush } from '../fakes';
 import { makeHome } from '../home';
 import { native, openWindow, renderProcessGone } from './webviewNative';
-
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
-  jest.requireActual('./webviewNative').nativeComponentModule(),
-);
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
-  jest.requireActual('./webviewNative').nativeModuleModule(),
-);
 
 const SITE = 'https://shop.example.com/';
 

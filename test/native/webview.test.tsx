@@ -1,6 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes before the imports */
 // The site's web view over react-native-webview's own JS (WebView.android, WebViewShared) and
 // React Native's Linking JS, with only their native modules and the native view replaced.
+import './mockWebView';
+
 import { render } from '@testing-library/react-native';
 import { act } from 'react';
 
@@ -20,12 +22,6 @@ import {
   shownView,
 } from './webviewNative';
 
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
-  require('./webviewNative').nativeComponentModule(),
-);
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
-  require('./webviewNative').nativeModuleModule(),
-);
 jest.unmock('react-native/Libraries/Linking/Linking');
 jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () =>
   require('./linkingNative').intentModuleModule(),
