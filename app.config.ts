@@ -50,29 +50,10 @@ function firebasePlugins(release: boolean): { plugins: Plugins; googleServicesFi
 export default ({ config }: ConfigContext): ExpoConfig => {
   const release = isReleaseBuild(env);
   const version = env.APP_VERSION || pkg.version;
-  // Unset settings are left out: the bundler does not keep nulls as nulls.
-  const extra = definedOnly({
-    sitePermissions: env.SITE_PERMISSIONS,
-    pullToRefresh: env.PULL_TO_REFRESH,
-    siteFileMaxBytes: env.SITE_FILE_MAX_BYTES,
-    configOrigin: env.CONFIG_ORIGIN,
-    apkStorageOrigin: env.APK_STORAGE_ORIGIN,
-    resolvers: env.PROBE_RESOLVERS,
-    configTimeoutMs: env.CONFIG_TIMEOUT_MS,
-    appVersion: env.APP_VERSION,
-    packageMaxBytes: env.PACKAGE_MAX_BYTES,
-    updateSignerSha256: env.UPDATE_SIGNER_SHA256,
-    appLinkHosts: env.APP_LINK_HOSTS,
-    configMaxBytes: env.CONFIG_MAX_BYTES,
-  });
-  // Set but empty means no topics, so it is kept as it is.
-  if (env.PUSH_TOPICS !== undefined) extra.pushTopics = env.PUSH_TOPICS;
+  const extra = build.settingsFromEnv(env);
   // Fail the build, not the app: the same validation the app runs at start.
   const parsed = settings.parseSettings(extra, release ? null : 'http://127.0.0.1');
-  if (release && !env.CONFIG_ORIGIN) {
-    throw new Error('A release build needs CONFIG_ORIGIN: the configuration service of the app');
-  }
-  build.refusePlainHttpInRelease(env);
+  build.checkReleaseSettings(env);
   const firebase = firebasePlugins(release);
   // Not a refusal: some operators sign outside this build.
   if (release && !env.UPDATE_SIGNER_SHA256) {
@@ -118,9 +99,3 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra,
   };
 };
-
-function definedOnly(values: Record<string, string | undefined>): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(values).filter((entry): entry is [string, string] => !!entry[1]),
-  );
-}

@@ -1,4 +1,5 @@
 // Build-time rules for app.config.ts: kept apart so that they can be tested.
+import type { SettingsInput } from '../src/settings';
 
 /** The environment a build is configured from. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -82,6 +83,36 @@ export function appLinkIntentFilters(hosts: readonly string[]) {
   }));
 }
 
+/** The environment variable each build setting is read from (the keys of `SettingsInput`). */
+export const SETTING_ENV = {
+  configOrigin: 'CONFIG_ORIGIN',
+  apkStorageOrigin: 'APK_STORAGE_ORIGIN',
+  resolvers: 'PROBE_RESOLVERS',
+  configTimeoutMs: 'CONFIG_TIMEOUT_MS',
+  configMaxBytes: 'CONFIG_MAX_BYTES',
+  appVersion: 'APP_VERSION',
+  packageMaxBytes: 'PACKAGE_MAX_BYTES',
+  updateSignerSha256: 'UPDATE_SIGNER_SHA256',
+  appLinkHosts: 'APP_LINK_HOSTS',
+  pushTopics: 'PUSH_TOPICS',
+  sitePermissions: 'SITE_PERMISSIONS',
+  pullToRefresh: 'PULL_TO_REFRESH',
+  siteFileMaxBytes: 'SITE_FILE_MAX_BYTES',
+} as const satisfies Record<keyof SettingsInput, string>;
+
+/**
+ * The settings the environment sets, by setting. Unset ones are left out (the bundler does not
+ * keep nulls as nulls); an empty one stays, which reads as unset except for PUSH_TOPICS, where it
+ * means no topics.
+ */
+export function settingsFromEnv(env: Env): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(SETTING_ENV)
+      .map(([key, name]) => [key, env[name]] as const)
+      .filter((entry): entry is readonly [string, string] => entry[1] !== undefined),
+  );
+}
+
 /** True when `text` parses as a plain http URL, whatever the case of its scheme. */
 export function isPlainHttp(text: string): boolean {
   try {
@@ -91,13 +122,21 @@ export function isPlainHttp(text: string): boolean {
   }
 }
 
-/** Release builds refuse plain http altogether, loopback included. */
-export function refusePlainHttpInRelease(env: Env): void {
+/**
+ * What a release build must have: its own configuration service, and https for it and for the
+ * packages (plain http is refused altogether, loopback included).
+ */
+export function checkReleaseSettings(env: Env): void {
   if (!isReleaseBuild(env)) return;
   for (const name of ['CONFIG_ORIGIN', 'APK_STORAGE_ORIGIN']) {
     const value = env[name];
     if (value && isPlainHttp(value)) {
       throw new BuildConfigError(`A release build needs an https ${name}, not "${value}"`);
     }
+  }
+  if (!env.CONFIG_ORIGIN) {
+    throw new BuildConfigError(
+      'A release build needs CONFIG_ORIGIN: the configuration service of the app',
+    );
   }
 }

@@ -1,17 +1,22 @@
 // Prints the Digital Asset Links document that lets Android verify the app's App Links:
 //   npm run applinks [-- <SHA-256 of the signing certificate>]
 import { androidPackage, type Env } from '../config/build';
-import { parseSettings } from '../src/settings';
+import { parseSettings, signerDigest } from '../src/settings';
 
 /** "AB:CD:..." from a SHA-256 digest written in hex, with or without colons. */
 export function certificateFingerprint(digest: string): string {
-  const hex = digest.replace(/:/g, '').trim().toUpperCase();
-  if (!/^[0-9A-F]{64}$/.test(hex)) {
+  let hex: string | null = null;
+  try {
+    hex = signerDigest(digest);
+  } catch {
+    // Said below, in the words of this command.
+  }
+  if (hex === null) {
     throw new Error(
       `"${digest}" is not a SHA-256 digest (64 hex digits, colons allowed), as apksigner verify --print-certs prints it`,
     );
   }
-  return hex.match(/../g)!.join(':');
+  return hex.toUpperCase().match(/../g)!.join(':');
 }
 
 /** The assetlinks.json document for `packageName` signed with the certificate of `digest`. */

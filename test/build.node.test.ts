@@ -2,7 +2,7 @@ import {
   androidPackage,
   DEV_PACKAGE,
   isReleaseBuild,
-  refusePlainHttpInRelease,
+  checkReleaseSettings,
   versionCode,
 } from '../config/build';
 
@@ -63,17 +63,15 @@ describe('plain http in a release', () => {
     ['APK_STORAGE_ORIGIN', 'Http://127.0.0.1:8080'],
     ['APK_STORAGE_ORIGIN', ' http://dl.example.org'],
   ])('refuses %s=%p', (name, value) => {
-    expect(() => refusePlainHttpInRelease({ ...release, [name]: value })).toThrow(
+    expect(() => checkReleaseSettings({ ...release, [name]: value })).toThrow(
       `A release build needs an https ${name}`,
     );
   });
 
   it('lets https through, and plain http outside releases', () => {
     expect(() =>
-      refusePlainHttpInRelease({ ...release, CONFIG_ORIGIN: 'HTTPS://config.example.org' }),
+      checkReleaseSettings({ ...release, CONFIG_ORIGIN: 'HTTPS://config.example.org' }),
     ).not.toThrow();
-    expect(() =>
-      refusePlainHttpInRelease({ CONFIG_ORIGIN: 'HTTP://127.0.0.1:8080' }),
-    ).not.toThrow();
+    expect(() => checkReleaseSettings({ CONFIG_ORIGIN: 'HTTP://127.0.0.1:8080' })).not.toThrow();
   });
 });
