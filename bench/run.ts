@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -27,7 +27,10 @@ import { fetchHttpClient, loopTimer } from '../src/platform/shared';
 import { fetchDownloader } from '../src/platform/web/adapters';
 import { parseSettings } from '../src/settings';
 import { nodeSource } from '../test/apk/fixtures';
+import { SETTING_ENV } from '../config/build';
 import { bundleBudget } from '../scripts/bundle-budget';
+import { FakeLog, fakeHomePorts } from '../test/fakes';
+import { onLoopback } from '../test/httpServer';
 import { acceptingListener, refusingPort, silentListener } from '../test/loopback';
 
 const root = path.resolve(__dirname, '..');
@@ -82,12 +85,7 @@ async function rebuildBench() {
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
   const ports: HomePorts = {
-    log: { line: () => {} },
-    timer: { after: () => () => {} },
-    probe: { check: async () => 'connected' },
-    http: { get: () => Promise.reject(new Error('unused')) },
-    packageInfo: { versionName: async () => '1.0.4' },
-    opener: { openExternal: async () => true },
+    ...fakeHomePorts(),
     downloader: fetchDownloader(
       { maxBytes: settings.packageMaxBytes, storage: undefined },
       fakeFetch,
@@ -97,8 +95,6 @@ async function rebuildBench() {
         done();
       },
     },
-    verifier: { verify: async () => null, discard: async () => {} },
-    lifecycle: { isForeground: () => true, onForeground: () => () => {} },
   };
   const ctx = createHomeContext(settings, ports, () => (rebuilds += 1));
   const { state } = ctx;
@@ -268,23 +264,17 @@ async function oversizeBench() {
     };
     more();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { origin, close } = await onLoopback(server);
   const settings = parseSettings({ configOrigin: origin }, null);
   for (const length of [true, false]) {
     withLength = length;
-    const lines: string[] = [];
+    const log = new FakeLog();
+    const lines = log.lines;
     const ports: HomePorts = {
-      log: { line: (text) => lines.push(text) },
+      ...fakeHomePorts(),
+      log,
       timer: loopTimer,
-      probe: { check: async () => 'connected' },
       http: fetchHttpClient(fetch),
-      packageInfo: { versionName: async () => '1.0.4' },
-      opener: { openExternal: async () => true },
-      downloader: { download: () => {} },
-      installer: { install: async () => {} },
-      verifier: { verify: async () => null, discard: async () => {} },
-      lifecycle: { isForeground: () => true, onForeground: () => () => {} },
     };
     const ctx = createHomeContext(settings, ports);
     const used = () => {
@@ -309,8 +299,7 @@ async function oversizeBench() {
       `rejected 50 MB document, ${length ? 'with' : 'without'} Content-Length: peak ${mb(peak.heap - base.heap)} MiB of heap and buffers, ${mb(peak.rss - base.rss)} MiB of RSS above the start, ${ms.toFixed(0)} ms; ${lines[0] ?? 'no log line'}`,
     );
   }
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await close();
 }
 
 // Start-up against a bare page --------------------------------------------------------------
@@ -318,16 +307,7 @@ async function oversizeBench() {
 /** The browser preview, built with the default settings into a temporary folder. */
 function buildPreview(out: string): boolean {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-  for (const name of [
-    'CONFIG_ORIGIN',
-    'APK_STORAGE_ORIGIN',
-    'APP_VERSION',
-    'CONFIG_TIMEOUT_MS',
-    'CONFIG_MAX_BYTES',
-    'PROBE_RESOLVERS',
-    'RELEASE_BUILD',
-    'EAS_BUILD_PROFILE',
-  ]) {
+  for (const name of [...Object.values(SETTING_ENV), 'RELEASE_BUILD', 'EAS_BUILD_PROFILE']) {
     delete env[name];
   }
   const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out, '--clear'], {
