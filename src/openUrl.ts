@@ -1,6 +1,6 @@
 import { urlForLog } from './logText';
 import type { Log } from './platform/types';
-import { isSiteHost, parseAbsoluteUrl } from './urls';
+import { isSiteHost, parseWebUrl } from './urls';
 
 /** Where a URL from outside the page is shown: in the app's web view or in the browser. */
 export type UrlTarget = 'app' | 'browser';
@@ -14,10 +14,8 @@ export function urlTarget(
   siteAddress: string,
   appLinkHosts: readonly string[],
 ): UrlTarget | null {
-  const parsed = parseAbsoluteUrl(url);
-  if (parsed === null || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
-    return null;
-  }
+  const parsed = parseWebUrl(url);
+  if (parsed === null) return null;
   return isSiteHost(parsed, siteAddress, appLinkHosts) ? 'app' : 'browser';
 }
 

@@ -1,6 +1,6 @@
 import type { PagePermission } from './platform/types';
 import { parsePagePermissions } from './site/permissions';
-import { isSecureOrLoopback, parseAbsoluteUrl } from './urls';
+import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from './urls';
 
 /** Build settings, validated once. */
 export interface Settings {
@@ -81,7 +81,7 @@ function origin(setting: string, value: string): string {
   if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
     throw new SettingsError(setting, `"${value}" must be scheme, host and port only`);
   }
-  if (url.username !== '' || url.password !== '') {
+  if (hasCredentials(url)) {
     throw new SettingsError(setting, 'must not carry credentials');
   }
   if (!isSecureOrLoopback(url)) {

@@ -18,6 +18,17 @@ export function parseAbsoluteUrl(text: string): URL | null {
   }
 }
 
+/** True when `url` carries a user name or password. */
+export function hasCredentials(url: URL): boolean {
+  return url.username !== '' || url.password !== '';
+}
+
+/** Parses an absolute http(s) URL, or returns null for anything else. */
+export function parseWebUrl(text: string): URL | null {
+  const url = parseAbsoluteUrl(text);
+  return url !== null && (url.protocol === 'http:' || url.protocol === 'https:') ? url : null;
+}
+
 /** True when `url` is https, or http on a loopback host (local development and tests). */
 export function isSecureOrLoopback(url: URL): boolean {
   return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
@@ -32,10 +43,8 @@ export function isSiteHost(
   siteAddress: string,
   extraHosts: readonly string[] = [],
 ): boolean {
-  const target = typeof url === 'string' ? parseAbsoluteUrl(url) : url;
-  if (target === null || (target.protocol !== 'http:' && target.protocol !== 'https:')) {
-    return false;
-  }
+  const target = parseWebUrl(typeof url === 'string' ? url : url.href);
+  if (target === null) return false;
   const host = target.hostname.toLowerCase();
   const site = parseAbsoluteUrl(siteAddress)?.hostname.toLowerCase();
   const own = [...(site ? [site] : []), ...extraHosts.map((h) => h.toLowerCase())];

@@ -1,4 +1,4 @@
-import { parseAbsoluteUrl } from '../urls';
+import { parseWebUrl } from '../urls';
 
 /**
  * Turns byte counts into percent events, at most one per whole percent: always 0 first and 100
@@ -25,8 +25,8 @@ export function percentReporter(report: (percent: number | null) => void) {
 
 /** Checks a package URL before any download starts; throws for one that cannot be fetched. */
 export function downloadTarget(url: string): { url: URL; fileName: string } {
-  const parsed = parseAbsoluteUrl(url);
-  if (parsed === null || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+  const parsed = parseWebUrl(url);
+  if (parsed === null) {
     throw new Error(`Cannot download "${url}": not an absolute http(s) URL`);
   }
   let last = parsed.pathname.split('/').pop() ?? '';

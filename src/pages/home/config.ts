@@ -1,7 +1,7 @@
 import { describeError, FormatError } from '../../errors';
 import { clip, urlForLog } from '../../logText';
 import type { HttpResponse } from '../../platform/types';
-import { isSecureOrLoopback, parseAbsoluteUrl } from '../../urls';
+import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from '../../urls';
 import { decodeBody } from './decode';
 import type { HomeContext } from './state';
 import { compareVersions } from './version';
@@ -36,10 +36,6 @@ export function moduleEntries(document: unknown): Json[] {
   });
 }
 
-function hasCredentials(url: URL): boolean {
-  return url.username !== '' || url.password !== '';
-}
-
 /**
  * The update package URL: the entry's "apkStorageUrl" when given, otherwise the default base;
  * then "/TESMIRA", the version exactly as written, ".apk". Throws when it is not safe to fetch,
@@ -63,22 +59,6 @@ export function packageUrl(model: Json, defaultBase: string, released: string): 
     throw new FormatError(`Unsafe update package URL "${urlForLog(url)}": https is required`);
   }
   return url;
-}
-
-/**
- * Refuses a site address the web view must not be given: one that does not parse, is not
- * http(s), or carries a user name or password. The empty address stays allowed.
- */
-export function checkSiteAddress(text: string): void {
-  if (text === '') return;
-  const url = parseAbsoluteUrl(text);
-  if (url === null) throw new FormatError(`Invalid site address "${clip(text)}"`);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new FormatError(`Site address "${urlForLog(text)}" is not an http(s) address`);
-  }
-  if (hasCredentials(url)) {
-    throw new FormatError(`Site address "${urlForLog(text)}" carries a user name or password`);
-  }
 }
 
 /** The configuration request, started before the load that reads its answer. */
@@ -144,7 +124,6 @@ export function createController(ctx: HomeContext): WebViewController {
     onNavigationRequest: (url, window) =>
       decideNavigation(url, (link) => openWhatsapp(ports.opener, ports.log, link), window),
   });
-  checkSiteAddress(ctx.state.urlHost);
   controller.loadRequest(ctx.state.urlHost);
   return controller;
 }

@@ -1,7 +1,7 @@
 import { describeError, FormatError } from '../../errors';
 import { clip, urlForLog } from '../../logText';
 import type { Log, UrlOpener, WebViewHandle, WebViewSettings } from '../../platform/types';
-import { isSiteHost, parseAbsoluteUrl } from '../../urls';
+import { hasCredentials, isSiteHost, parseAbsoluteUrl, parseWebUrl } from '../../urls';
 
 /** Settings every new web view starts with. */
 export const STANDING_SETTINGS: WebViewSettings = {
@@ -34,13 +34,19 @@ export interface NavigationDelegate {
   onNavigationRequest(url: string, window?: WindowRequest): NavigationDecision;
 }
 
-/** Parses a site address: absolute http(s) only. The empty address stays empty. */
+/**
+ * Parses a site address: absolute http(s) only, without a user name or password, which the web
+ * view must not be given. The empty address stays empty.
+ */
 export function parseSiteAddress(text: string): string {
   if (text === '') return '';
   const url = parseAbsoluteUrl(text);
-  if (url === null) throw new FormatError(`Invalid site address "${text}"`);
+  if (url === null) throw new FormatError(`Invalid site address "${clip(text)}"`);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new FormatError(`Site address "${text}" is not an http(s) address`);
+    throw new FormatError(`Site address "${urlForLog(text)}" is not an http(s) address`);
+  }
+  if (hasCredentials(url)) {
+    throw new FormatError(`Site address "${urlForLog(text)}" carries a user name or password`);
   }
   return url.href;
 }
@@ -132,10 +138,7 @@ export class WebViewController {
   }
 }
 
-function isWebAddress(text: string): boolean {
-  const url = parseAbsoluteUrl(text);
-  return url !== null && (url.protocol === 'http:' || url.protocol === 'https:');
-}
+const isWebAddress = (text: string) => parseWebUrl(text) !== null;
 
 // Schemes the web view shows itself; every other link belongs to an app outside.
 const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
@@ -144,8 +147,8 @@ const BLOCKED_SCHEMES = new Set(['javascript:', 'file:', 'content:']);
 
 /** WhatsApp's web addresses: wa.me, whatsapp.com and its subdomains, over http(s). */
 export function isWhatsappLink(text: string): boolean {
-  const url = parseAbsoluteUrl(text);
-  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
+  const url = parseWebUrl(text);
+  if (url === null) return false;
   // URL keeps the host in lower case; a trailing dot names the same host.
   const host = url.hostname.replace(/\.$/, '');
   return host === 'wa.me' || host === 'whatsapp.com' || host.endsWith('.whatsapp.com');

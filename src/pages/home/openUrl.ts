@@ -1,6 +1,5 @@
-import { describeError } from '../../errors';
-import { urlForLog } from '../../logText';
 import { urlTarget } from '../../openUrl';
+import { openWhatsapp } from './controller';
 import type { HomeContext } from './state';
 
 /** Shows URLs from outside the page on the home screen. */
@@ -31,9 +30,7 @@ export function createUrlShower(ctx: HomeContext): UrlShower {
       ctx.rebuild();
       return;
     }
-    ports.opener.openExternal(url).catch((e: unknown) => {
-      ports.log.line(`Could not open ${urlForLog(url)} outside the app: ${describeError(e)}`);
-    });
+    void openWhatsapp(ports.opener, ports.log, url);
   }
 
   return {

@@ -1,6 +1,7 @@
 import { describeError } from '../../errors';
 import { PROBE_TIMEOUT_MS } from '../probe';
 import { downloadGuard, downloadTarget, percentReporter, STALL_MS } from '../progress';
+import { loopTimer } from '../shared';
 import type {
   BackButton,
   ConnectivityProbe,
@@ -143,10 +144,7 @@ export function fetchDownloader(options: FetchDownloaderOptions, fetchFn: typeof
             freeBytes: await freeBytes(storage),
             stallMs: options.stallMs ?? STALL_MS,
           },
-          (ms, run) => {
-            const id = setTimeout(run, ms);
-            return () => clearTimeout(id);
-          },
+          loopTimer.after,
           () => abort.abort(),
         );
         try {

@@ -1,4 +1,4 @@
-import { parseAbsoluteUrl } from '../../urls';
+import { hasCredentials, parseWebUrl } from '../../urls';
 import type { SiteWarmer } from '../types';
 
 /**
@@ -10,9 +10,8 @@ export function preconnectWarmer(doc: Pick<Document, 'createElement' | 'head'> =
   const hinted = new Set<string>();
   return {
     warm(siteAddress) {
-      const url = parseAbsoluteUrl(siteAddress);
-      if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return;
-      if (url.username !== '' || url.password !== '' || hinted.has(url.origin)) return;
+      const url = parseWebUrl(siteAddress);
+      if (url === null || hasCredentials(url) || hinted.has(url.origin)) return;
       hinted.add(url.origin);
       const link = doc.createElement('link');
       link.rel = 'preconnect';
