@@ -17,7 +17,7 @@ import path from 'node:path';
 
 import type { ProjectCheck } from './checks/types';
 import { bundleBudget } from './bundle-budget';
-import type { MergedManifest } from './manifest/merge';
+import { type MergedManifest, usesPermission } from './manifest/merge';
 import { mergeProject } from './manifest/sources';
 
 const root = path.resolve(__dirname, '..');
@@ -85,15 +85,6 @@ function prebuild(dir: string, env: Record<string, string> = {}): string {
   return readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
 }
 
-function permissions(manifest: string) {
-  const entries = [...manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)].map((m) => m[1]!);
-  const name = (attrs: string) => /android:name="([^"]+)"/.exec(attrs)?.[1] ?? '';
-  return {
-    granted: entries.filter((a) => !/tools:node="remove"/.test(a)).map(name),
-    removed: entries.filter((a) => /tools:node="remove"/.test(a)).map(name),
-  };
-}
-
 function applicationAttr(manifest: string, attr: string): string | undefined {
   const app = /<application\b([^>]*)>/.exec(manifest)?.[1] ?? '';
   return new RegExp(`android:${attr}="([^"]*)"`).exec(app)?.[1];
@@ -158,11 +149,14 @@ async function main() {
   const dir = copyProject();
   try {
     const dev = prebuild(dir);
-    await mergeCheck(dir, 'without google-services.json');
-    const { granted, removed } = permissions(dev);
-    for (const p of REQUIRED) check(granted.includes(p), `asks for ${p}`);
+    const merged = await mergeCheck(dir, 'without google-services.json');
+    // As the merged manifest has them: a library's permission counts unless the app removes it.
+    for (const p of REQUIRED) {
+      const entry = usesPermission(merged, p);
+      check(entry !== null && entry.attrs['tools:node'] !== 'remove', `asks for ${p}`);
+    }
     for (const p of BLOCKED) {
-      check(!granted.includes(p) && removed.includes(p), `blocks ${p}`);
+      check(usesPermission(merged, p)?.attrs['tools:node'] === 'remove', `blocks ${p}`);
     }
     check(applicationAttr(dev, 'allowBackup') === 'false', 'backup is off');
     const orientation = screenOrientation(dev);

@@ -9,7 +9,7 @@ const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
 const check: ProjectCheck = {
   variants: [{ name: 'notification icon', env: {} }],
-  check(_variant, { dir, manifest, merged }, ok) {
+  check(_variant, { dir, merged }, ok) {
     // What the merged manifest tells Firebase to use for the pushes the system shows itself.
     const meta = (name: string) =>
       merged.application.find(
@@ -26,10 +26,9 @@ const check: ProjectCheck = {
       'background pushes take the accent colour (merged manifest)',
     );
     ok(
-      /android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/notification_icon"/.test(
-        manifest,
-      ),
-      'background pushes take the small notification icon',
+      meta('messaging.default_notification_icon')?.['android:resource'] ===
+        '@drawable/notification_icon',
+      'background pushes take the small notification icon (merged manifest)',
     );
     const res = path.join(dir, 'android/app/src/main/res');
     ok(

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { MergedElement, MergedManifest } from '../manifest/merge';
+import { usesPermission } from '../manifest/merge';
 import type { ProjectCheck } from './types';
 
 const PAGE_PERMISSIONS = [
@@ -14,14 +14,6 @@ const PAGE_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
   'android.permission.MODIFY_AUDIO_SETTINGS',
 ];
-
-// The permission as the merged manifest has it: the app's own entry with what libraries add.
-function usesPermission(merged: MergedManifest, name: string): MergedElement | null {
-  return (
-    merged.manifest.find((e) => e.tag === 'uses-permission' && e.attrs['android:name'] === name) ??
-    null
-  );
-}
 
 const check: ProjectCheck = {
   variants: [

@@ -276,3 +276,11 @@ function evaluate(
   }
   return value;
 }
+
+/** A permission as the merged manifest has it: the app's own entry with what libraries add. */
+export function usesPermission(merged: MergedManifest, name: string): MergedElement | null {
+  return (
+    merged.manifest.find((e) => e.tag === 'uses-permission' && e.attrs['android:name'] === name) ??
+    null
+  );
+}
