@@ -341,9 +341,10 @@ const PHONE_NETWORK = {
 };
 
 async function startBench() {
-  const chromium =
-    process.env.CHROMIUM_PATH ??
-    ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync);
+  const { findChromium } = (await import('../e2e/chromium.mjs')) as {
+    findChromium(): string | null;
+  };
+  const chromium = findChromium();
   if (!chromium) {
     console.log('start: skipped (no Chromium; set CHROMIUM_PATH)');
     return;
@@ -364,7 +365,9 @@ async function startBench() {
 }
 
 async function measureStart(chromium: string, dist: string) {
-  const { chromium: playwright } = await import('playwright-core');
+  const { launchChromium } = (await import('../e2e/chromium.mjs')) as {
+    launchChromium(path: string): Promise<import('playwright-core').Browser>;
+  };
   const { startDemoServer } = (await import('../demo/server.mjs')) as {
     startDemoServer(
       o?: object,
@@ -381,17 +384,7 @@ async function measureStart(chromium: string, dist: string) {
       },
     }),
   );
-  const browser = await playwright.launch({
-    executablePath: chromium,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium(chromium);
   try {
     for (const [name, conditions] of [
       ['loopback', null],
