@@ -1,6 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { main } from '../src/main';
 import { CHANNEL } from '../src/notifications';
@@ -19,7 +18,7 @@ import {
   response,
   testSettings,
 } from './fakes';
-import { settle } from './render';
+import { settle, showRoot } from './render';
 
 const SITE = 'https://shop.test/';
 const siteConfig = () =>
@@ -63,19 +62,6 @@ function fakePlatform(notifier = new FakeNotifier(), http?: FakeHttp) {
     mounted.push(root);
   };
   return { platform, steps, mount, mounted, push, notifier, links, webView };
-}
-
-function showRoot(root: ReactElement) {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 640 },
-        insets: { top: 24, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      {root}
-    </SafeAreaProvider>,
-  );
 }
 
 describe('main', () => {

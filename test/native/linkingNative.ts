@@ -14,11 +14,14 @@ export const phone = {
   opened: [] as string[],
   /** URIs canOpenURL was asked about. */
   asked: [] as string[],
+  /** The intent that started the activity. */
+  launch: { action: 'android.intent.action.MAIN', data: null as string | null },
   reset(installed: string[] = ['http', 'https', 'tel', 'mailto', 'market']) {
     this.installed = new Set(installed);
     this.visible = new Set();
     this.opened.length = 0;
     this.asked.length = 0;
+    this.launch = { action: 'android.intent.action.MAIN', data: null };
   },
 };
 phone.reset();
@@ -53,8 +56,10 @@ export function intentModuleModule() {
         const scheme = schemeOf(url);
         return phone.installed.has(scheme) && phone.visible.has(scheme);
       },
+      // IntentModule.getInitialURL: the launch intent's data, only for a VIEW intent.
       async getInitialURL(): Promise<string | null> {
-        return null;
+        const { action, data } = phone.launch;
+        return action === 'android.intent.action.VIEW' ? data : null;
       },
       async openSettings(): Promise<boolean> {
         return true;

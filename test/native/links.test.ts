@@ -3,17 +3,13 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { linkingLinks } from '../../src/platform/native/links';
 
-const launch = { action: 'android.intent.action.MAIN', data: null as string | null };
+import { phone } from './linkingNative';
 
 jest.unmock('react-native/Libraries/Linking/Linking');
-jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
-  __esModule: true,
-  default: {
-    // IntentModule.getInitialURL: the launch intent's data, only for a VIEW intent.
-    getInitialURL: async () =>
-      launch.action === 'android.intent.action.VIEW' ? launch.data : null,
-  },
-}));
+jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./linkingNative').intentModuleModule(),
+);
 
 describe('incoming links', () => {
   it.each([
@@ -26,7 +22,7 @@ describe('incoming links', () => {
     ['the launcher', 'android.intent.action.MAIN', null, null],
     ['a notification tap (no data)', 'android.intent.action.VIEW', null, null],
   ])('start: %s', async (_name, action, data, url) => {
-    Object.assign(launch, { action, data });
+    phone.launch = { action, data };
     await expect(linkingLinks().initialUrl()).resolves.toBe(url);
   });
 

@@ -4,10 +4,9 @@
 import './mockFirebase';
 import './mockExpoNotifications';
 
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { DeviceEventEmitter } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { main } from '../../src/main';
 import { linkingLinks } from '../../src/platform/native/links';
@@ -16,17 +15,16 @@ import { firebasePush } from '../../src/platform/native/push';
 import type { Platform } from '../../src/platform/types';
 import { fakeWebView } from '../FakeWebView';
 import { FakeBackButton, FakeHttp, fakeHomePorts, response, testSettings } from '../fakes';
-import { settle } from '../render';
+import { settle, showRoot } from '../render';
 import { device, tapPosted, tapPushShown } from './expoNotificationsNative';
 import { firebase, receiveInForeground, remoteMessage, tapInBackground } from './firebaseNative';
+import { phone } from './linkingNative';
 
-const launch = { data: null as string | null };
 jest.unmock('react-native/Libraries/Linking/Linking');
-jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
-  __esModule: true,
-  // IntentModule.getInitialURL: the data of the VIEW intent that started the activity.
-  default: { getInitialURL: async () => launch.data },
-}));
+jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./linkingNative').intentModuleModule(),
+);
 
 const SITE = 'https://shop.test/';
 
@@ -50,16 +48,7 @@ async function startApp() {
   } satisfies Platform;
   let root: ReactElement | null = null;
   await main(platform, testSettings, (r) => (root = r));
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 640 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      {root!}
-    </SafeAreaProvider>,
-  );
+  showRoot(root!, 0);
   await settle();
   return { platform, webView };
 }
@@ -67,7 +56,7 @@ async function startApp() {
 beforeEach(() => {
   device.reset();
   firebase.reset();
-  launch.data = null;
+  phone.reset();
 });
 
 type Data = Record<string, string>;
@@ -105,7 +94,11 @@ const states: [string, { before?: (data: Data) => void; after?: (data: Data) => 
     ],
     [
       'a link starts the app',
-      { before: (data) => data.url !== undefined && (launch.data = data.url) },
+      {
+        before: (data) =>
+          data.url !== undefined &&
+          (phone.launch = { action: 'android.intent.action.VIEW', data: data.url }),
+      },
     ],
     [
       'a link arrives while the app runs',
