@@ -12,7 +12,7 @@ register();
 const build: typeof import('./config/build') = require('./config/build.ts');
 const settings: typeof import('./src/settings') = require('./src/settings.ts');
 const { ACCENT }: typeof import('./src/ui/theme') = require('./src/ui/theme.ts');
-const site: typeof import('./src/site/permissions') = require('./src/site/permissions.ts');
+const site: typeof import('./src/rules/pagePermissions') = require('./src/rules/pagePermissions.ts');
 /* eslint-enable @typescript-eslint/no-require-imports */
 const {
   androidPackage,

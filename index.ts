@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { describeError } from './src/errors';
+import { describeError } from './src/rules/errors';
 import { main, Root } from './src/main';
 import { _firebaseMessagingBackgroundHandler } from './src/notifications';
 import { createPlatform, readSettings } from './src/platform';

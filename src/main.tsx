@@ -3,7 +3,7 @@ import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeError } from './errors';
+import { describeError } from './rules/errors';
 import { CHANNEL, relayHandler } from './notifications';
 import { HomePage } from './pages/home/HomePage';
 import { createUrlInbox, openFromNotification, type UrlInbox } from './openUrl';

@@ -1,4 +1,4 @@
-import { describeError } from './errors';
+import { describeError } from './rules/errors';
 import { consoleLog } from './platform/shared';
 import type { Log, NotificationChannel, Notifier, PushMessage } from './platform/types';
 

@@ -1,6 +1,6 @@
-import { urlForLog } from './logText';
+import { urlForLog } from './rules/logText';
 import type { Log } from './platform/types';
-import { isSiteHost, parseWebUrl } from './urls';
+import { isSiteHost, parseWebUrl } from './rules/urls';
 
 /** Where a URL from outside the page is shown: in the app's web view or in the browser. */
 export type UrlTarget = 'app' | 'browser';

@@ -1,6 +1,5 @@
-import type { PagePermission } from './platform/types';
-import { parsePagePermissions } from './site/permissions';
-import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from './urls';
+import { parsePagePermissions, type PagePermission } from './rules/pagePermissions';
+import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from './rules/urls';
 
 /** Build settings, validated once. */
 export interface Settings {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 
 import { getData } from '../src/pages/home/config';
-import { compareVersions } from '../src/pages/home/version';
+import { compareVersions } from '../src/rules/version';
 import { fetchHttpClient, loopTimer } from '../src/platform/shared';
 import { parseSettings } from '../src/settings';
 import { makeHome } from './home';

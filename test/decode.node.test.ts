@@ -7,7 +7,7 @@ import {
   platformUtf8,
   strictDecoder,
   type Utf8Decoder,
-} from '../src/pages/home/decode';
+} from '../src/rules/decode';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));

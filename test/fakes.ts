@@ -27,7 +27,7 @@ import type {
   UrlOpener,
 } from '../src/platform/types';
 import { parseSettings, type Settings } from '../src/settings';
-import { freeName } from '../src/site/fileName';
+import { freeName } from '../src/rules/fileName';
 
 export const testSettings: Settings = parseSettings(
   { configOrigin: 'https://config.test', apkStorageOrigin: 'https://apks.test' },

@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { createPageChannel } from '../src/site/pageChannel';
-import { answerScript, pageScript } from '../src/site/pageScript';
+import { answerScript, pageScript } from '../src/page/pageScript';
 import { FakeDownloads } from './fakes';
 
 function findChromium(): string | null {

@@ -1,8 +1,9 @@
 import type { PagePermission } from '../src/platform/types';
 import { pageDownloadHandlers } from '../src/site/downloads';
-import { freeName, sanitiseFileName } from '../src/site/fileName';
+import { freeName, sanitiseFileName } from '../src/rules/fileName';
 import { createPageChannel } from '../src/site/pageChannel';
-import { androidPermissionsFor, decidePagePermissions } from '../src/site/permissions';
+import { androidPermissionsFor } from '../src/rules/pagePermissions';
+import { decidePagePermissions } from '../src/site/permissions';
 import { FakeDownloads, FakePermissions, flush } from './fakes';
 
 describe('file names for Downloads', () => {

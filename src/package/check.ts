@@ -1,5 +1,5 @@
-import { clip } from '../logText';
-import { compareVersions } from '../pages/home/version';
+import { clip } from '../rules/logText';
+import { compareVersions } from '../rules/version';
 import { DamagedPackageError, readApk, type ByteSource } from './apk';
 
 /** What a downloaded update package must match. */

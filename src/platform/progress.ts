@@ -1,4 +1,4 @@
-import { parseWebUrl } from '../urls';
+import { parseWebUrl } from '../rules/urls';
 
 /**
  * Turns byte counts into percent events, at most one per whole percent: always 0 first and 100

@@ -1,6 +1,7 @@
 import type { ComponentType, Ref } from 'react';
 
 import type { PackageRefusal } from '../package/check';
+import type { PagePermission } from '../rules/pagePermissions';
 
 /** The application log: plain lines on the platform's console. */
 export interface Log {
@@ -294,7 +295,7 @@ export interface WebViewProps {
 }
 
 /** A device feature a page can ask for. */
-export type PagePermission = 'location' | 'camera' | 'microphone';
+export type { PagePermission };
 
 /** The embedded web view, as a component of the screen. */
 export type WebViewComponent = ComponentType<WebViewProps>;

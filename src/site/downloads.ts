@@ -1,7 +1,7 @@
-import { describeError } from '../errors';
-import { clip } from '../logText';
+import { describeError } from '../rules/errors';
+import { clip } from '../rules/logText';
 import type { DownloadsFile, DownloadsSaver } from '../platform/types';
-import { sanitiseFileName } from './fileName';
+import { sanitiseFileName } from '../rules/fileName';
 import type { PageMessage, PageMessageHandler } from './pageChannel';
 
 const EXTENSIONS: Readonly<Record<string, string>> = {

@@ -1,5 +1,5 @@
-import { clip, urlForLog } from '../logText';
-import { isSiteHost } from '../urls';
+import { clip, urlForLog } from '../rules/logText';
+import { isSiteHost } from '../rules/urls';
 
 /** A message a page sent to the app: JSON with a `type`. */
 export interface PageMessage {

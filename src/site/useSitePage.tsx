@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { describeError } from '../errors';
+import { describeError } from '../rules/errors';
 import type {
   DownloadsSaver,
   Log,
@@ -13,11 +13,12 @@ import type {
 import type { Settings } from '../settings';
 import { Card } from '../ui/Card';
 import { PageProgress } from '../ui/PageProgress';
-import { parseAbsoluteUrl } from '../urls';
+import { parseAbsoluteUrl } from '../rules/urls';
 import { pageDownloadHandlers } from './downloads';
 import { createPageChannel, newPageKey } from './pageChannel';
-import { pageScript } from './pageScript';
-import { decidePagePermissions, PAGE_PERMISSIONS } from './permissions';
+import { pageScript } from '../page/pageScript';
+import { PAGE_PERMISSIONS } from '../rules/pagePermissions';
+import { decidePagePermissions } from './permissions';
 
 /** What the site's page features use. */
 export interface SiteServices {

@@ -2,7 +2,7 @@
 // runtime (expo/src/winter/runtime.native.ts), which installs its own TextDecoder globally.
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
-import { decodeBody, platformUtf8 } from '../../src/pages/home/decode';
+import { decodeBody, platformUtf8 } from '../../src/rules/decode';
 
 describe('UTF-8 on Android', () => {
   it("finds Expo's JavaScript TextDecoder on the global object, and leaves it for ours", () => {

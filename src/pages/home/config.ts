@@ -1,10 +1,10 @@
-import { describeError, FormatError } from '../../errors';
-import { clip, urlForLog } from '../../logText';
+import { describeError, FormatError } from '../../rules/errors';
+import { clip, urlForLog } from '../../rules/logText';
 import type { HttpResponse } from '../../platform/types';
-import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from '../../urls';
-import { decodeBody } from './decode';
+import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from '../../rules/urls';
+import { decodeBody } from '../../rules/decode';
 import type { HomeContext } from './state';
-import { compareVersions } from './version';
+import { compareVersions } from '../../rules/version';
 import { decideNavigation, openWhatsapp, WebViewController } from './controller';
 
 type Json = Record<string, unknown>;

@@ -1,7 +1,7 @@
-import { describeError, FormatError } from '../../errors';
-import { clip, urlForLog } from '../../logText';
+import { describeError, FormatError } from '../../rules/errors';
+import { clip, urlForLog } from '../../rules/logText';
 import type { Log, UrlOpener, WebViewHandle, WebViewSettings } from '../../platform/types';
-import { hasCredentials, isSiteHost, parseAbsoluteUrl, parseWebUrl } from '../../urls';
+import { hasCredentials, isSiteHost, parseAbsoluteUrl, parseWebUrl } from '../../rules/urls';
 
 /** Settings every new web view starts with. */
 export const STANDING_SETTINGS: WebViewSettings = {

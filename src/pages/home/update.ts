@@ -1,5 +1,5 @@
-import { describeError } from '../../errors';
-import { clip } from '../../logText';
+import { describeError } from '../../rules/errors';
+import { clip } from '../../rules/logText';
 import type { AppLifecycle } from '../../platform/types';
 import type { HomeContext } from './state';
 

@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { describeError } from '../../errors';
+import { describeError } from '../../rules/errors';
 import { downloadGuard, downloadTarget, percentReporter, STALL_MS } from '../progress';
 import { loopTimer } from '../shared';
 import type { Downloader, Timer } from '../types';

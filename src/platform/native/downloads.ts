@@ -1,7 +1,7 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 import { requireNativeModule } from 'react-native-blob-util/utils/nativeModule';
 
-import { freeName } from '../../site/fileName';
+import { freeName } from '../../rules/fileName';
 import type { DownloadsFile, DownloadsSaver, SavedFile } from '../types';
 
 /**

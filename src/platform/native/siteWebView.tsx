@@ -2,9 +2,9 @@ import { useEffect, useRef, useState, type ReactElement, type RefObject } from '
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import type { WebView as RNWebView, WebViewProps as RNWebViewProps } from 'react-native-webview';
 
-import { answerScript } from '../../site/pageScript';
+import { answerScript } from '../../page/pageScript';
 import { ACCENT } from '../../ui/theme';
-import { isSiteHost, parseAbsoluteUrl } from '../../urls';
+import { isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
 import type { WebViewProps } from '../types';
 
 /**

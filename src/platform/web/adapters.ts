@@ -1,4 +1,4 @@
-import { describeError } from '../../errors';
+import { describeError } from '../../rules/errors';
 import { PROBE_TIMEOUT_MS } from '../probe';
 import { downloadGuard, downloadTarget, percentReporter, STALL_MS } from '../progress';
 import { loopTimer } from '../shared';

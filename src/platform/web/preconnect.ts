@@ -1,4 +1,4 @@
-import { hasCredentials, parseWebUrl } from '../../urls';
+import { hasCredentials, parseWebUrl } from '../../rules/urls';
 import type { SiteWarmer } from '../types';
 
 /**

@@ -1,7 +1,7 @@
 import { parse as parseContentType } from 'content-type';
 
-import { FormatError } from '../../errors';
-import { clip } from '../../logText';
+import { FormatError } from './errors';
+import { clip } from './logText';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 

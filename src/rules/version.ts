@@ -1,5 +1,5 @@
-import { FormatError } from '../../errors';
-import { clip } from '../../logText';
+import { FormatError } from './errors';
+import { clip } from './logText';
 
 function parts(version: string): string[] {
   const split = version.split('.');
