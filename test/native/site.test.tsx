@@ -98,7 +98,7 @@ describe('a main-frame load that fails', () => {
     expect(screen.getByText('Check your connection, then try again.')).toBeTruthy();
     // The library's own error page stays away.
     expect(screen.queryByText('Error loading page')).toBeNull();
-    expect(log.lines).toEqual(['Error is net::ERR_NAME_NOT_RESOLVED']);
+    expect(log.lines).toEqual([`Page failed to load: ${SITE}: net::ERR_NAME_NOT_RESOLVED`]);
 
     fireEvent.press(screen.getByText('Try again'));
     expect(native.commands.map((c) => c.name)).toContain('reload');

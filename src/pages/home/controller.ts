@@ -1,7 +1,13 @@
 import { describeError, FormatError } from '../../rules/errors';
 import { clip, urlForLog } from '../../rules/logText';
 import type { Log, UrlOpener, WebViewHandle, WebViewSettings } from '../../platform/types';
-import { hasCredentials, isSiteHost, parseAbsoluteUrl, parseWebUrl } from '../../rules/urls';
+import {
+  hasCredentials,
+  hostKey,
+  isSiteHost,
+  parseAbsoluteUrl,
+  parseWebUrl,
+} from '../../rules/urls';
 
 /** Settings every new web view starts with. */
 export const STANDING_SETTINGS: WebViewSettings = {
@@ -149,8 +155,7 @@ const BLOCKED_SCHEMES = new Set(['javascript:', 'file:', 'content:']);
 export function isWhatsappLink(text: string): boolean {
   const url = parseWebUrl(text);
   if (url === null) return false;
-  // URL keeps the host in lower case; a trailing dot names the same host.
-  const host = url.hostname.replace(/\.$/, '');
+  const host = hostKey(url);
   return host === 'wa.me' || host === 'whatsapp.com' || host.endsWith('.whatsapp.com');
 }
 
