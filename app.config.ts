@@ -72,7 +72,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name: look.name,
     slug: 'tesmira-shell',
     version,
-    // Behind the app while it starts: Android's splash screen takes the window background.
+    // Behind the app before the site paints.
     backgroundColor: look.backgroundColor,
     primaryColor: look.accentColor,
     ...(look.icon && { icon: look.icon }),
@@ -101,6 +101,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-build-properties',
         // Plain http only in development, for a configuration service on this machine.
         { android: { usesCleartextTraffic: !release } },
+      ],
+      // Android's splash screen: the launcher icon on the background colour, small enough to
+      // stay whole in Android 12's round mask (a 192 dp circle).
+      [
+        'expo-splash-screen',
+        {
+          backgroundColor: look.backgroundColor,
+          image: look.icon ?? build.TEMPLATE_ICON,
+          imageWidth: 128,
+        },
       ],
       './plugins/withOwnFileProviderPaths',
       './plugins/withSiteFeatures',

@@ -90,6 +90,9 @@ export function androidPackage(env: Env, file: FileSettings = {}): string {
   return name;
 }
 
+/** The launcher icon of builds whose settings name none: Expo's template icon. */
+export const TEMPLATE_ICON = './demo/app-icon.png';
+
 /** The small notification icon: white on transparent, as Android draws it in the status bar. */
 export const NOTIFICATION_ICON = './assets/notification-icon.png';
 
