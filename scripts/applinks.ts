@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { androidPackage, appSettings, type Env } from '../config/build';
 import { type FileSettings, readSettingsFile } from '../config/settingsFile';
-import { parseSettings, signerDigest } from '../src/settings';
+import { parseSettings, type SettingsInput, signerDigest } from '../src/settings';
 
 /** "AB:CD:..." from a SHA-256 digest written in hex, with or without colons. */
 export function certificateFingerprint(digest: string): string {
@@ -47,7 +47,9 @@ export function applinksOutput(env: Env, digestArg: string | undefined, file: Fi
       'Give the SHA-256 of the release signing certificate: npm run applinks -- <digest>, or set UPDATE_SIGNER_SHA256',
     );
   }
-  const { appLinkHosts } = parseSettings({ appLinkHosts: settings.appLinkHosts }, null);
+  // A list from the file (its schema says so) or the variable's text.
+  const hosts = settings.appLinkHosts as SettingsInput['appLinkHosts'];
+  const { appLinkHosts } = parseSettings({ appLinkHosts: hosts }, null);
   const document = JSON.stringify(assetLinks(androidPackage(env, file), digest), null, 2);
   const where =
     appLinkHosts.length === 0
