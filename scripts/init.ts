@@ -174,7 +174,7 @@ async function fetchManifest(
     log(`no manifest: ${pageUrl.href} links none (<link rel="manifest">); the defaults stay`);
     return null;
   }
-  const allowed = allowedUrl(link.href);
+  const allowed = allowedUrl(link.href, pageUrl);
   if (typeof allowed === 'string') {
     log(`manifest not read: ${allowed}; the defaults stay`);
     return null;
@@ -198,11 +198,12 @@ async function fetchManifest(
 /** The first usable icon of `list`, with a line for each one skipped. */
 async function firstUsable(
   list: readonly IconEntry[],
+  from: URL,
   timeoutMs: number,
   log: InitOptions['log'],
 ): Promise<{ entry: IconEntry; bytes: Buffer; png: PNG } | null> {
   for (const entry of list) {
-    const allowed = allowedUrl(entry.src.href);
+    const allowed = allowedUrl(entry.src.href, from);
     if (typeof allowed === 'string') {
       log(`skipped icon ${entry.src.href}: ${allowed}`);
       continue;
@@ -309,8 +310,13 @@ export async function runInit(options: InitOptions): Promise<InitResult> {
         `kept the default icon: the manifest lists no PNG icon (${types.join(', ')}); Android's launcher needs a bitmap`,
       );
     } else {
-      const plain = await firstUsable(candidates(manifest.icons, 'any'), timeoutMs, log);
-      const maskable = await firstUsable(candidates(manifest.icons, 'maskable'), timeoutMs, log);
+      const plain = await firstUsable(candidates(manifest.icons, 'any'), pageUrl, timeoutMs, log);
+      const maskable = await firstUsable(
+        candidates(manifest.icons, 'maskable'),
+        pageUrl,
+        timeoutMs,
+        log,
+      );
       const launcher = plain ?? maskable;
       if (launcher) {
         files.set(ICON_FILE, launcher.bytes);

@@ -12,6 +12,7 @@ import {
   manifestLink,
 } from '../scripts/init/manifest';
 import { InitError, runInit } from '../scripts/init';
+import { allowedUrl } from '../scripts/init/fetch';
 import { image, json, page, redirect, type Route, squarePng, startSite } from './siteFixture';
 
 const MiB = 1024 * 1024;
@@ -541,6 +542,41 @@ describe('npm run init against a site', () => {
 });
 
 describe('the rules init reads a site by', () => {
+  const shop = new URL('https://shop.example.com/');
+  it.each<[string, URL | undefined, string | null]>([
+    ['https://shop.example.com/', undefined, null],
+    ['http://127.0.0.1:8080/', undefined, null],
+    ['http://127.0.0.1:8080/icon.png', new URL('http://127.0.0.1:9000/'), null],
+    [
+      'http://shop.example.com/',
+      undefined,
+      'http://shop.example.com/ is plain http; init fetches https only (plain http only on this machine, for tests)',
+    ],
+    [
+      'ftp://shop.example.com/',
+      undefined,
+      '"ftp://shop.example.com/" is not a web address (https://...)',
+    ],
+    [
+      'https://me:secret@shop.example.com/',
+      undefined,
+      'https://shop.example.com must not carry a user name or password',
+    ],
+    [
+      'http://127.0.0.1:2375/info',
+      shop,
+      'http://127.0.0.1:2375/info is on this machine, named by https://shop.example.com',
+    ],
+    [
+      'https://localhost/',
+      shop,
+      'https://localhost/ is on this machine, named by https://shop.example.com',
+    ],
+  ])('fetches %s (named by %s): %p', (text, from, refusal) => {
+    const got = allowedUrl(text, from);
+    expect(typeof got === 'string' ? got : null).toBe(refusal);
+  });
+
   it.each([
     ['shop.example.com', 'com.example.shop'],
     ['www.shop-online.example.co.uk', 'uk.co.example.shop_online'],

@@ -1,6 +1,11 @@
 // Fetching for npm run init: https only (plain http on loopback, for tests), bounded in bytes,
 // time and redirects, every failure one line.
-import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from '../../src/urls';
+import {
+  hasCredentials,
+  isLoopbackHost,
+  isSecureOrLoopback,
+  parseAbsoluteUrl,
+} from '../../src/urls';
 
 export const MAX_REDIRECTS = 5;
 export const MiB = 1024 * 1024;
@@ -20,8 +25,11 @@ export interface Fetched {
   readonly body: Buffer;
 }
 
-/** The address if init may fetch it: https, or http on loopback; no user name or password. */
-export function allowedUrl(text: string): URL | string {
+/**
+ * The address if init may fetch it: https, or http on loopback; no user name or password; and
+ * not on this machine when named by a site that is not (`from`).
+ */
+export function allowedUrl(text: string, from?: URL): URL | string {
   const url = parseAbsoluteUrl(text);
   if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
     return `"${text}" is not a web address (https://...)`;
@@ -29,6 +37,9 @@ export function allowedUrl(text: string): URL | string {
   if (hasCredentials(url)) return `${url.origin} must not carry a user name or password`;
   if (!isSecureOrLoopback(url)) {
     return `${url.href} is plain http; init fetches https only (plain http only on this machine, for tests)`;
+  }
+  if (from && !isLoopbackHost(from.hostname) && isLoopbackHost(url.hostname)) {
+    return `${url.href} is on this machine, named by ${from.origin}`;
   }
   return url;
 }
@@ -78,7 +89,7 @@ export async function fetchBounded(
       if (hop === MAX_REDIRECTS) {
         throw new FetchError(`${address.href} redirects more than ${MAX_REDIRECTS} times`);
       }
-      const next = allowedUrl(new URL(response.headers.get('location')!, url).href);
+      const next = allowedUrl(new URL(response.headers.get('location')!, url).href, url);
       if (typeof next === 'string') {
         throw new FetchError(`${url.href} redirects to an address init does not fetch: ${next}`);
       }
