@@ -34,6 +34,23 @@ export async function readExactly(
   return bytes.byteLength === length ? bytes : bytes.subarray(0, length);
 }
 
+/**
+ * `src`, refusing as damaged any read that would take the total past `budget` bytes: however a
+ * file is made, checking it reads at most that much.
+ */
+export function withReadBudget(src: ByteSource, budget: number): ByteSource {
+  let left = budget;
+  return {
+    size: src.size,
+    read(offset, length) {
+      if (length > left)
+        return Promise.reject(new DamagedPackageError('the check would read too much of the file'));
+      left -= length;
+      return src.read(offset, length);
+    },
+  };
+}
+
 export const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
 /** Whether `bytes` hold exactly the ASCII text `text`. */

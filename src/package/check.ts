@@ -1,6 +1,6 @@
 import { clip } from '../rules/logText';
 import { compareVersions } from '../rules/version';
-import { DamagedPackageError, readApk, type ByteSource } from './apk';
+import { DamagedPackageError, readApk, type ApkFacts, type ByteSource } from './apk';
 
 /** What a downloaded update package must match. */
 export interface PackageExpectation {
@@ -12,6 +12,8 @@ export interface PackageExpectation {
   readonly offeredVersion: string;
   /** SHA-256 of the release signing certificate (lower-case hex), or null to skip that check. */
   readonly signerSha256: string | null;
+  /** The device's API level: it decides which of the package's signers count. */
+  readonly apiLevel: number;
 }
 
 /** Why a package was refused: `reason` for the message bar, `detail` for the log. */
@@ -28,6 +30,20 @@ export const OTHER_SIGNER = "The update package is not signed by this app's publ
 export const versionMismatch = (found: string, offered: string) =>
   `The update package is version ${clip(found, 40)}, not ${clip(offered, 40)}`;
 
+/** How long the whole check may take before the package counts as damaged. */
+export const CHECK_TIME_LIMIT_MS = 10_000;
+
+export interface CheckOptions {
+  readonly timeLimitMs?: number;
+  /** Runs `run` after `ms`; returns a cancel. The global timer unless given. */
+  readonly after?: (ms: number, run: () => void) => () => void;
+}
+
+const globalAfter = (ms: number, run: () => void) => {
+  const id = setTimeout(run, ms);
+  return () => clearTimeout(id);
+};
+
 function sameVersion(a: string, b: string): boolean {
   try {
     return compareVersions(a, b) === 0;
@@ -36,14 +52,39 @@ function sameVersion(a: string, b: string): boolean {
   }
 }
 
+/**
+ * Reads the package within the time limit: past it, every further read fails, so the reader
+ * stops at its next read whatever it was doing.
+ */
+function readWithin(source: ByteSource, apiLevel: number, options: CheckOptions) {
+  const limit = options.timeLimitMs ?? CHECK_TIME_LIMIT_MS;
+  let late = false;
+  let cancel = () => {};
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    cancel = (options.after ?? globalAfter)(limit, () => {
+      late = true;
+      reject(new DamagedPackageError(`the check took longer than ${limit} ms`));
+    });
+  });
+  const guarded: ByteSource = {
+    size: source.size,
+    read(offset, length) {
+      if (late) return Promise.reject(new DamagedPackageError('the check ran out of time'));
+      return source.read(offset, length);
+    },
+  };
+  return Promise.race([readApk(guarded, apiLevel), timedOut]).finally(cancel);
+}
+
 /** Checks a downloaded package before it goes to the installer; null when it may go. */
 export async function checkPackage(
   source: ByteSource,
   expected: PackageExpectation,
+  options: CheckOptions = {},
 ): Promise<PackageRefusal | null> {
-  let facts;
+  let facts: ApkFacts;
   try {
-    facts = await readApk(source);
+    facts = await readWithin(source, expected.apiLevel, options);
   } catch (e) {
     if (e instanceof DamagedPackageError) return { reason: DAMAGED, detail: e.message };
     throw e;
@@ -63,13 +104,15 @@ export async function checkPackage(
       detail: `versionCode ${facts.versionCode}, installed ${expected.versionCode}`,
     };
   }
-  if (expected.signerSha256 !== null && !facts.signerSha256.includes(expected.signerSha256)) {
+  // The installer still verifies every signature; this check only chooses which certificates count.
+  const { scheme, sha256 } = facts.signers;
+  if (expected.signerSha256 !== null && !sha256.includes(expected.signerSha256)) {
     return {
       reason: OTHER_SIGNER,
       detail:
-        facts.signerSha256.length === 0
-          ? 'no v2 or v3 signature'
-          : `signer ${facts.signerSha256.join(', ')}`,
+        sha256.length === 0
+          ? `no v2 or v3 signer for API ${expected.apiLevel}`
+          : `${scheme} signer ${sha256.join(', ')} for API ${expected.apiLevel}`,
     };
   }
   return null;
