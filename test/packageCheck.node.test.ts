@@ -3,11 +3,12 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { readApk, READ_BUDGET, type ByteSource } from '../src/package/apk';
+import { readApk, type ByteSource } from '../src/package/apk';
 import { sha256 } from '../src/package/sha256';
 import {
   checkPackage,
   DAMAGED,
+  READ_BUDGET,
   NOT_NEWER,
   OTHER_APP,
   OTHER_SIGNER,
@@ -225,8 +226,8 @@ describe('bounded reads', () => {
 
   it.each([
     ['8 MiB of 12-byte records', 699_050, 'the signing block is too large'],
-    ['246 KiB of 12-byte records', 21_000, 'the signing block has too many pairs'],
-    ['64 records, then the signature', 64, 'the signing block has too many pairs'],
+    ['246 KiB of 12-byte records', 21_000, 'the signing block is malformed'],
+    ['64 records, then the signature', 64, 'the signing block is malformed'],
   ])('refuses a signing block of %s in a few reads', async (_name, count, detail) => {
     const { verdict, counts } = await checked(withBlock(sections, [...tinyPairs(count), ...pairs]));
     expect(verdict).toEqual({ reason: DAMAGED, detail });
@@ -254,7 +255,7 @@ describe('bounded reads', () => {
     const { verdict, counts } = await checked(withBlock(writeZip(entries), pairs));
     expect(verdict).toEqual({
       reason: DAMAGED,
-      detail: 'the check would read too much of the file',
+      detail: 'the check would read too much',
     });
     expect(counts.bytes).toBeLessThanOrEqual(READ_BUDGET);
   });
@@ -269,23 +270,22 @@ describe('the time limit', () => {
     apiLevel: 34,
   };
 
+  afterEach(() => jest.useRealTimers());
+
   it('fails a check that outlasts it as damaged, and lets the reader read no more', async () => {
-    let fire = () => {};
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     const pending: ((bytes: Uint8Array) => void)[] = [];
     const slow: ByteSource = {
       size: 1000,
       read: () => new Promise((resolve) => pending.push(resolve)),
     };
-    const verdict = checkPackage(slow, expectation, {
-      timeLimitMs: 5000,
-      after: (_ms, run) => {
-        fire = run;
-        return () => {};
-      },
-    });
+    const verdict = checkPackage(slow, expectation, 5000);
     await new Promise((resolve) => setImmediate(resolve));
     expect(pending).toHaveLength(1);
-    fire();
+    jest.advanceTimersByTime(4999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(1);
     await expect(verdict).resolves.toEqual({
       reason: DAMAGED,
       detail: 'the check took longer than 5000 ms',
@@ -296,20 +296,12 @@ describe('the time limit', () => {
     expect(pending).toHaveLength(1);
   });
 
-  it('runs on the global timer unless given one', async () => {
-    const hanging: ByteSource = { size: 1000, read: () => new Promise(() => {}) };
-    await expect(checkPackage(hanging, expectation, { timeLimitMs: 20 })).resolves.toEqual({
-      reason: DAMAGED,
-      detail: 'the check took longer than 20 ms',
-    });
-  });
-
-  it('cancels its timer when the check ends in time', async () => {
-    const cancel = jest.fn();
+  it('clears its timer when the check ends in time', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     const empty: ByteSource = { size: 10, read: async () => new Uint8Array(0) };
-    const verdict = await checkPackage(empty, expectation, { after: () => cancel });
-    expect(verdict).toEqual({ reason: DAMAGED, detail: 'too short for a ZIP file' });
-    expect(cancel).toHaveBeenCalledTimes(1);
+    const verdict = await checkPackage(empty, expectation);
+    expect(verdict).toEqual({ reason: DAMAGED, detail: 'a record lies outside the file' });
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

@@ -30,19 +30,9 @@ export const OTHER_SIGNER = "The update package is not signed by this app's publ
 export const versionMismatch = (found: string, offered: string) =>
   `The update package is version ${clip(found, 40)}, not ${clip(offered, 40)}`;
 
-/** How long the whole check may take before the package counts as damaged. */
+/** How long the whole check may take, and how much of the file it may read in all. */
 export const CHECK_TIME_LIMIT_MS = 10_000;
-
-export interface CheckOptions {
-  readonly timeLimitMs?: number;
-  /** Runs `run` after `ms`; returns a cancel. The global timer unless given. */
-  readonly after?: (ms: number, run: () => void) => () => void;
-}
-
-const globalAfter = (ms: number, run: () => void) => {
-  const id = setTimeout(run, ms);
-  return () => clearTimeout(id);
-};
+export const READ_BUDGET = 960 * 1024;
 
 function sameVersion(a: string, b: string): boolean {
   try {
@@ -52,43 +42,46 @@ function sameVersion(a: string, b: string): boolean {
   }
 }
 
-/**
- * Reads the package within the time limit: past it, every further read fails, so the reader
- * stops at its next read whatever it was doing.
- */
-function readWithin(source: ByteSource, apiLevel: number, options: CheckOptions) {
-  const limit = options.timeLimitMs ?? CHECK_TIME_LIMIT_MS;
+/** Checks a downloaded package before it goes to the installer; null when it may go. */
+export function checkPackage(
+  source: ByteSource,
+  expected: PackageExpectation,
+  timeLimitMs = CHECK_TIME_LIMIT_MS,
+): Promise<PackageRefusal | null> {
   let late = false;
-  let cancel = () => {};
+  let left = READ_BUDGET;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_resolve, reject) => {
-    cancel = (options.after ?? globalAfter)(limit, () => {
+    timer = setTimeout(() => {
       late = true;
-      reject(new DamagedPackageError(`the check took longer than ${limit} ms`));
-    });
+      reject(new DamagedPackageError(`the check took longer than ${timeLimitMs} ms`));
+    }, timeLimitMs);
   });
-  const guarded: ByteSource = {
+  // Past the time limit or the read budget, the reader's next read fails.
+  const bounded: ByteSource = {
     size: source.size,
     read(offset, length) {
-      if (late) return Promise.reject(new DamagedPackageError('the check ran out of time'));
+      if (late || length > left) {
+        return Promise.reject(
+          new DamagedPackageError(late ? 'out of time' : 'the check would read too much'),
+        );
+      }
+      left -= length;
       return source.read(offset, length);
     },
   };
-  return Promise.race([readApk(guarded, apiLevel), timedOut]).finally(cancel);
+  return Promise.race([readApk(bounded, expected.apiLevel), timedOut])
+    .finally(() => clearTimeout(timer))
+    .then(
+      (facts) => verdict(facts, expected),
+      (e: unknown) => {
+        if (e instanceof DamagedPackageError) return { reason: DAMAGED, detail: e.message };
+        throw e;
+      },
+    );
 }
 
-/** Checks a downloaded package before it goes to the installer; null when it may go. */
-export async function checkPackage(
-  source: ByteSource,
-  expected: PackageExpectation,
-  options: CheckOptions = {},
-): Promise<PackageRefusal | null> {
-  let facts: ApkFacts;
-  try {
-    facts = await readWithin(source, expected.apiLevel, options);
-  } catch (e) {
-    if (e instanceof DamagedPackageError) return { reason: DAMAGED, detail: e.message };
-    throw e;
-  }
+function verdict(facts: ApkFacts, expected: PackageExpectation): PackageRefusal | null {
   if (facts.packageName !== expected.applicationId) {
     return { reason: OTHER_APP, detail: `package ${clip(facts.packageName)}` };
   }
@@ -109,10 +102,7 @@ export async function checkPackage(
   if (expected.signerSha256 !== null && !sha256.includes(expected.signerSha256)) {
     return {
       reason: OTHER_SIGNER,
-      detail:
-        sha256.length === 0
-          ? `no v2 or v3 signer for API ${expected.apiLevel}`
-          : `${scheme} signer ${sha256.join(', ')} for API ${expected.apiLevel}`,
+      detail: `API ${expected.apiLevel} counts ${scheme} signers: ${sha256.join(', ') || 'none'}`,
     };
   }
   return null;

@@ -4,7 +4,6 @@
 import { fail, isText, readExactly, view, type ByteSource } from './bytes';
 import { sha256 } from './sha256';
 
-const BLOCK_MAGIC = 'APK Sig Block 42';
 // Real blocks are a few KiB (certificates, padding to 4 KiB, a source stamp).
 const MAX_BLOCK = 256 * 1024;
 const MAX_PAIRS = 64;
@@ -15,161 +14,152 @@ const V31_ID = 0x1b93ad61;
 const STRIPPING_PROTECTION_ATTR = 0xbeeff00d;
 const ROTATION_MIN_SDK_ATTR = 0x559f8b02;
 const ROTATION_ON_DEV_RELEASE_ATTR = 0xc2a6b3ba;
-const V3_SCHEME = 3;
+const MALFORMED = 'the signing block is malformed';
 
-/** The scheme values a device may read; a missing one is null. */
+/** The scheme values a device may read, by pair ID, and where the block starts. */
 export interface SchemeValues {
-  /** Where the block starts: the entries end there. Without a block, the central directory. */
+  /** The entries end here: the block's start, or the central directory without one. */
   readonly start: number;
-  readonly v2: Uint8Array | null;
-  readonly v3: Uint8Array | null;
-  readonly v31: Uint8Array | null;
+  readonly values: ReadonlyMap<number, Uint8Array>;
 }
 
 function u64(d: DataView, at: number): number {
   const high = d.getUint32(at + 4, true);
-  if (high > 0x1fffff) fail('a signing block length is out of range');
+  if (high > 0x1fffff) fail(MALFORMED);
   return high * 0x1_0000_0000 + d.getUint32(at, true);
 }
 
 /** The block before the central directory, read in two reads: its footer, then all of it. */
-export async function schemeValues(src: ByteSource, cdOffset: number): Promise<SchemeValues> {
-  const none = { start: cdOffset, v2: null, v3: null, v31: null };
-  if (cdOffset < 32) return none;
-  const footer = await readExactly(src, cdOffset - 24, 24);
-  if (!isText(footer.subarray(8), BLOCK_MAGIC)) return none;
-  const blockSize = u64(view(footer), 0);
-  const start = cdOffset - blockSize - 8;
-  if (start < 0 || blockSize < 24) fail('the signing block is out of range');
-  if (blockSize + 8 > MAX_BLOCK) fail('the signing block is too large');
-  const block = await readExactly(src, start, blockSize + 8);
-  const d = view(block);
-  if (u64(d, 0) !== blockSize) fail('the signing block sizes disagree');
-  const found = new Map<number, Uint8Array>();
-  let pairs = 0;
-  for (let at = 8; at < block.byteLength - 24; pairs++) {
-    if (pairs >= MAX_PAIRS) fail('the signing block has too many pairs');
-    if (at + 12 > block.byteLength - 24) fail('a signing block pair is malformed');
-    const length = u64(d, at);
-    const id = d.getUint32(at + 8, true);
-    if (length < 4 || at + 8 + length > block.byteLength - 24) {
-      fail('a signing block pair runs past the block');
-    }
-    if (id === V2_ID || id === V3_ID || id === V31_ID) {
-      // A device takes the first of two; apksigner may not.
-      if (found.has(id)) fail('the signing block has a scheme twice');
-      found.set(id, block.subarray(at + 12, at + 8 + length));
-    }
-    at += 8 + length;
-  }
-  return {
-    start,
-    v2: found.get(V2_ID) ?? null,
-    v3: found.get(V3_ID) ?? null,
-    v31: found.get(V31_ID) ?? null,
-  };
+export function schemeValues(src: ByteSource, cdOffset: number): Promise<SchemeValues> {
+  const values = new Map<number, Uint8Array>();
+  const none = { start: cdOffset, values };
+  if (cdOffset < 32) return Promise.resolve(none);
+  return readExactly(src, cdOffset - 24, 24).then((footer) => {
+    if (!isText(footer.subarray(8), 'APK Sig Block 42')) return none;
+    const size = u64(view(footer), 0) + 8;
+    const start = cdOffset - size;
+    if (start < 0 || size < 32 || size > MAX_BLOCK) fail('the signing block is too large');
+    return readExactly(src, start, size).then((block) => {
+      const d = view(block);
+      if (u64(d, 0) !== size - 8) fail(MALFORMED);
+      for (let at = 8, pairs = 0; at < size - 24; pairs++) {
+        const length = at + 12 <= size - 24 && pairs < MAX_PAIRS ? u64(d, at) : 0;
+        const id = d.getUint32(at + 8, true);
+        // A device takes the first of two pairs of a scheme; apksigner may not.
+        if (length < 4 || at + 8 + length > size - 24 || values.has(id)) fail(MALFORMED);
+        if (id === V2_ID || id === V3_ID || id === V31_ID) {
+          values.set(id, block.subarray(at + 12, at + 8 + length));
+        }
+        at += 8 + length;
+      }
+      return { start, values };
+    });
+  });
 }
 
-/** Length-prefixed (uint32) fields read in order from one buffer, every length checked. */
-class Fields {
-  private at = 0;
-  private readonly d: DataView;
-  constructor(private readonly bytes: Uint8Array) {
-    this.d = view(bytes);
+/**
+ * Length-prefixed (uint32) fields read in order from `bytes`, each length checked: `next()` is
+ * the next uint32, `next(true)` the next field.
+ */
+function fields(bytes: Uint8Array) {
+  const d = view(bytes);
+  let at = 0;
+  function next(): number;
+  function next(slice: true): Uint8Array;
+  function next(slice?: true): number | Uint8Array {
+    if (at + 4 > bytes.byteLength) fail(MALFORMED);
+    const n = d.getUint32(at, true);
+    at += 4;
+    if (!slice) return n;
+    if (n > bytes.byteLength - at) fail(MALFORMED);
+    at += n;
+    return bytes.subarray(at - n, at);
   }
-  get done(): boolean {
-    return this.at === this.bytes.byteLength;
-  }
-  u32(): number {
-    if (this.at + 4 > this.bytes.byteLength) fail('a signature field is malformed');
-    this.at += 4;
-    return this.d.getUint32(this.at - 4, true);
-  }
-  slice(): Uint8Array {
-    const length = this.u32();
-    if (length > this.bytes.byteLength - this.at) fail('a signature field runs past its end');
-    this.at += length;
-    return this.bytes.subarray(this.at - length, this.at);
-  }
-  /** The rest as length-prefixed items, at most MAX_RECORDS of them. */
-  items(): Uint8Array[] {
+  /** The rest as fields, at most MAX_RECORDS. */
+  const all = () => {
     const items: Uint8Array[] = [];
-    while (!this.done) {
-      if (items.length >= MAX_RECORDS) fail('a signature has too many records');
-      items.push(this.slice());
+    while (at < bytes.byteLength) {
+      if (items.length >= MAX_RECORDS) fail(MALFORMED);
+      items.push(next(true));
     }
     return items;
-  }
+  };
+  return { next, all };
 }
 
 interface Signer {
   readonly certificate: string;
-  readonly attributes: ReadonlyMap<number, Uint8Array>;
+  /** Additional attributes: ID, then the value's first uint32 (all the ones read here hold). */
+  readonly attributes: ReadonlyMap<number, number | undefined>;
 }
 
-/** The parts of a v2/v3 signer the verifiers check before any cryptography. */
-function fullSigner(signer: Fields, v3: { min: number; max: number } | null): Signer {
-  const signedData = new Fields(signer.slice());
-  if (v3) {
-    signer.u32();
-    signer.u32();
+/**
+ * The parts of a v2/v3 signer the verifiers check before any cryptography; what follows them
+ * the platform ignores, and so do we. `range` is a v3 signer's unsigned SDK range.
+ */
+function signer(bytes: Uint8Array, range?: readonly [number, number]): Signer {
+  const s = fields(bytes);
+  const signed = fields(s.next(true));
+  if (range) {
+    s.next();
+    s.next();
   }
-  const signatures = new Fields(signer.slice()).items();
-  if (signatures.length === 0) fail('a signer has no signatures');
-  const publicKey = signer.slice();
-  new Fields(signedData.slice()).items();
-  const certificates = new Fields(signedData.slice()).items();
-  const first = certificates[0];
-  if (first === undefined) fail('a signer has no certificate');
-  if (!sameBytes(subjectPublicKeyInfo(first), publicKey)) {
-    fail("a signer's public key is not its certificate's");
+  const signatures = fields(s.next(true)).all();
+  const publicKey = s.next(true);
+  fields(signed.next(true)).all();
+  const first = fields(signed.next(true)).all()[0];
+  // Signatures, a certificate with the signer's public key, the SDK range signed as given.
+  if (
+    !signatures.length ||
+    !first ||
+    hex(subjectPublicKeyInfo(first)) !== hex(publicKey) ||
+    (range && (signed.next() !== range[0] || signed.next() !== range[1]))
+  ) {
+    fail('a signer is malformed');
   }
-  if (v3 && (signedData.u32() !== v3.min || signedData.u32() !== v3.max)) {
-    fail("a signer's signed SDK range differs from its unsigned one");
+  const attributes = new Map<number, number | undefined>();
+  for (const attribute of fields(signed.next(true)).all()) {
+    if (attribute.length < 4) fail(MALFORMED);
+    const a = view(attribute);
+    attributes.set(a.getUint32(0, true), attribute.length >= 8 ? a.getUint32(4, true) : undefined);
   }
-  const attributes = new Map<number, Uint8Array>();
-  for (const attribute of new Fields(signedData.slice()).items()) {
-    const a = new Fields(attribute);
-    attributes.set(a.u32(), attribute.subarray(4));
-  }
-  // What follows these fields, here and above, the platform ignores; so do we.
   return { certificate: hex(sha256(first)), attributes };
 }
 
-const int32 = (bytes: Uint8Array | undefined) => (bytes ? new Fields(bytes).u32() : undefined);
+const signersOf = (value: Uint8Array) => fields(fields(value).next(true)).all();
 
 /**
- * The v3 signer a device of `apiLevel` uses from one v3 or v3.1 value: signers whose SDK range
- * excludes the device are skipped unread, as the platform skips them. Returns null when none
- * is left, with the lowest skipped minimum SDK (a v3.1 block's rotation level).
+ * The v3 signer a device of `apiLevel` uses from a v3 or v3.1 value: signers whose SDK range
+ * excludes the device are skipped unread, as the platform skips them. `rotation` is the lowest
+ * minimum SDK of the skipped v3.1 signers (the level a v3 signer may say the v3.1 block starts).
  */
-function v3Signer(value: Uint8Array, apiLevel: number, isV31: boolean) {
-  const signers = new Fields(new Fields(value).slice()).items();
-  if (signers.length === 0) fail('a v3 block has no signers');
+function v3Signer(value: Uint8Array, apiLevel: number, v31: boolean) {
+  const signers = signersOf(value);
+  if (!signers.length) fail(MALFORMED);
   let chosen: Signer | null = null;
-  let skippedMin: number | undefined;
+  let rotation: number | undefined;
   for (const bytes of signers) {
-    const signer = new Fields(bytes);
-    signer.slice();
-    const min = signer.u32();
-    const max = signer.u32();
+    const s = fields(bytes);
+    s.next(true);
+    const min = s.next();
+    const max = s.next();
     if (apiLevel < min || apiLevel > max) {
-      if (isV31) skippedMin = Math.min(skippedMin ?? min, min);
+      if (v31) rotation = Math.min(rotation ?? min, min);
       continue;
     }
-    const parsed = fullSigner(new Fields(bytes), { min, max });
+    const parsed = signer(bytes, [min, max]);
     // A release device skips a v3.1 signer meant for the development release of its level.
-    if (isV31 && parsed.attributes.has(ROTATION_ON_DEV_RELEASE_ATTR) && min === apiLevel) {
-      skippedMin = min;
+    if (v31 && parsed.attributes.has(ROTATION_ON_DEV_RELEASE_ATTR) && min === apiLevel) {
+      rotation = min;
       continue;
     }
-    if (chosen) fail('two v3 signers cover this device');
+    if (chosen) fail(MALFORMED);
     chosen = parsed;
   }
-  return { signer: chosen, skippedMin };
+  return { chosen, rotation };
 }
 
-/** What a device of `apiLevel` verifies the package by: the scheme and its signers' certificates. */
+/** What a device verifies the package by: the scheme and its counted signers' certificates. */
 export interface CountedSigners {
   readonly scheme: 'v3.1' | 'v3' | 'v2' | 'JAR';
   /** SHA-256 (lower-case hex) of each counted signer's certificate. */
@@ -181,68 +171,55 @@ export interface CountedSigners {
  * 24 on v2; a device falls back to an older scheme only when the newer block is absent (or, for
  * v3.1, has no signer for it). JAR signatures are not read: they count for no pinned signer.
  */
-export function countedSigners(values: SchemeValues, apiLevel: number): CountedSigners {
-  let skippedMin: number | undefined;
-  if (apiLevel >= 33 && values.v31) {
-    const v31 = v3Signer(values.v31, apiLevel, true);
-    if (v31.signer) return { scheme: 'v3.1', sha256: [v31.signer.certificate] };
-    skippedMin = v31.skippedMin;
-  }
-  if (apiLevel >= 28 && values.v3) {
-    const { signer } = v3Signer(values.v3, apiLevel, false);
-    if (!signer) fail(`no v3 signer covers API ${apiLevel}`);
-    const rotation = int32(signer.attributes.get(ROTATION_MIN_SDK_ATTR));
-    if (apiLevel >= 33 && rotation !== undefined && rotation !== skippedMin) {
-      fail('the v3.1 block this v3 signer points to is missing');
+export function countedSigners({ values }: SchemeValues, apiLevel: number): CountedSigners {
+  const v31 = apiLevel >= 33 ? values.get(V31_ID) : undefined;
+  const v3 = apiLevel >= 28 ? values.get(V3_ID) : undefined;
+  const v2 = apiLevel >= 24 ? values.get(V2_ID) : undefined;
+  const newer = v31 && v3Signer(v31, apiLevel, true);
+  if (newer && newer.chosen) return { scheme: 'v3.1', sha256: [newer.chosen.certificate] };
+  if (v3) {
+    const { chosen } = v3Signer(v3, apiLevel, false);
+    if (!chosen) fail(`the signing block has no v3 signer for API ${apiLevel}`);
+    // A v3 signer that names the level its v3.1 block starts at: that block must be there.
+    if (apiLevel >= 33 && chosen.attributes.has(ROTATION_MIN_SDK_ATTR)) {
+      const rotation = chosen.attributes.get(ROTATION_MIN_SDK_ATTR);
+      if (rotation === undefined || rotation !== newer?.rotation) fail(MALFORMED);
     }
-    return { scheme: 'v3', sha256: [signer.certificate] };
+    return { scheme: 'v3', sha256: [chosen.certificate] };
   }
-  if (apiLevel >= 24 && values.v2) {
-    const signers = new Fields(new Fields(values.v2).slice())
-      .items()
-      .map((s) => fullSigner(new Fields(s), null));
-    if (signers.length === 0) fail('a v2 block has no signers');
-    // Stripping protection: a v2 signer that says a v3 block was there.
-    if (
-      apiLevel >= 28 &&
-      signers.some((s) => int32(s.attributes.get(STRIPPING_PROTECTION_ATTR)) === V3_SCHEME)
-    ) {
-      fail('the v3 signature was stripped');
+  if (v2) {
+    const signers = signersOf(v2).map((bytes) => signer(bytes));
+    if (!signers.length) fail(MALFORMED);
+    // Stripping protection: a v2 signer that says a v3 block was there (3: v3).
+    if (apiLevel >= 28 && signers.some((s) => s.attributes.get(STRIPPING_PROTECTION_ATTR) === 3)) {
+      fail(MALFORMED);
     }
     return { scheme: 'v2', sha256: signers.map((s) => s.certificate) };
   }
   return { scheme: 'JAR', sha256: [] };
 }
 
-/** One DER element: where its content starts and ends. */
-function der(bytes: Uint8Array, at: number): { tag: number; start: number; end: number } {
-  if (at + 2 > bytes.byteLength) fail('a certificate is malformed');
-  const tag = bytes[at]!;
-  let length = bytes[at + 1]!;
-  let start = at + 2;
-  if (length & 0x80) {
-    const n = length & 0x7f;
-    if (n === 0 || n > 4 || start + n > bytes.byteLength) fail('a certificate is malformed');
-    length = 0;
-    for (let i = 0; i < n; i++) length = length * 256 + bytes[start + i]!;
-    start += n;
-  }
-  if (start + length > bytes.byteLength) fail('a certificate is malformed');
-  return { tag, start, end: start + length };
-}
-
-/** An X.509 certificate's subjectPublicKeyInfo, as encoded in it. */
-function subjectPublicKeyInfo(certificate: Uint8Array): Uint8Array {
-  const tbs = der(certificate, der(certificate, 0).start);
-  let at = tbs.start;
-  // [0] version (optional), serial, signature algorithm, issuer, validity, subject.
-  if (certificate[at] === 0xa0) at = der(certificate, at).end;
-  for (let i = 0; i < 5; i++) at = der(certificate, at).end;
-  return certificate.subarray(at, der(certificate, at).end);
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.byteLength === b.byteLength && a.every((x, i) => x === b[i]);
+/** An X.509 certificate's subjectPublicKeyInfo, as encoded in it (DER). */
+function subjectPublicKeyInfo(cert: Uint8Array): Uint8Array {
+  // One element at `at`: where its content starts (or, with `end`, where it ends).
+  const element = (at: number, end?: boolean) => {
+    let length = cert[at + 1] ?? 0;
+    let start = at + 2;
+    if (length & 0x80) {
+      const n = length & 0x7f;
+      if (n === 0 || n > 4) fail(MALFORMED);
+      length = 0;
+      for (let i = 0; i < n; i++) length = length * 256 + (cert[start + i] ?? 0);
+      start += n;
+    }
+    if (start + length > cert.length) fail(MALFORMED);
+    return end ? start + length : start;
+  };
+  let at = element(element(0));
+  // tbsCertificate: [0] version (optional), serial, signature algorithm, issuer, validity, subject.
+  if (cert[at] === 0xa0) at = element(at, true);
+  for (let i = 0; i < 5; i++) at = element(at, true);
+  return cert.subarray(at, element(at, true));
 }
 
 const hex = (bytes: Uint8Array) =>

@@ -51,12 +51,11 @@ export function apkVerifier(signerSha256: string | null, deps: VerifierDeps = ex
     async verify(path, offeredVersion) {
       const applicationId = deps.applicationId();
       const versionCode = Number(deps.versionCode());
-      const apiLevel = deps.apiLevel ? deps.apiLevel() : Platform.Version;
-      if (!applicationId || !Number.isSafeInteger(versionCode)) {
-        throw new Error("The running app's id and versionCode are not available");
-      }
-      if (typeof apiLevel !== 'number' || !Number.isInteger(apiLevel) || apiLevel < 1) {
-        throw new Error("The device's API level is not available");
+      const apiLevel = Number(deps.apiLevel ? deps.apiLevel() : Platform.Version);
+      if (!applicationId || !Number.isSafeInteger(versionCode) || !(apiLevel > 0)) {
+        throw new Error(
+          "The running app's id and versionCode, or the device's API level, are not available",
+        );
       }
       const source = deps.open(path);
       try {
