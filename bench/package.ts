@@ -34,16 +34,18 @@ export async function packageCheckBench() {
     return;
   }
   // Expect what the fixture is, so that every check runs and a real package passes.
-  const { source: own, close } = await nodeSource(largest);
-  const facts = await readApk(own, API_LEVEL);
-  await close();
-  const expected = {
-    applicationId: facts.packageName,
-    versionCode: facts.versionCode - 1,
-    offeredVersion: facts.versionName,
-    signerSha256: facts.signers.sha256[0] ?? null,
-    apiLevel: API_LEVEL,
+  const expectationOf = async (file: string) => {
+    const { source, close } = await nodeSource(file);
+    const facts = await readApk(source, API_LEVEL).finally(close);
+    return {
+      applicationId: facts.packageName,
+      versionCode: facts.versionCode - 1,
+      offeredVersion: facts.versionName,
+      signerSha256: facts.signers.sha256[0] ?? null,
+      apiLevel: API_LEVEL,
+    };
   };
+  let expected = await expectationOf(largest);
   const measure = async (file: string, pinned: boolean) => {
     const runs: number[] = [];
     let bytes = 0;
@@ -67,7 +69,11 @@ export async function packageCheckBench() {
   const row = async (name: string, file: string, pinned = true) =>
     console.log(`package check, ${name}: ${await measure(file, pinned)}`);
 
-  await row(path.basename(largest), largest);
+  for (const file of fixtures) {
+    expected = await expectationOf(file);
+    await row(path.basename(file), file);
+  }
+  expected = await expectationOf(largest);
   const dir = mkdtempSync(path.join(tmpdir(), 'apk-bench-'));
   try {
     const { sections, pairs } = splitSigned(readFileSync(largest));

@@ -770,7 +770,9 @@ function table(rows: readonly Row[], ids: Ids): string {
   const ours = (r: Row) =>
     r.ours === null
       ? 'accepted'
-      : `${r.ours.reason.replace('The update package ', '')} (${r.ours.detail})`;
+      : `${r.ours.reason.replace('The update package ', '')} (${r.ours.detail})`
+          .replace(ids.publisher.sha256, 'publisher')
+          .replace(ids.evil.sha256, 'other key');
   const aapt = (r: Row) =>
     r.aapt.ok
       ? `${r.aapt.name} ${r.aapt.versionCode || "''"}${r.aapt.versionCodeMajor ? ` major ${r.aapt.versionCodeMajor}` : ''} ${r.aapt.versionName || "''"}`
