@@ -1,9 +1,12 @@
 // npm run release:check: the phones' own check on a real package, with the build's settings.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { NOT_NEWER, OTHER_APP, OTHER_SIGNER, versionMismatch } from '../src/package/check';
 import { parseArgs, releaseCheck } from '../scripts/release-check';
+import { identity, readZip, signZip, writeZip } from './apk/forge';
 import { fixtureFacts, INSTALL_HINT } from './apk/fixtures';
 
 // The last test starts tsx in a child process on a machine that may be busy.
@@ -64,6 +67,31 @@ if (missing !== null || f === undefined) {
       expect(code).toBe(1);
       expect(lines).toContain(`Error: ${reason}`);
       expect(lines.join('\n')).not.toContain('publish it as');
+    });
+
+    it('names the API levels on which phones refuse it', async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'release-check-'));
+      try {
+        const publisher = identity(dir, 'publisher');
+        const other = identity(dir, 'other');
+        // Android 9 and later go by the v3 signer, older ones by the v2 signers.
+        const file = path.join(dir, 'mixed.apk');
+        const sections = writeZip(readZip(readFileSync(f.file)));
+        writeFileSync(file, signZip(sections, { v2: [{ by: publisher }], v3: [{ by: other }] }));
+        const { code, lines } = await releaseCheck(
+          { ...env, UPDATE_SIGNER_SHA256: publisher.sha256 },
+          { ...args, file },
+        );
+        expect(code).toBe(1);
+        expect(lines).toContain(`  signers on API 24-27: v2 ${publisher.sha256}`);
+        expect(lines).toContain(`  signers on API 28-36: v3 ${other.sha256}`);
+        expect(lines.slice(-2)).toEqual([
+          `Error: ${OTHER_SIGNER}`,
+          `  on API 28-36: counted v3 signers: ${other.sha256}`,
+        ]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it.each([

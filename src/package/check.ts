@@ -102,7 +102,7 @@ function verdict(facts: ApkFacts, expected: PackageExpectation): PackageRefusal 
   if (expected.signerSha256 !== null && !sha256.includes(expected.signerSha256)) {
     return {
       reason: OTHER_SIGNER,
-      detail: `API ${expected.apiLevel} counts ${scheme} signers: ${sha256.join(', ') || 'none'}`,
+      detail: `counted ${scheme} signers: ${sha256.join(', ') || 'none'}`,
     };
   }
   return null;

@@ -179,7 +179,7 @@ export function countedSigners({ values }: SchemeValues, apiLevel: number): Coun
   if (newer && newer.chosen) return { scheme: 'v3.1', sha256: [newer.chosen.certificate] };
   if (v3) {
     const { chosen } = v3Signer(v3, apiLevel, false);
-    if (!chosen) fail(`the signing block has no v3 signer for API ${apiLevel}`);
+    if (!chosen) fail('the signing block has no v3 signer for this device');
     // A v3 signer that names the level its v3.1 block starts at: that block must be there.
     if (apiLevel >= 33 && chosen.attributes.has(ROTATION_MIN_SDK_ATTR)) {
       const rotation = chosen.attributes.get(ROTATION_MIN_SDK_ATTR);
