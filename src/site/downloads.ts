@@ -1,25 +1,12 @@
 import { describeError } from '../rules/errors';
 import { clip } from '../rules/logText';
 import type { DownloadsFile, DownloadsSaver } from '../platform/types';
-import { sanitiseFileName } from '../rules/fileName';
+import { extensionFor, pageFileType, sanitiseFileName } from '../rules/fileName';
 import type { PageMessage, PageMessageHandler } from './pageChannel';
-
-const EXTENSIONS: Readonly<Record<string, string>> = {
-  'application/pdf': '.pdf',
-  'application/json': '.json',
-  'application/zip': '.zip',
-  'text/plain': '.txt',
-  'text/csv': '.csv',
-  'text/html': '.html',
-  'image/png': '.png',
-  'image/jpeg': '.jpg',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
-};
 
 /** The name a page's file is saved under: its own, made safe, or one made from its type. */
 export function downloadName(given: unknown, mimeType: string): string {
-  const fallback = 'download' + (EXTENSIONS[mimeType.split(';')[0]!.trim().toLowerCase()] ?? '');
+  const fallback = 'download' + extensionFor(mimeType);
   return sanitiseFileName(typeof given === 'string' ? given : '', fallback);
 }
 
@@ -94,7 +81,7 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
         failed: false,
         chain: Promise.resolve(null),
       };
-      t.chain = saver.create(name, mimeType || 'application/octet-stream').then(
+      t.chain = saver.create(name, pageFileType(mimeType)).then(
         (target) => target,
         (e: unknown) => {
           abandon(id, t, describeError(e));

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { describeError } from '../rules/errors';
+import { clip } from '../rules/logText';
 import type {
   DownloadsSaver,
   Log,
@@ -114,7 +115,7 @@ export function useSitePage(
       },
       onLoadProgress: (p) => setProgress(p >= 1 ? null : p),
       onLoadFailed: (_url, description) => {
-        line('Error is ' + description);
+        line('Error is ' + clip(description));
         setProgress(null);
         setFailed(true);
       },

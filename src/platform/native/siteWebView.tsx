@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import type { WebView as RNWebView, WebViewProps as RNWebViewProps } from 'react-native-webview';
 
@@ -8,10 +8,37 @@ import { isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
 import type { WebViewProps } from '../types';
 
 /**
+ * The props our patch of react-native-webview adds (patches/): pages of `sitePermissionHost` and
+ * its subdomains may get the features in `sitePermissions` (camera, microphone, location,
+ * protected-media) when the app holds their Android permission; every other page gets none, and
+ * the web view never asks the user itself.
+ */
+interface SitePermissionProps {
+  sitePermissionHost: string;
+  sitePermissions: string[];
+}
+
+/** A navigation as the patched library reports it: `isTopFrame` is false for a frame's own. */
+export interface LoadRequest {
+  readonly url: string;
+  readonly isTopFrame?: boolean;
+}
+
+/** A URL for another app (tel:, whatsapp:, intent:, ...): a scheme the web view does not load. */
+function isAppLink(url: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && !['http', 'https', 'blob', 'data', 'about'].includes(scheme);
+}
+
+// Main-frame loads of one navigation the app let through, redirects included; kept short.
+const PENDING_MAX = 20;
+
+/**
  * The site's features on react-native-webview: the page script and its messages, load progress
- * and main-frame failures, geolocation for the site's own pages, full-screen video, and pull to
- * refresh. Returns the view's props (blob: and data: navigations and windows taken as
- * downloads), the props to spread into the library's WebView, and a wrapper for it.
+ * and main-frame failures, device features for the site's own pages, full-screen video, and pull
+ * to refresh. Returns the view's props (blob: and data: navigations and windows taken as
+ * downloads), the navigation decision for the library, the props to spread into the library's
+ * WebView, and a wrapper for it.
  */
 export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | null>) {
   const latest = useRef(props);
@@ -21,9 +48,18 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   const [pageUrl, setPageUrl] = useState(props.url);
   const [scrolledDown, setScrolledDown] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  // The URLs of the main-frame load now on its way (its redirects come to the decision too).
+  const pending = useRef<string[]>([props.url]);
   const site = props.siteAddress ?? '';
   const siteHost = parseAbsoluteUrl(site)?.hostname ?? '';
   const ownPage = site !== '' && isSiteHost(pageUrl, site);
+  const listed = props.pagePermissions ?? [];
+
+  const failed = (url: string, description: string) => {
+    setRefreshing(false);
+    pending.current = [];
+    latest.current.onLoadFailed?.(url, description);
+  };
 
   const rnProps = {
     injectedJavaScriptBeforeContentLoaded: props.pageScript,
@@ -42,28 +78,50 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
       setPageUrl(url);
       // Sent from doUpdateVisitedHistory: also for same-page history changes and for the error
       // page committed after a failure, where `loading` is false.
-      if (loading) latest.current.onLoadStarted?.(url);
+      if (loading) {
+        pending.current = [];
+        latest.current.onLoadStarted?.(url);
+      }
     },
     onLoadProgress: (event) => {
       const { progress } = event.nativeEvent;
       if (progress >= 1) setRefreshing(false);
       latest.current.onLoadProgress?.(progress);
     },
-    // Only main-frame failures arrive here; the library routes the others to sub-resource events.
+    // Main-frame failures arrive here; the library routes the others to sub-resource events.
     onError: (event) => {
       // Keeps the library's own error page away: the app shows its card instead.
       event.preventDefault();
-      setRefreshing(false);
+      const { url, description, canGoBack } = event.nativeEvent;
+      if (isAppLink(url)) {
+        // A link the app did not decide in time (the library lets a load through when JS answers
+        // after 250 ms): it goes to its app now, and the page it was on comes back.
+        setRefreshing(false);
+        latest.current.onShouldStartLoad(url);
+        if (canGoBack) view.current?.goBack();
+        return;
+      }
+      failed(url, description);
+    },
+    // The library counts a TLS error as a sub-resource's unless the failing URL is the one the
+    // view shows, which a redirect changes: the load the app let through is the main frame's.
+    onLoadSubResourceError: (event) => {
       const { url, description } = event.nativeEvent;
-      latest.current.onLoadFailed?.(url, description);
+      if (pending.current.includes(url)) failed(url, description);
     },
     onScroll: (event) => setScrolledDown(event.nativeEvent.contentOffset.y > 0),
-    geolocationEnabled: ownPage && (props.pagePermissions ?? []).includes('location'),
+    geolocationEnabled: ownPage && listed.includes('location'),
     allowsFullscreenVideo: true,
     mediaPlaybackRequiresUserAction: true,
+    // The library's loading cover is a white page until a matching finish event: a reload (pull
+    // to refresh, "Try again") keeps the page on screen instead, with the progress bar over it.
+    renderLoading: () => <Fragment />,
     downloadingMessage: 'Downloading',
     lackPermissionToDownloadMessage: 'Downloads need the storage permission',
-  } satisfies Partial<RNWebViewProps>;
+    sitePermissionHost: siteHost.toLowerCase(),
+    // Protected media (DRM video) only ever for the site's own pages, as the patch decides.
+    sitePermissions: [...listed, 'protected-media'],
+  } satisfies Partial<RNWebViewProps> & SitePermissionProps;
 
   // blob: and data: navigations and windows of the site's own pages are read by the page script.
   const readInPage = (url: string): boolean => {
@@ -77,6 +135,15 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     !readInPage(url) && props.onShouldStartLoad(url);
   const onOpenWindow = (url: string, userGesture: boolean | undefined): void => {
     if (!readInPage(url)) props.onOpenWindow(url, userGesture);
+  };
+  /** The decision for the library: a frame's blob: or data: page (a preview) loads in it. */
+  const shouldStart = ({ url, isTopFrame }: LoadRequest): boolean => {
+    if (isTopFrame === false && /^(blob|data|about):/i.test(url)) return true;
+    const go = isTopFrame === false ? props.onShouldStartLoad(url) : onShouldStartLoad(url);
+    if (go && isTopFrame !== false) {
+      pending.current = [...pending.current, url].slice(-PENDING_MAX);
+    }
+    return go;
   };
 
   // Always the same tree for a view: a different parent would remount the page.
@@ -106,7 +173,12 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
       webView
     );
 
-  return { props: { ...props, onShouldStartLoad, onOpenWindow }, rnProps, wrap };
+  return {
+    props: { ...props, onShouldStartLoad, onOpenWindow },
+    shouldStart,
+    rnProps,
+    wrap,
+  };
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
