@@ -402,7 +402,8 @@ describeInBrowser('the page script in Chromium', () => {
         a.href = URL.createObjectURL(new Blob(['saved by a saver'], { type: 'text/plain' }));
         a.download = 'saver.txt';
         if (prevent) a.addEventListener('click', (e) => e.preventDefault());
-        a.dispatchEvent(new MouseEvent('click'));
+        // FileSaver's own click is not cancelable; one that a page may cancel is.
+        a.dispatchEvent(new MouseEvent('click', { cancelable: prevent }));
       }, !read);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(Buffer.from(downloads.saved.get('saver.txt') ?? []).toString()).toBe(
