@@ -4,7 +4,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { createPageChannel, type PageMessageHandler } from '../src/site/pageChannel';
@@ -59,7 +59,11 @@ describeInBrowser('the page script in Chromium', () => {
   }, 30_000);
   afterAll(async () => {
     await browser?.close();
-  });
+  }, 30_000);
+  const contexts: BrowserContext[] = [];
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  }, 30_000);
 
   /**
    * Opens `url` with the page script; what the page posts is recorded and handed to the app's own
@@ -81,6 +85,7 @@ describeInBrowser('the page script in Chromium', () => {
     const maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
     const downloads = options.downloads ?? new FakeDownloads();
     const context = await browser.newContext({ acceptDownloads: true });
+    contexts.push(context);
     await context.grantPermissions(['camera', 'microphone', 'geolocation']);
     await context.setGeolocation({ latitude: 52.1, longitude: 5.1 });
     await context.route('**/*', (route) =>

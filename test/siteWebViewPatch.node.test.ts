@@ -90,15 +90,29 @@ const OWN = 'https://shop.example.com';
 const OTHER = 'https://evil.example.net';
 
 describeJava("the patched library's Java", () => {
-  let java: ReturnType<typeof compileLibraryJava>;
+  // Every case's line, run in one JVM before the tests read their answers.
+  const lines: string[] = [];
+  const answers = new Map<string, string>();
+  const answer = (line: string) => {
+    if (!answers.has(line)) throw new Error(`no answer for ${line}`);
+    return answers.get(line);
+  };
+  const ask = (line: string) => {
+    lines.push(line);
+    return line;
+  };
   beforeAll(() => {
-    java = compileLibraryJava();
+    const java = compileLibraryJava();
+    try {
+      java.run(lines).forEach((out, i) => answers.set(lines[i]!, out));
+    } finally {
+      java.dispose();
+    }
   }, 120_000);
-  afterAll(() => java?.dispose());
 
   // Requesting origin, resources, the app's features, Android permissions held: the answer. Never
   // an Android dialog: the app asks the user itself, for its own decision.
-  it.each<[string, string, string, string, string]>([
+  const PERMISSIONS: [string, string, string, string, string][] = [
     [OWN, VIDEO, LISTED, CAMERA, `grant ${VIDEO}`],
     [OWN, VIDEO, LISTED, '', 'deny'],
     ['https://m.shop.example.com', AUDIO, LISTED, MIC, `grant ${AUDIO}`],
@@ -116,21 +130,26 @@ describeJava("the patched library's Java", () => {
     [OTHER, DRM, LISTED, '', 'deny'],
     [OWN, DRM, 'camera', '', 'deny'],
     [OWN, MIDI, LISTED, CAMERA, 'deny'],
-  ])(
+  ];
+  const permission = (origin: string, resources: string, listed: string, held: string) =>
+    ask(`permission|${origin}|${resources}|shop.example.com|${listed}|${held}`);
+  PERMISSIONS.forEach(([origin, resources, listed, held]) =>
+    permission(origin, resources, listed, held),
+  );
+  const unnamed = ask(`permission|${OWN}|${VIDEO}||${LISTED}|${CAMERA}`);
+  it.each(PERMISSIONS)(
     'a page of %s asking for %s (app lists %s, holds %j): %s',
-    (origin, resources, listed, held, answer) => {
-      expect(
-        java.run([`permission|${origin}|${resources}|shop.example.com|${listed}|${held}`]),
-      ).toEqual([answer]);
+    (origin, resources, listed, held, want) => {
+      expect(answer(permission(origin, resources, listed, held))).toBe(want);
     },
   );
 
   it('grants nothing before the app has named its site', () => {
-    expect(java.run([`permission|${OWN}|${VIDEO}||${LISTED}|${CAMERA}`])).toEqual(['deny']);
+    expect(answer(unnamed)).toBe('deny');
   });
 
   // Origin, the app's features, Android permissions held: the answer, never remembered.
-  it.each<[string, string, string, string]>([
+  const LOCATIONS: [string, string, string, string][] = [
     [OWN, LISTED, FINE, 'allow'],
     [OWN, LISTED, COARSE, 'allow'],
     [OWN, LISTED, `${FINE},${COARSE}`, 'allow'],
@@ -138,17 +157,22 @@ describeJava("the patched library's Java", () => {
     ['https://maps.shop.example.com', LISTED, COARSE, 'allow'],
     [OTHER, LISTED, FINE, 'refuse'],
     [OWN, 'camera', FINE, 'refuse'],
-  ])('location for %s (app lists %s, holds %j): %s', (origin, listed, held, answer) => {
-    expect(java.run([`geolocation|${origin}|shop.example.com|${listed}|${held}`])).toEqual([
-      answer,
-    ]);
-  });
+  ];
+  const location = (origin: string, listed: string, held: string) =>
+    ask(`geolocation|${origin}|shop.example.com|${listed}|${held}`);
+  LOCATIONS.forEach(([origin, listed, held]) => location(origin, listed, held));
+  it.each(LOCATIONS)(
+    'location for %s (app lists %s, holds %j): %s',
+    (origin, listed, held, want) => {
+      expect(answer(location(origin, listed, held))).toBe(want);
+    },
+  );
 
   const CHOOSER = 'android.intent.action.CHOOSER';
   const PHOTO = 'android.media.action.IMAGE_CAPTURE';
   const MOVIE = 'android.media.action.VIDEO_CAPTURE';
   // accept, multiple, capture, camera held, camera declared, apps, choosers still open: outcome
-  it.each<[string, string, string, string, string, string, number, string]>([
+  const CHOOSERS: [string, string, string, string, string, string, number, string][] = [
     // The camera declared but not yet granted: the chooser of files, not nothing.
     [
       'image/*',
@@ -226,12 +250,14 @@ describeJava("the patched library's Java", () => {
       1,
       `opened chooser(android.intent.action.GET_CONTENT image/* +${PHOTO}) ; chooser(android.intent.action.GET_CONTENT image/* +${PHOTO}) answered 0:none`,
     ],
-  ])(
+  ];
+  const chooser = (...c: [string, string, string, string, string, string, number]) =>
+    ask(`chooser|${c.join('|')}`);
+  CHOOSERS.forEach(([a, m, c, h, d, apps, n]) => chooser(a, m, c, h, d, apps, n));
+  it.each(CHOOSERS)(
     'file input accept=%j multiple=%s capture=%s (camera held %j, declared %j, apps %j, %i open): %s',
     (accept, multiple, capture, held, declared, apps, open, outcome) => {
-      expect(
-        java.run([`chooser|${accept}|${multiple}|${capture}|${held}|${declared}|${apps}|${open}`]),
-      ).toEqual([outcome]);
+      expect(answer(chooser(accept, multiple, capture, held, declared, apps, open))).toBe(outcome);
     },
   );
 });
