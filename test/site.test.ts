@@ -40,15 +40,15 @@ describe('file names for Downloads', () => {
 
   it('numbers a name that is taken, before the extension', async () => {
     const taken = new Set(['a.txt', 'a (1).txt', 'notes']);
-    const isTaken = async (n: string) => taken.has(n);
-    expect(await freeName('a.txt', isTaken)).toBe('a (2).txt');
-    expect(await freeName('notes', isTaken)).toBe('notes (1)');
-    expect(await freeName('b.txt', isTaken)).toBe('b.txt');
+    const isTaken = (n: string) => taken.has(n);
+    expect(freeName('a.txt', isTaken)).toBe('a (2).txt');
+    expect(freeName('notes', isTaken)).toBe('notes (1)');
+    expect(freeName('b.txt', isTaken)).toBe('b.txt');
   });
 
   it('keeps a numbered long name within 255 bytes, cut between characters', async () => {
     const long = sanitiseFileName('ü'.repeat(200) + '.pdf');
-    const name = await freeName(long, async (n) => n === long);
+    const name = freeName(long, (n) => n === long);
     expect(name).toBe('ü'.repeat(123) + ' (1).pdf');
     expect(bytes(name)).toBeLessThanOrEqual(255);
   });
@@ -69,15 +69,15 @@ describe('file names for Downloads', () => {
     ['notes', 'text/plain', 'application/octet-stream'],
     ['app.apk', 'application/vnd.android.package-archive', 'application/octet-stream'],
     ['archive.xyz', 'application/zip', 'application/octet-stream'],
-  ])('files %s (%s) under %s, which keeps its extension', (name, given, type) => {
-    expect(typeForName(name, given)).toBe(type);
+  ])('files %s (%s) under %s, which keeps its extension', (name, _given, type) => {
+    expect(typeForName(name)).toBe(type);
   });
 });
 
 describe('outside text in log lines', () => {
   it.each([
-    ['x\nPush token: forged', 'x\\nPush token: forged'],
-    ['a\r\nb\tc', 'a\\r\\nb\\tc'],
+    ['x\nPush token: forged', 'x\\u000aPush token: forged'],
+    ['a\r\nb\tc', 'a\\u000d\\u000ab\\u0009c'],
     ['bell\u0007 and \u001b[31m', 'bell\\u0007 and \\u001b[31m'],
     ['line\u2028sep\u2029', 'line\\u2028sep\\u2029'],
     ['\u202Eevil', '\\u202eevil'],

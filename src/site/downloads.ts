@@ -102,34 +102,38 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
         return abandon(id, t, `it is larger than ${sizeText(maxBytes)}`);
       }
       const data = m.data;
-      t.chain = t.chain.then(async (target) => {
-        if (target === null || t.failed) return target;
-        try {
-          await target.append(data);
-          t.written += 1;
-          t.answer({ type: 'download-ack', id, received: t.written });
-        } catch (e) {
-          abandon(id, t, describeError(e));
-        }
-        return target;
-      });
+      t.chain = t.chain.then((target) =>
+        target === null || t.failed
+          ? target
+          : target
+              .append(data)
+              .then(
+                () => {
+                  t.written += 1;
+                  t.answer({ type: 'download-ack', id, received: t.written });
+                },
+                (e: unknown) => abandon(id, t, describeError(e)),
+              )
+              .then(() => target),
+      );
     },
     'download-end': (m) => {
       const id = idOf(m);
       const t = id === null ? undefined : transfers.get(id);
       if (id === null || t === undefined) return log('Ignored the end of no download');
       transfers.delete(id);
-      void t.chain.then(async (target) => {
-        if (target === null || t.failed) return;
-        try {
-          const saved = await target.finish();
-          showMessage(`Saved ${saved.name} to Downloads`);
-        } catch (e) {
-          t.failed = true;
-          fail(t.name, describeError(e));
-          await target.discard().catch(() => {});
-        }
-      });
+      void t.chain.then((target) =>
+        target === null || t.failed
+          ? undefined
+          : target.finish().then(
+              (saved) => showMessage(`Saved ${saved.name} to Downloads`),
+              (e: unknown) => {
+                t.failed = true;
+                fail(t.name, describeError(e));
+                return target.discard().catch(() => {});
+              },
+            ),
+      );
     },
     'download-failed': (m) => {
       const id = idOf(m);

@@ -97,13 +97,6 @@ const mockNative = {
     phone.files.delete(path);
     callback(null, true);
   },
-  // ReactNativeBlobUtilFS.createFile: File.createNewFile, then EEXIST when it existed (any
-  // encoding but "uri").
-  createFile: async (path: string, data: string, encoding: string) => {
-    if (phone.files.has(path)) throw rejection('EEXIST', `File \`${path}\` already exists`);
-    phone.files.set(path, Buffer.from(data, encoding as BufferEncoding));
-    return path;
-  },
   // ReactNativeBlobUtilFS.cp: copies over whatever is at dest; callback.invoke() when done.
   cp: (src: string, dest: string, callback: (error?: string) => void) => {
     const source = phone.files.get(src);
@@ -160,9 +153,11 @@ const mockNative = {
     phone.media.set(uri, dest);
     return uri;
   },
-  // ReactNativeBlobUtilFS.exists: java.io.File.exists.
-  exists: (path: string, callback: (exists: boolean, isDir: boolean) => void) =>
-    callback(phone.visible(path), false),
+  // ReactNativeBlobUtilFS.ls: File.list() of a folder; ENOENT without it.
+  ls: async (path: string) =>
+    [...phone.files.keys()]
+      .filter((f) => f.startsWith(`${path}/`) && phone.visible(f))
+      .map((f) => f.slice(path.length + 1)),
   addListener: () => {},
   removeListeners: () => {},
 };

@@ -1,7 +1,7 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 import { requireNativeModule } from 'react-native-blob-util/utils/nativeModule';
 
-import { nameCandidates, typeForName } from '../../rules/fileName';
+import { freeName, typeForName } from '../../rules/fileName';
 import type { DownloadsFile, DownloadsSaver, SavedFile } from '../types';
 
 /**
@@ -19,7 +19,7 @@ export interface BlobUtilNative {
     append: boolean,
   ): Promise<number>;
   unlink(path: string, callback: (error: string | null, ok: boolean) => void): void;
-  createFile(path: string, data: string, encoding: 'base64'): Promise<string>;
+  ls(path: string): Promise<string[]>;
   cp(src: string, dest: string, callback: (error: string | null, ok: boolean) => void): void;
   stat(
     path: string,
@@ -32,7 +32,6 @@ export interface BlobUtilNative {
     description: string;
     showNotification: boolean;
   }): Promise<void>;
-  scanFile(files: { path: string; mime: string }[], callback: () => void): void;
   copyToMediaStore(
     file: { name: string; parentFolder: string; mimeType: string },
     mediaType: 'Download',
@@ -52,21 +51,16 @@ export interface SaverDeps {
 const defaults: SaverDeps = {
   blobUtil: () => requireNativeModule() as BlobUtilNative,
   sdk: () => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)),
-  askWritePermission: async () =>
-    (await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE)) ===
-    PermissionsAndroid.RESULTS.GRANTED,
+  askWritePermission: () =>
+    PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE).then(
+      (result) => result === PermissionsAndroid.RESULTS.GRANTED,
+    ),
 };
 
 let staged = 0;
 
 /** The description Android's Downloads app shows under a page's file before Android 10. */
 export const SAVED_DESCRIPTION = 'Saved from the site';
-
-function callback<T>(run: (done: (error: string | null, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) =>
-    run((error, value) => (error ? reject(new Error(error)) : resolve(value))),
-  );
-}
 
 /**
  * Saves into Downloads: the bytes go to a file in the cache first, then into Downloads under
@@ -87,93 +81,71 @@ export function blobUtilDownloadsSaver(deps: SaverDeps = defaults) {
     return turn;
   };
   return {
-    async create(name, mimeType) {
+    create(name, mimeType) {
       const legacy = deps.sdk() < 29;
       // Before Android 10 the app writes the public folder itself.
-      if (legacy && !(await deps.askWritePermission())) {
-        throw new Error('the storage permission was not granted');
-      }
-      const native = deps.blobUtil();
-      const { CacheDir, LegacyDownloadDir } = native.getConstants();
-      const path = `${CacheDir}/site-download-${Date.now()}-${++staged}`;
-      let started = false;
-      const unlink = (file: string) =>
-        new Promise<void>((resolve) => native.unlink(file, () => resolve()));
-      const write = async (base64: string) => {
-        await native.writeFile(path, 'base64', base64, false, started);
-        started = true;
-      };
-
-      const saveLegacy = async (): Promise<SavedFile> => {
-        for (const candidate of nameCandidates(name)) {
-          const dest = `${LegacyDownloadDir}/${candidate}`;
-          try {
-            // createNewFile: refused when the name is taken, so nothing is overwritten.
-            await native.createFile(dest, '', 'base64');
-          } catch (e) {
-            if ((e as { code?: unknown }).code === 'EEXIST') continue;
-            throw e;
-          }
-          try {
-            await callback<boolean>((done) => native.cp(path, dest, done));
-          } catch (e) {
-            await unlink(dest);
-            throw e;
-          }
-          const mime = typeForName(candidate, mimeType);
-          await native
-            .addCompleteDownload({
-              path: dest,
-              mime,
-              title: candidate,
-              description: SAVED_DESCRIPTION,
-              showNotification: false,
-            })
-            // Still on the file system: at least the media scanner makes it visible.
-            .catch(
-              () => new Promise<void>((done) => native.scanFile([{ path: dest, mime }], done)),
+      return (legacy ? deps.askWritePermission() : Promise.resolve(true)).then((granted) => {
+        if (!granted) throw new Error('the storage permission was not granted');
+        const native = deps.blobUtil();
+        const { CacheDir, LegacyDownloadDir } = native.getConstants();
+        const path = `${CacheDir}/site-download-${Date.now()}-${++staged}`;
+        let started = false;
+        const unlink = () => new Promise<void>((resolve) => native.unlink(path, () => resolve()));
+        const write = (base64: string) =>
+          native.writeFile(path, 'base64', base64, false, started).then(() => {
+            started = true;
+          });
+        // The name MediaStore gave the file: the library's stat resolves the entry's path and
+        // names the file; where Android 10 keeps that path from the app, it is in the error.
+        const toMediaStore = () =>
+          native
+            .copyToMediaStore(
+              { name, parentFolder: '', mimeType: typeForName(name) },
+              'Download',
+              path,
+            )
+            .then(
+              (uri) =>
+                new Promise<SavedFile>((resolve) =>
+                  native.stat(uri, (error, stat) =>
+                    resolve({
+                      name: stat?.filename ?? /`[^`]*\/([^`/]+)`/.exec(error ?? '')?.[1] ?? name,
+                      uri,
+                    }),
+                  ),
+                ),
             );
-          return { name: candidate, uri: `file://${dest}` };
-        }
-        throw new Error(`No free name for "${name}" in Downloads`);
-      };
-
-      const saveToMediaStore = async (): Promise<SavedFile> => {
-        const uri = await native.copyToMediaStore(
-          { name, parentFolder: '', mimeType: typeForName(name, mimeType) },
-          'Download',
-          path,
-        );
-        return { name: await chosenName(native, uri, name), uri };
-      };
-
-      return {
-        append: write,
-        finish: () =>
-          inTurn(async (): Promise<SavedFile> => {
-            if (!started) await write('');
-            try {
-              return await (legacy ? saveLegacy() : saveToMediaStore());
-            } finally {
-              await unlink(path);
-            }
-          }),
-        discard: () => unlink(path),
-      } satisfies DownloadsFile;
+        // Numbered past every file in Downloads (the app sees them all before Android 10), then
+        // added to the download manager: the Downloads app lists what it knows, scanned.
+        const toFolder = () =>
+          native.ls(LegacyDownloadDir).then((names) => {
+            const free = freeName(name, (n) => names.includes(n));
+            const dest = `${LegacyDownloadDir}/${free}`;
+            return new Promise<void>((done, fail) =>
+              native.cp(path, dest, (e) => (e ? fail(new Error(e)) : done())),
+            )
+              .then(() =>
+                native.addCompleteDownload({
+                  path: dest,
+                  mime: typeForName(free),
+                  title: free,
+                  description: SAVED_DESCRIPTION,
+                  showNotification: false,
+                }),
+              )
+              .then(() => ({ name: free, uri: `file://${dest}` }));
+          });
+        return {
+          append: write,
+          finish: () =>
+            inTurn(() =>
+              (started ? Promise.resolve() : write(''))
+                .then(legacy ? toFolder : toMediaStore)
+                .finally(unlink),
+            ),
+          discard: unlink,
+        } satisfies DownloadsFile;
+      });
     },
   } satisfies DownloadsSaver;
-}
-
-/**
- * The name MediaStore gave the file at `uri`: the library's stat resolves the entry's path and
- * names the file; where Android 10 keeps that path out of the app's reach, the path is in the
- * library's error. `asked` when neither tells.
- */
-async function chosenName(native: BlobUtilNative, uri: string, asked: string): Promise<string> {
-  return new Promise((resolve) =>
-    native.stat(uri, (error, stat) => {
-      const path = stat?.filename ?? /failed to stat path `([^`]*)`/.exec(error ?? '')?.[1] ?? '';
-      resolve(path.split('/').pop() || asked);
-    }),
-  );
 }

@@ -1,6 +1,7 @@
 import { Fragment, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import type { WebView as RNWebView, WebViewProps as RNWebViewProps } from 'react-native-webview';
+import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { answerScript } from '../../page/pageScript';
 import { ACCENT } from '../../ui/theme';
@@ -24,14 +25,8 @@ export interface LoadRequest {
   readonly isTopFrame?: boolean;
 }
 
-/** A URL for another app (tel:, whatsapp:, intent:, ...): a scheme the web view does not load. */
-function isAppLink(url: string): boolean {
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-  return scheme !== undefined && !['http', 'https', 'blob', 'data', 'about'].includes(scheme);
-}
-
-// Main-frame loads of one navigation the app let through, redirects included; kept short.
-const PENDING_MAX = 20;
+// A URL for another app (tel:, whatsapp:, intent:, ...): a scheme the web view does not load.
+const APP_LINK = /^(?!(https?|blob|data|about):)[a-z][a-z0-9+.-]*:/i;
 
 /**
  * The site's features on react-native-webview: the page script and its messages, load progress
@@ -55,10 +50,24 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   const ownPage = site !== '' && isSiteHost(pageUrl, site);
   const listed = props.pagePermissions ?? [];
 
-  const failed = (url: string, description: string) => {
+  // Main-frame failures arrive as errors; the library routes the others to sub-resource
+  // events, and with them a TLS error after a redirect: the failing URL is not the one the view
+  // shows, but it is one the app let the main frame load.
+  const failed = (event: WebViewErrorEvent, subResource: boolean) => {
+    const { url, description, canGoBack } = event.nativeEvent;
+    if (subResource && !pending.current.includes(url)) return;
+    // Keeps the library's own error page away: the app shows its card instead.
+    event.preventDefault();
     setRefreshing(false);
     pending.current = [];
-    latest.current.onLoadFailed?.(url, description);
+    if (APP_LINK.test(url)) {
+      // A link the app did not decide in time (the library lets a load through when JS answers
+      // after 250 ms): it goes to its app now, and the page it was on comes back.
+      latest.current.onShouldStartLoad(url);
+      if (canGoBack) view.current?.goBack();
+    } else {
+      latest.current.onLoadFailed?.(url, description);
+    }
   };
 
   const rnProps = {
@@ -88,27 +97,8 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
       if (progress >= 1) setRefreshing(false);
       latest.current.onLoadProgress?.(progress);
     },
-    // Main-frame failures arrive here; the library routes the others to sub-resource events.
-    onError: (event) => {
-      // Keeps the library's own error page away: the app shows its card instead.
-      event.preventDefault();
-      const { url, description, canGoBack } = event.nativeEvent;
-      if (isAppLink(url)) {
-        // A link the app did not decide in time (the library lets a load through when JS answers
-        // after 250 ms): it goes to its app now, and the page it was on comes back.
-        setRefreshing(false);
-        latest.current.onShouldStartLoad(url);
-        if (canGoBack) view.current?.goBack();
-        return;
-      }
-      failed(url, description);
-    },
-    // The library counts a TLS error as a sub-resource's unless the failing URL is the one the
-    // view shows, which a redirect changes: the load the app let through is the main frame's.
-    onLoadSubResourceError: (event) => {
-      const { url, description } = event.nativeEvent;
-      if (pending.current.includes(url)) failed(url, description);
-    },
+    onError: (event) => failed(event, false),
+    onLoadSubResourceError: (event) => failed(event, true),
     onScroll: (event) => setScrolledDown(event.nativeEvent.contentOffset.y > 0),
     geolocationEnabled: ownPage && listed.includes('location'),
     allowsFullscreenVideo: true,
@@ -138,11 +128,10 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   };
   /** The decision for the library: a frame's blob: or data: page (a preview) loads in it. */
   const shouldStart = ({ url, isTopFrame }: LoadRequest): boolean => {
-    if (isTopFrame === false && /^(blob|data|about):/i.test(url)) return true;
-    const go = isTopFrame === false ? props.onShouldStartLoad(url) : onShouldStartLoad(url);
-    if (go && isTopFrame !== false) {
-      pending.current = [...pending.current, url].slice(-PENDING_MAX);
-    }
+    if (isTopFrame === false)
+      return /^(blob|data|about):/i.test(url) || props.onShouldStartLoad(url);
+    const go = onShouldStartLoad(url);
+    if (go) pending.current.push(url);
     return go;
   };
 
