@@ -153,6 +153,9 @@ const mockNative = {
     phone.media.set(uri, dest);
     return uri;
   },
+  // ReactNativeBlobUtilFS.exists: java.io.File.exists.
+  exists: (path: string, callback: (exists: boolean, isDir: boolean) => void) =>
+    callback(phone.visible(path), false),
   // ReactNativeBlobUtilFS.ls: File.list() of a folder; ENOENT without it.
   ls: async (path: string) =>
     [...phone.files.keys()]

@@ -64,12 +64,14 @@ export const SAVED_DESCRIPTION = 'Saved from the site';
 
 /**
  * Saves into Downloads: the bytes go to a file in the cache first, then into Downloads under
- * the page's own name (numbered when taken; never over another file):
- * - before Android 10 the app claims the name itself (a new empty file, which fails when one
- *   exists), copies into it and adds it to the system's downloads, which has it scanned: the
- *   library's MediaStore call would add the type's extension ("report.csv.bin") and overwrite;
- * - from Android 10 MediaStore takes it, under a type that keeps the extension, picks a free
- *   name itself ("report (1).csv") and the saver reads back the name it chose.
+ * the page's own name and extension, numbered when taken, never over another file:
+ * - before Android 10 the app copies it into the folder itself under a name no file there has,
+ *   and adds it to the download manager, which lists it in the Downloads app and has it scanned
+ *   (the library's MediaStore call would add the type's extension, "report.csv.bin", overwrite
+ *   a file of that name and scan nothing);
+ * - from Android 10 MediaStore takes it, under a type that keeps the extension, and picks a free
+ *   name itself ("report (1).csv", also past other apps' files the app cannot see): the saver
+ *   reads back the name it chose.
  */
 export function blobUtilDownloadsSaver(deps: SaverDeps = defaults) {
   // One file at a time from name choice to copy: two of one name finishing together must not
