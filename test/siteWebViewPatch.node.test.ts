@@ -1,6 +1,6 @@
 // Our patch of react-native-webview (patches/, applied by patch-package at install): that the
 // installed library carries it, and what its Java does, run on this machine with javac against
-// stand-ins of the Android classes (./siteJava). The Kotlin and the codegen spec are read as text.
+// stand-ins of the Android classes (./siteJava). The Kotlin and the codegen types are read as text.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -34,10 +34,10 @@ describe('the patch of react-native-webview', () => {
   const kotlin = () =>
     readFileSync(path.join(LIBRARY_JAVA, 'RNCWebViewManagerImpl.kt'), 'utf8').replace(/\s+/g, ' ');
 
-  it('declares the two props in the codegen spec and sets them on the view', () => {
-    const spec = readFileSync(path.join(LIBRARY, 'src', 'RNCWebViewNativeComponent.ts'), 'utf8');
-    expect(spec).toContain('sitePermissionHost?: string;');
-    expect(spec).toContain('sitePermissions?: ReadonlyArray<string>;');
+  it('declares the two props in the codegen types and sets them on the view', () => {
+    const types = readFileSync(path.join(LIBRARY, 'src', 'RNCWebViewNativeComponent.ts'), 'utf8');
+    expect(types).toContain('sitePermissionHost?: string;');
+    expect(types).toContain('sitePermissions?: ReadonlyArray<string>;');
     const manager = readFileSync(
       path.join(
         LIBRARY,
