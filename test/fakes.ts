@@ -300,7 +300,7 @@ export class FakeDownloads implements DownloadsSaver {
       },
       finish: (): Promise<SavedFile> => {
         const turn = this.saving.then(async () => {
-          const free = await freeName(name, async (candidate) => this.saved.has(candidate));
+          const free = freeName(name, (candidate) => this.saved.has(candidate));
           this.saved.set(free, Buffer.concat(parts.map((p) => Buffer.from(p, 'base64'))));
           return { name: free, uri: `content://downloads/${encodeURIComponent(free)}?${mimeType}` };
         });

@@ -44,7 +44,7 @@ export function NativeWebView(given: WebViewProps) {
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
       // The decision must be synchronous: Android lets a load through if JS answers late.
-      onShouldStartLoadWithRequest={(request) => props.onShouldStartLoad(request.url)}
+      onShouldStartLoadWithRequest={(request) => site.shouldStart(request)}
       // The event carries only targetUrl: RNCWebChromeClient.onCreateWindow drops isUserGesture.
       onOpenWindow={(event) => props.onOpenWindow(event.nativeEvent.targetUrl, undefined)}
       onLoadEnd={(event) => props.onPageFinished(event.nativeEvent.url)}
