@@ -165,7 +165,9 @@ describe('loads the library would get wrong', () => {
       description: TLS,
     });
     expect(failed()).toBe(true);
-    expect(log.lines).toEqual([`Error is ${TLS}`]);
+    expect(log.lines).toEqual([
+      `Page failed to load: https://www.shop.example.com/account: ${TLS}`,
+    ]);
   });
 
   it('leaves a page alone when one of its images fails TLS', () => {
