@@ -98,6 +98,7 @@ export const SETTING_ENV = {
   sitePermissions: 'SITE_PERMISSIONS',
   pullToRefresh: 'PULL_TO_REFRESH',
   siteFileMaxBytes: 'SITE_FILE_MAX_BYTES',
+  warmStart: 'WARM_START',
 } as const satisfies Record<keyof SettingsInput, string>;
 
 /**

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 
 import { main } from '../src/main';
 import { CHANNEL } from '../src/notifications';
+import { keptText } from '../src/pages/home/warm';
 import type { Platform } from '../src/platform/types';
 import { parseSettings, type Settings } from '../src/settings';
 import { fakeWebView } from './FakeWebView';
@@ -15,6 +16,7 @@ import {
   FakeNotifier,
   FakePush,
   flush,
+  networkDown,
   response,
   testSettings,
 } from './fakes';
@@ -130,6 +132,22 @@ describe('main', () => {
   });
 });
 
+describe('the warm start through the platform', () => {
+  it('loads the kept site ahead and shows that view when the configuration names it', async () => {
+    const { platform, mount, mounted, webView } = fakePlatform(new FakeNotifier(), siteConfig());
+    platform.kept.text = keptText(SITE, testSettings.configEndpoint);
+    await main(platform, testSettings, mount);
+    showRoot(mounted[0]!);
+    await settle();
+    expect(platform.kept.reads).toBe(1);
+    expect(webView.created).toEqual([SITE]);
+    expect(webView.props).toMatchObject({ url: SITE, hidden: false, siteAddress: SITE });
+    act(() => webView.props.onPageFinished(SITE));
+    // Already kept: nothing is written again.
+    expect(platform.kept.writes).toEqual([]);
+  });
+});
+
 describe('push topics and the token', () => {
   const withTopics = (pushTopics: string): Settings =>
     parseSettings({ configOrigin: 'https://config.test', pushTopics }, null);
@@ -221,13 +239,13 @@ describe('opening a URL from a notification tap or a link', () => {
 
   it('waits for the configuration load, then opens the page instead of the home page', async () => {
     const app = fakePlatform(new FakeNotifier(), siteConfig());
-    app.platform.probe.answer = 'disconnected';
+    const back = networkDown(app.platform);
     app.links.initial = 'https://shop.test/offers';
     await main(app.platform, testSettings, app.mount);
     showRoot(app.mounted[0]!);
     await settle();
     expect(screen.queryByTestId('web-view')).toBeNull();
-    app.platform.probe.answer = 'connected';
+    back();
     await act(() => app.platform.timer.advance(2_000));
     await settle();
     expect(app.webView.props.url).toBe('https://shop.test/offers');

@@ -30,7 +30,16 @@ export function withSiteFeatures(WebView: WebViewComponent, services: SiteServic
     const site = useSitePage(services, () => handle.current?.reload());
     return (
       <View style={styles.fill}>
-        <WebView {...props} {...site.props} handleRef={handleRef} />
+        <WebView
+          {...props}
+          {...site.props}
+          // The screen hears of a failed page too: a view loading ahead is dropped on one.
+          onLoadFailed={(url, description) => {
+            site.props.onLoadFailed?.(url, description);
+            props.onLoadFailed?.(url, description);
+          }}
+          handleRef={handleRef}
+        />
         {site.overlay}
       </View>
     );

@@ -6,7 +6,7 @@ import type { Settings } from '../../settings';
 import type { BackButton, WebViewComponent } from '../../platform/types';
 import type { UrlInbox } from '../../openUrl';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
-import { getData } from './config';
+import { getData, preloadKept } from './config';
 import { createConnectivityGate, type ConfigLoad, type ConnectivityGate } from './connectivity';
 import { createUrlShower, type UrlShower } from './openUrl';
 import { createHomeContext, type HomeContext, type HomePorts } from './state';
@@ -63,8 +63,10 @@ export function HomePage({
   const { ctx, gate, update, shower } = screen;
 
   useEffect(() => {
+    // The kept site starts loading out of sight while the network and the configuration are asked.
+    if (settings.warmStart) void preloadKept(ctx);
     void gate.checkInternet();
-  }, [gate]);
+  }, [gate, ctx, settings]);
 
   useEffect(() => urls?.attach(shower.show), [urls, shower]);
 
@@ -90,7 +92,8 @@ export function HomePage({
             log: ports.log,
             settings,
             showMessage,
-            siteAddress: () => ctx.state.urlHost,
+            // The view loading ahead is for the kept site until the configuration names one.
+            siteAddress: () => ctx.state.preload?.site ?? ctx.state.urlHost,
           })
         : WebView,
     [site, WebView, ports.log, settings, showMessage, ctx],
