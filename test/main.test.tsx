@@ -133,11 +133,16 @@ describe('main', () => {
 });
 
 describe('the warm start through the platform', () => {
-  it('loads the kept site ahead and shows that view when the configuration names it', async () => {
+  it('reads the kept site at start-up and shows the view that loaded it ahead', async () => {
     const { platform, mount, mounted, webView } = fakePlatform(new FakeNotifier(), siteConfig());
     platform.kept.text = keptText(SITE, testSettings.configEndpoint);
     await main(platform, testSettings, mount);
+    expect(platform.kept.reads).toBe(1);
     showRoot(mounted[0]!);
+    // Read at start-up: the site loads out of sight from the screen's first frame.
+    expect(webView.created).toEqual([SITE]);
+    expect(webView.props).toMatchObject({ url: SITE, hidden: true });
+    expect(screen.getByTestId('spinner')).toBeTruthy();
     await settle();
     expect(platform.kept.reads).toBe(1);
     expect(webView.created).toEqual([SITE]);
@@ -146,6 +151,30 @@ describe('the warm start through the platform', () => {
     // Already kept: nothing is written again.
     expect(platform.kept.writes).toEqual([]);
   });
+});
+
+describe('the warm start at start-up', () => {
+  it.each<[string, Settings, number, string[]]>([
+    ['on', testSettings, 1, ['Warm start: the kept configuration is ignored: Unable to read']],
+    [
+      'off (WARM_START=0)',
+      parseSettings({ configOrigin: 'https://config.test', warmStart: '0' }, null),
+      0,
+      [],
+    ],
+  ])(
+    '%s: reads the kept file %p times; an unreadable one is one line',
+    async (_n, settings, reads, lines) => {
+      const { platform, mount, mounted } = fakePlatform(new FakeNotifier(), siteConfig());
+      platform.kept.failWith = new Error('Unable to read');
+      await main(platform, settings, mount);
+      showRoot(mounted[0]!);
+      await settle();
+      expect(platform.kept.reads).toBe(reads);
+      expect(platform.log.lines.filter((l) => l.startsWith('Warm start'))).toEqual(lines);
+      expect(screen.getByTestId('web-view')).toBeTruthy();
+    },
+  );
 });
 
 describe('push topics and the token', () => {

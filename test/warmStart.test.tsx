@@ -33,9 +33,7 @@ function start(
   const answers: ((body: string) => void)[] = [];
   const http = new FakeHttp(
     () =>
-      new Promise((resolve) =>
-        answers.push((body) => resolve(response(body, 'application/json'))),
-      ),
+      new Promise((resolve) => answers.push((body) => resolve(response(body, 'application/json')))),
   );
   const ports = fakeHomePorts(http);
   if (kept instanceof Error) ports.kept.failWith = kept;
@@ -100,9 +98,7 @@ describe('a start with a kept configuration', () => {
   });
 
   it('drops the view loading ahead when its page fails, and starts as usual', async () => {
-    const { web, configure, warmLines, ports } = start(
-      keptText(SITE, testSettings.configEndpoint),
-    );
+    const { web, configure, warmLines, ports } = start(keptText(SITE, testSettings.configEndpoint));
     await settle();
     act(() => web.props.onLoadFailed!(SITE, 'net::ERR_NAME_NOT_RESOLVED'));
     await settle();

@@ -1,6 +1,6 @@
 import { describeError, FormatError } from '../../rules/errors';
 import { clip, urlForLog } from '../../rules/logText';
-import type { HttpResponse } from '../../platform/types';
+import type { HttpResponse, KeptStore } from '../../platform/types';
 import { BodyTooLargeError } from '../../platform/shared';
 import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from '../../rules/urls';
 import { decodeBody } from '../../rules/decode';
@@ -156,18 +156,29 @@ export function createController(ctx: HomeContext, address = ctx.state.urlHost):
   return controller;
 }
 
+/** What reading the kept configuration gave: its text (null when nothing is kept), or why not. */
+export type KeptRead = { readonly text: string | null } | { readonly error: unknown };
+
+/** Reads the kept configuration; never rejects. */
+export function readKept(kept: KeptStore): Promise<KeptRead> {
+  return kept.read().then(
+    (text) => ({ text }),
+    (error: unknown) => ({ error }),
+  );
+}
+
 /**
- * Reads the kept configuration and starts loading its site out of sight, beside the connectivity
- * check and the fresh configuration. A kept file that is unreadable, damaged, from another
- * version or not for a site to load is one log line, and the start goes on without it.
+ * Starts loading the kept site out of sight, beside the connectivity check and the fresh
+ * configuration; the caller redraws. A kept file that could not be read, is damaged, from
+ * another version or not for a site to load is one log line, and the start goes on without it.
  */
-export async function preloadKept(ctx: HomeContext): Promise<void> {
+export function preload(ctx: HomeContext, read: KeptRead): void {
   const { state, ports, settings } = ctx;
   let site: string;
   try {
-    const text = await ports.kept.read();
-    if (text === null) return;
-    site = keptSite(text, settings.configEndpoint);
+    if ('error' in read) throw read.error;
+    if (read.text === null) return;
+    site = keptSite(read.text, settings.configEndpoint);
   } catch (e) {
     ports.log.line(ignoredLine(e));
     return;
@@ -177,6 +188,11 @@ export async function preloadKept(ctx: HomeContext): Promise<void> {
   const controller = createController(ctx, site);
   controller.kept = true;
   state.preload = controller;
+}
+
+/** Reads the kept configuration and starts loading its site out of sight. */
+export async function preloadKept(ctx: HomeContext): Promise<void> {
+  preload(ctx, await readKept(ctx.ports.kept));
   ctx.rebuild();
 }
 
