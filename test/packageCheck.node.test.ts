@@ -165,7 +165,8 @@ each.each(facts.map((f) => [path.basename(f.file), f] as const))('%s', (_name, f
     expect(other).toMatch(/^[0-9a-f]{64}$/);
     expect(await check(resigned, runningFor(f))).toMatchObject({ reason: OTHER_SIGNER });
     expect(await check(resigned, { ...runningFor(f), signerSha256: other! })).toBeNull();
-  });
+    // openssl and apksigner twice: seconds on a loaded machine.
+  }, 60_000);
 });
 
 describe('sha256', () => {
