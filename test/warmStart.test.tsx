@@ -98,7 +98,7 @@ describe('a start with a kept configuration', () => {
   });
 
   it('drops the view loading ahead when its page fails, and starts as usual', async () => {
-    const { web, configure, warmLines, ports } = start(keptText(SITE, testSettings.configEndpoint));
+    const { web, configure, ports } = start(keptText(SITE, testSettings.configEndpoint));
     await settle();
     act(() => web.props.onLoadFailed!(SITE, 'net::ERR_NAME_NOT_RESOLVED'));
     await settle();
@@ -106,7 +106,8 @@ describe('a start with a kept configuration', () => {
     expect(screen.queryByTestId('web-view')).toBeNull();
     expect(screen.queryByTestId('site-load-failed')).toBeNull();
     expect(spinner()).toBeTruthy();
-    expect(warmLines()).toEqual([WARM + 'its site did not load']);
+    // One line: the page that failed out of sight is not logged as a shown one would be.
+    expect(ports.log.lines).toEqual([WARM + 'its site did not load (net::ERR_NAME_NOT_RESOLVED)']);
     await configure(SITE);
     // Today's start: a new view for the configured site.
     expect(web.created).toEqual([SITE, SITE]);

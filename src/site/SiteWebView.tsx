@@ -33,9 +33,10 @@ export function withSiteFeatures(WebView: WebViewComponent, services: SiteServic
         <WebView
           {...props}
           {...site.props}
-          // The screen hears of a failed page too: a view loading ahead is dropped on one.
+          // The screen hears of a failed page too: a view loading ahead is dropped on one,
+          // with a line of its own and no card.
           onLoadFailed={(url, description) => {
-            site.props.onLoadFailed?.(url, description);
+            if (!props.hidden) site.props.onLoadFailed?.(url, description);
             props.onLoadFailed?.(url, description);
           }}
           handleRef={handleRef}

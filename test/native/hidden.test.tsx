@@ -2,7 +2,7 @@
 // module replaced (./webviewNative): what the native view is told while hidden and once shown.
 import './mockWebView';
 
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { createController } from '../../src/pages/home/config';
 import { WebContent } from '../../src/pages/home/WebContent';
@@ -26,8 +26,9 @@ function showAhead() {
   const controller = createController(home.ctx, SITE);
   const push = new FakePush();
   push.token = 'tok-1';
+  const log = new FakeLog();
   const SiteWebView = withSiteFeatures(NativeWebView, {
-    log: new FakeLog(),
+    log,
     push,
     downloads: new FakeDownloads(),
     permissions: new FakePermissions(),
@@ -38,7 +39,7 @@ function showAhead() {
   const view = render(<WebContent controller={controller} WebView={SiteWebView} hidden />);
   const show = () =>
     act(() => view.rerender(<WebContent controller={controller} WebView={SiteWebView} />));
-  return { show };
+  return { show, log };
 }
 
 // The props the library handed its native view (out of sight, it is out of the queries' reach).
@@ -86,6 +87,23 @@ describe('a view loading out of sight', () => {
     await act(flush);
     expect(injected()[0]).toBe(showScript);
     expect(injected()[1]).toContain('{"type":"push-token","token":"tok-1"}');
+  });
+
+  it('a main-frame failure out of sight shows no card and goes to the screen only', () => {
+    const { log } = showAhead();
+    const onLoadingError = nativeProps().onLoadingError as (event: unknown) => void;
+    act(() =>
+      onLoadingError({
+        nativeEvent: { target: 1, url: SITE, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+        persist() {},
+        preventDefault() {},
+        isDefaultPrevented: () => true,
+      }),
+    );
+    expect(log.lines).toEqual([]);
+    expect(
+      screen.queryByText('Could not load the site', { includeHiddenElements: true }),
+    ).toBeNull();
   });
 
   it('is the same native view before and after it is shown', () => {

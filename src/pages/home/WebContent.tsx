@@ -45,9 +45,9 @@ export function WebContent({
           controller.pageFinished(url);
           delegate?.onPageFinished(url);
         }}
-        onLoadFailed={(url) => {
+        onLoadFailed={(url, description) => {
           controller.loadFailed();
-          delegate?.onLoadFailed?.(url);
+          delegate?.onLoadFailed?.(url, description);
         }}
         onHistoryChange={controller.historyChanged}
         onRendererGone={(url) => {

@@ -150,7 +150,7 @@ export function createController(ctx: HomeContext, address = ctx.state.urlHost):
         },
         window,
       ),
-    onLoadFailed: () => dropPreload(ctx, controller),
+    onLoadFailed: (_url, description) => dropPreload(ctx, controller, description),
   });
   controller.loadRequest(address);
   return controller;

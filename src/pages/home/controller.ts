@@ -32,8 +32,8 @@ export interface NavigationDelegate {
   onPageFinished(url: string): void;
   /** A link of the page, or with `window` a new-window request. */
   onNavigationRequest(url: string, window?: WindowRequest): NavigationDecision;
-  /** The main frame could not load `url`. */
-  onLoadFailed?(url: string): void;
+  /** The main frame could not load `url`; `description` says why. */
+  onLoadFailed?(url: string, description: string): void;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { describeError, FormatError } from '../../rules/errors';
+import { clip } from '../../rules/logText';
 import { parseSiteAddress, type WebViewController } from './controller';
 import type { HomeContext } from './state';
 
@@ -48,9 +49,9 @@ export function keepSite(ctx: HomeContext, controller: WebViewController): void 
 }
 
 /** The site loading ahead did not load: its view goes, and the start is the usual one. */
-export function dropPreload(ctx: HomeContext, controller: WebViewController): void {
+export function dropPreload(ctx: HomeContext, controller: WebViewController, why: string): void {
   if (ctx.state.preload !== controller) return;
   ctx.state.preload = undefined;
-  ctx.ports.log.line(ignoredLine(new FormatError('its site did not load')));
+  ctx.ports.log.line(ignoredLine(new FormatError(`its site did not load (${clip(why)})`)));
   ctx.rebuild();
 }
