@@ -139,6 +139,10 @@ describe('a start with a kept configuration', () => {
     act(() => web.props.onOpenWindow('https://ads.example/', undefined));
     await settle();
     expect(ports.opener.opened).toEqual([]);
+    expect(ports.log.lines).toEqual([
+      'Did not open https://wa.me/1 outside the app: its page is not shown',
+      'Did not open https://ads.example/ outside the app: its page is not shown',
+    ]);
     await configure(SITE);
     expect(web.props.onShouldStartLoad('https://wa.me/1')).toBe(false);
     await settle();

@@ -147,6 +147,10 @@ export function createController(ctx: HomeContext, address = ctx.state.urlHost):
         url,
         async (link) => {
           if (shown()) await openWhatsapp(ports.opener, ports.log, link);
+          else
+            ports.log.line(
+              `Did not open ${urlForLog(link)} outside the app: its page is not shown`,
+            );
         },
         window,
       ),
