@@ -121,6 +121,7 @@ export const SETTING_ENV = {
   sitePermissions: 'SITE_PERMISSIONS',
   pullToRefresh: 'PULL_TO_REFRESH',
   siteFileMaxBytes: 'SITE_FILE_MAX_BYTES',
+  warmStart: 'WARM_START',
 } as const satisfies Record<keyof SettingsInput, string>;
 
 /** A value of `SettingsInput` as the file or a variable gives it. */

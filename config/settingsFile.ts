@@ -34,6 +34,7 @@ export interface FileSettings {
   readonly sitePermissions?: readonly ('location' | 'camera' | 'microphone')[];
   readonly pullToRefresh?: boolean;
   readonly siteFileMaxBytes?: number;
+  readonly warmStart?: boolean;
 }
 
 /** The values the build uses for a field the file leaves out (the schema's defaults). */
@@ -174,6 +175,7 @@ const APP_SETTINGS: readonly (keyof SettingsInput)[] = [
   'sitePermissions',
   'pullToRefresh',
   'siteFileMaxBytes',
+  'warmStart',
 ];
 
 /**

@@ -29,6 +29,8 @@ export interface Settings {
   readonly pushTopics: readonly string[];
   /** The largest configuration document read; a larger one fails the load. */
   readonly configMaxBytes: number;
+  /** The last good start is kept, and its site loaded ahead at the next start (WARM_START). */
+  readonly warmStart: boolean;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -47,6 +49,7 @@ export interface SettingsInput {
   /** Unset means the default topic; the empty text means none. */
   readonly pushTopics?: string | readonly string[] | null;
   readonly configMaxBytes?: string | number | null;
+  readonly warmStart?: string | boolean | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -180,6 +183,13 @@ function pushTopics(value: SettingsInput['pushTopics']): readonly string[] {
     return topic;
   });
 }
+function warmStart(value: SettingsInput['warmStart']): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  if (value === true || value === '1') return true;
+  if (value === false || value === '0') return false;
+  throw new SettingsError('WARM_START', `"${String(value)}" must be 0 or 1`);
+}
+
 /** 1 MiB: a configuration document is a few hundred bytes. */
 export const DEFAULT_CONFIG_MAX_BYTES = 1024 * 1024;
 
@@ -226,5 +236,6 @@ export function parseSettings(
       given.configMaxBytes,
       DEFAULT_CONFIG_MAX_BYTES,
     ),
+    warmStart: warmStart(given.warmStart),
   };
 }

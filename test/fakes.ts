@@ -13,6 +13,7 @@ import type {
   HttpResponse,
   IncomingLinks,
   Installer,
+  KeptStore,
   LocalNotification,
   Log,
   NotificationChannel,
@@ -104,6 +105,20 @@ export class FakeHttp implements HttpClient {
     this.urls.push(url);
     return this.reply(url);
   }
+}
+
+/**
+ * Takes the fake network down: the probe says disconnected and every request fails, as with no
+ * link at all. Returns the way back up.
+ */
+export function networkDown(ports: { probe: FakeProbe; http: FakeHttp }): () => void {
+  const reply = ports.http.reply;
+  ports.probe.answer = 'disconnected';
+  ports.http.reply = () => Promise.reject(new TypeError('Network request failed'));
+  return () => {
+    ports.probe.answer = 'connected';
+    ports.http.reply = reply;
+  };
 }
 
 export class FakePackageInfo implements PackageInfo {
@@ -324,6 +339,24 @@ export class FakePermissions implements RuntimePermissions {
   }
 }
 
+/** The kept text in memory; `failWith` makes reads and writes reject as an unreadable file does. */
+export class FakeKeptStore implements KeptStore {
+  writes: string[] = [];
+  reads = 0;
+  failWith: Error | null = null;
+  constructor(public text: string | null = null) {}
+  async read(): Promise<string | null> {
+    this.reads += 1;
+    if (this.failWith) throw this.failWith;
+    return this.text;
+  }
+  async write(text: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.writes.push(text);
+    this.text = text;
+  }
+}
+
 /** Fakes of every service the home screen uses; the configuration names no site by default. */
 export function fakeHomePorts(
   http = new FakeHttp(async () => response('{"result":{"appConfig":{}}}', 'application/json')),
@@ -336,6 +369,7 @@ export function fakeHomePorts(
     probe: new FakeProbe(),
     http,
     packageInfo: new FakePackageInfo('1.0.4'),
+    kept: new FakeKeptStore(),
     opener: new FakeOpener(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),

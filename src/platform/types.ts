@@ -55,6 +55,14 @@ export interface SiteWarmer {
   warm(siteAddress: string): void;
 }
 
+/** The last good start, kept on the device between runs: one small text. */
+export interface KeptStore {
+  /** The kept text, or null when nothing is kept. Rejects when it cannot be read. */
+  read(): Promise<string | null>;
+  /** Replaces the kept text. Rejects when it cannot be written. */
+  write(text: string): Promise<void>;
+}
+
 /** Facts about the installed app. */
 export interface PackageInfo {
   /** The installed version name, such as 1.0.4. Rejects when it cannot be read. */
@@ -292,6 +300,11 @@ export interface WebViewProps {
   readonly pullToRefresh?: boolean;
   /** The page is scrolling inside its own container: a pull is not for refreshing now. */
   readonly pullPaused?: boolean;
+  /**
+   * The view loads ahead, out of sight: until this turns false no media plays and no dialog,
+   * permission prompt or file chooser opens from its pages, and page messages wait.
+   */
+  readonly hidden?: boolean;
 }
 
 /** A device feature a page can ask for. */
@@ -309,6 +322,7 @@ export interface Platform {
   /** Only where the platform can warm a connection for its web view (the browser preview). */
   readonly warmer?: SiteWarmer;
   readonly packageInfo: PackageInfo;
+  readonly kept: KeptStore;
   readonly opener: UrlOpener;
   readonly downloader: Downloader;
   readonly installer: Installer;

@@ -38,6 +38,8 @@ export interface NavigationDelegate {
   onPageFinished(url: string): void;
   /** A link of the page, or with `window` a new-window request. */
   onNavigationRequest(url: string, window?: WindowRequest): NavigationDecision;
+  /** The main frame could not load `url`; `description` says why. */
+  onLoadFailed?(url: string, description: string): void;
 }
 
 /**
@@ -75,6 +77,10 @@ export class WebViewController {
   /** Counts the views shown for this controller; a new one replaces a view that died. */
   mount = 0;
   canGoBack = false;
+  /** How the view's first page went. */
+  first: 'loading' | 'loaded' | 'failed' = 'loading';
+  /** The kept configuration names this view's site. */
+  kept = false;
   private handle: WebViewHandle | null = null;
   private lastPage: string | null = null;
   private deaths = 0;
@@ -110,6 +116,12 @@ export class WebViewController {
   pageFinished(url: string): void {
     if (isWebAddress(url)) this.lastPage = url;
     this.deaths = 0;
+    if (this.first === 'loading') this.first = 'loaded';
+  }
+
+  /** The shown view could not load its main frame; on Android its finish event follows. */
+  loadFailed(): void {
+    if (this.first === 'loading') this.first = 'failed';
   }
 
   /**
