@@ -27,6 +27,8 @@ function showSite(settings = settingsWith(), grants: string[] = []) {
   const home = makeHome(settings);
   home.state.urlHost = SITE;
   const controller = createController(home.ctx);
+  // Shown, as the configuration load leaves it: only the shown view opens links outside.
+  home.state.controller = controller;
   const log = new FakeLog();
   const push = new FakePush();
   const downloads = new FakeDownloads();
@@ -44,8 +46,10 @@ function showSite(settings = settingsWith(), grants: string[] = []) {
   const SiteWebView = withSiteFeatures(NativeWebView, services);
   const view = render(<WebContent controller={controller} WebView={SiteWebView} />);
   // A second configuration load brings a new controller.
-  const reload = () =>
-    view.rerender(<WebContent controller={createController(home.ctx)} WebView={SiteWebView} />);
+  const reload = () => {
+    home.state.controller = createController(home.ctx);
+    view.rerender(<WebContent controller={home.state.controller} WebView={SiteWebView} />);
+  };
   return { log, push, downloads, messages, permissions, reload, opener: home.ports.opener };
 }
 
