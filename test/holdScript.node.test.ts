@@ -1,31 +1,9 @@
 // The script of a view loading out of sight, in a real browser: Debian's Chromium through
 // playwright-core, the page served by request interception (nothing leaves the machine).
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
-
 import { chromium, type Browser } from 'playwright-core';
 
 import { holdScript, showScript } from '../src/page/holdScript';
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(path.join(dir, name), constants.X_OK);
-        return path.join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
-const executablePath = findChromium();
-const required = process.env.CI === 'true' || process.env.E2E_REQUIRED === '1';
-if (!executablePath && required) throw new Error('These tests need Chromium: set CHROMIUM_PATH');
-const describeInBrowser = executablePath ? describe : describe.skip;
+import { describeInBrowser, executablePath } from './browser';
 
 // Asks for dialogs as it loads and a little later.
 const PAGE = `<!doctype html><body><script>

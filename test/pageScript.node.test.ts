@@ -1,35 +1,13 @@
 // The page script in a real browser: Debian's Chromium through playwright-core, with the page
 // served by request interception (nothing leaves the machine) and the app's half of the bridge
 // stood in for by a recorder of what the script posts.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
-
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { createPageChannel, type PageMessageHandler } from '../src/site/pageChannel';
 import { answerScript, pageScript } from '../src/page/pageScript';
 import { FakeDownloads } from './fakes';
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(path.join(dir, name), constants.X_OK);
-        return path.join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
-const executablePath = findChromium();
-const required = process.env.CI === 'true' || process.env.E2E_REQUIRED === '1';
-if (!executablePath && required) throw new Error('These tests need Chromium: set CHROMIUM_PATH');
-const describeInBrowser = executablePath ? describe : describe.skip;
+import { describeInBrowser, executablePath } from './browser';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><body>
 <a id="blob" download="report.bin">Report</a>
