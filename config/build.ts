@@ -98,12 +98,13 @@ export const SETTING_ENV = {
   sitePermissions: 'SITE_PERMISSIONS',
   pullToRefresh: 'PULL_TO_REFRESH',
   siteFileMaxBytes: 'SITE_FILE_MAX_BYTES',
+  signInHosts: 'SIGN_IN_HOSTS',
 } as const satisfies Record<keyof SettingsInput, string>;
 
 /**
  * The settings the environment sets, by setting. Unset ones are left out (the bundler does not
- * keep nulls as nulls); an empty one stays, which reads as unset except for PUSH_TOPICS, where it
- * means no topics.
+ * keep nulls as nulls); an empty one stays, which reads as unset except for PUSH_TOPICS and
+ * SIGN_IN_HOSTS, where it means none.
  */
 export function settingsFromEnv(env: Env): Record<string, string> {
   return Object.fromEntries(

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -136,10 +136,17 @@ function useMyAppState({ platform, settings, pushAvailable, urls }: MyAppProps):
 export function MyApp(props: MyAppProps) {
   useMyAppState(props);
   const { platform, settings } = props;
+  const released = useRef(false);
+  // Laid out once, the first screen (the spinner) is what the next frame shows.
+  const drawn = () => {
+    if (released.current) return;
+    released.current = true;
+    platform.launchScreen.release();
+  };
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
-      <Shell>
+      <Shell onLayout={drawn}>
         <HomePage
           ports={platform}
           site={platform}
@@ -154,10 +161,10 @@ export function MyApp(props: MyAppProps) {
 }
 
 // Edge-to-edge: the status bar is transparent, so paint its colour behind the top inset.
-function Shell({ children }: { children: ReactElement }) {
+function Shell({ children, onLayout }: { children: ReactElement; onLayout: () => void }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.shell}>
+    <View style={styles.shell} onLayout={onLayout}>
       <View testID="status-bar-paint" style={{ height: insets.top, backgroundColor: ACCENT }} />
       {children}
     </View>

@@ -1,5 +1,6 @@
 // The page side of the app's features, run at the start of every main-frame page on Android.
 // Kept as plain ES5-era text: it runs in whatever WebView the phone has.
+import { bridgeScript } from './bridgeScript';
 
 export interface PageScriptOptions {
   /** Host name of the site; the page features are for it and its subdomains only. */
@@ -235,6 +236,7 @@ export function pageScript({
       send({ type: 'push-token' });
     }
   });
+  (${bridgeScript})(o, send);
 })(${options});
 true;`
   );

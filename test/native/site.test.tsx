@@ -11,7 +11,16 @@ import type { PagePermission } from '../../src/platform/types';
 import { parseSettings, type Settings } from '../../src/settings';
 import { withSiteFeatures } from '../../src/site/SiteWebView';
 import type { SiteServices } from '../../src/site/useSitePage';
-import { FakeDownloads, FakeLog, FakePermissions, FakePush, flush } from '../fakes';
+import {
+  FakeAppInfo,
+  FakeDownloads,
+  FakeLog,
+  FakeOpener,
+  FakePermissions,
+  FakePush,
+  FakeShareSheet,
+  flush,
+} from '../fakes';
 import { makeHome } from '../home';
 import { native, openWindow, renderProcessGone } from './webviewNative';
 
@@ -36,6 +45,9 @@ function showSite(settings = settingsWith(), grants: string[] = []) {
     push,
     downloads,
     permissions,
+    share: new FakeShareSheet(),
+    appInfo: new FakeAppInfo(),
+    opener: new FakeOpener(),
     settings,
     showMessage: (text) => messages.push(text),
     siteAddress: () => home.state.urlHost,

@@ -87,13 +87,16 @@ export function HomePage({
             push: site.push,
             downloads: site.downloads,
             permissions: site.permissions,
+            share: site.share,
+            appInfo: site.appInfo,
+            opener: ports.opener,
             log: ports.log,
             settings,
             showMessage,
             siteAddress: () => ctx.state.urlHost,
           })
         : WebView,
-    [site, WebView, ports.log, settings, showMessage, ctx],
+    [site, WebView, ports.log, ports.opener, settings, showMessage, ctx],
   );
 
   return (

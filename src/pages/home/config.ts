@@ -6,6 +6,7 @@ import { decodeBody } from '../../rules/decode';
 import type { HomeContext } from './state';
 import { compareVersions } from '../../rules/version';
 import { decideNavigation, openWhatsapp, WebViewController } from './controller';
+import { decideSignIn } from './signIn';
 
 type Json = Record<string, unknown>;
 
@@ -122,6 +123,7 @@ export function createController(ctx: HomeContext): WebViewController {
     onPageStarted: () => {},
     onPageFinished: () => ctx.rebuild({ isLoading: false }),
     onNavigationRequest: (url, window) =>
+      decideSignIn(ctx, url, window) ??
       decideNavigation(url, (link) => openWhatsapp(ports.opener, ports.log, link), window),
   });
   controller.loadRequest(ctx.state.urlHost);

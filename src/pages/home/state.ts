@@ -50,6 +50,7 @@ export type HomePorts = Pick<
   | 'installer'
   | 'verifier'
   | 'lifecycle'
+  | 'signIn'
 >;
 
 /** What every home-screen operation works on. */

@@ -9,6 +9,7 @@ import {
   onNotificationOpenedApp,
   setBackgroundMessageHandler,
   subscribeToTopic,
+  unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
 
 import type { PushService } from '../types';
@@ -22,6 +23,7 @@ export interface FirebaseLike {
   onNotificationOpenedApp: typeof onNotificationOpenedApp;
   getInitialNotification: typeof getInitialNotification;
   subscribeToTopic: typeof subscribeToTopic;
+  unsubscribeFromTopic: typeof unsubscribeFromTopic;
 }
 
 const firebase: FirebaseLike = {
@@ -33,6 +35,7 @@ const firebase: FirebaseLike = {
   onNotificationOpenedApp,
   getInitialNotification,
   subscribeToTopic,
+  unsubscribeFromTopic,
 };
 
 /**
@@ -71,6 +74,10 @@ export function firebasePush(fb: FirebaseLike = firebase): PushService {
     async subscribeToTopic(topic) {
       requireApp();
       await fb.subscribeToTopic(fb.getMessaging(), topic);
+    },
+    async unsubscribeFromTopic(topic) {
+      requireApp();
+      await fb.unsubscribeFromTopic(fb.getMessaging(), topic);
     },
   };
 }

@@ -59,6 +59,8 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     },
     onScroll: (event) => setScrolledDown(event.nativeEvent.contentOffset.y > 0),
     geolocationEnabled: ownPage && (props.pagePermissions ?? []).includes('location'),
+    // Android's own user agent with the app's token at its end (RNCWebViewManagerImpl).
+    applicationNameForUserAgent: props.appToken,
     allowsFullscreenVideo: true,
     mediaPlaybackRequiresUserAction: true,
     downloadingMessage: 'Downloading',
