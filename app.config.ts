@@ -16,6 +16,7 @@ const site: typeof import('./src/rules/pagePermissions') = require('./src/rules/
 /* eslint-enable @typescript-eslint/no-require-imports */
 const {
   androidPackage,
+  APP_ICON,
   appLinkIntentFilters,
   BLOCKED_PERMISSIONS,
   isReleaseBuild,
@@ -87,6 +88,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       // Also the icon and colour of pushes the system shows while the app is in the background.
       ['expo-notifications', { color: ACCENT, icon: NOTIFICATION_ICON }],
+      // From the first frame: the app's icon on the accent colour, never a white window.
+      ['expo-splash-screen', { image: APP_ICON, backgroundColor: ACCENT, imageWidth: 200 }],
       [
         'expo-build-properties',
         // Plain http only in development, for a configuration service on this machine.

@@ -73,6 +73,9 @@ export function androidPackage(env: Env): string {
 /** The small notification icon: white on transparent, as Android draws it in the status bar. */
 export const NOTIFICATION_ICON = './assets/notification-icon.png';
 
+/** The launcher's icon (Expo's template icon while none is named), shown on the splash screen. */
+export const APP_ICON = './assets/app-icon.png';
+
 /** An https intent filter that Android verifies against the host's assetlinks.json, per host. */
 export function appLinkIntentFilters(hosts: readonly string[]) {
   return hosts.map((host) => ({

@@ -164,7 +164,7 @@ export function MyApp(props: MyAppProps) {
 function Shell({ children, onLayout }: { children: ReactElement; onLayout: () => void }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.shell} onLayout={onLayout}>
+    <View testID="shell" style={styles.shell} onLayout={onLayout}>
       <View testID="status-bar-paint" style={{ height: insets.top, backgroundColor: ACCENT }} />
       {children}
     </View>

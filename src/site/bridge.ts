@@ -32,60 +32,60 @@ class RequestError extends Error {
   }
 }
 
+// Plain functions, not async ones: each async function costs the bundle a generator.
 type Methods = {
-  [M in AppMethod]: (params: unknown, tap: boolean) => Promise<AppMethods[M]['result']>;
+  [M in AppMethod]: (
+    params: unknown,
+    tap: boolean,
+  ) => AppMethods[M]['result'] | Promise<AppMethods[M]['result']>;
 };
 
 function topicOf(params: unknown): string {
   const topic = (params as { topic?: unknown } | null)?.topic;
-  if (!isTopicName(topic)) {
-    throw new RequestError('bad-params', 'topic must be 1 to 900 of letters, digits and -_.~%');
-  }
-  return topic;
+  if (isTopicName(topic)) return topic;
+  throw new RequestError('bad-params', 'topic must be 1 to 900 of letters, digits and -_.~%');
 }
 
 function methods({ push, opener, appInfo }: BridgePorts, log: (text: string) => void): Methods {
   return {
-    'push-token': async () => {
-      try {
-        return { token: await push.getToken() };
-      } catch (e) {
-        log(`No push token for the page: ${describeError(e)}`);
-        return { token: null };
-      }
-    },
-    'app-info': async () => {
+    'push-token': () =>
+      push.getToken().then(
+        (token) => ({ token }),
+        (e: unknown) => {
+          log(`No push token for the page: ${describeError(e)}`);
+          return { token: null };
+        },
+      ),
+    'app-info': () => {
       const { name, versionName, versionCode } = appInfo.facts();
       return { name, versionName, versionCode, platform: 'android' };
     },
-    'subscribe-topic': async (params) => {
+    'subscribe-topic': (params) => {
       const topic = topicOf(params);
-      await push.subscribeToTopic(topic);
-      return { topic };
+      return push.subscribeToTopic(topic).then(() => ({ topic }));
     },
-    'unsubscribe-topic': async (params) => {
+    'unsubscribe-topic': (params) => {
       const topic = topicOf(params);
-      await push.unsubscribeFromTopic(topic);
-      return { topic };
+      return push.unsubscribeFromTopic(topic).then(() => ({ topic }));
     },
-    'open-browser': async (params, tap) => {
+    'open-browser': (params, tap) => {
       const url = (params as { url?: unknown } | null)?.url;
       if (typeof url !== 'string' || parseWebUrl(url) === null) {
         throw new RequestError('bad-params', 'url must be an absolute http(s) URL');
       }
       if (!tap) throw new RequestError('not-allowed', 'open-browser needs a tap');
-      return { opened: await opener.openExternal(url) };
+      return opener.openExternal(url).then((opened) => ({ opened }));
     },
   };
 }
 
-/** A browser's refusal, as the page's share promise rejects with it. */
-interface ShareError {
-  readonly name: 'TypeError' | 'NotAllowedError' | 'InvalidStateError' | 'AbortError' | 'DataError';
-  readonly message: string;
-}
+/** A browser's refusal of a share, as the page's promise rejects: name and message. */
+type Refusal = readonly [
+  'TypeError' | 'NotAllowedError' | 'InvalidStateError' | 'AbortError' | 'DataError',
+  string,
+];
 
-/** The parts of a share the page sent, each a string when present; null when one is not. */
+/** The parts of a share the page sent, each text when present; null when one is not. */
 function shareContent(m: PageMessage): ShareContent | null {
   const content: { -readonly [K in keyof ShareContent]: string } = {};
   for (const key of ['title', 'text', 'url'] as const) {
@@ -94,8 +94,7 @@ function shareContent(m: PageMessage): ShareContent | null {
     if (typeof value !== 'string') return null;
     content[key] = value;
   }
-  if (content.url !== undefined && parseWebUrl(content.url) === null) return null;
-  return content;
+  return content.url === undefined || parseWebUrl(content.url) !== null ? content : null;
 }
 
 /** Bytes that base64 text of this length decodes to. */
@@ -129,164 +128,139 @@ export interface SiteBridgeDeps {
  */
 export function siteBridge({ ports, maxBytes, log }: SiteBridgeDeps) {
   const known = methods(ports, log);
+  const tooLarge: Refusal = ['NotAllowedError', `The file is larger than ${maxBytes} bytes`];
   let busy = false;
-  let file: FileShare | null = null;
+  /** The file being handed over, until its end. */
+  let open: FileShare | null = null;
 
-  const finish = (sender: PageSender, id: string, error?: ShareError) => {
+  const end = (sender: PageSender, id: string, refusal?: Refusal) => {
     busy = false;
-    if (error && error.name !== 'AbortError') log(`Share from the page refused: ${error.message}`);
+    if (refusal && refusal[0] !== 'AbortError') log(`Share from the page refused: ${refusal[1]}`);
+    const error = refusal && { name: refusal[0], message: refusal[1] };
     sender.answer({ type: 'share', id, ...(error && { error }) });
   };
-  const outcome = (sender: PageSender, id: string, sharing: Promise<ShareOutcome>) =>
+  const ended = (sender: PageSender, id: string, sharing: Promise<ShareOutcome>) =>
     sharing.then(
-      (result) =>
-        finish(
-          sender,
-          id,
-          result === 'dismissed' ? { name: 'AbortError', message: 'Share canceled' } : undefined,
-        ),
-      (e: unknown) => finish(sender, id, { name: 'DataError', message: describeError(e) }),
+      (outcome) =>
+        end(sender, id, outcome === 'dismissed' ? ['AbortError', 'Share canceled'] : undefined),
+      (e: unknown) => end(sender, id, ['DataError', describeError(e)]),
     );
-  /** Ends a file share with `error` (answered unless the page is gone) and removes the file. */
-  const drop = (f: FileShare, error: ShareError | null) => {
+  /** Ends a file share, answered with `refusal` unless the page is gone, and removes the file. */
+  const drop = (f: FileShare, refusal?: Refusal) => {
     if (f.failed) return;
     f.failed = true;
-    if (file === f) file = null;
-    if (error) finish(f.sender, f.id, error);
+    if (open === f) open = null;
+    if (refusal) end(f.sender, f.id, refusal);
     else busy = false;
     f.chain = f.chain.then((target) => target?.discard() ?? null).then(() => null);
   };
-  const idOf = (m: PageMessage) => (typeof m.id === 'string' ? m.id : null);
-  const openFile = (m: PageMessage) => {
-    const id = idOf(m);
-    return id !== null && file?.id === id ? file : null;
-  };
-  /** Starts a share, or answers why not; null when it may not start. */
-  const start = (
-    m: PageMessage,
-    sender: PageSender,
-  ): { id: string; content: ShareContent } | null => {
-    const id = idOf(m);
+  /** A share may start: its id and content; null when refused (and answered) or id-less. */
+  const begin = (m: PageMessage, sender: PageSender) => {
+    const id = typeof m.id === 'string' ? m.id : null;
     if (id === null) {
       log('Ignored a share without an id');
       return null;
     }
-    const content = shareContent(m);
     if (busy) {
-      sender.answer({
-        type: 'share',
-        id,
-        error: { name: 'InvalidStateError', message: 'An earlier share has not yet completed' },
-      });
+      const error = {
+        name: 'InvalidStateError',
+        message: 'An earlier share has not yet completed',
+      };
+      sender.answer({ type: 'share', id, error });
       return null;
     }
     busy = true;
-    if (content === null) {
-      finish(sender, id, {
-        name: 'TypeError',
-        message: 'title, text and url must be text; url http(s)',
-      });
-      return null;
-    }
-    return { id, content };
+    const content = shareContent(m);
+    if (content === null) end(sender, id, ['TypeError', 'Invalid share data']);
+    return content && { id, content };
   };
+  const openFile = (m: PageMessage) => (open !== null && m.id === open.id ? open : null);
 
   const handlers: Record<string, PageMessageHandler> = {
     'app-request': (m, sender) => {
-      const id = idOf(m);
-      if (id === null) return log('Ignored a request from the page without an id');
-      const method = typeof m.method === 'string' ? m.method : '';
-      const run = Object.prototype.hasOwnProperty.call(known, method)
-        ? known[method as AppMethod]
-        : null;
+      if (typeof m.id !== 'string') return log('Ignored a request from the page without an id');
+      const { id } = m;
+      const method = typeof m.method === 'string' ? clip(m.method, 60) : '';
       const answer = (result: object) => sender.answer({ type: 'app-answer', id, ...result });
-      if (run === null) {
-        log(`The page asked for the unknown method "${clip(method, 60)}"`);
-        answer({ error: { code: 'unknown-method', message: `No method "${clip(method, 60)}"` } });
-        return;
+      if (!Object.prototype.hasOwnProperty.call(known, method)) {
+        log(`The page asked for the unknown method "${method}"`);
+        return answer({ error: { code: 'unknown-method', message: `No method "${method}"` } });
       }
-      run(m.params, m.tap === true).then(
+      // A throw in the method becomes its answer too.
+      new Promise((resolve) => resolve(known[method as AppMethod](m.params, m.tap === true))).then(
         (result) => answer({ result }),
         (e: unknown) => {
-          const code = e instanceof RequestError ? e.code : 'failed';
           const message = describeError(e);
           log(`The page's ${method} request failed: ${message}`);
-          answer({ error: { code, message } });
+          answer({ error: { code: e instanceof RequestError ? e.code : 'failed', message } });
         },
       );
     },
     share: (m, sender) => {
-      const begun = start(m, sender);
-      if (begun) outcome(sender, begun.id, ports.share.shareText(begun.content));
+      const share = begin(m, sender);
+      if (share) void ended(sender, share.id, ports.share.shareText(share.content));
     },
     'share-start': (m, sender) => {
-      const begun = start(m, sender);
-      if (!begun) return;
-      if (typeof m.size !== 'number' || m.size > maxBytes) {
-        return finish(sender, begun.id, {
-          name: 'NotAllowedError',
-          message: `The file is larger than ${maxBytes} bytes`,
-        });
-      }
+      const share = begin(m, sender);
+      if (!share) return;
+      if (typeof m.size !== 'number' || m.size > maxBytes) return end(sender, share.id, tooLarge);
       const mimeType = typeof m.mimeType === 'string' ? m.mimeType : '';
       const f: FileShare = {
-        ...begun,
+        ...share,
         sender,
         bytes: 0,
         failed: false,
         chain: Promise.resolve(null),
       };
-      file = f;
-      f.chain = ports.share.createFile(downloadName(m.name, mimeType), mimeType).then(
-        (target) => target,
-        (e: unknown) => {
-          drop(f, { name: 'DataError', message: describeError(e) });
+      open = f;
+      f.chain = ports.share
+        .createFile(downloadName(m.name, mimeType), mimeType)
+        .catch((e: unknown) => {
+          drop(f, ['DataError', describeError(e)]);
           return null;
-        },
-      );
+        });
     },
     'share-chunk': (m) => {
       const f = openFile(m);
       if (f === null) return log('Ignored a share chunk of no share');
-      if (typeof m.data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(m.data)) {
-        return drop(f, { name: 'DataError', message: 'The page sent a damaged part' });
-      }
-      f.bytes += decodedBytes(m.data);
-      if (f.bytes > maxBytes) {
-        return drop(f, {
-          name: 'NotAllowedError',
-          message: `The file is larger than ${maxBytes} bytes`,
-        });
-      }
       const data = m.data;
-      f.chain = f.chain.then(async (target) => {
-        if (target === null || f.failed) return target;
-        try {
-          await target.append(data);
-          f.sender.answer({ type: 'share-ack', id: f.id });
-        } catch (e) {
-          drop(f, { name: 'DataError', message: describeError(e) });
-        }
-        return target;
-      });
+      if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) {
+        return drop(f, ['DataError', 'The page sent a damaged part']);
+      }
+      f.bytes += decodedBytes(data);
+      if (f.bytes > maxBytes) return drop(f, tooLarge);
+      f.chain = f.chain.then((target) =>
+        target === null || f.failed
+          ? target
+          : target.append(data).then(
+              () => {
+                f.sender.answer({ type: 'share-ack', id: f.id });
+                return target;
+              },
+              (e: unknown) => {
+                drop(f, ['DataError', describeError(e)]);
+                return target;
+              },
+            ),
+      );
     },
     'share-end': (m) => {
       const f = openFile(m);
       if (f === null) return log('Ignored the end of no share');
-      // No more chunks; a share sheet already on its way is not stopped by a new page.
-      file = null;
+      // No more chunks; a share sheet on its way is not stopped by a new page.
+      open = null;
       void f.chain.then((target) => {
-        if (target !== null && !f.failed) outcome(f.sender, f.id, target.share(f.content));
+        if (target !== null && !f.failed) void ended(f.sender, f.id, target.share(f.content));
       });
     },
     'share-cancel': (m) => {
       const f = openFile(m);
-      if (f !== null) drop(f, null);
+      if (f !== null) drop(f);
     },
   };
   /** Drops a file still being handed over: its page is gone and will send no more. */
   const discardOpen = () => {
-    if (file !== null) drop(file, null);
+    if (open !== null) drop(open);
   };
   return { handlers, discardOpen };
 }

@@ -40,12 +40,13 @@ function showSite(settings = settingsWith(), grants: string[] = []) {
   const downloads = new FakeDownloads();
   const messages: string[] = [];
   const permissions = new FakePermissions(new Set(grants));
+  const share = new FakeShareSheet();
   const services: SiteServices = {
     log,
     push,
     downloads,
     permissions,
-    share: new FakeShareSheet(),
+    share,
     appInfo: new FakeAppInfo(),
     opener: new FakeOpener(),
     settings,
@@ -57,7 +58,7 @@ function showSite(settings = settingsWith(), grants: string[] = []) {
   // A second configuration load brings a new controller.
   const reload = () =>
     view.rerender(<WebContent controller={createController(home.ctx)} WebView={SiteWebView} />);
-  return { log, push, downloads, messages, permissions, reload };
+  return { log, push, downloads, messages, permissions, share, reload };
 }
 
 /** The props react-native-webview handed its native view. */
@@ -273,6 +274,20 @@ describe('downloads handed over by the page', () => {
     expect(site.messages).toEqual(['Could not save report.pdf: the page was left before the end']);
   });
 
+  it('drops a file being handed to the share sheet when a new page starts', async () => {
+    const site = showSite();
+    send({ type: 'share-start', id: 's1', name: 'a.txt', mimeType: 'text/plain', size: 3 });
+    send({ type: 'share-chunk', id: 's1', data: btoa('abc') });
+    await act(flush);
+    expect(site.share.open).toBe(1);
+    fire('onLoadingStart', { url: SITE + 'next', loading: true, navigationType: 'other' });
+    await act(flush);
+    expect(site.share.open).toBe(0);
+    send({ type: 'share-end', id: 's1' });
+    await act(flush);
+    expect(site.share.shared).toEqual([]);
+  });
+
   it('keeps a download through a same-page history change', async () => {
     const { downloads, messages } = showSite();
     send({ type: 'download-start', id: 'a', name: 'a.txt', mimeType: 'text/plain' });
@@ -359,6 +374,13 @@ describe('what the native view is told', () => {
     showSite(settingsWith({ sitePermissions: listed.join(',') }));
     fire('onLoadingStart', { url: page, loading: true, navigationType: 'other' });
     expect(nativeProps().geolocationEnabled).toBe(enabled);
+  });
+
+  it('ends the user agent with the app token, after what Android sets', () => {
+    showSite();
+    // RNCWebViewManagerImpl.setApplicationNameForUserAgent appends it to the default agent.
+    expect(nativeProps().applicationNameForUserAgent).toBe('Tesmira/1.0.4');
+    expect(nativeProps().userAgent).toBeUndefined();
   });
 
   it('runs the page script in every main-frame page, with messaging on', () => {

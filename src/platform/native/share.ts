@@ -1,4 +1,5 @@
-import { shareAsync } from 'expo-sharing/build/Sharing';
+// The library's binding to its native module: its index also reads what other apps share in.
+import SharingNativeModule from 'expo-sharing/build/SharingNativeModule';
 import { Share } from 'react-native';
 import { requireNativeModule } from 'react-native-blob-util/utils/nativeModule';
 
@@ -10,13 +11,13 @@ export const SHARE_FOLDER = 'site-share';
 
 export interface ShareDeps {
   readonly share: Pick<typeof Share, 'share'>;
-  readonly shareFile: typeof shareAsync;
+  readonly shareFile: (typeof SharingNativeModule)['shareAsync'];
   readonly blobUtil: () => Pick<BlobUtilNative, 'getConstants' | 'writeFile' | 'unlink'>;
 }
 
 const defaults: ShareDeps = {
   share: Share,
-  shareFile: shareAsync,
+  shareFile: (url, options) => SharingNativeModule.shareAsync(url, options),
   blobUtil: () => requireNativeModule() as BlobUtilNative,
 };
 
@@ -29,44 +30,43 @@ let folders = 0;
 
 /**
  * React Native's Share for text, expo-sharing for a file. Android says nothing of a cancelled
- * sheet to either: both outcomes are 'shared'.
+ * sheet to either: both outcomes are 'shared'. (Promise chains, not async functions: each of
+ * those costs the bundle a generator.)
  */
-export function systemShareSheet(deps: ShareDeps = defaults) {
+export function systemShareSheet(deps: ShareDeps = defaults): ShareSheet {
   return {
-    async shareText(content) {
-      const { action } = await deps.share.share({
-        ...(content.title !== undefined && { title: content.title }),
-        message: shareMessage(content),
-      });
-      return action === 'dismissedAction' ? 'dismissed' : 'shared';
-    },
-    async createFile(name, mimeType) {
-      const native = deps.blobUtil();
-      // A folder per file keeps the page's name, which the receiving app shows.
-      const folder = `${native.getConstants().CacheDir}/${SHARE_FOLDER}/${Date.now()}-${++folders}`;
-      const path = `${folder}/${name}`;
-      let started = false;
-      const write = async (base64: string) => {
-        await native.writeFile(path, 'base64', base64, false, started);
-        started = true;
-      };
-      const drop = () => new Promise<void>((resolve) => native.unlink(folder, () => resolve()));
-      return {
-        append: write,
-        async share() {
-          try {
-            if (!started) await write('');
-            // Encoded: a # or ? in the name would end the path of the file: URI.
-            await deps.shareFile(`file://${folder}/${encodeURIComponent(name)}`, {
-              ...(mimeType !== '' && { mimeType }),
-            });
-            return 'shared';
-          } finally {
-            await drop();
-          }
-        },
-        discard: drop,
-      } satisfies ShareFile;
-    },
-  } satisfies ShareSheet;
+    shareText: (content) =>
+      deps.share
+        .share({
+          ...(content.title !== undefined && { title: content.title }),
+          message: shareMessage(content),
+        })
+        .then(({ action }) => (action === 'dismissedAction' ? 'dismissed' : 'shared')),
+    createFile: (name, mimeType) =>
+      Promise.resolve().then((): ShareFile => {
+        const native = deps.blobUtil();
+        // A folder per file keeps the page's name, which the receiving app shows.
+        const folder = `${native.getConstants().CacheDir}/${SHARE_FOLDER}/${Date.now()}-${++folders}`;
+        let started = false;
+        const write = (base64: string) =>
+          native.writeFile(`${folder}/${name}`, 'base64', base64, false, started).then(() => {
+            started = true;
+          });
+        const drop = () => new Promise<void>((resolve) => native.unlink(folder, () => resolve()));
+        return {
+          append: write,
+          share: () =>
+            (started ? Promise.resolve() : write(''))
+              // Encoded: a # or ? in the name would end the path of the file: URI.
+              .then(() =>
+                deps.shareFile(`file://${folder}/${encodeURIComponent(name)}`, {
+                  ...(mimeType !== '' && { mimeType }),
+                }),
+              )
+              .then(() => 'shared' as const)
+              .finally(drop),
+          discard: drop,
+        };
+      }),
+  };
 }
