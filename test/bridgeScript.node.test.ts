@@ -1,10 +1,19 @@
 // navigator.share and the site's requests in a real browser: Debian's Chromium through
 // playwright-core, the whole page script in the page, and the app's own channel with its bridge
 // handlers (over fakes of the share sheet, push, the opener) answering as the app does.
-import { accessSync, constants } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  copyFileSync,
+  mkdtempSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import ts from 'typescript';
 
 import { answerScript, pageScript } from '../src/page/pageScript';
 import { siteBridge } from '../src/site/bridge';
@@ -340,4 +349,64 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(sent).toEqual([]);
   }, 30_000);
+
+  /** The README's helper for site developers. */
+  function readmeCode(): string {
+    const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+    const code = /```ts\n(import type [^\n]+siteBridge[^]*?export function askApp[^]*?)```/.exec(
+      readme,
+    )?.[1];
+    if (code === undefined) throw new Error('README has no askApp helper');
+    return code;
+  }
+
+  /** The helper as a site would compile it. */
+  function readmeHelper(): string {
+    const js = ts.transpileModule(readmeCode(), {
+      compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext },
+    }).outputText;
+    return js.replace(/^export /m, '');
+  }
+
+  it("the README's helper gets answers, the app's errors, and gives up outside the app", async () => {
+    const helper = readmeHelper();
+    const own = await open();
+    await own.page.addScriptTag({ content: helper });
+    expect(await own.page.evaluate("askApp('app-info').then((r) => r.versionCode)")).toBe(1000004);
+    expect(
+      await own.page.evaluate("askApp('contacts').then(() => 'answered', (e) => e.code)"),
+    ).toBe('unknown-method');
+    const other = await open('https://other.example.net/');
+    await other.page.addScriptTag({ content: helper });
+    expect(
+      await other.page.evaluate("askApp('app-info', undefined, 300).catch((e) => e.message)"),
+    ).toBe('No answer: the page is not in the app');
+  }, 30_000);
+
+  it("the README's helper type-checks against the declaration, strictly", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'site-'));
+    copyFileSync(
+      path.join(__dirname, '..', 'src/page/siteBridge.d.ts'),
+      path.join(dir, 'siteBridge.d.ts'),
+    );
+    const file = path.join(dir, 'askApp.ts');
+    writeFileSync(
+      file,
+      readmeCode() +
+        "export const use = async () => (await askApp('subscribe-topic', { topic: 'a' })).topic;\n",
+    );
+    const program = ts.createProgram([file], {
+      strict: true,
+      noEmit: true,
+      target: ts.ScriptTarget.ES2020,
+      module: ts.ModuleKind.ESNext,
+      moduleResolution: ts.ModuleResolutionKind.Bundler,
+      lib: ['lib.es2020.d.ts', 'lib.dom.d.ts'],
+      types: [],
+    });
+    const problems = ts
+      .getPreEmitDiagnostics(program)
+      .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    expect(problems).toEqual([]);
+  });
 });

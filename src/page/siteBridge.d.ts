@@ -18,7 +18,7 @@ export interface AppMethods {
       name: string;
       versionName: string | null;
       versionCode: number | null;
-      platform: 'android';
+      platform: 'android' | 'web';
     };
   };
   /** Subscribes this install to an FCM topic: 1 to 900 of letters, digits and `-_.~%`. */

@@ -57,8 +57,8 @@ function methods({ push, opener, appInfo }: BridgePorts, log: (text: string) => 
         },
       ),
     'app-info': () => {
-      const { name, versionName, versionCode } = appInfo.facts();
-      return { name, versionName, versionCode, platform: 'android' };
+      const { name, versionName, versionCode, platform } = appInfo.facts();
+      return { name, versionName, versionCode, platform };
     },
     'subscribe-topic': (params) => {
       const topic = topicOf(params);

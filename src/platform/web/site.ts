@@ -34,14 +34,14 @@ export function newTabSignIn(open: typeof window.open = (...args) => window.open
 const NO_SHARE = 'the browser preview leaves sharing to the browser (its own navigator.share)';
 
 /** The preview runs no page script in its frame, so nothing reaches the app to share. */
-export const browserShare = {
+export const browserShare: ShareSheet = {
   async shareText() {
     throw new Error(NO_SHARE);
   },
   async createFile() {
     throw new Error(NO_SHARE);
   },
-} satisfies ShareSheet;
+};
 
 /** The preview's build: its name and version, and no versionCode (there is no package). */
 export function buildAppInfo(facts: Omit<AppFacts, 'platform' | 'versionCode'>) {
