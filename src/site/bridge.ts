@@ -23,13 +23,9 @@ export interface BridgePorts {
   readonly appInfo: AppInfo;
 }
 
-class RequestError extends Error {
-  constructor(
-    readonly code: AppErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
+/** A request the app refuses, answered with `code` (anything else thrown is 'failed'). */
+function refused(code: AppErrorCode, message: string): Error {
+  return Object.assign(new Error(message), { appCode: code });
 }
 
 // Plain functions, not async ones: each async function costs the bundle a generator.
@@ -43,7 +39,7 @@ type Methods = {
 function topicOf(params: unknown): string {
   const topic = (params as { topic?: unknown } | null)?.topic;
   if (isTopicName(topic)) return topic;
-  throw new RequestError('bad-params', 'topic must be 1 to 900 of letters, digits and -_.~%');
+  throw refused('bad-params', 'topic must be 1 to 900 of letters, digits and -_.~%');
 }
 
 function methods({ push, opener, appInfo }: BridgePorts, log: (text: string) => void): Methods {
@@ -71,9 +67,9 @@ function methods({ push, opener, appInfo }: BridgePorts, log: (text: string) => 
     'open-browser': (params, tap) => {
       const url = (params as { url?: unknown } | null)?.url;
       if (typeof url !== 'string' || parseWebUrl(url) === null) {
-        throw new RequestError('bad-params', 'url must be an absolute http(s) URL');
+        throw refused('bad-params', 'url must be an absolute http(s) URL');
       }
-      if (!tap) throw new RequestError('not-allowed', 'open-browser needs a tap');
+      if (!tap) throw refused('not-allowed', 'open-browser needs a tap');
       return opener.openExternal(url).then((opened) => ({ opened }));
     },
   };
@@ -192,7 +188,8 @@ export function siteBridge({ ports, maxBytes, log }: SiteBridgeDeps) {
         (e: unknown) => {
           const message = describeError(e);
           log(`The page's ${method} request failed: ${message}`);
-          answer({ error: { code: e instanceof RequestError ? e.code : 'failed', message } });
+          const code = (e as { appCode?: AppErrorCode } | null)?.appCode ?? 'failed';
+          answer({ error: { code, message } });
         },
       );
     },

@@ -75,9 +75,11 @@ export function firebasePush(fb: FirebaseLike = firebase): PushService {
       requireApp();
       await fb.subscribeToTopic(fb.getMessaging(), topic);
     },
-    async unsubscribeFromTopic(topic) {
-      requireApp();
-      await fb.unsubscribeFromTopic(fb.getMessaging(), topic);
-    },
+    // A promise chain, not an async function: each of those costs the bundle a generator.
+    unsubscribeFromTopic: (topic) =>
+      Promise.resolve().then(() => {
+        requireApp();
+        return fb.unsubscribeFromTopic(fb.getMessaging(), topic);
+      }),
   };
 }
