@@ -22,8 +22,9 @@ export const CHUNK_WINDOW = 4;
 /**
  * The script text. On pages of the site's own host it reads blob: and data: downloads in the
  * page and hands them over in chunks, forwards `window.postMessage({ type: 'push-token' })`
- * to the app, and brings `navigator.share` and the site's requests (bridgeScript). On other hosts it only refuses camera, microphone and location to the page: the
- * web view would grant them to any page once the app holds the Android permission.
+ * to the app, and brings `navigator.share` and the site's requests (bridgeScript). On other
+ * hosts it only refuses camera, microphone and location to the page: the web view would grant
+ * them to any page once the app holds the Android permission.
  */
 export function pageScript({
   siteHost,
