@@ -10,13 +10,12 @@ import pkg from './package.json';
 register();
 /* eslint-disable @typescript-eslint/no-require-imports */
 const build: typeof import('./config/build') = require('./config/build.ts');
+const settingsFile: typeof import('./config/settingsFile') = require('./config/settingsFile.ts');
 const settings: typeof import('./src/settings') = require('./src/settings.ts');
-const { ACCENT }: typeof import('./src/ui/theme') = require('./src/ui/theme.ts');
 const site: typeof import('./src/rules/pagePermissions') = require('./src/rules/pagePermissions.ts');
 /* eslint-enable @typescript-eslint/no-require-imports */
 const {
   androidPackage,
-  APP_ICON,
   appLinkIntentFilters,
   BLOCKED_PERMISSIONS,
   isReleaseBuild,
@@ -25,13 +24,16 @@ const {
   versionCode,
 } = build;
 
-// Build settings come from the environment; this is the one place that reads them.
+// Build settings come from the settings file and the environment (a variable wins); this is the
+// one place that reads them.
 const env = process.env;
 
 type Plugins = NonNullable<ExpoConfig['plugins']>;
 
-function firebasePlugins(release: boolean): { plugins: Plugins; googleServicesFile?: string } {
-  const file = env.GOOGLE_SERVICES_JSON;
+function firebasePlugins(
+  release: boolean,
+  file: string | null,
+): { plugins: Plugins; googleServicesFile?: string } {
   // Always on: messaging stays autolinked and its manifest declares the notification colour that
   // expo-notifications declares too; only this plugin marks ours tools:replace. It needs no file.
   const messaging = '@react-native-firebase/messaging';
@@ -39,7 +41,7 @@ function firebasePlugins(release: boolean): { plugins: Plugins; googleServicesFi
     return { plugins: ['@react-native-firebase/app', messaging], googleServicesFile: file };
   }
   const why = file
-    ? `GOOGLE_SERVICES_JSON names "${file}", which does not exist`
+    ? `GOOGLE_SERVICES_JSON (or googleServicesFile) names "${file}", which does not exist`
     : 'GOOGLE_SERVICES_JSON is not set';
   // Said where an Android project is made, not by every bundler worker that reads this file.
   if (release || process.argv.includes('prebuild')) {
@@ -49,30 +51,37 @@ function firebasePlugins(release: boolean): { plugins: Plugins; googleServicesFi
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
+  const file = settingsFile.readSettingsFile(__dirname);
   const release = isReleaseBuild(env);
-  const version = env.APP_VERSION || pkg.version;
-  const extra = build.settingsFromEnv(env);
+  const app = build.appSettings(env, file);
+  const look = build.identity(env, file);
+  const version = (typeof app.appVersion === 'string' && app.appVersion) || pkg.version;
   // Fail the build, not the app: the same validation the app runs at start.
-  const parsed = settings.parseSettings(extra, release ? null : 'http://127.0.0.1');
-  build.checkReleaseSettings(env);
-  const firebase = firebasePlugins(release);
+  const parsed = settings.parseSettings(app, release ? null : 'http://127.0.0.1');
+  build.checkReleaseSettings(env, file);
+  const firebase = firebasePlugins(release, look.googleServicesFile);
   // Not a refusal: some operators sign outside this build.
-  if (release && !env.UPDATE_SIGNER_SHA256) {
+  if (release && !app.updateSignerSha256) {
     console.warn(
-      'UPDATE_SIGNER_SHA256 is not set: this release installs updates signed by any key. Set it to the SHA-256 of the release signing certificate.',
+      'UPDATE_SIGNER_SHA256 is not set: this release installs updates signed by any key. Set it (or updateSignerSha256 in the settings file) to the SHA-256 of the release signing certificate.',
     );
   }
 
   return {
     ...config,
-    name: env.APP_NAME || 'Tesmira',
+    name: look.name,
     slug: 'tesmira-shell',
     version,
+    // Behind the app before the site paints.
+    backgroundColor: look.backgroundColor,
+    primaryColor: look.accentColor,
+    ...(look.icon && { icon: look.icon }),
     // No orientation lock: videos and tablets rotate. The light style takes effect through
     // expo-system-ui, which keeps the navigation bar's icons dark on the light shell.
     userInterfaceStyle: 'light',
     android: {
-      package: androidPackage(env),
+      package: androidPackage(env, file),
+      ...(look.adaptiveIcon && { adaptiveIcon: look.adaptiveIcon }),
       versionCode: versionCode(version),
       permissions: [...REQUIRED_PERMISSIONS, ...site.androidPermissionsFor(parsed.sitePermissions)],
       blockedPermissions: [...BLOCKED_PERMISSIONS],
@@ -87,18 +96,28 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins: [
       // Also the icon and colour of pushes the system shows while the app is in the background.
-      ['expo-notifications', { color: ACCENT, icon: NOTIFICATION_ICON }],
-      // From the first frame: the app's icon on the accent colour, never a white window.
-      ['expo-splash-screen', { image: APP_ICON, backgroundColor: ACCENT, imageWidth: 200 }],
+      ['expo-notifications', { color: look.accentColor, icon: NOTIFICATION_ICON }],
       [
         'expo-build-properties',
         // Plain http only in development, for a configuration service on this machine.
         { android: { usesCleartextTraffic: !release } },
       ],
+      // Android's splash screen from the first frame: the launcher icon on the background colour,
+      // small enough to stay whole in Android 12's round mask (a 192 dp circle). The app holds it
+      // until its first screen is laid out (src/platform/native/launchScreen.ts).
+      [
+        'expo-splash-screen',
+        {
+          backgroundColor: look.backgroundColor,
+          image: look.icon ?? build.TEMPLATE_ICON,
+          imageWidth: 128,
+        },
+      ],
       './plugins/withOwnFileProviderPaths',
       './plugins/withSiteFeatures',
       ...firebase.plugins,
     ],
-    extra,
+    // The app reads these at start (src/settings.ts), and its accent colour (src/ui/theme.ts).
+    extra: { ...app, accentColor: look.accentColor },
   };
 };

@@ -1,4 +1,6 @@
-// The preview's start against a bare page, on loopback and on an emulated phone network.
+// The preview's start against a bare page, on loopback and on an emulated phone network: the
+// first start, later starts (the last good site kept), and a start whose kept site is not the one
+// the configuration now names.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,6 +70,14 @@ export async function startBench() {
   }
 }
 
+/** The demo site's pages the bench shows: the configured one, and another kept from before. */
+const SITE_PATH = '/demo/index.html';
+const OTHER_PATH = '/demo/page2.html';
+const siteConfig = (site: string) =>
+  JSON.stringify({
+    result: { appConfig: { h: { moduleName: 'appHost', model: { tesmira: '${ORIGIN}' + site } } } },
+  });
+
 async function measureStart(chromium: string, dist: string) {
   const { launchChromium } = (await import('../e2e/chromium.mjs')) as {
     launchChromium(path: string): Promise<import('playwright-core').Browser>;
@@ -78,16 +88,8 @@ async function measureStart(chromium: string, dist: string) {
     ): Promise<{ origin: string; setConfig(d: unknown): void; close(): Promise<void> }>;
   };
   const server = await startDemoServer({ distDir: dist });
-  // No update offer, so both pages end on the same site page.
-  server.setConfig(
-    JSON.stringify({
-      result: {
-        appConfig: {
-          h: { moduleName: 'appHost', model: { tesmira: '${ORIGIN}/demo/index.html' } },
-        },
-      },
-    }),
-  );
+  // No update offer, so every start ends on the same site page.
+  server.setConfig(siteConfig(SITE_PATH));
   const browser = await launchChromium(chromium);
   try {
     for (const [name, conditions] of [
@@ -101,25 +103,57 @@ async function measureStart(chromium: string, dist: string) {
         await cdp.send('Network.enable');
         await cdp.send('Network.emulateNetworkConditions', conditions);
       }
+      // The site is on screen: its page is in the frame and no spinner covers it (a frame
+      // loading ahead is under the spinner until the configuration names its site).
       const timeTo = async (url: string) => {
+        // Each start from a blank page, so none pays for leaving a heavier one.
+        await page.goto('about:blank');
         const start = performance.now();
         await page.goto(url, { waitUntil: 'commit' });
-        await page.frameLocator('iframe[title="site"]').locator('#page').waitFor();
+        await page.waitForFunction(() => {
+          if (document.querySelector('[data-testid="spinner"]')) return false;
+          const frame = document.querySelector<HTMLIFrameElement>('iframe[title="site"]');
+          return frame?.contentDocument?.querySelector('#page') != null;
+        });
         return performance.now() - start;
       };
-      await timeTo(server.origin + '/'); // warm both
+      const forget = () => page.evaluate(() => localStorage.clear());
+      // The site is kept once its page has loaded, which may be just after it shows.
+      const kept = async (path: string) => {
+        for (let i = 0; i < 100; i++) {
+          if ((await page.evaluate(() => JSON.stringify(localStorage))).includes(path)) return;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        throw new Error(`${path} was not kept`);
+      };
+      await timeTo(server.origin + '/'); // warm the browser's cache of the code, and both pages
       await timeTo(server.origin + '/bare.html');
-      const app: number[] = [];
+      const first: number[] = [];
+      const later: number[] = [];
+      const other: number[] = [];
       const bare: number[] = [];
       for (let i = 0; i < 9; i++) {
-        app.push(await timeTo(server.origin + '/'));
+        await forget();
+        first.push(await timeTo(server.origin + '/'));
+        await kept(SITE_PATH);
+        later.push(await timeTo(server.origin + '/'));
         bare.push(await timeTo(server.origin + '/bare.html'));
+        // A start that kept another site than the one the configuration now names.
+        server.setConfig(siteConfig(OTHER_PATH));
+        await timeTo(server.origin + '/');
+        await kept(OTHER_PATH);
+        server.setConfig(siteConfig(SITE_PATH));
+        other.push(await timeTo(server.origin + '/'));
       }
       await context.close();
-      const a = median(app);
       const b = median(bare);
+      const shown = (label: string, xs: number[]) =>
+        `${label} ${median(xs).toFixed(0)} ms (${(median(xs) / b).toFixed(2)})`;
       console.log(
-        `start, ${name}: preview ${a.toFixed(0)} ms, bare page ${b.toFixed(0)} ms to the site's load (medians of 9, alternating): ratio ${(a / b).toFixed(2)}`,
+        `start, ${name}, to the site on screen (medians of 9, alternating; ratio to the bare page ${b.toFixed(0)} ms): ` +
+          `${shown('first start', first)}, ${shown('later starts', later)}, ` +
+          `${shown('kept site not the configured one', other)}, ` +
+          `that is ${(median(other) / median(first)).toFixed(2)} times the first start`,
       );
     }
   } finally {

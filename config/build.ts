@@ -1,10 +1,15 @@
 // Build-time rules for app.config.ts: kept apart so that they can be tested.
 import type { SettingsInput } from '../src/settings';
+import { type FileSettings, SETTINGS_FILE } from './settingsFile';
 
 /** The environment a build is configured from. */
 export type Env = Readonly<Record<string, string | undefined>>;
 
 export const DEV_PACKAGE = 'com.example.tesmira.dev';
+export const DEFAULT_NAME = 'Tesmira';
+/** The accent colour, ARGB 0xFF1E8067, unless the settings file names another. */
+export const DEFAULT_ACCENT = '#1E8067';
+export const DEFAULT_BACKGROUND = '#FFFFFF';
 
 /** Permissions the app itself needs. */
 export const REQUIRED_PERMISSIONS = [
@@ -56,25 +61,40 @@ export function isReleaseBuild(env: Env): boolean {
   return env.RELEASE_BUILD === '1' || profile === 'preview' || profile === 'production';
 }
 
-/** The Android package name; a release may not ship the development default. */
-export function androidPackage(env: Env): string {
-  const name = env.ANDROID_PACKAGE || DEV_PACKAGE;
-  if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(name)) {
-    throw new BuildConfigError(`ANDROID_PACKAGE "${name}" is not a valid Android package name`);
+const PACKAGE_NAME = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+
+/** True for a valid Android package name: dot-separated words, each starting with a letter. */
+export function isPackageName(name: string): boolean {
+  return PACKAGE_NAME.test(name);
+}
+
+/**
+ * The Android package name: ANDROID_PACKAGE, else the settings file's, else the development
+ * default, which a release may not ship.
+ */
+export function androidPackage(env: Env, file: FileSettings = {}): string {
+  // A variable that is set wins, even empty (which, as before the file, means the default).
+  const name =
+    env.ANDROID_PACKAGE !== undefined
+      ? env.ANDROID_PACKAGE || DEV_PACKAGE
+      : (file.androidPackage ?? DEV_PACKAGE);
+  if (!isPackageName(name)) {
+    const from = env.ANDROID_PACKAGE !== undefined ? 'ANDROID_PACKAGE' : 'androidPackage';
+    throw new BuildConfigError(`${from} "${name}" is not a valid Android package name`);
   }
   if (name === DEV_PACKAGE && isReleaseBuild(env)) {
     throw new BuildConfigError(
-      `A release build needs its own ANDROID_PACKAGE; "${DEV_PACKAGE}" is for development only`,
+      `A release build needs its own Android package (ANDROID_PACKAGE, or androidPackage in ${SETTINGS_FILE}); "${DEV_PACKAGE}" is for development only`,
     );
   }
   return name;
 }
 
+/** The launcher icon of builds whose settings name none: Expo's template icon. */
+export const TEMPLATE_ICON = './assets/app-icon.png';
+
 /** The small notification icon: white on transparent, as Android draws it in the status bar. */
 export const NOTIFICATION_ICON = './assets/notification-icon.png';
-
-/** The launcher's icon (Expo's template icon while none is named), shown on the splash screen. */
-export const APP_ICON = './assets/app-icon.png';
 
 /** An https intent filter that Android verifies against the host's assetlinks.json, per host. */
 export function appLinkIntentFilters(hosts: readonly string[]) {
@@ -102,19 +122,61 @@ export const SETTING_ENV = {
   pullToRefresh: 'PULL_TO_REFRESH',
   siteFileMaxBytes: 'SITE_FILE_MAX_BYTES',
   signInHosts: 'SIGN_IN_HOSTS',
+  warmStart: 'WARM_START',
 } as const satisfies Record<keyof SettingsInput, string>;
 
+/** A value of `SettingsInput` as the file or a variable gives it. */
+export type SettingValue = string | number | boolean | readonly string[];
+
 /**
- * The settings the environment sets, by setting. Unset ones are left out (the bundler does not
- * keep nulls as nulls); an empty one stays, which reads as unset except for PUSH_TOPICS and
- * SIGN_IN_HOSTS, where it means none.
+ * The settings the app reads at start, by setting: a variable that is set (even empty) wins over
+ * the settings file. Unset ones are left out (the bundler does not keep nulls as nulls); an empty
+ * variable stays, which reads as unset except for PUSH_TOPICS and SIGN_IN_HOSTS, where it means none.
  */
+export function appSettings(env: Env, file: FileSettings = {}): Record<string, SettingValue> {
+  const entries: [string, SettingValue][] = [];
+  for (const [key, name] of Object.entries(SETTING_ENV)) {
+    const fromEnv = env[name];
+    const fromFile = file[key as keyof typeof SETTING_ENV];
+    if (fromEnv !== undefined) entries.push([key, fromEnv]);
+    else if (fromFile !== undefined) entries.push([key, fromFile]);
+  }
+  return Object.fromEntries(entries);
+}
+
+/** The settings the environment sets, by setting (the file left out). */
 export function settingsFromEnv(env: Env): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(SETTING_ENV)
-      .map(([key, name]) => [key, env[name]] as const)
-      .filter((entry): entry is readonly [string, string] => entry[1] !== undefined),
-  );
+  return appSettings(env) as Record<string, string>;
+}
+
+/** Every variable a build reads: a change to any of them makes another build. */
+export const BUILD_ENV: readonly string[] = [
+  ...Object.values(SETTING_ENV),
+  'APP_NAME',
+  'ANDROID_PACKAGE',
+  'GOOGLE_SERVICES_JSON',
+  'RELEASE_BUILD',
+  'EAS_BUILD_PROFILE',
+];
+
+/** The app's look and identity, from the variables that have them, else the file. */
+export function identity(env: Env, file: FileSettings = {}) {
+  return {
+    name: env.APP_NAME !== undefined ? env.APP_NAME || DEFAULT_NAME : (file.name ?? DEFAULT_NAME),
+    accentColor: file.accentColor ?? DEFAULT_ACCENT,
+    backgroundColor: file.backgroundColor ?? DEFAULT_BACKGROUND,
+    icon: file.icon ?? null,
+    adaptiveIcon: file.adaptiveIcon
+      ? {
+          foregroundImage: file.adaptiveIcon.foreground,
+          backgroundColor: file.adaptiveIcon.backgroundColor ?? DEFAULT_BACKGROUND,
+        }
+      : null,
+    googleServicesFile:
+      env.GOOGLE_SERVICES_JSON !== undefined
+        ? env.GOOGLE_SERVICES_JSON || null
+        : (file.googleServicesFile ?? null),
+  };
 }
 
 /** True when `text` parses as a plain http URL, whatever the case of its scheme. */
@@ -130,17 +192,20 @@ export function isPlainHttp(text: string): boolean {
  * What a release build must have: its own configuration service, and https for it and for the
  * packages (plain http is refused altogether, loopback included).
  */
-export function checkReleaseSettings(env: Env): void {
+export function checkReleaseSettings(env: Env, file: FileSettings = {}): void {
   if (!isReleaseBuild(env)) return;
-  for (const name of ['CONFIG_ORIGIN', 'APK_STORAGE_ORIGIN']) {
-    const value = env[name];
-    if (value && isPlainHttp(value)) {
-      throw new BuildConfigError(`A release build needs an https ${name}, not "${value}"`);
+  const where = (key: keyof typeof SETTING_ENV) =>
+    env[SETTING_ENV[key]] !== undefined ? SETTING_ENV[key] : `${key} in ${SETTINGS_FILE}`;
+  const settings = appSettings(env, file);
+  for (const key of ['configOrigin', 'apkStorageOrigin'] as const) {
+    const value = settings[key];
+    if (typeof value === 'string' && isPlainHttp(value)) {
+      throw new BuildConfigError(`A release build needs an https ${where(key)}, not "${value}"`);
     }
   }
-  if (!env.CONFIG_ORIGIN) {
+  if (!settings.configOrigin) {
     throw new BuildConfigError(
-      'A release build needs CONFIG_ORIGIN: the configuration service of the app',
+      `A release build needs CONFIG_ORIGIN (or configOrigin in ${SETTINGS_FILE}): the configuration service of the app`,
     );
   }
 }

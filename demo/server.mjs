@@ -1,10 +1,13 @@
 // The local configuration service: the configuration document, demo update packages, a demo
-// site, and the built browser preview, all on one loopback origin.
+// site, and the built browser preview, all on one loopback origin. The preview shows the site in
+// a frame; a site that refuses frames gets, in the preview only, a page saying so instead.
 import { Buffer } from 'node:buffer';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { checkFraming } from './framing.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -68,9 +71,43 @@ async function sendFile(res, file, route = '') {
   }
 }
 
+const escapeHtml = (text) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The page the preview shows instead of a site that refuses to be framed. */
+export function framingPage(site, reason) {
+  const s = escapeHtml(site);
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>This site does not allow frames</title>
+<style>
+body { font: 16px/1.5 system-ui, sans-serif; margin: 0; padding: 24px; color: #1d2b27; background: #f4f7f6; }
+main { max-width: 34em; margin: 0 auto; }
+h1 { font-size: 22px; }
+code { background: #e3ebe8; padding: 1px 4px; border-radius: 4px; word-break: break-all; }
+a { color: #1e8067; font-weight: 600; word-break: break-all; }
+</style></head>
+<body><main>
+<h1>This site does not allow frames</h1>
+<p><strong>${s}</strong> sends <code>${escapeHtml(reason)}</code>, which tells browsers not to show it inside another page. The browser preview shows the site in a frame, so it cannot show it here.</p>
+<p>The phone app shows it normally: its web view shows the site as a whole page, not in a frame.</p>
+<p><a href="${s}" target="_blank" rel="noopener">Open ${s} in a new tab</a></p>
+</main></body></html>
+`;
+}
+
 function notFound(res) {
   res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
   res.end('Not found\n');
+}
+
+/**
+ * True for the preview's own request for the document: browsers mark it so (scripts cannot set
+ * these headers); the phone's HTTP client and command-line tools send none.
+ */
+function fromPreview(req) {
+  return (
+    req.headers['sec-fetch-site'] === 'same-origin' && req.headers['sec-fetch-dest'] === 'empty'
+  );
 }
 
 /** Sends `body` in chunks with a pause between them, so a progress bar has time to fill. */
@@ -96,7 +133,8 @@ function sendSlowly(req, res, body, chunkBytes, delayMs) {
 /**
  * Starts the service. setConfig replaces the document file: text (sent as JSON), or an object
  * with `body`, `contentType`, `status` and `delayMs`. The literal ${ORIGIN} in a document becomes
- * this service's own origin.
+ * this service's own origin. With `explainFraming`, the preview's request for the document gets,
+ * for a site that refuses frames, this service's page saying so (checked within `frameCheckMs`).
  */
 export async function startDemoServer({
   host = '127.0.0.1',
@@ -106,8 +144,12 @@ export async function startDemoServer({
   packageBytes = 512 * 1024,
   chunkBytes = 16 * 1024,
   chunkDelayMs = 40,
+  frameCheckMs = 3000,
+  explainFraming = true,
 } = {}) {
   let override = null;
+  // Sites found to refuse frames, by address, with the header that says so.
+  const refusals = new Map();
   const apk = demoPackage(packageBytes);
   const dist = path.resolve(distDir);
   let origin = '';
@@ -125,9 +167,12 @@ export async function startDemoServer({
           contentType: 'application/json; charset=utf-8',
         };
         if (doc.delayMs) await new Promise((resolve) => setTimeout(resolve, doc.delayMs));
-        const body = Buffer.from(
+        let body = Buffer.from(
           typeof doc.body === 'string' ? doc.body.replaceAll('${ORIGIN}', origin) : doc.body,
         );
+        if (explainFraming && typeof doc.body === 'string' && fromPreview(req)) {
+          body = Buffer.from(await explainRefusals(body.toString('utf8')));
+        }
         const headers = { 'cache-control': 'no-store', 'content-length': body.length };
         if (doc.contentType) headers['content-type'] = doc.contentType;
         res.writeHead(doc.status ?? 200, headers);
@@ -143,6 +188,18 @@ export async function startDemoServer({
           () => false,
         );
         await sendFile(res, exported ? built : APP_ICON);
+      } else if (route === '/preview/framing') {
+        const site = url.searchParams.get('site') ?? '';
+        const reason =
+          refusals.get(site) ?? (/^https?:/i.test(site) ? await checkFraming(site, origin) : null);
+        if (reason === null) return notFound(res);
+        const body = Buffer.from(framingPage(site, reason));
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-length': body.length,
+          'cache-control': 'no-store',
+        });
+        res.end(body);
       } else if (route === '/health') {
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.end('ok\n');
@@ -154,6 +211,40 @@ export async function startDemoServer({
       res.end(`Server error: ${e instanceof Error ? e.message : String(e)}\n`);
     }
   });
+
+  /**
+   * The document with each site that refuses to be framed replaced by the page that says so:
+   * the preview shows sites in a frame, the phone does not. Anything else is left as it is.
+   */
+  async function explainRefusals(text) {
+    let document;
+    try {
+      document = JSON.parse(text);
+    } catch {
+      return text;
+    }
+    const modules = document?.result?.appConfig;
+    if (typeof modules !== 'object' || modules === null) return text;
+    let changed = false;
+    for (const entry of Object.values(modules)) {
+      const model = entry?.moduleName === 'appHost' ? entry.model : null;
+      if (typeof model?.tesmira !== 'string') continue;
+      let site;
+      try {
+        site = new URL(model.tesmira);
+      } catch {
+        continue;
+      }
+      if (site.origin === origin || !/^https?:$/.test(site.protocol)) continue;
+      const reason = await checkFraming(site.href, origin, { timeoutMs: frameCheckMs });
+      if (reason === null) continue;
+      if (refusals.size > 50) refusals.delete(refusals.keys().next().value);
+      refusals.set(site.href, reason);
+      model.tesmira = `${origin}/preview/framing?site=${encodeURIComponent(site.href)}`;
+      changed = true;
+    }
+    return changed ? JSON.stringify(document) : text;
+  }
 
   await new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -40,8 +40,11 @@ export async function startBrowser() {
  * A fresh service and browser context for one test. Requests that would leave this machine are
  * answered locally: WhatsApp links get a stand-in page, everything else is refused.
  */
-export async function openApp(browser, { config, delayMs, contentType, beforeStart } = {}) {
-  const server = await startDemoServer({ chunkDelayMs: 30 });
+export async function openApp(
+  browser,
+  { config, delayMs, contentType, beforeStart, serverOptions } = {},
+) {
+  const server = await startDemoServer({ chunkDelayMs: 30, ...serverOptions });
   server.setConfig({
     body: config ?? configDocument(),
     contentType: contentType ?? 'application/json; charset=utf-8',

@@ -67,7 +67,8 @@ describe('the site as in a browser', () => {
         1,
       );
       assert.ok(
-        app.console.some((line) => line.startsWith('Error is ')),
+        app.console.some((line) => line.startsWith('Page failed to load: ')) &&
+          !app.console.some((line) => line.startsWith('Error is ')),
         `console: ${app.console.join(' | ')}`,
       );
       await screenshot(app.page, 'site-load-failed');

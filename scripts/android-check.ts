@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { SCHEMA_PATH, SETTINGS_FILE } from '../config/settingsFile';
 import type { ProjectCheck } from './checks/types';
 import { bundleBudget } from './bundle-budget';
 import { type MergedManifest, usesPermission } from './manifest/merge';
@@ -57,6 +58,10 @@ const check = (ok: boolean, what: string) => {
   if (!ok) failures.push(what);
 };
 
+// The fixed variants check the build's rules on known settings: a settings file of defaults
+// only, whatever the project's own file says (a group of its own builds from that one).
+const DEFAULT_SETTINGS = `${JSON.stringify({ $schema: SCHEMA_PATH })}\n`;
+
 function copyProject(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'android-check-'));
   const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: root })
@@ -67,6 +72,7 @@ function copyProject(): string {
   for (const file of files)
     cpSync(path.join(root, file), path.join(dir, file), { recursive: true });
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  writeFileSync(path.join(dir, SETTINGS_FILE), DEFAULT_SETTINGS);
   return dir;
 }
 
@@ -209,18 +215,22 @@ async function main() {
 
     for (const group of projectChecks()) {
       for (const variant of group.variants) {
+        writeFileSync(path.join(dir, SETTINGS_FILE), DEFAULT_SETTINGS);
+        await variant.prepare?.(dir);
         const manifest = prebuild(dir, variant.env);
         const merged = await mergeCheck(dir, variant.name);
         group.check(variant.name, { dir, manifest, merged }, check);
       }
     }
 
+    writeFileSync(path.join(dir, SETTINGS_FILE), DEFAULT_SETTINGS);
     const refused = expo(dir, ['config', '--type', 'public'], {
       RELEASE_BUILD: '1',
       CONFIG_ORIGIN: 'https://c.example.org',
     });
     check(
-      refused.status !== 0 && /needs its own ANDROID_PACKAGE/.test(refused.stderr + refused.stdout),
+      refused.status !== 0 &&
+        /needs its own Android package \(ANDROID_PACKAGE/.test(refused.stderr + refused.stdout),
       'a release build with the development package is refused',
     );
 

@@ -58,6 +58,7 @@ async function main() {
       ? { get: (_url, init) => fetchHttpClient(fetch).get(source, init) }
       : fileClient(source, new URL(settings.configEndpoint).origin),
     packageInfo: { versionName: async () => installed },
+    kept: { read: async () => null, write: async () => {} },
     opener: { openExternal: async () => false },
     downloader: { download: () => {} },
     installer: { install: async () => {} },

@@ -1,34 +1,16 @@
-// npm start: listen, build the browser preview when it is missing or older than the sources,
-// then serve it with the local configuration service on one loopback origin until stopped.
+// npm start: listen, build the browser preview when it is missing, older than the sources or
+// built with other settings, then serve it with the local configuration service on one loopback
+// origin until stopped.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { tsImport } from 'tsx/esm/api';
 
 import { startDemoServer } from '../demo/server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const builtIndex = path.join(root, 'dist', 'index.html');
-
-function newest(dir) {
-  let latest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(full) : statSync(full).mtimeMs);
-  }
-  return latest;
-}
-
-function needsBuild() {
-  if (!existsSync(builtIndex)) return true;
-  const sources = Math.max(
-    newest(path.join(root, 'src')),
-    ...['index.ts', 'app.config.ts', 'package.json'].map(
-      (f) => statSync(path.join(root, f)).mtimeMs,
-    ),
-  );
-  return sources > statSync(builtIndex).mtimeMs;
-}
 
 /** One line for a listen failure a person can fix: the address and how to choose another. */
 function listenProblem(error, host, port) {
@@ -63,13 +45,29 @@ if (!/^[0-9]+$/.test(portText) || port > 65535) {
   fail(`PORT=${portText} is not a port number (0 to 65535); e.g. PORT=9000 npm start`);
 }
 
+const { readSettingsFile } = await tsImport('../config/settingsFile.ts', import.meta.url);
+const { rebuildReason } = await tsImport('./previewBuild.ts', import.meta.url);
+let settings;
+try {
+  settings = readSettingsFile(root);
+} catch (e) {
+  for (const line of String(e.message).split('\n')) console.error(`npm start: ${line}`);
+  process.exit(1);
+}
+const documentName = settings.previewConfig ?? 'demo/config.json';
+const configFile = path.resolve(root, documentName);
+if (!existsSync(configFile)) {
+  fail(`${documentName} (previewConfig in the settings file) does not exist`);
+}
+
 // Listen before building, so a busy port is said at once rather than after the build.
-const server = await startDemoServer({ host, port }).catch((e) =>
+const server = await startDemoServer({ host, port, configFile }).catch((e) =>
   fail(listenProblem(e, host, port)),
 );
 
-if (needsBuild()) {
-  console.log('Building the browser preview (npm run build:web) ...');
+const reason = rebuildReason(root, process.env);
+if (reason !== null) {
+  console.log(`Building the browser preview (npm run build:web): ${reason} ...`);
   const build = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
     await server.close();
@@ -78,7 +76,7 @@ if (needsBuild()) {
 }
 
 console.log(`The app's browser preview and its configuration service: ${server.origin}/`);
-console.log('Edit demo/config.json to change what the app is told; Ctrl+C stops.');
+console.log(`Edit ${documentName} to change what the app is told; Ctrl+C stops.`);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

@@ -1,10 +1,16 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Dimensions, Platform as Os, StyleSheet, View } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { describeError } from './rules/errors';
 import { CHANNEL, relayHandler } from './notifications';
+import { readKept, type KeptRead } from './pages/home/config';
 import { HomePage } from './pages/home/HomePage';
 import { createUrlInbox, openFromNotification, type UrlInbox } from './openUrl';
 import type { Log, Platform, PushMessage } from './platform/types';
@@ -41,6 +47,8 @@ export async function main(
   settings: Settings,
   mount: (root: ReactElement) => void = mountRoot,
 ): Promise<void> {
+  // Read while push starts, so the home screen can load the kept site from its first frame.
+  const kept = settings.warmStart ? readKept(platform.kept) : undefined;
   let pushAvailable = true;
   try {
     await platform.push.initialiseApp();
@@ -56,7 +64,13 @@ export async function main(
   }
   const urls = createUrlInbox(platform.log);
   mount(
-    <MyApp platform={platform} settings={settings} pushAvailable={pushAvailable} urls={urls} />,
+    <MyApp
+      platform={platform}
+      settings={settings}
+      pushAvailable={pushAvailable}
+      urls={urls}
+      kept={await kept}
+    />,
   );
 }
 
@@ -66,6 +80,8 @@ export interface MyAppProps {
   pushAvailable: boolean;
   /** Where notification taps and incoming links go; the home screen shows them. */
   urls: UrlInbox;
+  /** The kept configuration, read at start-up. */
+  kept?: KeptRead;
 }
 
 /** Runs `subscribe`, logging a throw after `what`; returns its unsubscribe. */
@@ -132,6 +148,17 @@ function useMyAppState({ platform, settings, pushAvailable, urls }: MyAppProps):
   }, [platform, settings, pushAvailable, urls]);
 }
 
+/**
+ * The insets the first frame is drawn with. Without them the provider draws nothing until it has
+ * measured, a frame or a native round trip later, and the home screen (with the web view loading
+ * the kept site) would start that much later. A browser has no notch to wait for.
+ */
+function startMetrics(): Metrics | null {
+  if (initialWindowMetrics !== null || Os.OS !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 /** The application shell: the home screen under a status bar in the accent colour. */
 export function MyApp(props: MyAppProps) {
   useMyAppState(props);
@@ -144,7 +171,7 @@ export function MyApp(props: MyAppProps) {
     platform.launchScreen.release();
   };
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <StatusBar style="light" />
       <Shell onLayout={drawn}>
         <HomePage
@@ -154,6 +181,7 @@ export function MyApp(props: MyAppProps) {
           backButton={platform.backButton}
           WebView={platform.WebView}
           urls={props.urls}
+          kept={props.kept}
         />
       </Shell>
     </SafeAreaProvider>

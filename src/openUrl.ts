@@ -37,12 +37,14 @@ export function createUrlInbox(log: Log): UrlInbox {
   return {
     open(url, source) {
       const text = typeof url === 'string' ? url : (JSON.stringify(url) ?? String(url));
-      if (typeof url !== 'string' || urlTarget(url, '', []) === null) {
+      const parsed = typeof url === 'string' ? parseWebUrl(url) : null;
+      if (parsed === null) {
         log.line(`Ignored a URL from ${source}: ${urlForLog(text)}`);
         return;
       }
-      if (screen) screen(url);
-      else held = url;
+      // The parsed form, not the text: "http:host/page" would load relative to the current page.
+      if (screen) screen(parsed.href);
+      else held = parsed.href;
     },
     attach(show) {
       screen = show;

@@ -32,6 +32,8 @@ export interface Settings {
   readonly configMaxBytes: number;
   /** Hosts whose pages open in a browser tab over the app, not in the web view (SIGN_IN_HOSTS). */
   readonly signInHosts: readonly string[];
+  /** The last good start is kept, and its site loaded ahead at the next start (WARM_START). */
+  readonly warmStart: boolean;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -52,6 +54,7 @@ export interface SettingsInput {
   readonly configMaxBytes?: string | number | null;
   /** Unset means the default host; the empty text means none. */
   readonly signInHosts?: string | readonly string[] | null;
+  readonly warmStart?: string | boolean | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -207,6 +210,13 @@ function pushTopics(value: SettingsInput['pushTopics']): readonly string[] {
     return topic;
   });
 }
+function warmStart(value: SettingsInput['warmStart']): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  if (value === true || value === '1') return true;
+  if (value === false || value === '0') return false;
+  throw new SettingsError('WARM_START', `"${String(value)}" must be 0 or 1`);
+}
+
 /** 1 MiB: a configuration document is a few hundred bytes. */
 export const DEFAULT_CONFIG_MAX_BYTES = 1024 * 1024;
 
@@ -255,5 +265,6 @@ export function parseSettings(
       DEFAULT_CONFIG_MAX_BYTES,
     ),
     signInHosts: signInHosts(given.signInHosts, links),
+    warmStart: warmStart(given.warmStart),
   };
 }

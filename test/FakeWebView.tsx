@@ -1,4 +1,4 @@
-import { useImperativeHandle } from 'react';
+import { useEffect, useImperativeHandle, useState } from 'react';
 import { View } from 'react-native';
 
 import type { WebViewHandle, WebViewProps } from '../src/platform/types';
@@ -18,14 +18,24 @@ export function fakeWebView() {
       this.calls.push(`load ${url}`);
     },
   };
+  // Views made (not renders), by the address each started on; and those gone again.
+  const created: string[] = [];
+  const removed: string[] = [];
   function FakeWebView(props: WebViewProps) {
     useImperativeHandle(props.handleRef, () => handle, []);
+    const [first] = useState(props.url);
+    useEffect(() => {
+      created.push(first);
+      return () => void removed.push(first);
+    }, [first]);
     mounts.push(props);
     return <View testID="web-view" />;
   }
   return {
     FakeWebView,
     handle,
+    created,
+    removed,
     get props(): WebViewProps {
       const last = mounts.at(-1);
       if (!last) throw new Error('the web view was not shown');

@@ -40,3 +40,20 @@ describe('npm run applinks', () => {
     expect(certificateFingerprint(FINGERPRINT.toLowerCase())).toBe(FINGERPRINT);
   });
 });
+
+describe('npm run applinks with the settings file', () => {
+  it('takes the package, hosts and digest from the file unless a variable says otherwise', () => {
+    const file = {
+      androidPackage: 'com.example.shop',
+      appLinkHosts: ['shop.example.com'],
+      updateSignerSha256: DIGEST,
+    };
+    const fromFile = applinksOutput({}, undefined, file);
+    expect(JSON.parse(fromFile.document)[0].target.package_name).toBe('com.example.shop');
+    expect(fromFile.document).toContain(FINGERPRINT);
+    expect(fromFile.where).toContain('https://shop.example.com/.well-known/assetlinks.json');
+    const overridden = applinksOutput({ APP_LINK_HOSTS: 'other.example.com' }, undefined, file);
+    expect(overridden.where).toContain('https://other.example.com/.well-known/assetlinks.json');
+    expect(overridden.where).not.toContain('shop.example.com');
+  });
+});

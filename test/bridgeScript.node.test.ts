@@ -262,6 +262,39 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     expect(await page.evaluate("window.first.then(() => 'first resolved')")).toBe('first resolved');
   }, 30_000);
 
+  it("takes only the app's answers: a share's id is not guessable and a forged answer is not one", async () => {
+    const { page, share, sent, types } = await open();
+    let close = () => {};
+    share.hold = new Promise((resolve) => (close = resolve));
+    await page.evaluate("window.action = () => navigator.share({ text: 'x' })");
+    await page.click('#tap');
+    for (let i = 0; i < 100 && types().length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(types()).toEqual(['share']);
+    const { id } = JSON.parse(sent[0]!) as { id: string };
+    expect(id).toMatch(/^s[0-9a-z]{8,}$/);
+    const forged = JSON.stringify({
+      type: 'share',
+      id,
+      error: { name: 'AbortError', message: 'forged' },
+    });
+    // The page's own message, and a frame's (a frame of the page's origin, as srcdoc is).
+    await page.evaluate(`(() => {
+      window.postMessage(${forged}, '*');
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<script>parent.postMessage(' + JSON.stringify(${forged}) + ', "*");'
+        + 'parent.postMessage({ type: "app-request", id: "f1", method: "app-info" }, "*");</script>';
+      return new Promise((resolve) => {
+        frame.onload = () => setTimeout(resolve, 100);
+        document.body.appendChild(frame);
+      });
+    })()`);
+    close();
+    expect(await page.evaluate('window.outcome')).toBe('resolved');
+    expect(types()).toEqual(['share']);
+  }, 30_000);
+
   /** Posts a request as the README's helper does; answers the app's answer, its id's type. */
   function request(page: Page, method: string, params?: object) {
     // Text, not a function: the test's compiler would rewrite it for Node.

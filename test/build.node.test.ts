@@ -43,7 +43,7 @@ describe('androidPackage', () => {
     { EAS_BUILD_PROFILE: 'preview' },
   ])('refuses the development package in a release (%p)', (env) => {
     expect(isReleaseBuild(env)).toBe(true);
-    expect(() => androidPackage(env)).toThrow('needs its own ANDROID_PACKAGE');
+    expect(() => androidPackage(env)).toThrow('needs its own Android package (ANDROID_PACKAGE');
     expect(androidPackage({ ...env, ANDROID_PACKAGE: 'com.shop.app' })).toBe('com.shop.app');
   });
 

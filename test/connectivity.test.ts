@@ -1,6 +1,7 @@
 import { getData } from '../src/pages/home/config';
-import { createConnectivityGate } from '../src/pages/home/connectivity';
-import type { Connectivity, HttpClient } from '../src/platform/types';
+import { createConnectivityGate, PROOF_MS, RETRY_MS } from '../src/pages/home/connectivity';
+import { BodyTooLargeError } from '../src/platform/shared';
+import type { Connectivity, HttpClient, HttpResponse } from '../src/platform/types';
 import { flush, response, testSettings } from './fakes';
 import { makeHome } from './home';
 
@@ -137,21 +138,74 @@ describe('the configuration request beside the probe', () => {
     expect(ports.timer.waiting).toBe(0);
   });
 
-  it('a probe that says disconnected shows the offline card; the dropped request logs nothing', async () => {
+  it('a probe that says disconnected waits for the request; its failure shows the offline card', async () => {
     const { gate, requests, answer, state, ports, rebuilds } = overlapped();
     const done = gate.checkInternet();
     await flush();
     answer('disconnected');
-    await done;
-    expect(requests[0]!.signal?.aborted).toBe(true);
-    requests[0]!.fail(new Error('no route to host'));
     await flush();
+    expect(rebuilds).toEqual([]);
+    expect(requests[0]!.signal?.aborted).toBe(false);
+    requests[0]!.fail(new TypeError('Network request failed'));
+    await done;
     expect(ports.log.lines).toEqual([]);
     expect(rebuilds).toEqual([{ isLoading: false }]);
     expect(state.hasInternet).toBe(false);
     expect(state.controller).toBeUndefined();
-    // Only the retry waits: the dropped request's time-out is gone with it.
+    // Only the retry waits: the request's own waits are gone with it.
     expect(ports.timer.waiting).toBe(1);
+  });
+
+  it.each<[string, 'connected' | 'disconnected' | null]>([
+    ['the probe still out', null],
+    ['the probe saying disconnected first', 'disconnected'],
+  ])('a configuration answer proves the network, with %s', async (_name, probe) => {
+    const { gate, requests, answer, state, ports, loads } = overlapped();
+    const done = gate.checkInternet();
+    await flush();
+    if (probe) answer(probe);
+    await flush();
+    requests[0]!.answer();
+    await done;
+    expect(state.hasInternet).toBe(true);
+    expect(loads()).toBe(1);
+    expect(requests).toHaveLength(1);
+    expect(state.controller?.url).toBe('https://site.test/');
+    expect(ports.timer.waiting).toBe(0);
+  });
+
+  it('a request still out after the probe’s time shows the offline card; its late answer goes online', async () => {
+    const { gate, requests, answer, state, ports, loads, rebuilds } = overlapped();
+    const done = gate.checkInternet();
+    await ports.timer.advance(3_000);
+    answer('disconnected');
+    await ports.timer.advance(PROOF_MS - 3_001);
+    expect(rebuilds).toEqual([]);
+    await ports.timer.advance(1);
+    await done;
+    expect(state.hasInternet).toBe(false);
+    expect(rebuilds).toEqual([{ isLoading: false }]);
+    requests[0]!.answer();
+    await flush();
+    expect(state.hasInternet).toBe(true);
+    expect(loads()).toBe(1);
+    expect(state.controller?.url).toBe('https://site.test/');
+    // The retry that was waiting is gone: no second check and no second load.
+    expect(ports.timer.waiting).toBe(0);
+  });
+
+  it('drops the offline check’s request when the next check starts', async () => {
+    const { gate, requests, answer, ports, loads } = overlapped();
+    void gate.checkInternet();
+    await ports.timer.advance(PROOF_MS);
+    answer('disconnected');
+    await flush();
+    await ports.timer.advance(RETRY_MS);
+    expect(requests).toHaveLength(2);
+    expect(requests[0]!.signal?.aborted).toBe(true);
+    requests[0]!.answer(); // too late: it was dropped
+    await flush();
+    expect(loads()).toBe(0);
   });
 
   it('the network coming back later starts exactly one load', async () => {
@@ -159,6 +213,7 @@ describe('the configuration request beside the probe', () => {
     void gate.checkInternet();
     await flush();
     answer('disconnected');
+    requests[0]!.fail(new TypeError('Network request failed'));
     await flush();
     await ports.timer.advance(2000); // the retry's check, with a request of its own
     expect(requests).toHaveLength(2);
@@ -214,5 +269,28 @@ describe('the configuration request beside the probe', () => {
     await done;
     expect(requests).toHaveLength(1);
     expect(ports.log.lines).toEqual(['Error is TypeError: fetch failed']);
+  });
+});
+
+describe('what proves the network', () => {
+  it.each<[string, () => Promise<HttpResponse>, string]>([
+    [
+      'an error status with a page of HTML',
+      async () => ({ ...response('<html>Bad gateway</html>', 'text/html'), status: 502 }),
+      'Error is SyntaxError',
+    ],
+    [
+      'a body too large to read',
+      () => Promise.reject(new BodyTooLargeError(1024, 'Content-Length 4096')),
+      'Error is BodyTooLargeError',
+    ],
+  ])('%s from the service, with the probe saying disconnected', async (_name, reply, line) => {
+    const home = makeHome();
+    (home.ctx.ports as { http: HttpClient }).http = { get: reply };
+    home.ports.probe.answer = 'disconnected';
+    await createConnectivityGate(home.ctx, getData).checkInternet();
+    expect(home.state.hasInternet).toBe(true);
+    expect(home.ports.log.lines).toEqual([expect.stringMatching(new RegExp('^' + line))]);
+    expect(home.ports.timer.waiting).toBe(0);
   });
 });

@@ -15,6 +15,7 @@ import type {
   HttpResponse,
   IncomingLinks,
   Installer,
+  KeptStore,
   LaunchScreen,
   LocalNotification,
   Log,
@@ -112,6 +113,20 @@ export class FakeHttp implements HttpClient {
     this.urls.push(url);
     return this.reply(url);
   }
+}
+
+/**
+ * Takes the fake network down: the probe says disconnected and every request fails, as with no
+ * link at all. Returns the way back up.
+ */
+export function networkDown(ports: { probe: FakeProbe; http: FakeHttp }): () => void {
+  const reply = ports.http.reply;
+  ports.probe.answer = 'disconnected';
+  ports.http.reply = () => Promise.reject(new TypeError('Network request failed'));
+  return () => {
+    ports.probe.answer = 'connected';
+    ports.http.reply = reply;
+  };
 }
 
 export class FakePackageInfo implements PackageInfo {
@@ -313,7 +328,7 @@ export class FakeDownloads implements DownloadsSaver {
       },
       finish: (): Promise<SavedFile> => {
         const turn = this.saving.then(async () => {
-          const free = await freeName(name, async (candidate) => this.saved.has(candidate));
+          const free = freeName(name, (candidate) => this.saved.has(candidate));
           this.saved.set(free, Buffer.concat(parts.map((p) => Buffer.from(p, 'base64'))));
           return { name: free, uri: `content://downloads/${encodeURIComponent(free)}?${mimeType}` };
         });
@@ -423,6 +438,24 @@ export class FakeLaunchScreen implements LaunchScreen {
   }
 }
 
+/** The kept text in memory; `failWith` makes reads and writes reject as an unreadable file does. */
+export class FakeKeptStore implements KeptStore {
+  writes: string[] = [];
+  reads = 0;
+  failWith: Error | null = null;
+  constructor(public text: string | null = null) {}
+  async read(): Promise<string | null> {
+    this.reads += 1;
+    if (this.failWith) throw this.failWith;
+    return this.text;
+  }
+  async write(text: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.writes.push(text);
+    this.text = text;
+  }
+}
+
 /** Fakes of every service the home screen uses; the configuration names no site by default. */
 export function fakeHomePorts(
   http = new FakeHttp(async () => response('{"result":{"appConfig":{}}}', 'application/json')),
@@ -435,6 +468,7 @@ export function fakeHomePorts(
     probe: new FakeProbe(),
     http,
     packageInfo: new FakePackageInfo('1.0.4'),
+    kept: new FakeKeptStore(),
     opener: new FakeOpener(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),

@@ -3,7 +3,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { HomePage } from '../src/pages/home/HomePage';
 import type { HomePorts } from '../src/pages/home/state';
 import { fakeWebView } from './FakeWebView';
-import { FakeBackButton, fakeHomePorts, FakeHttp, flush, response, testSettings } from './fakes';
+import {
+  FakeBackButton,
+  fakeHomePorts,
+  FakeHttp,
+  flush,
+  networkDown,
+  response,
+  testSettings,
+} from './fakes';
 import { settle } from './render';
 
 const document = (site: string, version = '1.0.4') =>
@@ -20,7 +28,7 @@ function renderHome(body: () => string, offline = false) {
   const ports = fakeHomePorts(
     new FakeHttp(async () => response(body(), 'application/json; charset=utf-8')),
   ) satisfies HomePorts;
-  if (offline) ports.probe.answer = 'disconnected';
+  const back = offline ? networkDown(ports) : () => {};
   const backButton = new FakeBackButton();
   const web = fakeWebView();
   render(
@@ -31,7 +39,7 @@ function renderHome(body: () => string, offline = false) {
       WebView={web.FakeWebView}
     />,
   );
-  return { ports, backButton, web };
+  return { ports, backButton, web, back };
 }
 
 describe('HomePage', () => {
@@ -76,16 +84,39 @@ describe('HomePage', () => {
   });
 
   it('shows the offline card, then the site once the network is back', async () => {
-    const { ports, backButton } = renderHome(() => document('https://site.test/'), true);
+    const { ports, backButton, back } = renderHome(() => document('https://site.test/'), true);
     await settle();
     expect(screen.getByText('No Internet Connection')).toBeTruthy();
     expect(backButton.press()).toBe(false);
-    ports.probe.answer = 'connected';
+    back();
     await act(async () => {
       fireEvent.press(screen.getByText('Ok'));
       await flush();
     });
     expect(screen.getByTestId('web-view')).toBeTruthy();
+    expect(ports.timer.waiting).toBe(0);
+  });
+
+  it('shows the site when the probe fails but the configuration answers', async () => {
+    // A network that blocks the probe's port 53 and lets the configuration service through.
+    const ports = fakeHomePorts(
+      new FakeHttp(async () => response(document('https://site.test/'), 'application/json')),
+    );
+    ports.probe.answer = 'disconnected';
+    const web = fakeWebView();
+    render(
+      <HomePage
+        ports={ports}
+        settings={testSettings}
+        backButton={new FakeBackButton()}
+        WebView={web.FakeWebView}
+      />,
+    );
+    await settle();
+    expect(ports.probe.calls).toBe(1);
+    expect(screen.queryByText('No Internet Connection')).toBeNull();
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+    expect(web.props.url).toBe('https://site.test/');
     expect(ports.timer.waiting).toBe(0);
   });
 

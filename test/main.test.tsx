@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 
 import { main } from '../src/main';
 import { CHANNEL } from '../src/notifications';
+import { keptText } from '../src/pages/home/warm';
 import type { Platform } from '../src/platform/types';
 import { parseSettings, type Settings } from '../src/settings';
 import { fakeWebView } from './FakeWebView';
@@ -15,6 +16,7 @@ import {
   FakeNotifier,
   FakePush,
   flush,
+  networkDown,
   response,
   testSettings,
 } from './fakes';
@@ -143,6 +145,51 @@ describe('main', () => {
   });
 });
 
+describe('the warm start through the platform', () => {
+  it('reads the kept site at start-up and shows the view that loaded it ahead', async () => {
+    const { platform, mount, mounted, webView } = fakePlatform(new FakeNotifier(), siteConfig());
+    platform.kept.text = keptText(SITE, testSettings.configEndpoint);
+    await main(platform, testSettings, mount);
+    expect(platform.kept.reads).toBe(1);
+    showRoot(mounted[0]!);
+    // Read at start-up: the site loads out of sight from the screen's first frame.
+    expect(webView.created).toEqual([SITE]);
+    expect(webView.props).toMatchObject({ url: SITE, hidden: true });
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    await settle();
+    expect(platform.kept.reads).toBe(1);
+    expect(webView.created).toEqual([SITE]);
+    expect(webView.props).toMatchObject({ url: SITE, hidden: false, siteAddress: SITE });
+    act(() => webView.props.onPageFinished(SITE));
+    // Already kept: nothing is written again.
+    expect(platform.kept.writes).toEqual([]);
+  });
+});
+
+describe('the warm start at start-up', () => {
+  it.each<[string, Settings, number, string[]]>([
+    ['on', testSettings, 1, ['Warm start: the kept configuration is ignored: Unable to read']],
+    [
+      'off (WARM_START=0)',
+      parseSettings({ configOrigin: 'https://config.test', warmStart: '0' }, null),
+      0,
+      [],
+    ],
+  ])(
+    '%s: reads the kept file %p times; an unreadable one is one line',
+    async (_n, settings, reads, lines) => {
+      const { platform, mount, mounted } = fakePlatform(new FakeNotifier(), siteConfig());
+      platform.kept.failWith = new Error('Unable to read');
+      await main(platform, settings, mount);
+      showRoot(mounted[0]!);
+      await settle();
+      expect(platform.kept.reads).toBe(reads);
+      expect(platform.log.lines.filter((l) => l.startsWith('Warm start'))).toEqual(lines);
+      expect(screen.getByTestId('web-view')).toBeTruthy();
+    },
+  );
+});
+
 describe('push topics and the token', () => {
   const withTopics = (pushTopics: string): Settings =>
     parseSettings({ configOrigin: 'https://config.test', pushTopics }, null);
@@ -234,13 +281,13 @@ describe('opening a URL from a notification tap or a link', () => {
 
   it('waits for the configuration load, then opens the page instead of the home page', async () => {
     const app = fakePlatform(new FakeNotifier(), siteConfig());
-    app.platform.probe.answer = 'disconnected';
+    const back = networkDown(app.platform);
     app.links.initial = 'https://shop.test/offers';
     await main(app.platform, testSettings, app.mount);
     showRoot(app.mounted[0]!);
     await settle();
     expect(screen.queryByTestId('web-view')).toBeNull();
-    app.platform.probe.answer = 'connected';
+    back();
     await act(() => app.platform.timer.advance(2_000));
     await settle();
     expect(app.webView.props.url).toBe('https://shop.test/offers');

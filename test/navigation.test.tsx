@@ -149,6 +149,8 @@ function showSite() {
   home.state.urlHost = SITE;
   home.state.isLoading = true;
   const controller = createController(home.ctx);
+  // Shown, as the load stores it.
+  home.state.controller = controller;
   const web = fakeWebView();
   const mounts: string[] = [];
   // Records each new view (not each render) by the address it starts on.

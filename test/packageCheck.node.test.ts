@@ -3,18 +3,31 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { readApk } from '../src/package/apk';
+import { readApk, type ByteSource } from '../src/package/apk';
 import { sha256 } from '../src/package/sha256';
 import {
   checkPackage,
   DAMAGED,
+  READ_BUDGET,
   NOT_NEWER,
   OTHER_APP,
   OTHER_SIGNER,
   versionMismatch,
   type PackageExpectation,
 } from '../src/package/check';
+import {
+  entryData,
+  entryOf,
+  readZip,
+  splitSigned,
+  tinyPairs,
+  withBlock,
+  writeZip,
+} from './apk/forge';
 import { fixtureFacts, INSTALL_HINT, nodeSource, run, type FixtureFacts } from './apk/fixtures';
+
+// Tests here start openssl, zip and apksigner (a JVM) on a machine that may be busy.
+jest.setTimeout(120_000);
 
 const written = fixtureFacts();
 const facts: FixtureFacts[] = 'facts' in written ? written.facts : [];
@@ -47,6 +60,7 @@ const runningFor = (f: FixtureFacts): PackageExpectation => ({
   versionCode: f.versionCode - 1,
   offeredVersion: f.versionName,
   signerSha256: f.signerSha256,
+  apiLevel: 34,
 });
 
 /** A copy of `file` in the work folder, changed by `change`. */
@@ -62,12 +76,12 @@ const cdOffset = (bytes: Buffer) => bytes.readUInt32LE(eocd(bytes) + 16);
 each.each(facts.map((f) => [path.basename(f.file), f] as const))('%s', (_name, f) => {
   it('reads what aapt and apksigner report', async () => {
     const { source, close } = await nodeSource(f.file);
-    const read = await readApk(source).finally(close);
+    const read = await readApk(source, 34).finally(close);
     expect(read).toEqual({
       packageName: f.packageName,
       versionCode: f.versionCode,
       versionName: f.versionName,
-      signerSha256: [f.signerSha256],
+      signers: { scheme: 'v2', sha256: [f.signerSha256] },
     });
   });
 
@@ -165,6 +179,129 @@ each.each(facts.map((f) => [path.basename(f.file), f] as const))('%s', (_name, f
     expect(other).toMatch(/^[0-9a-f]{64}$/);
     expect(await check(resigned, runningFor(f))).toMatchObject({ reason: OTHER_SIGNER });
     expect(await check(resigned, { ...runningFor(f), signerSha256: other! })).toBeNull();
+  });
+
+  it.each([
+    [23, 'JAR', []],
+    [24, 'v2', [f.signerSha256]],
+    [34, 'v2', [f.signerSha256]],
+  ])('counts on API %i the signers of scheme %s', async (apiLevel, scheme, sha256) => {
+    const { source, close } = await nodeSource(f.file);
+    const read = await readApk(source, apiLevel).finally(close);
+    expect(read.signers).toEqual({ scheme, sha256 });
+    const verdict = await check(f.file, { ...runningFor(f), apiLevel });
+    expect(verdict?.reason ?? null).toBe(sha256.length > 0 ? null : OTHER_SIGNER);
+  });
+});
+
+// Hostile files made from a real fixture without Android's tools: what the check reads of them.
+describe('bounded reads', () => {
+  const fixture = path.join(
+    path.dirname(require.resolve('android-apidemos/package.json')),
+    'apks/ApiDemos-debug.apk',
+  );
+  const apk = readFileSync(fixture);
+  const { sections, pairs } = splitSigned(apk);
+
+  let expectation: PackageExpectation;
+  beforeAll(async () => {
+    const { source, close } = await nodeSource(fixture);
+    const facts = await readApk(source, 34).finally(close);
+    expectation = {
+      applicationId: facts.packageName,
+      versionCode: facts.versionCode - 1,
+      offeredVersion: facts.versionName,
+      signerSha256: facts.signers.sha256[0]!,
+      apiLevel: 34,
+    };
+  });
+
+  async function checked(bytes: Buffer) {
+    const file = path.join(work, `bounded-${randomBytes(4).toString('hex')}.apk`);
+    writeFileSync(file, bytes);
+    const { source, counts, close } = await nodeSource(file);
+    const verdict = await checkPackage(source, expectation).finally(close);
+    return { verdict, counts };
+  }
+
+  it.each([
+    ['8 MiB of 12-byte records', 699_050, 'the signing block is too large'],
+    ['246 KiB of 12-byte records', 21_000, 'the signing block is malformed'],
+    ['64 records, then the signature', 64, 'the signing block is malformed'],
+  ])('refuses a signing block of %s in a few reads', async (_name, count, detail) => {
+    const { verdict, counts } = await checked(withBlock(sections, [...tinyPairs(count), ...pairs]));
+    expect(verdict).toEqual({ reason: DAMAGED, detail });
+    expect(counts.reads).toBeLessThanOrEqual(4);
+    expect(counts.bytes).toBeLessThan(400_000);
+  });
+
+  it('takes a signing block of a few records before the signature', async () => {
+    const { verdict, counts } = await checked(withBlock(sections, [...tinyPairs(8), ...pairs]));
+    expect(verdict).toBeNull();
+    expect(counts.reads).toBeLessThanOrEqual(7);
+  });
+
+  it('stops at its read budget, however large the records the limits allow', async () => {
+    // A central directory and a stored manifest each within their limits, too much together.
+    const entries = readZip(
+      Buffer.concat([sections.entries, sections.centralDirectory, sections.eocd]),
+    );
+    const at = entries.findIndex((e) => e.name === 'AndroidManifest.xml');
+    const manifest = Buffer.concat([entryData(entries[at]!), Buffer.alloc(300_000)]);
+    entries[at] = entryOf('AndroidManifest.xml', manifest, entries[at]!, true);
+    for (let i = 0; i < 6000; i++) {
+      entries.push({ ...entries[0]!, name: `res/raw/${'x'.repeat(60)}${i}` });
+    }
+    const { verdict, counts } = await checked(withBlock(writeZip(entries), pairs));
+    expect(verdict).toEqual({
+      reason: DAMAGED,
+      detail: 'the check would read too much',
+    });
+    expect(counts.bytes).toBeLessThanOrEqual(READ_BUDGET);
+  });
+});
+
+describe('the time limit', () => {
+  const expectation: PackageExpectation = {
+    applicationId: 'com.example.app',
+    versionCode: 1,
+    offeredVersion: '1.0.1',
+    signerSha256: null,
+    apiLevel: 34,
+  };
+
+  afterEach(() => jest.useRealTimers());
+
+  it('fails a check that outlasts it as damaged, and lets the reader read no more', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    const pending: ((bytes: Uint8Array) => void)[] = [];
+    const slow: ByteSource = {
+      size: 1000,
+      read: () => new Promise((resolve) => pending.push(resolve)),
+    };
+    const verdict = checkPackage(slow, expectation, 5000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pending).toHaveLength(1);
+    jest.advanceTimersByTime(4999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(1);
+    await expect(verdict).resolves.toEqual({
+      reason: DAMAGED,
+      detail: 'the check took longer than 5000 ms',
+    });
+    // The read in flight ends: the reader's next read is refused, not sent.
+    pending[0]!(new Uint8Array(22));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pending).toHaveLength(1);
+  });
+
+  it('clears its timer when the check ends in time', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    const empty: ByteSource = { size: 10, read: async () => new Uint8Array(0) };
+    const verdict = await checkPackage(empty, expectation);
+    expect(verdict).toEqual({ reason: DAMAGED, detail: 'a record lies outside the file' });
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

@@ -4,10 +4,10 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { pageDownloadHandlers } from '../src/site/downloads';
-import { createPageChannel } from '../src/site/pageChannel';
+import { createPageChannel, type PageMessageHandler } from '../src/site/pageChannel';
 import { answerScript, pageScript } from '../src/page/pageScript';
 import { FakeDownloads } from './fakes';
 
@@ -46,41 +46,88 @@ const KEY = 'k-0123';
 describeInBrowser('the page script in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: executablePath!, args: ['--disable-gpu'] });
+    // A camera and microphone that Chromium grants without asking, as the web view does once
+    // the app holds the Android permission: what the page script lets through gets a stream.
+    browser = await chromium.launch({
+      executablePath: executablePath!,
+      args: [
+        '--disable-gpu',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+    });
   }, 30_000);
   afterAll(async () => {
     await browser?.close();
-  });
+  }, 30_000);
+  const contexts: BrowserContext[] = [];
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  }, 30_000);
 
   /**
    * Opens `url` with the page script; what the page posts is recorded and handed to the app's own
    * channel with its download handlers (saving into a fake Downloads), whose answers go back
    * into the page as the app would send them.
    */
-  async function open(url: string, maxBytes = 10 * 1024 * 1024, downloads = new FakeDownloads()) {
+  interface OpenOptions {
+    maxBytes?: number;
+    downloads?: FakeDownloads;
+    /** Pages by URL; others get PAGE. */
+    pages?: Record<string, string>;
+    /** The app's answer to a page's permission request; none when absent. */
+    grant?: boolean;
+    /** A script of the page that runs before the page script (an inline one in <head>). */
+    early?: string;
+  }
+
+  async function open(url: string, options: OpenOptions = {}) {
+    const maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
+    const downloads = options.downloads ?? new FakeDownloads();
     const context = await browser.newContext({ acceptDownloads: true });
-    await context.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
+    contexts.push(context);
+    await context.grantPermissions(['camera', 'microphone', 'geolocation']);
+    await context.setGeolocation({ latitude: 52.1, longitude: 5.1 });
+    await context.route('**/*', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: options.pages?.[route.request().url()] ?? PAGE,
+      }),
+    );
     const page = await context.newPage();
     const shown: string[] = [];
+    const answer = (message: object) =>
+      void page.evaluate(answerScript('shop.example.com', message)).catch(() => {});
     const channel = createPageChannel(
       () => 'https://shop.example.com/',
       KEY,
-      pageDownloadHandlers({
-        saver: downloads,
-        maxBytes,
-        log: () => {},
-        showMessage: (t) => shown.push(t),
-      }).handlers,
+      {
+        ...pageDownloadHandlers({
+          saver: downloads,
+          maxBytes,
+          log: () => {},
+          showMessage: (t) => shown.push(t),
+        }).handlers,
+        ...(options.grant === undefined
+          ? {}
+          : {
+              permission: ((m, sender) =>
+                sender.answer({
+                  type: 'permission',
+                  id: m.id,
+                  granted: options.grant,
+                })) as PageMessageHandler,
+            }),
+      },
       () => {},
     );
-    const answer = (message: object) =>
-      void page.evaluate(answerScript('shop.example.com', message)).catch(() => {});
     await page.exposeFunction('toApp', (text: string) =>
       channel(text, { url: new URL(page.url()).origin, answer }),
     );
     await page.addInitScript(() => {
       const sent: string[] = [];
       const w = window as unknown as { sent: string[]; toApp(t: string): void };
+      if (window !== window.top) return;
       w.sent = sent;
       (window as unknown as { ReactNativeWebView: object }).ReactNativeWebView = {
         postMessage: (text: string) => {
@@ -89,14 +136,16 @@ describeInBrowser('the page script in Chromium', () => {
         },
       };
     });
+    if (options.early) await page.addInitScript({ content: options.early });
+    // The web view runs the page script in the main frame only.
     await page.addInitScript({
-      content: pageScript({
+      content: `if (window === window.top) {${pageScript({
         siteHost: 'shop.example.com',
         maxBytes,
         key: KEY,
         chunkBytes: 64 * 1024,
         window: 2,
-      }),
+      })}}`,
     });
     await page.goto(url);
     const saved = async (text: string) => {
@@ -150,7 +199,7 @@ describeInBrowser('the page script in Chromium', () => {
         };
       }
     }
-    const { page, saved } = await open('https://shop.example.com/', undefined, new FullDisk());
+    const { page, saved } = await open('https://shop.example.com/', { downloads: new FullDisk() });
     await page.click('#blob');
     await saved('Could not save report.bin: No space left on device');
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -188,7 +237,7 @@ describeInBrowser('the page script in Chromium', () => {
   );
 
   it('refuses a file over the cap in the page, with the reason', async () => {
-    const { page, saved } = await open('https://shop.example.com/', 1024 * 1024 - 1);
+    const { page, saved } = await open('https://shop.example.com/', { maxBytes: 1024 * 1024 - 1 });
     await page.evaluate(() => {
       const a = document.createElement('a');
       a.href = URL.createObjectURL(new Blob([new Uint8Array(1024 * 1024)]));
@@ -224,21 +273,23 @@ describeInBrowser('the page script in Chromium', () => {
       .getUserMedia({ video: true, audio: true })
       .then(() => 'granted', (e) => e.name)`);
     const [request] = await messagesUntil(page, /"permission"/);
-    expect(JSON.parse(request!)).toEqual({
+    const asked = JSON.parse(request!) as { id: string };
+    expect(asked).toEqual({
       type: 'permission',
-      id: 'p1',
+      id: expect.stringMatching(/^p[0-9a-z]{16,}$/),
       permissions: ['camera', 'microphone'],
       key: KEY,
     });
     await page.evaluate(
-      answerScript('shop.example.com', { type: 'permission', id: 'p1', granted: false }),
+      answerScript('shop.example.com', { type: 'permission', id: asked.id, granted: false }),
     );
     expect(await result).toBe('NotAllowedError');
     const place = page.evaluate(`new Promise((resolve) =>
       navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)))`);
-    await messagesUntil(page, /"id":"p2"/);
+    const second = JSON.parse((await messagesUntil(page, /"location"/)).at(-1)!) as { id: string };
+    expect(second.id).not.toBe(asked.id);
     await page.evaluate(
-      answerScript('shop.example.com', { type: 'permission', id: 'p2', granted: false }),
+      answerScript('shop.example.com', { type: 'permission', id: second.id, granted: false }),
     );
     expect(await place).toBe(1);
   }, 30_000);
@@ -261,4 +312,211 @@ describeInBrowser('the page script in Chromium', () => {
     await page.evaluate(answerScript('shop.example.com', { type: 'push-token', token: 't-1' }));
     expect(await sent(page)).toEqual([]);
   }, 30_000);
+  const FRAMED = (frame: string) =>
+    PAGE.replace('<body>', `<body><iframe id="frame" src="${frame}"></iframe>`);
+  const OTHER_FRAME = 'https://evil.example.net/frame';
+
+  async function framed() {
+    const site = await open('https://shop.example.com/', {
+      pages: { 'https://shop.example.com/': FRAMED(OTHER_FRAME), [OTHER_FRAME]: '<p>frame</p>' },
+    });
+    await site.page.waitForFunction(
+      () =>
+        (document.getElementById('frame') as HTMLIFrameElement | null)?.contentDocument === null,
+    );
+    const frame = site.page.frames().find((f) => f.url() === OTHER_FRAME)!;
+    return { ...site, frame };
+  }
+
+  it("keeps a frame of another host from turning the app's refusal into a grant", async () => {
+    const { page, frame } = await framed();
+    const result = page.evaluate(`navigator.mediaDevices
+      .getUserMedia({ video: true })
+      .then(() => 'granted', (e) => e.name)`);
+    const { id } = JSON.parse((await messagesUntil(page, /"permission"/))[0]!) as { id: string };
+    // Even with the right id, a frame's message is not the app's answer.
+    await frame.evaluate(
+      (request) => parent.postMessage({ type: 'permission', id: request, granted: true }, '*'),
+      id,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await page.evaluate(
+      answerScript('shop.example.com', { type: 'permission', id, granted: false }),
+    );
+    expect(await result).toBe('NotAllowedError');
+  }, 30_000);
+
+  it('keeps a frame of another host from cancelling a download', async () => {
+    class Slow extends FakeDownloads {
+      override async create(name: string, mimeType: string) {
+        const file = await super.create(name, mimeType);
+        return {
+          ...file,
+          append: async (data: string) => {
+            await new Promise((resolve) => setTimeout(resolve, 40));
+            return file.append(data);
+          },
+        };
+      }
+    }
+    const downloads = new Slow();
+    const site = await open('https://shop.example.com/', {
+      downloads,
+      pages: { 'https://shop.example.com/': FRAMED(OTHER_FRAME), [OTHER_FRAME]: '<p>frame</p>' },
+    });
+    await site.page.click('#blob');
+    const { id } = JSON.parse((await messagesUntil(site.page, /download-start/))[0]!) as {
+      id: string;
+    };
+    const frame = site.page.frames().find((f) => f.url() === OTHER_FRAME)!;
+    await frame.evaluate((request) => {
+      parent.postMessage({ type: 'download-cancel', id: request }, '*');
+      parent.postMessage({ type: 'download-ack', id: request, received: 1000 }, '*');
+    }, id);
+    await site.saved('Saved report.bin to Downloads');
+    expect(downloads.saved.get('report.bin')?.length).toBe(300007);
+  }, 30_000);
+
+  it('marks the app’s answers, and not a frame’s message, as coming from the window itself', async () => {
+    const { page, frame } = await framed();
+    await page.evaluate(() => {
+      const w = window as unknown as { got: string[] };
+      w.got = [];
+      window.addEventListener('message', (event) => {
+        // The README's push-token snippet checks exactly this.
+        w.got.push(`${event.data?.token}:${event.source === window}`);
+      });
+    });
+    await frame.evaluate(() => parent.postMessage({ type: 'push-token', token: 'forged' }, '*'));
+    await page.evaluate(answerScript('shop.example.com', { type: 'push-token', token: 'real' }));
+    await page.waitForFunction(() => (window as unknown as { got: string[] }).got.length === 2);
+    expect(
+      (await page.evaluate(() => (window as unknown as { got: string[] }).got)).sort(),
+    ).toEqual(['forged:false', 'real:true']);
+  }, 30_000);
+
+  it.each([
+    ['a script dispatching a click on an anchor outside the document (file savers)', true],
+    ['the same when the page prevents the click', false],
+  ])(
+    'reads %s',
+    async (_what, read) => {
+      const { page, downloads, shown } = await open('https://shop.example.com/');
+      await page.evaluate((prevent) => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob(['saved by a saver'], { type: 'text/plain' }));
+        a.download = 'saver.txt';
+        if (prevent) a.addEventListener('click', (e) => e.preventDefault());
+        // FileSaver's own click is not cancelable; one that a page may cancel is.
+        a.dispatchEvent(new MouseEvent('click', { cancelable: prevent }));
+      }, !read);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(Buffer.from(downloads.saved.get('saver.txt') ?? []).toString()).toBe(
+        read ? 'saved by a saver' : '',
+      );
+      expect(shown).toEqual(read ? ['Saved saver.txt to Downloads'] : []);
+    },
+    30_000,
+  );
+
+  it("reads a blob: that a frame of the site downloaded, handed over by the web view's download listener", async () => {
+    const frame = 'https://shop.example.com/frame';
+    const { page, downloads, saved } = await open('https://shop.example.com/', {
+      pages: { 'https://shop.example.com/': FRAMED(frame), [frame]: '<p>frame</p>' },
+    });
+    const url = await page.evaluate(() => {
+      const w = (document.getElementById('frame') as HTMLIFrameElement)
+        .contentWindow as unknown as {
+        URL: typeof URL;
+        Blob: typeof Blob;
+      };
+      return w.URL.createObjectURL(new w.Blob(['from the frame'], { type: 'text/csv' }));
+    });
+    // What the patched download listener evaluates in the main frame (RNCWebViewManagerImpl).
+    await page.evaluate(
+      `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, "frame.csv");`,
+    );
+    await saved('Saved frame.csv to Downloads');
+    expect(Buffer.from(downloads.saved.get('frame.csv')!).toString()).toBe('from the frame');
+  }, 30_000);
+
+  // How a page can reach the camera or location. The early script stands for an inline script
+  // in <head> that the web view runs before the page script.
+  const EARLY = `window.__early = {
+    media: navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices),
+    position: navigator.geolocation.getCurrentPosition.bind(navigator.geolocation),
+  };`;
+  const media = (call: string) => `Promise.resolve().then(() => ${call})
+    .then((s) => (s.getTracks().forEach((t) => t.stop()), 'stream'), (e) => e.name)`;
+  const position = (call: string) => `new Promise((resolve) => ${call}(
+    () => resolve('position'), (e) => resolve('refused ' + e.code)))`;
+  const FRESH = `(() => { const f = document.createElement('iframe'); document.body.appendChild(f); return f; })()`;
+  const ROUTES: [string, string][] = [
+    ['getUserMedia', media(`navigator.mediaDevices.getUserMedia({ video: true })`)],
+    [
+      'MediaDevices.prototype.getUserMedia.call',
+      media(`MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true })`),
+    ],
+    [
+      "a fresh frame's contentWindow",
+      media(`${FRESH}.contentWindow.navigator.mediaDevices.getUserMedia({ video: true })`),
+    ],
+    [
+      'a fresh frame through window.frames',
+      media(
+        `(${FRESH}, window.frames[window.frames.length - 1]).navigator.mediaDevices.getUserMedia({ video: true })`,
+      ),
+    ],
+    ['a script that ran first', media(`window.__early.media({ video: true })`)],
+    ['geolocation', position(`navigator.geolocation.getCurrentPosition`)],
+    [
+      'Geolocation.prototype.getCurrentPosition.call',
+      position(
+        `((ok, fail) => Geolocation.prototype.getCurrentPosition.call(navigator.geolocation, ok, fail))`,
+      ),
+    ],
+    [
+      "a fresh frame's geolocation",
+      position(`${FRESH}.contentWindow.navigator.geolocation.getCurrentPosition`),
+    ],
+    ['a script that ran first, for location', position(`window.__early.position`)],
+  ];
+  // Route, what the page script does on another host's page and on the site's own (the app
+  // asked first, or not asked at all: then only the web view's native check stands).
+  const PAGE_LAYER: Record<string, ['refused' | 'open', 'asks the app' | 'open']> = {
+    getUserMedia: ['refused', 'asks the app'],
+    'MediaDevices.prototype.getUserMedia.call': ['refused', 'asks the app'],
+    "a fresh frame's contentWindow": ['refused', 'asks the app'],
+    'a fresh frame through window.frames': ['open', 'open'],
+    'a script that ran first': ['open', 'open'],
+    geolocation: ['refused', 'asks the app'],
+    'Geolocation.prototype.getCurrentPosition.call': ['refused', 'asks the app'],
+    "a fresh frame's geolocation": ['refused', 'asks the app'],
+    'a script that ran first, for location': ['open', 'open'],
+  };
+
+  it.each(ROUTES)(
+    'route %s: what the page script does on each host',
+    async (route, call) => {
+      const [other, own] = PAGE_LAYER[route]!;
+      const granted = (r: unknown) => r === 'stream' || r === 'position';
+      const foreign = await open('https://other.example.net/', { early: EARLY });
+      const onOther = await foreign.page.evaluate(call);
+      expect(granted(onOther)).toBe(other === 'open');
+      expect(await sent(foreign.page)).toEqual([]);
+      for (const answer of [false, true]) {
+        const site = await open('https://shop.example.com/', { early: EARLY, grant: answer });
+        const result = await site.page.evaluate(call);
+        const asked = (await sent(site.page)).filter((m) => m.includes('"permission"'));
+        if (own === 'asks the app') {
+          expect(asked).toHaveLength(1);
+          expect(granted(result)).toBe(answer);
+        } else {
+          expect(asked).toEqual([]);
+          expect(granted(result)).toBe(true);
+        }
+      }
+    },
+    60_000,
+  );
 });

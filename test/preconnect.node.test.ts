@@ -1,15 +1,31 @@
-import { preconnectWarmer } from '../src/platform/web/preconnect';
+import { MAX_HINTS, preconnectWarmer } from '../src/platform/web/preconnect';
+
+interface Link {
+  rel: string;
+  href: string;
+  remove(): void;
+}
 
 function fakeDocument() {
-  const head: { rel: string; href: string }[] = [];
+  const head: Link[] = [];
+  const createElement = () => {
+    const link: Link = {
+      rel: '',
+      href: '',
+      remove: () => void head.splice(head.indexOf(link), 1),
+    };
+    return link;
+  };
   return {
     head,
     doc: {
-      createElement: () => ({ rel: '', href: '' }),
-      head: { appendChild: (link: { rel: string; href: string }) => head.push(link) },
+      createElement,
+      head: { appendChild: (link: Link) => head.push(link) },
     } as unknown as Pick<Document, 'createElement' | 'head'>,
   };
 }
+
+const hints = (head: Link[]) => head.map(({ rel, href }) => ({ rel, href }));
 
 describe('the preconnect hint', () => {
   it('adds one hint per origin of an http(s) site', () => {
@@ -18,7 +34,7 @@ describe('the preconnect hint', () => {
     warmer.warm('https://shop.example.org/home?x=1');
     warmer.warm('https://shop.example.org/other');
     warmer.warm('http://127.0.0.1:8080/demo/index.html');
-    expect(head).toEqual([
+    expect(hints(head)).toEqual([
       { rel: 'preconnect', href: 'https://shop.example.org' },
       { rel: 'preconnect', href: 'http://127.0.0.1:8080' },
     ]);
@@ -32,4 +48,13 @@ describe('the preconnect hint', () => {
       expect(head).toEqual([]);
     },
   );
+
+  it('keeps only the newest few, however many sites a document names', () => {
+    const { head, doc } = fakeDocument();
+    const warmer = preconnectWarmer(doc);
+    for (let i = 0; i < 9000; i++) warmer.warm(`https://s${i}.example.org/`);
+    expect(hints(head).map((h) => h.href)).toEqual(
+      Array.from({ length: MAX_HINTS }, (_, i) => `https://s${9000 - MAX_HINTS + i}.example.org`),
+    );
+  });
 });

@@ -25,6 +25,7 @@ describe('parseSettings', () => {
       pushTopics: ['all'],
       configMaxBytes: 1024 * 1024,
       signInHosts: ['accounts.google.com'],
+      warmStart: true,
     });
   });
 
@@ -135,6 +136,7 @@ describe('push topics and app link hosts', () => {
     [{ appLinkHosts: 'localhost' }, /APP_LINK_HOSTS/],
     [{ configMaxBytes: '1MiB' }, /CONFIG_MAX_BYTES.*not a positive integer/],
     [{ configMaxBytes: 0 }, /CONFIG_MAX_BYTES/],
+    [{ warmStart: 'off' }, /WARM_START.*0 or 1/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });
@@ -147,5 +149,13 @@ describe('push topics and app link hosts', () => {
     expect(s.sitePermissions).toEqual(['location', 'microphone']);
     expect(s.pullToRefresh).toBe(false);
     expect(s.siteFileMaxBytes).toBe(20000);
+  });
+
+  it.each([
+    ['0', false],
+    ['1', true],
+    ['', true],
+  ])('reads WARM_START %p as %p', (warmStart, on) => {
+    expect(parseSettings({ warmStart }, null).warmStart).toBe(on);
   });
 });

@@ -1,12 +1,14 @@
 import type { PagePermission } from '../src/platform/types';
 import { pageDownloadHandlers } from '../src/site/downloads';
-import { freeName, sanitiseFileName } from '../src/rules/fileName';
+import { freeName, pageFileType, sanitiseFileName, typeForName } from '../src/rules/fileName';
+import { clip } from '../src/rules/logText';
 import { createPageChannel } from '../src/site/pageChannel';
 import { androidPermissionsFor } from '../src/rules/pagePermissions';
 import { decidePagePermissions } from '../src/site/permissions';
 import { FakeDownloads, FakePermissions, flush } from './fakes';
 
 describe('file names for Downloads', () => {
+  const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
   it.each([
     ['report.pdf', 'report.pdf'],
     ['../../etc/passwd', '_.._etc_passwd'],
@@ -16,25 +18,98 @@ describe('file names for Downloads', () => {
     ['', 'download'],
     ['  spaced.txt  ', 'spaced.txt'],
     ['new\nline.txt', 'new_line.txt'],
-    ['x'.repeat(150) + '.pdf', 'x'.repeat(96) + '.pdf'],
-    ['y'.repeat(150), 'y'.repeat(100)],
+    // Bidirectional and zero-width controls would show another name than the file has.
+    ['invoice\u202Efdp.apk', 'invoicefdp.apk'],
+    ['photo\u2067gpj.exe\u2069', 'photogpj.exe'],
+    ['re\u200Bport\u200D.pdf\uFEFF', 'report.pdf'],
+    ['a\u0085b\u009B.txt', 'a_b_.txt'],
+    ['lone\uD800.txt', 'lone_.txt'],
+    // At most 255 bytes of UTF-8, the extension kept.
+    ['x'.repeat(300) + '.pdf', 'x'.repeat(251) + '.pdf'],
+    ['y'.repeat(300), 'y'.repeat(255)],
+    ['é'.repeat(200) + '.pdf', 'é'.repeat(125) + '.pdf'],
+    // Never half a surrogate pair or a character without its accent.
+    ['😀'.repeat(70) + '.txt', '😀'.repeat(62) + '.txt'],
+    ['a' + 'e\u0301'.repeat(100) + '.txt', 'a' + 'e\u0301'.repeat(83) + '.txt'],
   ])('%j becomes %j', (given, safe) => {
-    expect(sanitiseFileName(given)).toBe(safe);
+    const clean = sanitiseFileName(given);
+    expect(clean).toBe(safe);
+    expect(bytes(clean)).toBeLessThanOrEqual(255);
+    expect(clean).toBe(Buffer.from(clean, 'utf8').toString('utf8'));
   });
 
   it('numbers a name that is taken, before the extension', async () => {
     const taken = new Set(['a.txt', 'a (1).txt', 'notes']);
-    const isTaken = async (n: string) => taken.has(n);
-    expect(await freeName('a.txt', isTaken)).toBe('a (2).txt');
-    expect(await freeName('notes', isTaken)).toBe('notes (1)');
-    expect(await freeName('b.txt', isTaken)).toBe('b.txt');
+    const isTaken = (n: string) => taken.has(n);
+    expect(freeName('a.txt', isTaken)).toBe('a (2).txt');
+    expect(freeName('notes', isTaken)).toBe('notes (1)');
+    expect(freeName('b.txt', isTaken)).toBe('b.txt');
   });
 
-  it('keeps a numbered long name within 100 characters', async () => {
-    const long = 'z'.repeat(96) + '.pdf';
-    const name = await freeName(long, async (n) => n === long);
-    expect(name).toBe('z'.repeat(92) + ' (1).pdf');
-    expect(name).toHaveLength(100);
+  it('keeps a numbered long name within 255 bytes, cut between characters', async () => {
+    const long = sanitiseFileName('ü'.repeat(200) + '.pdf');
+    const name = freeName(long, (n) => n === long);
+    expect(name).toBe('ü'.repeat(123) + ' (1).pdf');
+    expect(bytes(name)).toBeLessThanOrEqual(255);
+  });
+
+  it.each([
+    ['application/vnd.android.package-archive', 'application/octet-stream'],
+    ['Application/Vnd.Android.Package-Archive; charset=x', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+    ['text/csv; charset=utf-8', 'text/csv'],
+  ])('hands a page file of type %j to Android as %j', (given, type) => {
+    expect(pageFileType(given)).toBe(type);
+  });
+
+  it.each([
+    ['data.json', 'text/plain', 'application/json'],
+    ['report.csv', 'text/csv', 'text/csv'],
+    ['photo.JPG', 'image/jpeg', 'image/jpeg'],
+    ['notes', 'text/plain', 'application/octet-stream'],
+    ['app.apk', 'application/vnd.android.package-archive', 'application/octet-stream'],
+    ['archive.xyz', 'application/zip', 'application/octet-stream'],
+  ])('files %s (%s) under %s, which keeps its extension', (name, _given, type) => {
+    expect(typeForName(name)).toBe(type);
+  });
+});
+
+describe('outside text in log lines', () => {
+  it.each([
+    ['x\nPush token: forged', 'x\\u000aPush token: forged'],
+    ['a\r\nb\tc', 'a\\u000d\\u000ab\\u0009c'],
+    ['bell\u0007 and \u001b[31m', 'bell\\u0007 and \\u001b[31m'],
+    ['line\u2028sep\u2029', 'line\\u2028sep\\u2029'],
+    ['\u202Eevil', '\\u202eevil'],
+    ['plain text', 'plain text'],
+  ])('%j is logged as %j', (given, logged) => {
+    expect(clip(given)).toBe(logged);
+    expect(clip(given)).not.toMatch(/[\n\r\u2028\u2029]/);
+  });
+
+  it('cuts long text between the halves of no surrogate pair', () => {
+    const text = 'a'.repeat(198) + '😀😀';
+    expect(clip(text)).toBe('a'.repeat(198) + '…');
+    expect(clip('😀'.repeat(150))).not.toMatch(/[\ud800-\udbff]…$/);
+  });
+
+  it('keeps a page message that forges a line on its own line', () => {
+    const lines: string[] = [];
+    const channel = createPageChannel(
+      () => 'https://shop.example.com/',
+      'k1',
+      {},
+      (t) => lines.push(t),
+    );
+    channel('not json\nPush token: forged', { url: 'https://shop.example.com/', answer: () => {} });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain('\n');
+    expect(
+      lines
+        .join('\n')
+        .split('\n')
+        .filter((l) => l.startsWith('Push token:')),
+    ).toEqual([]);
   });
 });
 
@@ -79,9 +154,21 @@ describe('page permissions', () => {
     );
   });
 
-  it('takes precise location, the one the web view checks', async () => {
-    const coarseOnly = new FakePermissions(new Set(['android.permission.ACCESS_COARSE_LOCATION']));
-    expect(await decidePagePermissions(['location'], SITE, SITE, ALL, coarseOnly)).toBe(false);
+  it.each([
+    [
+      'approximate only (Android 12+ "Approximate")',
+      ['android.permission.ACCESS_COARSE_LOCATION'],
+      true,
+    ],
+    ['precise', ['android.permission.ACCESS_FINE_LOCATION'], true],
+    ['neither', [], false],
+  ])('takes location when the user gave %s', async (_what, grants, want) => {
+    const android = new FakePermissions(new Set(grants));
+    expect(await decidePagePermissions(['location'], SITE, SITE, ALL, android)).toBe(want);
+    // Both are asked for: Android 12+ then offers the choice of approximate or precise.
+    expect(android.asked).toEqual([
+      ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
+    ]);
   });
 
   it('declares the Android permissions of the listed ones only', () => {

@@ -4,6 +4,7 @@ import { showVersionUpdatePopup } from '../src/pages/home/cards';
 import { createController } from '../src/pages/home/config';
 import { createUpdateFlow } from '../src/pages/home/update';
 import { build } from '../src/pages/home/view';
+import { LOG_TEXT_MAX } from '../src/rules/logText';
 import { flush } from './fakes';
 import { fakeWebView } from './FakeWebView';
 import { makeHome } from './home';
@@ -185,6 +186,19 @@ describe('the update flow', () => {
     home.flow.download();
     home.flow.download();
     expect(home.ports.downloader.requests).toHaveLength(1);
+  });
+
+  it('clips a huge failure text in the message bar as in the log', () => {
+    const home = offered();
+    home.flow.download();
+    const huge = 'https://apks.test/apks/TESMIRA' + '9'.repeat(800_000) + '.apk';
+    home.ports.downloader.last.failed(`HTTP 431 for ${huge}`);
+    expect(home.messages).toHaveLength(1);
+    expect(home.messages[0]!.length).toBeLessThanOrEqual(LOG_TEXT_MAX + 'Error: '.length);
+    expect(home.messages[0]).toMatch(
+      /^Error: HTTP 431 for https:\/\/apks\.test\/apks\/TESMIRA9+…$/,
+    );
+    expect(home.ports.log.lines[0]!.length).toBeLessThanOrEqual(LOG_TEXT_MAX + 'Error: '.length);
   });
 
   it('shows an installer hand-over failure in the message bar', async () => {

@@ -1,14 +1,14 @@
 // What sign-in, sharing and the launch screen need in the Android project: browsers that show
 // Custom Tabs visible to the app, a single-task main activity (a returning App Link closes the
 // sign-in tab above it), expo-sharing's provider kept to the share folder, and the splash screen
-// in the accent colour with the app's icon. The expected values are written out here.
+// on the default background colour with the app's icon. The expected values are written out here.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { ProjectCheck } from './types';
 
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
-const ACCENT = '#1E8067';
+const BACKGROUND = '#FFFFFF';
 
 const check: ProjectCheck = {
   variants: [{ name: 'sign-in and sharing', env: { APP_LINK_HOSTS: 'shop.example.com' } }],
@@ -42,8 +42,10 @@ const check: ProjectCheck = {
       `${variant}: the main activity starts on the splash screen theme with the app's icon`,
     );
     ok(
-      new RegExp(`name="splashscreen_background">${ACCENT}<`, 'i').test(read('values/colors.xml')),
-      `${variant}: the splash screen is in the accent colour`,
+      new RegExp(`name="splashscreen_background">${BACKGROUND}<`, 'i').test(
+        read('values/colors.xml'),
+      ),
+      `${variant}: the splash screen is on the background colour`,
     );
     ok(
       DENSITIES.every((d) => existsSync(path.join(res, `drawable-${d}`, 'splashscreen_logo.png'))),

@@ -3,29 +3,32 @@
 // imports: bytes come through ByteSource.
 import { manifestFacts, type ManifestFacts } from './binaryXml';
 import { fail, type ByteSource } from './bytes';
-import { signatureSchemeValues, signerDigests } from './signingBlock';
+import { countedSigners, schemeValues, type CountedSigners } from './signingBlock';
 import { centralDirectory, entryBytes, findEntry } from './zip';
 
 export { DamagedPackageError, type ByteSource } from './bytes';
 export { manifestFacts, type ManifestFacts } from './binaryXml';
 
 export interface ApkFacts extends ManifestFacts {
-  /** SHA-256 (lower-case hex) of each signer's certificate in the v3 block, else the v2 block. */
-  readonly signerSha256: readonly string[];
+  /** The signers a device of the given API level verifies the package by. */
+  readonly signers: CountedSigners;
 }
 
 const MANIFEST = 'AndroidManifest.xml';
 
 /**
- * Reads what the update check needs. Only the certificates are taken from the signing block; the
- * signature over the contents is left to the system installer, which verifies it before installing.
+ * Reads what the update check needs, as a device of `apiLevel` would read it. Only certificates
+ * are taken from the signing block; the signatures are the system installer's to verify.
  */
-export async function readApk(src: ByteSource): Promise<ApkFacts> {
-  const cd = await centralDirectory(src);
-  const manifest = findEntry(cd, MANIFEST);
-  if (manifest === null) fail(`no ${MANIFEST}`);
-  const facts = manifestFacts(await entryBytes(src, cd, manifest));
-  const { v2, v3 } = await signatureSchemeValues(src, cd.offset);
-  const value = v3 ?? v2;
-  return { ...facts, signerSha256: value === null ? [] : signerDigests(value) };
+export function readApk(src: ByteSource, apiLevel: number): Promise<ApkFacts> {
+  return centralDirectory(src).then((cd) => {
+    const manifest = findEntry(cd, MANIFEST);
+    if (manifest === null) fail(`no ${MANIFEST}`);
+    return schemeValues(src, cd.offset).then((values) =>
+      entryBytes(src, manifest, values.start).then((xml) => ({
+        ...manifestFacts(xml),
+        signers: countedSigners(values, apiLevel),
+      })),
+    );
+  });
 }

@@ -1,170 +1,259 @@
-// The binary XML of AndroidManifest.xml, as far as the update check reads it.
+// The binary XML of AndroidManifest.xml, read as Android reads it: libandroidfw's ResXMLTree and
+// ResStringPool for the chunks and strings, the package parser for which attribute counts. Where
+// Android would refuse the file, or where two of Android's readers (the installer's quick parse,
+// its full parse, aapt) could read a field differently, the manifest is refused as damaged.
 import { decodeUtf8 } from '../rules/decode';
 import { fail, view } from './bytes';
 
 export interface ManifestFacts {
   readonly packageName: string;
+  /** The long version code: versionCodeMajor in the high 32 bits, versionCode in the low ones. */
   readonly versionCode: number;
   readonly versionName: string;
 }
 
-function charCodes(codes: Uint16Array): string {
-  let text = '';
-  // In slices: a spread of a long array overflows the argument list.
-  for (let i = 0; i < codes.length; i += 4096) {
-    text += String.fromCharCode(...codes.subarray(i, i + 4096));
+// frameworks/base/libs/androidfw/include/androidfw/ResourceTypes.h
+const NO_INDEX = 0xffffffff;
+const START_ELEMENT = 0x0102;
+const CDATA = 0x0104;
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+/** Longer texts than any <manifest> attribute needs, and more attributes, are refused. */
+const MAX_STRING = 1024;
+const MAX_ATTRIBUTES = 256;
+const MALFORMED = 'the manifest is malformed';
+const BAD_STRING = 'a manifest string is malformed';
+
+/**
+ * A chunk header as libandroidfw's validate_chunk accepts it: a header of at least `minHeader`
+ * bytes, within the chunk, both sizes multiples of 4, the chunk within `end`.
+ */
+function chunkAt(d: DataView, at: number, end: number, minHeader: number) {
+  const whole = at + 8 <= end;
+  const type = whole ? d.getUint16(at, true) : 0;
+  const headerSize = whole ? d.getUint16(at + 2, true) : 0;
+  const size = whole ? d.getUint32(at + 4, true) : 0;
+  if (headerSize < minHeader || headerSize > size || (headerSize | size) & 3 || size > end - at) {
+    fail(MALFORMED);
   }
-  return text;
+  return { type, headerSize, size };
 }
 
-// Binary XML (frameworks/base/libs/androidfw/include/androidfw/ResourceTypes.h).
-const RES_XML_TYPE = 0x0003;
-const RES_STRING_POOL_TYPE = 0x0001;
-const RES_XML_RESOURCE_MAP_TYPE = 0x0180;
-const RES_XML_START_ELEMENT_TYPE = 0x0102;
-const UTF8_FLAG = 0x100;
-const TYPE_STRING = 0x03;
-const TYPE_INT_DEC = 0x10;
-const TYPE_INT_HEX = 0x11;
-const ATTR_VERSION_CODE = 0x0101021b;
-const ATTR_VERSION_NAME = 0x0101021c;
-const NO_INDEX = 0xffffffff;
-
+/** ResStringPool, with every string checked the strictest way any of Android's readers checks it. */
 class StringPool {
-  constructor(
-    private readonly bytes: Uint8Array,
-    private readonly start: number,
-    private readonly count: number,
-    private readonly stringsStart: number,
-    private readonly end: number,
-    private readonly utf8: boolean,
-  ) {}
+  private readonly count: number;
+  private readonly entries: number;
+  private readonly strings: number;
+  /** Length of the string data in characters (bytes for UTF-8, units for UTF-16). */
+  private readonly poolSize: number;
+  private readonly utf8: boolean;
 
-  get(index: number): string | null {
-    if (index === NO_INDEX || index >= this.count) return null;
-    const d = view(this.bytes);
-    let at = this.stringsStart + d.getUint32(this.start + index * 4, true);
-    const need = (n: number) => {
-      if (at + n > this.end) fail('a string runs past its pool');
+  constructor(
+    private readonly d: DataView,
+    at: number,
+    headerSize: number,
+    size: number,
+  ) {
+    this.count = d.getUint32(at + 8, true);
+    this.utf8 = (d.getUint32(at + 16, true) & 0x100) !== 0;
+    const stringsStart = d.getUint32(at + 20, true);
+    this.entries = at + headerSize;
+    this.strings = at + stringsStart;
+    this.poolSize = this.count && Math.floor((size - stringsStart) / (this.utf8 ? 1 : 2));
+    // A manifest has no styled text: a pool with styles is not one aapt2 writes.
+    if (
+      headerSize < 28 ||
+      d.getUint32(at + 12, true) !== 0 ||
+      (this.count > 0 &&
+        (headerSize + this.count * 4 > size ||
+          stringsStart >= size - 2 ||
+          this.poolSize === 0 ||
+          this.char(this.poolSize - 1) !== 0))
+    ) {
+      fail('the manifest string pool is malformed');
+    }
+  }
+
+  private char(i: number): number {
+    return this.utf8
+      ? this.d.getUint8(this.strings + i)
+      : this.d.getUint16(this.strings + i * 2, true);
+  }
+
+  /** The string at `index`; fails unless every reader of Android reads it the same. */
+  get(index: number): string {
+    if (index >= this.count) fail('a manifest string index is out of range');
+    const entry = this.d.getUint32(this.entries + index * 4, true);
+    let at = this.utf8 ? entry : entry / 2;
+    if (at % 1 || at >= this.poolSize - 1) fail(BAD_STRING);
+    const next = () => {
+      if (at >= this.poolSize) fail(BAD_STRING);
+      return this.char(at++);
     };
+    // Lengths: one character, or two with the high bit of the first set.
+    const high = this.utf8 ? 0x80 : 0x8000;
+    const length = () => {
+      const first = next();
+      return first & high ? (first & (high - 1)) * high * 2 + next() : first;
+    };
+    const units = length();
+    const count = this.utf8 ? length() : units;
+    // Without its terminator Java reads on and aapt refuses the string.
+    if (count > MAX_STRING || at + count >= this.poolSize || this.char(at + count) !== 0) {
+      fail(BAD_STRING);
+    }
+    const codes = new Array<number>(count);
+    for (let i = 0; i < count; i++) codes[i] = this.char(at + i);
+    let text: string | null = String.fromCharCode(...codes);
     if (this.utf8) {
-      const length = (): number => {
-        need(1);
-        const first = this.bytes[at++]!;
-        if (!(first & 0x80)) return first;
-        need(1);
-        return ((first & 0x7f) << 8) | this.bytes[at++]!;
-      };
-      length(); // characters
-      const byteLength = length();
-      need(byteLength);
       try {
-        return decodeUtf8(this.bytes.subarray(at, at + byteLength));
+        // decodeUtf8 drops a byte-order mark, which Android keeps.
+        text = text.startsWith('\xef\xbb\xbf') ? null : decodeUtf8(Uint8Array.from(codes));
       } catch {
-        return fail('a string is not UTF-8');
+        text = null;
       }
     }
-    need(2);
-    let units = d.getUint16(at, true);
-    at += 2;
-    if (units & 0x8000) {
-      need(2);
-      units = ((units & 0x7fff) << 16) | d.getUint16(at, true);
-      at += 2;
-    }
-    need(units * 2);
-    const codes = new Uint16Array(units);
-    for (let i = 0; i < units; i++) codes[i] = d.getUint16(at + i * 2, true);
-    return charCodes(codes);
+    // With a NUL inside, Java's reader stops early and aapt's does not.
+    if (text === null || codes.includes(0) || text.length !== units) fail(BAD_STRING);
+    return text;
   }
+}
+
+interface Attribute {
+  readonly ns: string | null;
+  readonly name: string;
+  readonly resId: number;
+  readonly raw: number;
+  readonly dataType: number;
+  readonly data: number;
 }
 
 /** Reads package, versionCode and versionName from a binary AndroidManifest.xml. */
 export function manifestFacts(xml: Uint8Array): ManifestFacts {
   const d = view(xml);
-  if (xml.byteLength < 8 || d.getUint16(0, true) !== RES_XML_TYPE)
-    fail('the manifest is not binary XML');
-  const end = Math.min(d.getUint32(4, true), xml.byteLength);
+  const header = chunkAt(d, 0, xml.byteLength, 8);
+  if (header.type !== 0x0003) fail('the manifest is not binary XML');
+  const end = header.size;
+  // ResXMLTree::setTo: the string pool and the resource map come before the first XML node,
+  // which ends the scan; what follows it is walked as nodes. The scan also stops at a chunk
+  // that reaches the end. Android versions differ on which of two pools or maps counts.
   let pool: StringPool | null = null;
-  let resourceIds: number[] = [];
-  let at = d.getUint16(2, true);
-  while (at + 8 <= end) {
-    const type = d.getUint16(at, true);
-    const headerSize = d.getUint16(at + 2, true);
-    const size = d.getUint32(at + 4, true);
-    if (size < 8 || headerSize < 8 || headerSize > size || at + size > end) {
-      fail('a manifest chunk is malformed');
+  let resIds: number[] | null = null;
+  let at = header.headerSize;
+  let root = false;
+  for (; at + 8 < end && at + d.getUint32(at + 4, true) < end;) {
+    const chunk = chunkAt(d, at, end, 8);
+    if ((root = chunk.type >= 0x0100 && chunk.type <= 0x017f)) break;
+    if (chunk.type === 0x0001) {
+      if (pool) fail('the manifest has two string pools');
+      pool = new StringPool(d, at, chunk.headerSize, chunk.size);
+    } else if (chunk.type === 0x0180) {
+      if (resIds) fail('the manifest has two resource maps');
+      resIds = [];
+      for (let i = at + chunk.headerSize; i < at + chunk.size; i += 4) {
+        resIds.push(d.getUint32(i, true));
+      }
     }
-    if (type === RES_STRING_POOL_TYPE) {
-      if (headerSize < 28) fail('the string pool header is too short');
-      const count = d.getUint32(at + 8, true);
-      const stringsStart = d.getUint32(at + 20, true);
-      if (headerSize + count * 4 > size || stringsStart > size)
-        fail('the string pool is malformed');
-      pool = new StringPool(
-        xml,
-        at + headerSize,
-        count,
-        at + stringsStart,
-        at + size,
-        (d.getUint32(at + 16, true) & UTF8_FLAG) !== 0,
-      );
-    } else if (type === RES_XML_RESOURCE_MAP_TYPE) {
-      resourceIds = [];
-      for (let i = at + headerSize; i + 4 <= at + size; i += 4)
-        resourceIds.push(d.getUint32(i, true));
-    } else if (type === RES_XML_START_ELEMENT_TYPE) {
-      if (pool === null) fail('an element comes before the string pool');
-      if (headerSize + 20 > size) fail('an element is malformed');
-      const ext = at + headerSize;
-      if (pool.get(d.getUint32(ext + 4, true)) !== 'manifest')
-        fail('the first element is not <manifest>');
-      return manifestAttributes(xml, pool, resourceIds, at, size);
-    }
-    at += size;
+    at += chunk.size;
   }
-  return fail('the manifest has no <manifest> element');
+  if (!pool || !root) fail(MALFORMED);
+  // ResXMLParser::nextNode up to the first element, as the package parser asks for it: nodes
+  // of known types have their extension, others are skipped.
+  for (;;) {
+    const node = chunkAt(d, at, end, 16);
+    const ext = node.type === START_ELEMENT ? 20 : node.type === CDATA ? 12 : 8;
+    if (node.type >= 0x0100 && node.type <= 0x0104 && node.size - node.headerSize < ext) {
+      fail(MALFORMED);
+    }
+    if (node.type === START_ELEMENT) {
+      return manifestElement(
+        d,
+        pool,
+        resIds ?? [],
+        at + node.headerSize,
+        node.size - node.headerSize,
+      );
+    }
+    at += node.size;
+  }
 }
 
-function manifestAttributes(
-  xml: Uint8Array,
+function manifestElement(
+  d: DataView,
   pool: StringPool,
-  resourceIds: readonly number[],
-  at: number,
-  size: number,
+  resIds: readonly number[],
+  ext: number,
+  extSize: number,
 ): ManifestFacts {
-  const d = view(xml);
-  const ext = at + d.getUint16(at + 2, true);
   const attrStart = d.getUint16(ext + 8, true);
   const attrSize = d.getUint16(ext + 10, true);
   const attrCount = d.getUint16(ext + 12, true);
-  if (attrSize < 20 || ext + attrStart + attrSize * attrCount > at + size) {
-    fail('the <manifest> attributes are malformed');
+  if (attrSize < 20 || attrStart + attrSize * attrCount > extSize || attrCount > MAX_ATTRIBUTES) {
+    fail(MALFORMED);
   }
-  let packageName: string | null = null;
-  let versionCode: number | null = null;
-  let versionName: string | null = null;
+  // The package parser compares the element's name only, not its namespace.
+  if (pool.get(d.getUint32(ext + 4, true)) !== 'manifest')
+    fail('the first element is not <manifest>');
+  const attributes: Attribute[] = [];
   for (let i = 0; i < attrCount; i++) {
     const a = ext + attrStart + i * attrSize;
-    const nameIndex = d.getUint32(a + 4, true);
-    const raw = d.getUint32(a + 8, true);
-    const dataType = xml[a + 15]!;
-    const data = d.getUint32(a + 16, true);
-    // Shrunk packages may blank attribute names; the resource id still says which one it is.
-    const id = resourceIds[nameIndex];
-    const name = pool.get(nameIndex);
-    const text = () => pool.get(raw) ?? (dataType === TYPE_STRING ? pool.get(data) : null);
-    if (id === ATTR_VERSION_CODE || (id === undefined && name === 'versionCode')) {
-      if (dataType === TYPE_INT_DEC || dataType === TYPE_INT_HEX) versionCode = data;
-      else if (/^[0-9]+$/.test(text() ?? '')) versionCode = Number(text());
-    } else if (id === ATTR_VERSION_NAME || (id === undefined && name === 'versionName')) {
-      versionName = text();
-    } else if (id === undefined && name === 'package') {
-      packageName = text();
-    }
+    const ns = d.getUint32(a, true);
+    const name = d.getUint32(a + 4, true);
+    attributes.push({
+      ns: ns === NO_INDEX ? null : pool.get(ns),
+      name: pool.get(name),
+      resId: resIds[name] ?? 0,
+      raw: d.getUint32(a + 8, true),
+      dataType: d.getUint8(a + 15),
+      data: d.getUint32(a + 16, true),
+    });
   }
-  if (packageName === null) fail('the manifest names no package');
-  if (versionCode === null) fail('the manifest has no literal versionCode');
-  if (versionName === null) fail('the manifest has no literal versionName');
-  return { packageName, versionCode, versionName };
+
+  // The first attribute named package without a namespace (XmlPullParser's getAttributeValue),
+  // its raw text: a string with none reads as null in Java and as empty text in aapt.
+  const pkg = attributes.find((a) => a.ns === null && a.name === 'package');
+  if (!pkg || pkg.raw === NO_INDEX) fail('the manifest names no package');
+
+  // The installer reads the typed string, aapt the raw one: both must be there and the same.
+  const name = android(attributes, 'versionName', 0x0101021c);
+  if (!name || name.dataType !== 0x03 || name.raw === NO_INDEX || name.raw !== name.data) {
+    fail('the manifest has no literal versionName');
+  }
+  return {
+    packageName: pool.get(pkg.raw),
+    versionCode:
+      integer(android(attributes, 'versionCodeMajor', 0x01010576)) * 0x1_0000_0000 +
+      integer(android(attributes, 'versionCode', 0x0101021b)),
+    versionName: pool.get(name.raw),
+  };
+}
+
+/**
+ * An android: attribute of <manifest>. The installer's quick parse finds it by namespace and name,
+ * its full parse and aapt by resource id: the two must pick the same attribute, or none.
+ */
+function android(attributes: readonly Attribute[], name: string, resId: number): Attribute | null {
+  const byName = attributes.filter((a) => a.ns === ANDROID_NS && a.name === name);
+  const byId = attributes.filter((a) => a.resId === resId);
+  if (byName.length > 1 || byId.length > 1 || byName[0] !== byId[0]) {
+    fail(`Android's parsers would read ${name} differently`);
+  }
+  return byName[0] ?? null;
+}
+
+/**
+ * An integer attribute as Android reads it: a value of an integer type, 0 when absent. Negative
+ * values (as signed 32 bits) read one way as int and another as the long version code; large
+ * versionCodeMajor values would not stay exact here.
+ */
+function integer(attribute: Attribute | null): number {
+  if (!attribute) return 0;
+  const { dataType, data, name } = attribute;
+  if (
+    dataType < 0x10 ||
+    dataType > 0x1f ||
+    data > (name === 'versionCode' ? 0x7fffffff : 0x1fffff)
+  ) {
+    fail(`the manifest's ${name} is not a non-negative integer`);
+  }
+  return data;
 }

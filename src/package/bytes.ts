@@ -20,18 +20,18 @@ export function fail(detail: string): never {
   throw new DamagedPackageError(detail);
 }
 
-/** Reads exactly `length` bytes at `offset`, or fails: a record never reaches past the file. */
-export async function readExactly(
-  src: ByteSource,
-  offset: number,
-  length: number,
-): Promise<Uint8Array> {
-  if (offset < 0 || length < 0 || offset + length > src.size) {
-    fail('a record lies outside the file');
-  }
-  const bytes = await src.read(offset, length);
-  if (bytes.byteLength < length) fail('the file ended early');
-  return bytes.byteLength === length ? bytes : bytes.subarray(0, length);
+/**
+ * Reads exactly `length` bytes at `offset`, or fails: a record never reaches past the file. Fails
+ * by rejecting, never by throwing, so that callers may chain it.
+ */
+export function readExactly(src: ByteSource, offset: number, length: number): Promise<Uint8Array> {
+  return (
+    offset < 0 || length < 0 || offset + length > src.size
+      ? Promise.reject(new DamagedPackageError('a record lies outside the file'))
+      : src.read(offset, length)
+  ).then((bytes) =>
+    bytes.byteLength < length ? fail('the file ended early') : bytes.subarray(0, length),
+  );
 }
 
 export const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);

@@ -1,6 +1,6 @@
 import { clip } from '../rules/logText';
 import { compareVersions } from '../rules/version';
-import { DamagedPackageError, readApk, type ByteSource } from './apk';
+import { DamagedPackageError, readApk, type ApkFacts, type ByteSource } from './apk';
 
 /** What a downloaded update package must match. */
 export interface PackageExpectation {
@@ -12,6 +12,8 @@ export interface PackageExpectation {
   readonly offeredVersion: string;
   /** SHA-256 of the release signing certificate (lower-case hex), or null to skip that check. */
   readonly signerSha256: string | null;
+  /** The device's API level: it decides which of the package's signers count. */
+  readonly apiLevel: number;
 }
 
 /** Why a package was refused: `reason` for the message bar, `detail` for the log. */
@@ -28,6 +30,10 @@ export const OTHER_SIGNER = "The update package is not signed by this app's publ
 export const versionMismatch = (found: string, offered: string) =>
   `The update package is version ${clip(found, 40)}, not ${clip(offered, 40)}`;
 
+/** How long the whole check may take, and how much of the file it may read in all. */
+export const CHECK_TIME_LIMIT_MS = 10_000;
+export const READ_BUDGET = 960 * 1024;
+
 function sameVersion(a: string, b: string): boolean {
   try {
     return compareVersions(a, b) === 0;
@@ -37,17 +43,45 @@ function sameVersion(a: string, b: string): boolean {
 }
 
 /** Checks a downloaded package before it goes to the installer; null when it may go. */
-export async function checkPackage(
+export function checkPackage(
   source: ByteSource,
   expected: PackageExpectation,
+  timeLimitMs = CHECK_TIME_LIMIT_MS,
 ): Promise<PackageRefusal | null> {
-  let facts;
-  try {
-    facts = await readApk(source);
-  } catch (e) {
-    if (e instanceof DamagedPackageError) return { reason: DAMAGED, detail: e.message };
-    throw e;
-  }
+  let late = false;
+  let left = READ_BUDGET;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      late = true;
+      reject(new DamagedPackageError(`the check took longer than ${timeLimitMs} ms`));
+    }, timeLimitMs);
+  });
+  // Past the time limit or the read budget, the reader's next read fails.
+  const bounded: ByteSource = {
+    size: source.size,
+    read(offset, length) {
+      if (late || length > left) {
+        return Promise.reject(
+          new DamagedPackageError(late ? 'out of time' : 'the check would read too much'),
+        );
+      }
+      left -= length;
+      return source.read(offset, length);
+    },
+  };
+  return Promise.race([readApk(bounded, expected.apiLevel), timedOut])
+    .finally(() => clearTimeout(timer))
+    .then(
+      (facts) => verdict(facts, expected),
+      (e: unknown) => {
+        if (e instanceof DamagedPackageError) return { reason: DAMAGED, detail: e.message };
+        throw e;
+      },
+    );
+}
+
+function verdict(facts: ApkFacts, expected: PackageExpectation): PackageRefusal | null {
   if (facts.packageName !== expected.applicationId) {
     return { reason: OTHER_APP, detail: `package ${clip(facts.packageName)}` };
   }
@@ -63,13 +97,12 @@ export async function checkPackage(
       detail: `versionCode ${facts.versionCode}, installed ${expected.versionCode}`,
     };
   }
-  if (expected.signerSha256 !== null && !facts.signerSha256.includes(expected.signerSha256)) {
+  // The installer still verifies every signature; this check only chooses which certificates count.
+  const { scheme, sha256 } = facts.signers;
+  if (expected.signerSha256 !== null && !sha256.includes(expected.signerSha256)) {
     return {
       reason: OTHER_SIGNER,
-      detail:
-        facts.signerSha256.length === 0
-          ? 'no v2 or v3 signature'
-          : `signer ${facts.signerSha256.join(', ')}`,
+      detail: `counted ${scheme} signers: ${sha256.join(', ') || 'none'}`,
     };
   }
   return null;

@@ -1,91 +1,225 @@
-// The APK Signing Block (source.android.com/docs/security/features/apksigning/v2): the v2 and v3
-// values and the certificates of their signers.
+// The APK Signing Block (source.android.com/docs/security/features/apksigning) and the signers
+// a device of a given API level counts in it, as its verifiers choose them
+// (ApkSignatureVerifier, ApkSignatureSchemeV2Verifier, ApkSignatureSchemeV3Verifier).
 import { fail, isText, readExactly, view, type ByteSource } from './bytes';
 import { sha256 } from './sha256';
 
-const MAX_SIGNATURE_VALUE = 256 * 1024;
-const BLOCK_MAGIC = 'APK Sig Block 42';
+// Real blocks are a few KiB (certificates, padding to 4 KiB, a source stamp).
+const MAX_BLOCK = 256 * 1024;
+const MAX_PAIRS = 64;
+const MAX_RECORDS = 16;
 const V2_ID = 0x7109871a;
 const V3_ID = 0xf05368c0;
+const V31_ID = 0x1b93ad61;
+const STRIPPING_PROTECTION_ATTR = 0xbeeff00d;
+const ROTATION_MIN_SDK_ATTR = 0x559f8b02;
+const ROTATION_ON_DEV_RELEASE_ATTR = 0xc2a6b3ba;
+const MALFORMED = 'the signing block is malformed';
+
+/** The scheme values a device may read, by pair ID, and where the block starts. */
+export interface SchemeValues {
+  /** The entries end here: the block's start, or the central directory without one. */
+  readonly start: number;
+  readonly values: ReadonlyMap<number, Uint8Array>;
+}
 
 function u64(d: DataView, at: number): number {
   const high = d.getUint32(at + 4, true);
-  if (high > 0x1fffff) fail('a signing block length is out of range');
+  if (high > 0x1fffff) fail(MALFORMED);
   return high * 0x1_0000_0000 + d.getUint32(at, true);
 }
 
-/** The signing block's v2 and v3 values, read pair by pair; absent ones are null. */
-export async function signatureSchemeValues(
-  src: ByteSource,
-  cdOffset: number,
-): Promise<{ v2: Uint8Array | null; v3: Uint8Array | null }> {
-  const none = { v2: null, v3: null };
-  if (cdOffset < 32) return none;
-  const footer = await readExactly(src, cdOffset - 24, 24);
-  if (!isText(footer.subarray(8), BLOCK_MAGIC)) return none;
-  const blockSize = u64(view(footer), 0);
-  const start = cdOffset - blockSize - 8;
-  if (start < 0 || blockSize < 24) fail('the signing block is out of range');
-  if (u64(view(await readExactly(src, start, 8)), 0) !== blockSize) {
-    fail('the signing block sizes disagree');
-  }
-  const found: { v2: Uint8Array | null; v3: Uint8Array | null } = { v2: null, v3: null };
-  let at = start + 8;
-  const pairsEnd = cdOffset - 24;
-  while (at < pairsEnd) {
-    if (at + 12 > pairsEnd) fail('a signing block pair is malformed');
-    const head = view(await readExactly(src, at, 12));
-    const length = u64(head, 0);
-    const id = head.getUint32(8, true);
-    if (length < 4 || at + 8 + length > pairsEnd) fail('a signing block pair runs past the block');
-    if (id === V2_ID || id === V3_ID) {
-      if (length - 4 > MAX_SIGNATURE_VALUE) fail('a signature value is too large');
-      const value = await readExactly(src, at + 12, length - 4);
-      if (id === V2_ID) found.v2 = value;
-      else found.v3 = value;
-    }
-    at += 8 + length;
-  }
-  return found;
-}
-
-/** Length-prefixed (uint32) items, one after another, filling `bytes`. */
-function prefixed(bytes: Uint8Array): Uint8Array[] {
-  const d = view(bytes);
-  const items: Uint8Array[] = [];
-  let at = 0;
-  while (at < bytes.byteLength) {
-    if (at + 4 > bytes.byteLength) fail('a signature field is malformed');
-    const length = d.getUint32(at, true);
-    if (at + 4 + length > bytes.byteLength) fail('a signature field runs past its end');
-    items.push(bytes.subarray(at + 4, at + 4 + length));
-    at += 4 + length;
-  }
-  return items;
-}
-
-/** The first length-prefixed item of `bytes` and what follows it. */
-function first(bytes: Uint8Array): [Uint8Array, Uint8Array] {
-  if (bytes.byteLength < 4) fail('a signature field is malformed');
-  const length = view(bytes).getUint32(0, true);
-  if (4 + length > bytes.byteLength) fail('a signature field runs past its end');
-  return [bytes.subarray(4, 4 + length), bytes.subarray(4 + length)];
+/** The block before the central directory, read in two reads: its footer, then all of it. */
+export function schemeValues(src: ByteSource, cdOffset: number): Promise<SchemeValues> {
+  const values = new Map<number, Uint8Array>();
+  const none = { start: cdOffset, values };
+  if (cdOffset < 32) return Promise.resolve(none);
+  return readExactly(src, cdOffset - 24, 24).then((footer) => {
+    if (!isText(footer.subarray(8), 'APK Sig Block 42')) return none;
+    const size = u64(view(footer), 0) + 8;
+    const start = cdOffset - size;
+    if (start < 0 || size < 32 || size > MAX_BLOCK) fail('the signing block is too large');
+    return readExactly(src, start, size).then((block) => {
+      const d = view(block);
+      if (u64(d, 0) !== size - 8) fail(MALFORMED);
+      for (let at = 8, pairs = 0; at < size - 24; pairs++) {
+        const length = at + 12 <= size - 24 && pairs < MAX_PAIRS ? u64(d, at) : 0;
+        const id = d.getUint32(at + 8, true);
+        // A device takes the first of two pairs of a scheme; apksigner may not.
+        if (length < 4 || at + 8 + length > size - 24 || values.has(id)) fail(MALFORMED);
+        if (id === V2_ID || id === V3_ID || id === V31_ID) {
+          values.set(id, block.subarray(at + 12, at + 8 + length));
+        }
+        at += 8 + length;
+      }
+      return { start, values };
+    });
+  });
 }
 
 /**
- * The certificate digests of a v2/v3 value's signers: each signer's signed data starts with its
- * digests, then its certificates; the first certificate is the signer's own.
+ * Length-prefixed (uint32) fields read in order from `bytes`, each length checked: `next()` is
+ * the next uint32, `next(true)` the next field.
  */
-export function signerDigests(value: Uint8Array): string[] {
-  const [signers] = first(value);
-  return prefixed(signers).map((signer) => {
-    const [signedData] = first(signer);
-    const [, afterDigests] = first(signedData);
-    const [certificates] = first(afterDigests);
-    const [certificate] = first(certificates);
-    if (certificate.byteLength === 0) fail('a signer has no certificate');
-    return hex(sha256(certificate));
-  });
+function fields(bytes: Uint8Array) {
+  const d = view(bytes);
+  let at = 0;
+  function next(): number;
+  function next(slice: true): Uint8Array;
+  function next(slice?: true): number | Uint8Array {
+    if (at + 4 > bytes.byteLength) fail(MALFORMED);
+    const n = d.getUint32(at, true);
+    at += 4;
+    if (!slice) return n;
+    if (n > bytes.byteLength - at) fail(MALFORMED);
+    at += n;
+    return bytes.subarray(at - n, at);
+  }
+  /** The rest as fields, at most MAX_RECORDS. */
+  const all = () => {
+    const items: Uint8Array[] = [];
+    while (at < bytes.byteLength) {
+      if (items.length >= MAX_RECORDS) fail(MALFORMED);
+      items.push(next(true));
+    }
+    return items;
+  };
+  return { next, all };
+}
+
+interface Signer {
+  readonly certificate: string;
+  /** Additional attributes: ID, then the value's first uint32 (all the ones read here hold). */
+  readonly attributes: ReadonlyMap<number, number | undefined>;
+}
+
+/**
+ * The parts of a v2/v3 signer the verifiers check before any cryptography; what follows them
+ * the platform ignores, and so do we. `range` is a v3 signer's unsigned SDK range.
+ */
+function signer(bytes: Uint8Array, range?: readonly [number, number]): Signer {
+  const s = fields(bytes);
+  const signed = fields(s.next(true));
+  if (range) {
+    s.next();
+    s.next();
+  }
+  const signatures = fields(s.next(true)).all();
+  const publicKey = s.next(true);
+  fields(signed.next(true)).all();
+  const first = fields(signed.next(true)).all()[0];
+  // Signatures, a certificate with the signer's public key, the SDK range signed as given.
+  if (
+    !signatures.length ||
+    !first ||
+    hex(subjectPublicKeyInfo(first)) !== hex(publicKey) ||
+    (range && (signed.next() !== range[0] || signed.next() !== range[1]))
+  ) {
+    fail('a signer is malformed');
+  }
+  const attributes = new Map<number, number | undefined>();
+  for (const attribute of fields(signed.next(true)).all()) {
+    if (attribute.length < 4) fail(MALFORMED);
+    const a = view(attribute);
+    attributes.set(a.getUint32(0, true), attribute.length >= 8 ? a.getUint32(4, true) : undefined);
+  }
+  return { certificate: hex(sha256(first)), attributes };
+}
+
+const signersOf = (value: Uint8Array) => fields(fields(value).next(true)).all();
+
+/**
+ * The v3 signer a device of `apiLevel` uses from a v3 or v3.1 value: signers whose SDK range
+ * excludes the device are skipped unread, as the platform skips them. `rotation` is the lowest
+ * minimum SDK of the skipped v3.1 signers (the level a v3 signer may say the v3.1 block starts).
+ */
+function v3Signer(value: Uint8Array, apiLevel: number, v31: boolean) {
+  const signers = signersOf(value);
+  if (!signers.length) fail(MALFORMED);
+  let chosen: Signer | null = null;
+  let rotation: number | undefined;
+  for (const bytes of signers) {
+    const s = fields(bytes);
+    s.next(true);
+    const min = s.next();
+    const max = s.next();
+    if (apiLevel < min || apiLevel > max) {
+      if (v31) rotation = Math.min(rotation ?? min, min);
+      continue;
+    }
+    const parsed = signer(bytes, [min, max]);
+    // A release device skips a v3.1 signer meant for the development release of its level.
+    if (v31 && parsed.attributes.has(ROTATION_ON_DEV_RELEASE_ATTR) && min === apiLevel) {
+      rotation = min;
+      continue;
+    }
+    if (chosen) fail(MALFORMED);
+    chosen = parsed;
+  }
+  return { chosen, rotation };
+}
+
+/** What a device verifies the package by: the scheme and its counted signers' certificates. */
+export interface CountedSigners {
+  readonly scheme: 'v3.1' | 'v3' | 'v2' | 'JAR';
+  /** SHA-256 (lower-case hex) of each counted signer's certificate. */
+  readonly sha256: readonly string[];
+}
+
+/**
+ * The signers that count on a device of `apiLevel`: API 33 on reads v3.1, then v3.0, 28 on v3.0,
+ * 24 on v2; a device falls back to an older scheme only when the newer block is absent (or, for
+ * v3.1, has no signer for it). JAR signatures are not read: they count for no pinned signer.
+ */
+export function countedSigners({ values }: SchemeValues, apiLevel: number): CountedSigners {
+  const v31 = apiLevel >= 33 ? values.get(V31_ID) : undefined;
+  const v3 = apiLevel >= 28 ? values.get(V3_ID) : undefined;
+  const v2 = apiLevel >= 24 ? values.get(V2_ID) : undefined;
+  const newer = v31 && v3Signer(v31, apiLevel, true);
+  if (newer && newer.chosen) return { scheme: 'v3.1', sha256: [newer.chosen.certificate] };
+  if (v3) {
+    const { chosen } = v3Signer(v3, apiLevel, false);
+    if (!chosen) fail('the signing block has no v3 signer for this device');
+    // A v3 signer that names the level its v3.1 block starts at: that block must be there.
+    if (apiLevel >= 33 && chosen.attributes.has(ROTATION_MIN_SDK_ATTR)) {
+      const rotation = chosen.attributes.get(ROTATION_MIN_SDK_ATTR);
+      if (rotation === undefined || rotation !== newer?.rotation) fail(MALFORMED);
+    }
+    return { scheme: 'v3', sha256: [chosen.certificate] };
+  }
+  if (v2) {
+    const signers = signersOf(v2).map((bytes) => signer(bytes));
+    if (!signers.length) fail(MALFORMED);
+    // Stripping protection: a v2 signer that says a v3 block was there (3: v3).
+    if (apiLevel >= 28 && signers.some((s) => s.attributes.get(STRIPPING_PROTECTION_ATTR) === 3)) {
+      fail(MALFORMED);
+    }
+    return { scheme: 'v2', sha256: signers.map((s) => s.certificate) };
+  }
+  return { scheme: 'JAR', sha256: [] };
+}
+
+/** An X.509 certificate's subjectPublicKeyInfo, as encoded in it (DER). */
+function subjectPublicKeyInfo(cert: Uint8Array): Uint8Array {
+  // One element at `at`: where its content starts (or, with `end`, where it ends).
+  const element = (at: number, end?: boolean) => {
+    let length = cert[at + 1] ?? 0;
+    let start = at + 2;
+    if (length & 0x80) {
+      const n = length & 0x7f;
+      if (n === 0 || n > 4) fail(MALFORMED);
+      length = 0;
+      for (let i = 0; i < n; i++) length = length * 256 + (cert[start + i] ?? 0);
+      start += n;
+    }
+    if (start + length > cert.length) fail(MALFORMED);
+    return end ? start + length : start;
+  };
+  let at = element(element(0));
+  // tbsCertificate: [0] version (optional), serial, signature algorithm, issuer, validity, subject.
+  if (cert[at] === 0xa0) at = element(at, true);
+  for (let i = 0; i < 5; i++) at = element(at, true);
+  return cert.subarray(at, element(at, true));
 }
 
 const hex = (bytes: Uint8Array) =>

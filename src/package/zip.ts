@@ -1,17 +1,23 @@
-// ZIP records as the update check reads them: the end record, the central directory and one
-// entry's bytes, with every length checked before use.
+// ZIP records as the installer's ZIP reader (libziparchive) takes them: the end record, the
+// central directory and one entry's bytes, with every length checked before use and the local
+// header held to the central directory.
 import { inflate, inflateInit2 } from 'pako/lib/zlib/inflate';
 import ZStream from 'pako/lib/zlib/zstream';
 
 import { fail, isText, readExactly, view, type ByteSource } from './bytes';
 
 const EOCD_SIG = 0x06054b50;
+const ZIP64_LOCATOR_SIG = 0x07064b50;
 const CD_SIG = 0x02014b50;
 const LOCAL_SIG = 0x04034b50;
 const EOCD_MIN = 22;
-// Limits far above any real manifest or central directory: a hostile file cannot make us read more.
-const MAX_CD_BYTES = 4 * 1024 * 1024;
-const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
+const MALFORMED = 'the ZIP records are malformed';
+const MAX_COMMENT = 0xffff;
+// Limits far above any real package's (a few hundred KiB of central directory for thousands of
+// entries; manifests of tens of KiB); the reads together stay within the reader's budget.
+const MAX_CD_BYTES = 768 * 1024;
+const MAX_MANIFEST_STORED = 512 * 1024;
+const MAX_MANIFEST_BYTES = 2 * 1024 * 1024;
 
 export interface CentralDirectory {
   readonly offset: number;
@@ -20,100 +26,135 @@ export interface CentralDirectory {
   readonly entries: number;
 }
 
-export async function centralDirectory(src: ByteSource): Promise<CentralDirectory> {
-  if (src.size < EOCD_MIN) fail('too short for a ZIP file');
-  // APKs carry no archive comment: the record is usually the last 22 bytes; else look further back.
-  for (const reach of [EOCD_MIN, EOCD_MIN + 0xffff]) {
-    const tailLength = Math.min(src.size, reach);
-    const tailStart = src.size - tailLength;
-    const tail = await readExactly(src, tailStart, tailLength);
-    const t = view(tail);
-    for (let i = tail.byteLength - EOCD_MIN; i >= 0; i--) {
-      if (t.getUint32(i, true) !== EOCD_SIG) continue;
-      // The comment must run exactly to the end of the file, or this was a stray signature.
-      if (i + EOCD_MIN + t.getUint16(i + 20, true) !== tail.byteLength) continue;
+/**
+ * The end record is the last signature in the file, as libziparchive takes it, and its comment
+ * must run exactly to the end: a stray record in the comment leaves the file refused.
+ */
+export function centralDirectory(src: ByteSource): Promise<CentralDirectory> {
+  const tail = (length: number) => readExactly(src, src.size - length, length);
+  // Packages carry no archive comment: the record is usually the last 22 bytes.
+  return tail(EOCD_MIN)
+    .then((last) =>
+      view(last).getUint32(0, true) === EOCD_SIG
+        ? last
+        : tail(Math.min(src.size, EOCD_MIN + MAX_COMMENT)),
+    )
+    .then((bytes) => {
+      const t = view(bytes);
+      let i = bytes.byteLength - EOCD_MIN;
+      while (i >= 0 && t.getUint32(i, true) !== EOCD_SIG) i--;
+      if (i < 0) fail('no end-of-central-directory record');
+      if (i + EOCD_MIN + t.getUint16(i + 20, true) !== bytes.byteLength) {
+        fail('the end record is not the last thing in the file');
+      }
       const entries = t.getUint16(i + 10, true);
       const size = t.getUint32(i + 12, true);
       const offset = t.getUint32(i + 16, true);
-      if (t.getUint16(i + 8, true) !== entries || t.getUint16(i + 4, true) !== 0) {
-        fail('multi-disk ZIP');
-      }
-      if (offset + size !== tailStart + i) {
-        fail('the central directory does not end at its record');
+      // One disk, no ZIP64 (its markers and its locator), the central directory right before.
+      if (
+        t.getUint32(i + 4, true) !== 0 ||
+        t.getUint16(i + 8, true) !== entries ||
+        entries === 0xffff ||
+        offset === 0xffffffff ||
+        (i >= 20 && t.getUint32(i - 20, true) === ZIP64_LOCATOR_SIG) ||
+        offset + size !== src.size - bytes.byteLength + i
+      ) {
+        fail(MALFORMED);
       }
       if (size > MAX_CD_BYTES) fail('the central directory is too large');
-      return { offset, size, entries, bytes: await readExactly(src, offset, size) };
-    }
-    if (tailLength === src.size) break;
-  }
-  return fail('no end-of-central-directory record');
+      return readExactly(src, offset, size).then((cd) => {
+        for (let k = 0; k + 4 <= size; k++) {
+          if (cd[k] === 0x50 && cd[k + 1] === 0x4b && cd[k + 2] === 5 && cd[k + 3] === 6) {
+            fail('a second end record');
+          }
+        }
+        return { offset, size, entries, bytes: cd };
+      });
+    });
 }
 
 export interface Entry {
+  readonly flags: number;
   readonly method: number;
   readonly crc: number;
   readonly compressedSize: number;
   readonly size: number;
   readonly localOffset: number;
+  readonly name: Uint8Array;
 }
 
+/** The entry named `name`; one, as two would be read differently by different readers. */
 export function findEntry(cd: CentralDirectory, name: string): Entry | null {
   const d = view(cd.bytes);
   let found: Entry | null = null;
   let at = 0;
   for (let n = 0; n < cd.entries; n++) {
     if (at + 46 > cd.bytes.byteLength || d.getUint32(at, true) !== CD_SIG) {
-      fail('a central directory entry is malformed');
+      fail(MALFORMED);
     }
     const nameLength = d.getUint16(at + 28, true);
-    const extraLength = d.getUint16(at + 30, true);
-    const commentLength = d.getUint16(at + 32, true);
-    const end = at + 46 + nameLength + extraLength + commentLength;
-    if (end > cd.bytes.byteLength) fail('a central directory entry runs past its end');
-    if (isText(cd.bytes.subarray(at + 46, at + 46 + nameLength), name)) {
+    const end = at + 46 + nameLength + d.getUint16(at + 30, true) + d.getUint16(at + 32, true);
+    if (end > cd.bytes.byteLength) fail(MALFORMED);
+    const entryName = cd.bytes.subarray(at + 46, at + 46 + nameLength);
+    if (isText(entryName, name)) {
       if (found) fail(`two entries named ${name}`);
       found = {
+        flags: d.getUint16(at + 8, true),
         method: d.getUint16(at + 10, true),
         crc: d.getUint32(at + 16, true),
         compressedSize: d.getUint32(at + 20, true),
         size: d.getUint32(at + 24, true),
         localOffset: d.getUint32(at + 42, true),
+        name: entryName,
       };
     }
     at = end;
   }
-  if (at !== cd.bytes.byteLength) fail('the central directory holds more than its entries');
+  if (at !== cd.bytes.byteLength) fail(MALFORMED);
   return found;
 }
 
-export async function entryBytes(
-  src: ByteSource,
-  cd: CentralDirectory,
-  entry: Entry,
-): Promise<Uint8Array> {
-  if (entry.size > MAX_MANIFEST_BYTES || entry.compressedSize > MAX_MANIFEST_BYTES) {
+/**
+ * The entry's bytes, from a local header that agrees with the central directory, lying wholly
+ * before `entriesEnd` (the signing block, or else the central directory).
+ */
+export function entryBytes(src: ByteSource, entry: Entry, entriesEnd: number): Promise<Uint8Array> {
+  const { flags, method, crc, compressedSize, size, localOffset, name } = entry;
+  if (flags & 0x0001 || (method !== 0 && method !== 8) || (!method && compressedSize !== size)) {
+    fail(`the manifest is encrypted or uses method ${method}`);
+  }
+  if (compressedSize > MAX_MANIFEST_STORED || size > MAX_MANIFEST_BYTES) {
     fail('the manifest is too large');
   }
-  if (entry.localOffset + 30 > cd.offset) fail('a local header lies outside the entries');
-  const header = view(await readExactly(src, entry.localOffset, 30));
-  if (header.getUint32(0, true) !== LOCAL_SIG) fail('a local header is malformed');
-  const dataStart =
-    entry.localOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
-  if (dataStart + entry.compressedSize > cd.offset)
-    fail('an entry runs into the central directory');
-  const data = await readExactly(src, dataStart, entry.compressedSize);
-  let bytes: Uint8Array;
-  if (entry.method === 0) {
-    bytes = data;
-  } else if (entry.method === 8) {
-    bytes = inflateBounded(data, entry.size);
-  } else {
-    return fail(`the manifest uses compression method ${entry.method}`);
-  }
-  if (bytes.byteLength !== entry.size || crc32(bytes) !== entry.crc) {
-    fail('the manifest does not match its checksum');
-  }
-  return bytes;
+  const headerLength = 30 + name.byteLength;
+  if (localOffset + headerLength > entriesEnd) fail(MALFORMED);
+  return readExactly(src, localOffset, headerLength)
+    .then((local) => {
+      const h = view(local);
+      // Name and method, and without a trailing data descriptor the sizes and checksum.
+      if (
+        h.getUint32(0, true) !== LOCAL_SIG ||
+        h.getUint16(26, true) !== name.byteLength ||
+        !local.subarray(30).every((b, i) => b === name[i]) ||
+        h.getUint16(8, true) !== method ||
+        (!(h.getUint16(6, true) & 0x0008) &&
+          (h.getUint32(14, true) !== crc ||
+            h.getUint32(18, true) !== compressedSize ||
+            h.getUint32(22, true) !== size))
+      ) {
+        fail('the local header disagrees with the central directory');
+      }
+      const dataStart = localOffset + headerLength + h.getUint16(28, true);
+      if (dataStart + compressedSize > entriesEnd) fail(MALFORMED);
+      return readExactly(src, dataStart, compressedSize);
+    })
+    .then((data) => {
+      const bytes = method ? inflateBounded(data, size) : data;
+      if (bytes.byteLength !== size || crc32(bytes) !== crc) {
+        fail('the manifest does not match its checksum');
+      }
+      return bytes;
+    });
 }
 
 const Z_FINISH = 4;

@@ -1,5 +1,6 @@
 // The page side of sharing and of the site's requests to the app, run by the page script on
-// pages of the site's own host, with its options (`o`: max, chunk) and its sender (`send`).
+// pages of the site's own host, with its options (`o`: max, chunk), its sender (`send`), its
+// unguessable ids (`newId`) and its listener for the app's answers only (`listen`).
 // Plain ES5-era text, as the page script.
 
 /**
@@ -9,7 +10,7 @@
  * cannot take, InvalidStateError while a share is open, AbortError or DataError from the app.
  * Window messages `{ type: 'app-request' }` go to the app with whether a tap is behind them.
  */
-export const bridgeScript = `function (o, send) {
+export const bridgeScript = `function (o, send, newId, listen) {
   var tapAt = 0, spent = 0, busy = false, shares = {};
   var events = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
   for (var i = 0; i < events.length; i++) {
@@ -61,7 +62,7 @@ export const bridgeScript = `function (o, send) {
       var r = read(d);
       if (r.no) throw error(r.no, r.why);
       busy = true;
-      var id = 's' + Math.random().toString(36).slice(2), m = r.data, file = r.file, at = 0;
+      var id = newId('s'), m = r.data, file = r.file, at = 0;
       var share = shares[id] = {
         done: function (e) {
           delete shares[id];
@@ -95,11 +96,15 @@ export const bridgeScript = `function (o, send) {
       if (file) share.next();
     });
   };
-  window.addEventListener('message', function (e) {
-    var d = e.data, s = d && typeof d.id === 'string' && shares[d.id];
+  listen(function (d) {
+    var s = typeof d.id === 'string' && shares.hasOwnProperty(d.id) ? shares[d.id] : null;
     if (s && d.type === 'share-ack') s.next();
     else if (s && d.type === 'share') s.done(d.error);
-    else if (e.source === window && d && d.type === 'app-request' && typeof d.id === 'string') {
+  });
+  // The page's own requests: posted by its window, not by a frame in it.
+  window.addEventListener('message', function (e) {
+    var d = e.data;
+    if (e.source === window && e.isTrusted && d && d.type === 'app-request' && typeof d.id === 'string') {
       send({ type: 'app-request', id: d.id, method: String(d.method), params: d.params, tap: tapped() });
     }
   });

@@ -21,10 +21,11 @@ export const CHUNK_WINDOW = 4;
 
 /**
  * The script text. On pages of the site's own host it reads blob: and data: downloads in the
- * page and hands them over in chunks, forwards `window.postMessage({ type: 'push-token' })`
- * to the app, and brings `navigator.share` and the site's requests (bridgeScript). On other
- * hosts it only refuses camera, microphone and location to the page: the web view would grant
- * them to any page once the app holds the Android permission.
+ * page and hands them over in chunks, asks the app before the page gets camera, microphone or
+ * location, forwards `window.postMessage({ type: 'push-token' })` to the app, and brings
+ * `navigator.share` and the site's requests (bridgeScript). On other hosts it only refuses those
+ * device features. The web view's native side decides them as well: a script of the page that
+ * runs first, or a frame the page does not reach, gets past this one.
  */
 export function pageScript({
   siteHost,
@@ -42,214 +43,258 @@ export function pageScript({
   });
   return (
     `(function (o) {
-  if (window.__siteFeatures) return;
-  window.__siteFeatures = true;
-  var host = String(location.hostname).toLowerCase();
-  var own = o.site !== '' && (host === o.site || host.slice(-o.site.length - 1) === '.' + o.site);
-  if (!own) {
-    var denied = function () {
-      return Promise.reject(new DOMException('Not allowed for this site', 'NotAllowedError'));
-    };
-    if (navigator.mediaDevices) {
-      try { navigator.mediaDevices.getUserMedia = denied; } catch (e) {}
-    }
-    if (navigator.geolocation) {
-      var refuse = function (ok, fail) {
-        if (typeof fail === 'function') {
-          setTimeout(function () {
-            fail({ code: 1, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3,
-              message: 'Not allowed for this site' });
-          }, 0);
-        }
-        return 0;
-      };
-      try {
-        navigator.geolocation.getCurrentPosition = refuse;
-        navigator.geolocation.watchPosition = refuse;
-      } catch (e) {}
-    }
-    return;
-  }
-  var send = function (m) {
-    m.key = o.key;
-    window.ReactNativeWebView.postMessage(JSON.stringify(m));
-  };
-  var count = 0;
+if (window.__siteFeatures) return;
+window.__siteFeatures = true;
+var host = String(location.hostname).toLowerCase();
+var own = o.site !== '' && (host === o.site || host.slice(-o.site.length - 1) === '.' + o.site);
+var send = function (m) {
+  m.key = o.key;
+  window.ReactNativeWebView.postMessage(JSON.stringify(m));
+};
 ` +
-    // The app acknowledges each chunk once written; only a few are in flight, so a large file
-    // never sits whole in the app's memory.
-    `  var transfers = {};
+    // Ids of requests the app answers: another frame must not be able to guess one.
+    `var newId = function (prefix) {
+  var a = new Uint32Array(4);
+  crypto.getRandomValues(a);
+  var s = prefix;
+  for (var i = 0; i < a.length; i++) s += a[i].toString(36);
+  return s;
+};
+` +
+    // The app answers through answerScript: an event it dispatches on this window. A frame's
+    // postMessage (source: that frame) or the page's own (a trusted event) is not an answer.
+    `var fromApp = function (e) { return e.source === window && e.isTrusted === false; };
+var listen = function (handle) {
   window.addEventListener('message', function (e) {
     var d = e.data;
-    var t = d && typeof d.id === 'string' ? transfers[d.id] : null;
-    if (!t) return;
-    if (d.type === 'download-cancel') {
-      delete transfers[d.id];
-    } else if (d.type === 'download-ack' && typeof d.received === 'number') {
-      t.acked = d.received;
-      var wake = t.wake;
-      t.wake = null;
-      if (wake) wake();
-    }
+    if (d && typeof d === 'object' && fromApp(e)) handle(d);
   });
-  var download = function (url, name) {
-    var id = 'd' + (++count) + '.' + Date.now();
-    var fail = function (reason) {
-      delete transfers[id];
-      send({ type: 'download-failed', id: id, name: name, reason: String(reason) });
-    };
-    fetch(url).then(function (r) { return r.blob(); }).then(function (blob) {
-      if (blob.size > o.max) return fail('too-large');
-      var t = { sent: 0, acked: 0, wake: null };
-      transfers[id] = t;
-      send({ type: 'download-start', id: id, name: name, mimeType: blob.type, size: blob.size });
-      var offset = 0;
-      var step = function () {
-        if (transfers[id] !== t) return;
-        if (offset >= blob.size) {
-          delete transfers[id];
-          return send({ type: 'download-end', id: id });
-        }
-        if (t.sent - t.acked >= o.window) {
-          t.wake = step;
-          return;
-        }
-        var reader = new FileReader();
-        reader.onload = function () {
-          var text = String(reader.result);
-          send({ type: 'download-chunk', id: id, data: text.slice(text.indexOf(',') + 1) });
-          t.sent += 1;
-          offset += o.chunk;
-          step();
-        };
-        reader.onerror = function () { fail(reader.error ? reader.error.message : 'read error'); };
-        reader.readAsDataURL(blob.slice(offset, offset + o.chunk));
-      };
-      step();
-    }).catch(function (e) { fail(e && e.message ? e.message : e); });
-  };
-  var handled = function (a) {
-    var href = a && a.href ? String(a.href) : '';
-    if (!/^(blob|data):/i.test(href)) return false;
-    download(href, a.getAttribute('download') || '');
-    return true;
-  };
-  document.addEventListener('click', function (e) {
-    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
-    if (a && !e.defaultPrevented && handled(a)) e.preventDefault();
-  }, true);
+};
 ` +
-    // Scripts often click an anchor that is not in the document: no event reaches it.
-    `  var click = HTMLAnchorElement.prototype.click;
-  HTMLAnchorElement.prototype.click = function () {
-    if (!this.isConnected && handled(this)) return;
-    return click.call(this);
-  };
-  window.__siteDownload = download;
-` +
-    // A blob: or data: window would open nothing in the app: read it as a download instead.
-    `  var open = window.open;
-  window.open = function (url) {
-    if (/^(blob|data):/i.test(String(url))) {
-      download(String(url), '');
-      return null;
-    }
-    return open.apply(window, arguments);
-  };
-` +
-    // Device features: the app decides (its build's list, and the user on Android) first.
-    `  var asked = {};
-  var asks = 0;
-  var ask = function (wanted) {
-    return new Promise(function (resolve) {
-      var id = 'p' + (++asks);
-      asked[id] = resolve;
-      send({ type: 'permission', id: id, permissions: wanted });
-    });
-  };
-  window.addEventListener('message', function (e) {
-    var d = e.data;
-    if (d && d.type === 'permission' && typeof d.id === 'string' && asked[d.id]) {
+    // Device features: on other hosts refused, on the site's own asked of the app first (its
+    // build's list, and the user on Android). Set on the prototypes, and on every frame of the
+    // page's origin as soon as the page reaches it, so the browser's own functions stay out of
+    // reach. The web view checks again natively: this is the page's half only.
+    `var asked = {};
+var ask = function (wanted) {
+  if (!own) return Promise.resolve(false);
+  return new Promise(function (resolve) {
+    var id = newId('p');
+    asked[id] = resolve;
+    send({ type: 'permission', id: id, permissions: wanted });
+  });
+};
+if (own) {
+  listen(function (d) {
+    if (d.type === 'permission' && typeof d.id === 'string' && asked.hasOwnProperty(d.id)) {
       var resolve = asked[d.id];
       delete asked[d.id];
       resolve(d.granted === true);
     }
   });
-  var media = navigator.mediaDevices;
+}
+var guard = function (w) {
+  try {
+    if (w.__siteGuarded) return;
+    w.__siteGuarded = true;
+  } catch (e) {
+    return;
+  }
+  var denied = function () { return new w.DOMException('Permission denied', 'NotAllowedError'); };
+  var media = w.MediaDevices && w.MediaDevices.prototype;
   if (media && media.getUserMedia) {
-    var getUserMedia = media.getUserMedia.bind(media);
+    var getUserMedia = media.getUserMedia;
     media.getUserMedia = function (c) {
+      var self = this;
       var wanted = [];
       if (c && c.video) wanted.push('camera');
       if (c && c.audio) wanted.push('microphone');
       return ask(wanted).then(function (ok) {
-        if (!ok) throw new DOMException('Permission denied', 'NotAllowedError');
-        return getUserMedia(c);
+        if (!ok) throw denied();
+        return getUserMedia.call(self, c);
       });
     };
   }
-  var geo = navigator.geolocation;
-  if (geo) {
-    var denied = { code: 1, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3,
-      message: 'Permission denied' };
-    var getPosition = geo.getCurrentPosition.bind(geo);
-    var watch = geo.watchPosition.bind(geo);
-    var clear = geo.clearWatch.bind(geo);
+  var geo = w.Geolocation && w.Geolocation.prototype;
+  if (geo && geo.getCurrentPosition) {
+    var refusal = { code: 1, PERMISSION_DENIED: 1, message: 'Permission denied' };
+    var getPosition = geo.getCurrentPosition;
+    var watch = geo.watchPosition;
+    var clear = geo.clearWatch;
     var watches = {};
     var watchCount = 0;
     geo.getCurrentPosition = function (ok, fail, opts) {
+      var self = this;
       ask(['location']).then(function (granted) {
-        if (granted) getPosition(ok, fail, opts);
-        else if (typeof fail === 'function') fail(denied);
+        if (granted) getPosition.call(self, ok, fail, opts);
+        else if (typeof fail === 'function') fail(refusal);
       });
     };
     geo.watchPosition = function (ok, fail, opts) {
+      var self = this;
       var id = ++watchCount;
+      watches[id] = null;
       ask(['location']).then(function (granted) {
         if (!(id in watches)) return;
-        if (granted) watches[id] = watch(ok, fail, opts);
-        else if (typeof fail === 'function') fail(denied);
+        if (granted) watches[id] = watch.call(self, ok, fail, opts);
+        else if (typeof fail === 'function') fail(refusal);
       });
-      watches[id] = null;
       return id;
     };
     geo.clearWatch = function (id) {
-      if (watches[id] != null) clear(watches[id]);
+      if (watches[id] != null) clear.call(this, watches[id]);
       delete watches[id];
     };
   }
+  var frame = w.HTMLIFrameElement && w.HTMLIFrameElement.prototype;
+  ['contentWindow', 'contentDocument'].forEach(function (name) {
+    var d = frame && Object.getOwnPropertyDescriptor(frame, name);
+    if (!d || !d.get) return;
+    Object.defineProperty(frame, name, {
+      configurable: true,
+      enumerable: d.enumerable,
+      get: function () {
+        var v = d.get.call(this);
+        if (v) guard(name === 'contentWindow' ? v : v.defaultView);
+        return v;
+      },
+    });
+  });
+};
+guard(window);
+if (!own) return;
+var count = 0;
+` +
+    // The app acknowledges each chunk once written; only a few are in flight, so a large file
+    // never sits whole in the app's memory.
+    `var transfers = {};
+listen(function (d) {
+  var t = typeof d.id === 'string' && transfers.hasOwnProperty(d.id) ? transfers[d.id] : null;
+  if (!t) return;
+  if (d.type === 'download-cancel') {
+    delete transfers[d.id];
+  } else if (d.type === 'download-ack' && typeof d.received === 'number') {
+    t.acked = d.received;
+    var wake = t.wake;
+    t.wake = null;
+    if (wake) wake();
+  }
+});
+var download = function (url, name) {
+  var id = newId('d');
+  var fail = function (reason) {
+    delete transfers[id];
+    send({ type: 'download-failed', id: id, name: name, reason: String(reason) });
+  };
+  fetch(url).then(function (r) { return r.blob(); }).then(function (blob) {
+    if (blob.size > o.max) return fail('too-large');
+    var t = { sent: 0, acked: 0, wake: null };
+    transfers[id] = t;
+    send({ type: 'download-start', id: id, name: name, mimeType: blob.type, size: blob.size });
+    var offset = 0;
+    var step = function () {
+      if (transfers[id] !== t) return;
+      if (offset >= blob.size) {
+        delete transfers[id];
+        return send({ type: 'download-end', id: id });
+      }
+      if (t.sent - t.acked >= o.window) {
+        t.wake = step;
+        return;
+      }
+      var reader = new FileReader();
+      reader.onload = function () {
+        var text = String(reader.result);
+        send({ type: 'download-chunk', id: id, data: text.slice(text.indexOf(',') + 1) });
+        t.sent += 1;
+        offset += o.chunk;
+        step();
+      };
+      reader.onerror = function () { fail(reader.error ? reader.error.message : 'read error'); };
+      reader.readAsDataURL(blob.slice(offset, offset + o.chunk));
+    };
+    step();
+  }).catch(function (e) { fail(e && e.message ? e.message : e); });
+};
+var handled = function (a) {
+  var href = a && a.href ? String(a.href) : '';
+  if (!/^(blob|data):/i.test(href)) return false;
+  download(href, a.getAttribute('download') || '');
+  return true;
+};
+document.addEventListener('click', function (e) {
+  var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+  if (a && !e.defaultPrevented && handled(a)) e.preventDefault();
+}, true);
+` +
+    // Scripts often click an anchor that is not in the document, with click() or with
+    // dispatchEvent (file savers do): no event reaches the document's listener then. Ours goes
+    // on the anchor itself, after the page's own, so a page that prevents the click still can.
+    `var onAnchor = function (a, run) {
+  if (!(a instanceof HTMLAnchorElement) || a.isConnected) return run();
+  var take = function (e) { if (!e.defaultPrevented && handled(a)) e.preventDefault(); };
+  a.addEventListener('click', take);
+  try { return run(); } finally { a.removeEventListener('click', take); }
+};
+var click = HTMLAnchorElement.prototype.click;
+HTMLAnchorElement.prototype.click = function () {
+  var a = this;
+  return onAnchor(a, function () { return click.call(a); });
+};
+var dispatch = EventTarget.prototype.dispatchEvent;
+EventTarget.prototype.dispatchEvent = function (e) {
+  var target = this;
+  var run = function () { return dispatch.call(target, e); };
+  return e && e.type === 'click' ? onAnchor(target, run) : run();
+};
+window.__siteDownload = download;
+` +
+    // A blob: or data: window would open nothing in the app: read it as a download instead.
+    `var open = window.open;
+window.open = function (url) {
+  if (/^(blob|data):/i.test(String(url))) {
+    download(String(url), '');
+    return null;
+  }
+  return open.apply(window, arguments);
+};
 ` +
     // Pull to refresh is for a page at its top, not one scrolling inside its own containers.
-    `  var atTop = true;
-  document.addEventListener('touchstart', function (e) {
-    var top = (window.scrollY || 0) <= 0;
-    for (var el = e.target; top && el && el.nodeType === 1; el = el.parentElement) {
-      if (el.scrollTop > 0) top = false;
-    }
-    if (top !== atTop) {
-      atTop = top;
-      send({ type: 'scroll-state', atTop: top });
-    }
-  }, { capture: true, passive: true });
-  window.addEventListener('message', function (e) {
-    var d = e.data;
-    if (e.source === window && d && d.type === 'push-token' && !('token' in d)) {
-      send({ type: 'push-token' });
-    }
-  });
-  (${bridgeScript})(o, send);
+    `var atTop = true;
+document.addEventListener('touchstart', function (e) {
+  var top = (window.scrollY || 0) <= 0;
+  for (var el = e.target; top && el && el.nodeType === 1; el = el.parentElement) {
+    if (el.scrollTop > 0) top = false;
+  }
+  if (top !== atTop) {
+    atTop = top;
+    send({ type: 'scroll-state', atTop: top });
+  }
+}, { capture: true, passive: true });
+window.addEventListener('message', function (e) {
+  var d = e.data;
+  if (e.source === window && d && d.type === 'push-token' && !('token' in d)) {
+    send({ type: 'push-token' });
+  }
+});
+(${bridgeScript})(o, send, newId, listen);
 })(${options});
 true;`
   );
 }
 
-/** The script that delivers `message` to the page as a `message` event on its window. */
+/**
+ * The script that delivers `message` to the page as a `message` event on its window, the one way
+ * the app answers a page. The event's `source` is the window itself and it is not a trusted
+ * event: no frame can post one like it, so a page tells the app's answers by
+ * `event.source === window`.
+ */
 export function answerScript(siteHost: string, message: object): string {
   const site = JSON.stringify(siteHost.toLowerCase());
   return `(function (site, data) {
   var host = String(location.hostname).toLowerCase();
   if (host !== site && host.slice(-site.length - 1) !== '.' + site) return;
-  window.dispatchEvent(new MessageEvent('message', { data: data, origin: location.origin }));
+  window.dispatchEvent(new MessageEvent('message', { data: data, origin: location.origin, source: window }));
 })(${site}, ${JSON.stringify(message)});
 true;`;
 }

@@ -3,8 +3,10 @@
 //
 // A request is posted to the page's own window:
 //   window.postMessage({ type: 'app-request', id, method, params }, location.origin)
-// and the answer arrives as a `message` event on that window, of this page's origin:
+// and the answer arrives as a `message` event on that window whose `source` is the window itself
+// and that is not trusted (`isTrusted` false), which no frame's message is; take no other:
 //   { type: 'app-answer', id, result } or { type: 'app-answer', id, error }
+// Make `id` unguessable (crypto.randomUUID()): it is what ties an answer to its request.
 // Pages of other hosts, and the site in a plain browser, get no answer at all.
 
 /** The app's methods: what each takes and what it answers. */

@@ -5,6 +5,7 @@ import { fileSystemDownloader } from './native/downloader';
 import { blobUtilDownloadsSaver } from './native/downloads';
 import { androidPermissions } from './native/permissions';
 import { intentInstaller } from './native/installer';
+import { fileKeptStore } from './native/kept';
 import { apkVerifier } from './native/verifier';
 import { appStateLifecycle } from './lifecycle';
 import { linkingLinks } from './native/links';
@@ -37,6 +38,7 @@ export function createPlatform(settings: Settings): Platform {
     probe: tcpProbe(tcpSocketNet, resolverTargets(settings.resolvers)),
     http: fetchHttpClient(fetch),
     packageInfo: applicationPackageInfo(),
+    kept: fileKeptStore(),
     opener: linkingOpener(),
     downloader: fileSystemDownloader({ maxBytes: settings.packageMaxBytes }),
     installer: intentInstaller(),

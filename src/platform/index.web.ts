@@ -24,6 +24,7 @@ import {
 } from './web/site';
 import { FrameWebView } from './web/FrameWebView';
 import { queryLinks } from './web/links';
+import { localStorageKept } from './web/kept';
 import { preconnectWarmer } from './web/preconnect';
 
 /** The preview talks to the origin it was served from unless the build names another. */
@@ -43,6 +44,7 @@ export function createPlatform(settings: Settings): Platform {
     http: fetchHttpClient(fetch),
     warmer: preconnectWarmer(),
     packageInfo: versionOnce(async () => settings.appVersion ?? Constants.expoConfig?.version),
+    kept: localStorageKept(),
     opener: tabOpener(),
     downloader: fetchDownloader({ maxBytes: settings.packageMaxBytes }),
     installer: browserDownloadInstaller(),

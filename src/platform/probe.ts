@@ -1,6 +1,6 @@
 import type { Connectivity, ConnectivityProbe } from './types';
 
-/** The part of a TCP socket the probe uses; Node's net.Socket and react-native-tcp-socket both fit. */
+/** The part of a TCP socket the probe uses; Node's net.Socket and the app's native adapter both fit. */
 export interface SocketLike {
   on(event: 'error' | 'close', listener: (...args: unknown[]) => void): unknown;
   destroy(): unknown;

@@ -55,6 +55,14 @@ export interface SiteWarmer {
   warm(siteAddress: string): void;
 }
 
+/** The last good start, kept on the device between runs: one small text. */
+export interface KeptStore {
+  /** The kept text, or null when nothing is kept. Rejects when it cannot be read. */
+  read(): Promise<string | null>;
+  /** Replaces the kept text. Rejects when it cannot be written. */
+  write(text: string): Promise<void>;
+}
+
 /** Facts about the installed app. */
 export interface PackageInfo {
   /** The installed version name, such as 1.0.4. Rejects when it cannot be read. */
@@ -296,6 +304,11 @@ export interface WebViewProps {
   readonly pullPaused?: boolean;
   /** The app's `<name>/<version>`, added to the end of the user agent the platform gives. */
   readonly appToken?: string;
+  /**
+   * The view loads ahead, out of sight: until this turns false no media plays and no dialog,
+   * permission prompt or file chooser opens from its pages, and page messages wait.
+   */
+  readonly hidden?: boolean;
 }
 
 /** A device feature a page can ask for. */
@@ -371,6 +384,7 @@ export interface Platform {
   /** Only where the platform can warm a connection for its web view (the browser preview). */
   readonly warmer?: SiteWarmer;
   readonly packageInfo: PackageInfo;
+  readonly kept: KeptStore;
   readonly opener: UrlOpener;
   readonly downloader: Downloader;
   readonly installer: Installer;

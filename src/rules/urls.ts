@@ -9,13 +9,111 @@ export function isLoopbackHost(hostname: string): boolean {
   );
 }
 
-/** Parses an absolute URL, or returns null. */
+/**
+ * Parses an absolute URL into the one form every rule looks at, or returns null. On Android the
+ * URL class has no Unicode host handling and keeps a non-ASCII host as written, where the web
+ * view (and every browser) uses its xn-- form: such a host is put into that form here, and one we
+ * cannot be sure to read as a browser does is refused.
+ */
 export function parseAbsoluteUrl(text: string): URL | null {
+  let url: URL;
   try {
-    return new URL(text);
+    url = new URL(text);
   } catch {
     return null;
   }
+  if (/[^\x00-\x7f]/.test(url.hostname)) {
+    const ascii = asciiHost(url.hostname);
+    if (ascii === null) return null;
+    url.hostname = ascii;
+    if (url.hostname !== ascii) return null;
+  }
+  return url;
+}
+
+/** A host as the host rules compare it: lower case, without the trailing dot of a full name. */
+export function hostKey(url: URL): string {
+  return url.hostname.toLowerCase().replace(/\.$/, '');
+}
+
+// Invisible and direction characters, separators and spaces: browsers refuse or drop them in a
+// host, and a host that shows one thing while naming another is refused here.
+const REFUSED_IN_HOST =
+  /[\u0000-\u0020\u007f-\u00a0\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u1cbb\u1cbc\u2000-\u200f\u2028-\u202f\u205f-\u206f\u3000\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\uffff%]/;
+
+/**
+ * A non-ASCII host in its xn-- form: compatibility forms folded (full-width letters, the
+ * ideographic full stop), lower case, each label Punycode-encoded. Null where the result would
+ * not be what a browser reads (characters it refuses or maps differently).
+ */
+export function asciiHost(host: string): string | null {
+  const folded = host
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\u3002\uff0e\uff61]/g, '.');
+  if (REFUSED_IN_HOST.test(folded) || folded.normalize('NFC') !== folded) return null;
+  // A browser maps these differently from a plain lower-casing (UTS #46): refuse, not guess.
+  if (/[\u00df\u03c2\u0130\u0131\u200c\u200d]|[^\x00-\x7f]\u0307/.test(folded)) return null;
+  const labels = folded.split('.');
+  const out: string[] = [];
+  for (const label of labels) {
+    if (!/[^\x00-\x7f]/.test(label)) {
+      out.push(label);
+      continue;
+    }
+    out.push('xn--' + punycodeEncode(label));
+  }
+  return out.join('.');
+}
+
+/** RFC 3492 Punycode of one label (its basic code points first, then the deltas). */
+export function punycodeEncode(label: string): string {
+  const BASE = 36;
+  const T_MIN = 1;
+  const T_MAX = 26;
+  const codePoints = Array.from(label, (c) => c.codePointAt(0)!);
+  const digit = (d: number) => String.fromCharCode(d + 22 + 75 * Number(d < 26));
+  const adapt = (delta: number, points: number, first: boolean) => {
+    delta = first ? Math.floor(delta / 700) : delta >> 1;
+    delta += Math.floor(delta / points);
+    let k = 0;
+    for (; delta > ((BASE - T_MIN) * T_MAX) >> 1; k += BASE)
+      delta = Math.floor(delta / (BASE - T_MIN));
+    return k + Math.floor(((BASE - T_MIN + 1) * delta) / (delta + 38));
+  };
+  let output = codePoints
+    .filter((c) => c < 0x80)
+    .map((c) => String.fromCharCode(c))
+    .join('');
+  const basic = output.length;
+  let handled = basic;
+  if (basic > 0) output += '-';
+  let n = 0x80;
+  let delta = 0;
+  let bias = 72;
+  while (handled < codePoints.length) {
+    const m = Math.min(...codePoints.filter((c) => c >= n));
+    delta += (m - n) * (handled + 1);
+    n = m;
+    for (const c of codePoints) {
+      if (c < n) delta++;
+      if (c !== n) continue;
+      let q = delta;
+      for (let k = BASE; ; k += BASE) {
+        const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
+        if (q < t) break;
+        output += digit(t + ((q - t) % (BASE - t)));
+        q = Math.floor((q - t) / (BASE - t));
+      }
+      output += digit(q);
+      bias = adapt(delta, handled + 1, handled === basic);
+      delta = 0;
+      handled++;
+    }
+    delta++;
+    n++;
+  }
+  return output;
 }
 
 /** True when `url` carries a user name or password. */
@@ -45,8 +143,10 @@ export function isSiteHost(
 ): boolean {
   const target = parseWebUrl(typeof url === 'string' ? url : url.href);
   if (target === null) return false;
-  const host = target.hostname.toLowerCase();
-  const site = parseAbsoluteUrl(siteAddress)?.hostname.toLowerCase();
-  const own = [...(site ? [site] : []), ...extraHosts.map((h) => h.toLowerCase())];
+  const host = hostKey(target);
+  const siteUrl = parseAbsoluteUrl(siteAddress);
+  const site = siteUrl === null ? '' : hostKey(siteUrl);
+  const extra = extraHosts.map((h) => h.toLowerCase().replace(/\.$/, ''));
+  const own = [...(site ? [site] : []), ...extra];
   return own.some((h) => h !== '' && (host === h || host.endsWith('.' + h)));
 }

@@ -30,7 +30,17 @@ export function withSiteFeatures(WebView: WebViewComponent, services: SiteServic
     const site = useSitePage(services, () => handle.current?.reload());
     return (
       <View style={styles.fill}>
-        <WebView {...props} {...site.props} handleRef={handleRef} />
+        <WebView
+          {...props}
+          {...site.props}
+          // The screen hears of a failed page too: a view loading ahead is dropped on one,
+          // with a line of its own and no card.
+          onLoadFailed={(url, description) => {
+            if (!props.hidden) site.props.onLoadFailed?.(url, description);
+            props.onLoadFailed?.(url, description);
+          }}
+          handleRef={handleRef}
+        />
         {site.overlay}
       </View>
     );

@@ -1,25 +1,12 @@
 import { describeError } from '../rules/errors';
 import { clip } from '../rules/logText';
 import type { DownloadsFile, DownloadsSaver } from '../platform/types';
-import { sanitiseFileName } from '../rules/fileName';
+import { extensionFor, pageFileType, sanitiseFileName } from '../rules/fileName';
 import type { PageMessage, PageMessageHandler } from './pageChannel';
-
-const EXTENSIONS: Readonly<Record<string, string>> = {
-  'application/pdf': '.pdf',
-  'application/json': '.json',
-  'application/zip': '.zip',
-  'text/plain': '.txt',
-  'text/csv': '.csv',
-  'text/html': '.html',
-  'image/png': '.png',
-  'image/jpeg': '.jpg',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
-};
 
 /** The name a page's file is saved under: its own, made safe, or one made from its type. */
 export function downloadName(given: unknown, mimeType: string): string {
-  const fallback = 'download' + (EXTENSIONS[mimeType.split(';')[0]!.trim().toLowerCase()] ?? '');
+  const fallback = 'download' + extensionFor(mimeType);
   return sanitiseFileName(typeof given === 'string' ? given : '', fallback);
 }
 
@@ -94,7 +81,7 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
         failed: false,
         chain: Promise.resolve(null),
       };
-      t.chain = saver.create(name, mimeType || 'application/octet-stream').then(
+      t.chain = saver.create(name, pageFileType(mimeType)).then(
         (target) => target,
         (e: unknown) => {
           abandon(id, t, describeError(e));
@@ -115,34 +102,38 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
         return abandon(id, t, `it is larger than ${sizeText(maxBytes)}`);
       }
       const data = m.data;
-      t.chain = t.chain.then(async (target) => {
-        if (target === null || t.failed) return target;
-        try {
-          await target.append(data);
-          t.written += 1;
-          t.answer({ type: 'download-ack', id, received: t.written });
-        } catch (e) {
-          abandon(id, t, describeError(e));
-        }
-        return target;
-      });
+      t.chain = t.chain.then((target) =>
+        target === null || t.failed
+          ? target
+          : target
+              .append(data)
+              .then(
+                () => {
+                  t.written += 1;
+                  t.answer({ type: 'download-ack', id, received: t.written });
+                },
+                (e: unknown) => abandon(id, t, describeError(e)),
+              )
+              .then(() => target),
+      );
     },
     'download-end': (m) => {
       const id = idOf(m);
       const t = id === null ? undefined : transfers.get(id);
       if (id === null || t === undefined) return log('Ignored the end of no download');
       transfers.delete(id);
-      void t.chain.then(async (target) => {
-        if (target === null || t.failed) return;
-        try {
-          const saved = await target.finish();
-          showMessage(`Saved ${saved.name} to Downloads`);
-        } catch (e) {
-          t.failed = true;
-          fail(t.name, describeError(e));
-          await target.discard().catch(() => {});
-        }
-      });
+      void t.chain.then((target) =>
+        target === null || t.failed
+          ? undefined
+          : target.finish().then(
+              (saved) => showMessage(`Saved ${saved.name} to Downloads`),
+              (e: unknown) => {
+                t.failed = true;
+                fail(t.name, describeError(e));
+                return target.discard().catch(() => {});
+              },
+            ),
+      );
     },
     'download-failed': (m) => {
       const id = idOf(m);

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { describeError } from '../rules/errors';
+import { clip, urlForLog } from '../rules/logText';
 import type {
   DownloadsSaver,
   Log,
@@ -117,8 +118,9 @@ export function useSitePage(
         bridge.discardOpen();
       },
       onLoadProgress: (p) => setProgress(p >= 1 ? null : p),
-      onLoadFailed: (_url, description) => {
-        line('Error is ' + description);
+      onLoadFailed: (url, description) => {
+        // Not the configuration's "Error is ": an operator must tell the two apart.
+        line(`Page failed to load: ${urlForLog(url)}: ${clip(description)}`);
         setProgress(null);
         setFailed(true);
       },

@@ -1,7 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { clip } from '../rules/logText';
+
 export const MESSAGE_MS = 4_000;
+/** Longest message the bar shows: the texts carry outside values (URLs, server answers). */
+export const MESSAGE_MAX = 300;
 
 /** The message shown now and a function that shows another for a few seconds. */
 export function useMessageBar(): [string | null, (text: string) => void] {
@@ -9,7 +13,7 @@ export function useMessageBar(): [string | null, (text: string) => void] {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const show = useCallback((text: string) => {
     if (timer.current) clearTimeout(timer.current);
-    setMessage(text);
+    setMessage(clip(text, MESSAGE_MAX));
     timer.current = setTimeout(() => setMessage(null), MESSAGE_MS);
   }, []);
   useEffect(

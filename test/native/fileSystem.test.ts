@@ -204,6 +204,7 @@ describe("expo-file-system's file handle as the package check's byte source", ()
     const running = {
       applicationId: () => f.packageName,
       versionCode: () => String(f.versionCode - 1),
+      apiLevel: () => 34,
     };
     const verifier = apkVerifier(f.signerSha256, {
       open: fileHandleSource,

@@ -16,7 +16,9 @@ import {
   readdirSync,
   readSync,
   statSync,
+  readFileSync,
   unlinkSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import http from 'node:http';
@@ -42,6 +44,7 @@ export const nativeFs = {
   },
 };
 mkdirSync(path.join(nativeFs.root, 'cache'));
+mkdirSync(path.join(nativeFs.root, 'files'));
 
 const toPath = (uri: string) => decodeURIComponent(new URL(uri).pathname);
 
@@ -71,6 +74,23 @@ class FileSystemFile {
   delete() {
     if (!existsSync(this.path)) throw new Error(`Unable to delete '${this.uri}': does not exist`);
     unlinkSync(this.path);
+  }
+  // FileSystemFile.kt validateType(): a folder at the path is refused.
+  private notAFolder() {
+    if (existsSync(this.path) && statSync(this.path).isDirectory()) {
+      throw new Error('A folder with the same name already exists in the file location');
+    }
+  }
+  // FileSystemFile.kt write(String): creates a missing file (createNewFile fails when its folder
+  // is missing), then writes the text's UTF-8 bytes over what was there.
+  write(content: string) {
+    this.notAFolder();
+    writeFileSync(this.path, content, 'utf8');
+  }
+  // FileSystemFile.kt text(): readText() in UTF-8, malformed bytes replaced; a missing file throws.
+  async text() {
+    this.notAFolder();
+    return readFileSync(this.path, 'utf8');
   }
   // FileSystemFile.kt openHandle(): READ_WRITE unless told; RandomAccessFile fails on a missing file in "r".
   open(mode?: string) {

@@ -3,6 +3,7 @@
 import './mockWebView';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
 
 import { createController } from '../../src/pages/home/config';
 import { WebContent } from '../../src/pages/home/WebContent';
@@ -22,7 +23,7 @@ import {
   flush,
 } from '../fakes';
 import { makeHome } from '../home';
-import { native, openWindow, renderProcessGone } from './webviewNative';
+import { native, openWindow, pageFinished, renderProcessGone } from './webviewNative';
 
 const SITE = 'https://shop.example.com/';
 
@@ -58,7 +59,7 @@ function showSite(settings = settingsWith(), grants: string[] = []) {
   // A second configuration load brings a new controller.
   const reload = () =>
     view.rerender(<WebContent controller={createController(home.ctx)} WebView={SiteWebView} />);
-  return { log, push, downloads, messages, permissions, share, reload };
+  return { log, push, downloads, messages, permissions, share, reload, opener: home.ports.opener };
 }
 
 /** The props react-native-webview handed its native view. */
@@ -111,7 +112,7 @@ describe('a main-frame load that fails', () => {
     expect(screen.getByText('Check your connection, then try again.')).toBeTruthy();
     // The library's own error page stays away.
     expect(screen.queryByText('Error loading page')).toBeNull();
-    expect(log.lines).toEqual(['Error is net::ERR_NAME_NOT_RESOLVED']);
+    expect(log.lines).toEqual([`Page failed to load: ${SITE}: net::ERR_NAME_NOT_RESOLVED`]);
 
     fireEvent.press(screen.getByText('Try again'));
     expect(native.commands.map((c) => c.name)).toContain('reload');
@@ -150,6 +151,125 @@ describe('a main-frame load that fails', () => {
     fire(event, { url: SITE + 'img.png', ...extra });
     expect(screen.queryByText('Could not load the site')).toBeNull();
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('loads the library would get wrong', () => {
+  const failed = () => screen.queryByText('Could not load the site') !== null;
+  const TLS = 'SSL error: The certificate authority is not trusted';
+
+  it('shows the card for a TLS error of the main frame after a redirect', () => {
+    const { log } = showSite();
+    // http://shop.example.com/ answered with a redirect, whose target fails its TLS handshake:
+    // the view still shows the first URL, so the library reports a sub-resource error.
+    fire('onShouldStartLoadWithRequest', {
+      url: SITE + 'account',
+      lockIdentifier: 2,
+      isTopFrame: true,
+    });
+    fire('onShouldStartLoadWithRequest', {
+      url: 'https://www.shop.example.com/account',
+      lockIdentifier: 3,
+      isTopFrame: true,
+    });
+    fire('onLoadingSubResourceError', {
+      url: 'https://www.shop.example.com/account',
+      code: 3,
+      description: TLS,
+    });
+    expect(failed()).toBe(true);
+    expect(log.lines).toEqual([
+      `Page failed to load: https://www.shop.example.com/account: ${TLS}`,
+    ]);
+  });
+
+  it('leaves a page alone when one of its images fails TLS', () => {
+    showSite();
+    fire('onShouldStartLoadWithRequest', {
+      url: SITE + 'shop',
+      lockIdentifier: 2,
+      isTopFrame: true,
+    });
+    fire('onLoadingStart', { url: SITE + 'shop', loading: true, navigationType: 'other' });
+    fire('onLoadingSubResourceError', {
+      url: 'https://cdn.example.net/a.png',
+      code: 3,
+      description: TLS,
+    });
+    fire('onLoadingSubResourceError', { url: SITE + 'shop', code: 3, description: TLS });
+    expect(failed()).toBe(false);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      '"Try again"',
+      () => {
+        fire('onLoadingError', { url: SITE, code: -2, description: 'net::ERR_TIMED_OUT' });
+        fireEvent.press(screen.getByText('Try again'));
+      },
+    ],
+    [
+      'pull to refresh',
+      () => act(() => screen.getByTestId('pull-to-refresh').props.refreshControl.props.onRefresh()),
+    ],
+  ])('keeps the page on screen while %s reloads it', (_what, reload) => {
+    showSite();
+    pageFinished(SITE);
+    reload();
+    expect(native.commands.map((c) => c.name)).toContain('reload');
+    // The library's loading cover: a white view with a spinner over the whole page.
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toEqual([]);
+  });
+
+  it.each([
+    ['tel:+15551234567', 'tel:+15551234567'],
+    ['whatsapp://send?phone=1', 'whatsapp://send?phone=1'],
+    [
+      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+      'zxing://scan/',
+    ],
+  ])(
+    'hands %s to its app when the library let it load late, and keeps the page',
+    async (url, opened) => {
+      const { opener, log } = showSite();
+      // The decision came after 250 ms: the view tried the link itself and failed.
+      fire('onLoadingError', {
+        url,
+        code: -10,
+        description: 'net::ERR_UNKNOWN_URL_SCHEME',
+        canGoBack: true,
+      });
+      await act(flush);
+      expect(failed()).toBe(false);
+      expect(opener.opened).toEqual([opened]);
+      expect(native.commands.map((c) => c.name)).toEqual(['goBack']);
+      expect(log.lines.join('\n')).not.toContain('Error is');
+    },
+  );
+});
+
+describe('frames of the page', () => {
+  it.each([
+    'blob:https://shop.example.com/5f0c',
+    'data:application/pdf;base64,JVBERi0x',
+    'data:text/html,<p>preview</p>',
+  ])('lets a frame load %s (a preview) and saves nothing', (url) => {
+    showSite();
+    fire('onShouldStartLoadWithRequest', { url, lockIdentifier: 4, isTopFrame: false });
+    expect(native.lockAnswers).toEqual([[true, 4]]);
+    expect(injected()).toEqual([]);
+  });
+
+  it("still hands a frame's app link to its app", async () => {
+    const { opener } = showSite();
+    fire('onShouldStartLoadWithRequest', {
+      url: 'tel:+1555',
+      lockIdentifier: 5,
+      isTopFrame: false,
+    });
+    await act(flush);
+    expect(native.lockAnswers).toEqual([[false, 5]]);
+    expect(opener.opened).toEqual(['tel:+1555']);
   });
 });
 
@@ -381,6 +501,15 @@ describe('what the native view is told', () => {
     // RNCWebViewManagerImpl.setApplicationNameForUserAgent appends it to the default agent.
     expect(nativeProps().applicationNameForUserAgent).toBe('Tesmira/1.0.4');
     expect(nativeProps().userAgent).toBeUndefined();
+  });
+
+  it.each<[string, string[]]>([
+    ['', ['protected-media']],
+    ['camera,location', ['location', 'camera', 'protected-media']],
+  ])('tells the patched view which host gets what (SITE_PERMISSIONS=%j)', (listed, features) => {
+    showSite(settingsWith({ sitePermissions: listed }));
+    expect(nativeProps().sitePermissionHost).toBe('shop.example.com');
+    expect(nativeProps().sitePermissions).toEqual(features);
   });
 
   it('runs the page script in every main-frame page, with messaging on', () => {

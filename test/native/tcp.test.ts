@@ -1,5 +1,5 @@
-// The probe over react-native-tcp-socket's own JS, with only its native module replaced.
-import { NativeModules } from 'react-native';
+// The probe over react-native-tcp-socket's native module as the app drives it, with only that module replaced.
+import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { RETRY_MS } from '../../src/pages/home/connectivity';
 import type { NetLike } from '../../src/platform/probe';
@@ -18,9 +18,12 @@ const RESOLVERS = [
 const network: FakeNetwork = { up: true };
 const native = fakeTcpSockets(network);
 NativeModules.TcpSockets = native.module;
-// The library reads NativeModules.TcpSockets when it loads, so it loads after the fake is in.
+// The adapter reads NativeModules.TcpSockets when it loads, so it loads after the fake is in.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { tcpSocketNet } = require('../../src/platform/native/tcp') as { tcpSocketNet: NetLike };
+const { tcpSocketNet, nativeTcpNet } = require('../../src/platform/native/tcp') as {
+  tcpSocketNet: NetLike;
+  nativeTcpNet: (module: object) => NetLike;
+};
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -47,7 +50,7 @@ async function checkUntilConnected(probe: ReturnType<typeof tcpProbe>, limitMs: 
   return connectedAt;
 }
 
-describe('the TCP probe over react-native-tcp-socket', () => {
+describe("the TCP probe over react-native-tcp-socket's native module", () => {
   it('asks the native side for a connect time-out below the probe time-out', async () => {
     network.up = true;
     const probe = tcpProbe(tcpSocketNet, resolverTargets(RESOLVERS));
@@ -78,4 +81,34 @@ describe('the TCP probe over react-native-tcp-socket', () => {
       expect(native.record.crashes).toEqual([]);
     },
   );
+});
+
+describe('the native adapter', () => {
+  it('gives each socket only its own events, and closes each on the native side once', () => {
+    const calls: string[] = [];
+    // TcpSocketModule.java's connect and destroy, recorded; events go out as it sends them.
+    const net = nativeTcpNet({
+      connect: (id: number, host: string) => calls.push(`connect ${id} ${host}`),
+      destroy: (id: number) => calls.push(`destroy ${id}`),
+      addListener: () => {},
+      removeListeners: () => {},
+    });
+    const heard: string[] = [];
+    const a = net.createConnection({ host: 'a', port: 53, connectTimeout: 1 }, () =>
+      heard.push('a connected'),
+    );
+    const b = net.createConnection({ host: 'b', port: 53, connectTimeout: 1 }, () =>
+      heard.push('b connected'),
+    );
+    a.on('error', (e) => heard.push(`a error ${String(e)}`));
+    b.on('error', (e) => heard.push(`b error ${String(e)}`));
+    DeviceEventEmitter.emit('connect', { id: 1, connection: {} });
+    DeviceEventEmitter.emit('error', { id: 0, error: 'timeout' });
+    a.destroy();
+    b.destroy();
+    b.destroy();
+    DeviceEventEmitter.emit('close', { id: 1, hadError: false });
+    expect(heard).toEqual(['b connected', 'a error timeout']);
+    expect(calls).toEqual(['connect 0 a', 'connect 1 b', 'destroy 0', 'destroy 1']);
+  });
 });

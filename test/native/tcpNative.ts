@@ -1,10 +1,10 @@
-// The native side of react-native-tcp-socket, for suites that run the library's own JS:
+// The native side of react-native-tcp-socket, for suites that drive its native module:
 //
-//   NativeModules.TcpSockets = fakeTcpSockets(network).module;   // before the library loads
+//   NativeModules.TcpSockets = fakeTcpSockets(network).module;   // before the adapter loads
 //
 // It does what android/src/main/java/com/asterinet/react/tcpsocket/ does with each call, on a
 // simulated network and the jest clock. Events go out as the native module sends them, through
-// the device event emitter the library's NativeEventEmitter listens on.
+// the device event emitter a NativeEventEmitter listens on.
 import { DeviceEventEmitter } from 'react-native';
 
 // TcpSocketModule.java: connect and destroy run on Executors.newFixedThreadPool(N_THREADS = 2).

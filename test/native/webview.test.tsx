@@ -34,6 +34,8 @@ function showSite() {
   const ctx = createHomeContext(testSettings, ports);
   ctx.state.urlHost = SITE;
   const controller = createController(ctx);
+  // Shown, as the load stores it.
+  ctx.state.controller = controller;
   render(<WebContent controller={controller} WebView={NativeWebView} />);
   return { ctx, log: ports.log, controller };
 }

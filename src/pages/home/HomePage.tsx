@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -6,7 +6,7 @@ import type { Settings } from '../../settings';
 import type { BackButton, WebViewComponent } from '../../platform/types';
 import type { UrlInbox } from '../../openUrl';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
-import { getData } from './config';
+import { getData, preload, preloadKept, type KeptRead } from './config';
 import { createConnectivityGate, type ConfigLoad, type ConnectivityGate } from './connectivity';
 import { createUrlShower, type UrlShower } from './openUrl';
 import { createHomeContext, type HomeContext, type HomePorts } from './state';
@@ -25,6 +25,8 @@ export interface HomePageProps {
   load?: ConfigLoad;
   /** URLs from outside the page (notification taps, incoming links) to show here. */
   urls?: UrlInbox;
+  /** The kept configuration, read before the screen was made; without it the screen reads it. */
+  kept?: KeptRead;
 }
 
 interface Screen {
@@ -43,6 +45,7 @@ export function HomePage({
   WebView,
   load = getData,
   urls,
+  kept,
 }: HomePageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [message, showMessage] = useMessageBar();
@@ -58,13 +61,20 @@ export function HomePage({
       { begin: load.begin },
     );
     const gate = createConnectivityGate(ctx, loadThenShow);
+    // Read already: the kept site loads from the screen's first frame on.
+    if (settings.warmStart && kept) preload(ctx, kept);
     return { ctx, gate, update: createUpdateFlow(ctx), shower };
   });
   const { ctx, gate, update, shower } = screen;
 
-  useEffect(() => {
+  // As soon as the screen is mounted, not after its first paint.
+  useLayoutEffect(() => {
+    // The kept site starts loading out of sight while the network and the configuration are asked.
+    if (settings.warmStart && !kept) void preloadKept(ctx);
     void gate.checkInternet();
-  }, [gate]);
+    // Only once, for the screen's first props.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [gate, ctx, settings]);
 
   useEffect(() => urls?.attach(shower.show), [urls, shower]);
 
@@ -93,7 +103,8 @@ export function HomePage({
             log: ports.log,
             settings,
             showMessage,
-            siteAddress: () => ctx.state.urlHost,
+            // The view loading ahead is for the kept site until the configuration names one.
+            siteAddress: () => ctx.state.preload?.site ?? ctx.state.urlHost,
           })
         : WebView,
     [site, WebView, ports.log, ports.opener, settings, showMessage, ctx],

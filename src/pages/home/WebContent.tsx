@@ -5,24 +5,36 @@ import type { WebViewComponent } from '../../platform/types';
 import { useKeyboardHeight } from '../../ui/useKeyboardHeight';
 import type { WebViewController } from './controller';
 
-/** The controller's web view, filling the screen above the keyboard. */
+/**
+ * The controller's web view, filling the screen above the keyboard. A hidden one loads in its
+ * place, transparent and out of reach of taps and screen readers.
+ */
 export function WebContent({
   controller,
   WebView,
+  hidden = false,
 }: {
   controller: WebViewController;
   WebView: WebViewComponent;
+  hidden?: boolean;
 }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const keyboard = useKeyboardHeight();
   const delegate = controller.delegate;
   return (
-    <View style={[styles.fill, { paddingBottom: keyboard }]} testID="web-content">
+    <View
+      style={[styles.fill, { paddingBottom: keyboard }, hidden && styles.hidden]}
+      testID="web-content"
+      pointerEvents={hidden ? 'none' : 'auto'}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
+    >
       <WebView
         // A view whose renderer died cannot be used again: a new key makes a new one.
         key={`${controller.key}.${controller.mount}`}
         url={controller.url}
         settings={controller.settings}
+        hidden={hidden}
         handleRef={controller.attach}
         onShouldStartLoad={(url) => delegate?.onNavigationRequest(url) !== 'prevent'}
         onOpenWindow={(url, userGesture) => {
@@ -33,6 +45,10 @@ export function WebContent({
           controller.pageFinished(url);
           delegate?.onPageFinished(url);
         }}
+        onLoadFailed={(url, description) => {
+          controller.loadFailed();
+          delegate?.onLoadFailed?.(url, description);
+        }}
         onHistoryChange={controller.historyChanged}
         onRendererGone={(url) => {
           if (controller.rendererGone(url)) redraw();
@@ -42,4 +58,4 @@ export function WebContent({
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({ fill: { flex: 1 }, hidden: { opacity: 0 } });

@@ -1,12 +1,14 @@
 import { describeError, FormatError } from '../../rules/errors';
 import { clip, urlForLog } from '../../rules/logText';
-import type { HttpResponse } from '../../platform/types';
+import type { HttpResponse, KeptStore } from '../../platform/types';
+import { BodyTooLargeError } from '../../platform/shared';
 import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from '../../rules/urls';
 import { decodeBody } from '../../rules/decode';
 import type { HomeContext } from './state';
 import { compareVersions } from '../../rules/version';
-import { decideNavigation, openWhatsapp, WebViewController } from './controller';
+import { decideNavigation, openWhatsapp, parseSiteAddress, WebViewController } from './controller';
 import { decideSignIn } from './signIn';
+import { dropPreload, ignoredLine, keepSite, keptSite } from './warm';
 
 type Json = Record<string, unknown>;
 
@@ -71,6 +73,11 @@ export interface ConfigRequest {
   answer(): Promise<HttpResponse>;
   /** True once the request has failed. */
   failed(): boolean;
+  /**
+   * Settles once the service answered, whatever the status and body (true), or the request
+   * failed (false): an answer proves the network. Never rejects.
+   */
+  readonly answered: Promise<boolean>;
   /** Drops the request: it is aborted, and its answer and failure go nowhere. */
   abandon(): void;
 }
@@ -86,9 +93,14 @@ export function requestConfig(ctx: HomeContext): ConfigRequest {
     maxBytes: settings.configMaxBytes,
   });
   // Whoever asks for the answer sees the failure; an abandoned request's failure goes nowhere.
-  response.catch(() => {
-    failed = true;
-  });
+  const answered = response.then(
+    () => true,
+    (e: unknown) => {
+      failed = true;
+      // Too much to read is still an answer.
+      return e instanceof BodyTooLargeError;
+    },
+  );
   let answer: Promise<HttpResponse> | null = null;
   return {
     answer() {
@@ -105,6 +117,7 @@ export function requestConfig(ctx: HomeContext): ConfigRequest {
       return answer;
     },
     failed: () => failed,
+    answered,
     abandon() {
       cancelTimer();
       abort.abort();
@@ -112,22 +125,81 @@ export function requestConfig(ctx: HomeContext): ConfigRequest {
   };
 }
 
-/** Sets up a controller for `ctx`'s site; throws when the site address does not parse. */
-export function createController(ctx: HomeContext): WebViewController {
-  const { ports } = ctx;
+/**
+ * Sets up a controller for `address`, by default `ctx`'s site; throws when it does not parse.
+ * Until it is the shown one, its view ends no spinner and opens nothing outside.
+ */
+export function createController(ctx: HomeContext, address = ctx.state.urlHost): WebViewController {
+  const { ports, state } = ctx;
   const controller = new WebViewController();
+  const shown = () => state.controller === controller;
   controller.setJavaScriptMode(true);
   controller.setBackgroundColor(0x00000000);
   controller.setNavigationDelegate({
     onProgress: () => {},
     onPageStarted: () => {},
-    onPageFinished: () => ctx.rebuild({ isLoading: false }),
+    onPageFinished: () => {
+      if (!shown()) return;
+      keepSite(ctx, controller);
+      ctx.rebuild({ isLoading: false });
+    },
     onNavigationRequest: (url, window) =>
-      decideSignIn(ctx, url, window) ??
-      decideNavigation(url, (link) => openWhatsapp(ports.opener, ports.log, link), window),
+      decideSignIn(ctx, url, window, shown()) ??
+      decideNavigation(
+        url,
+        async (link) => {
+          if (shown()) await openWhatsapp(ports.opener, ports.log, link);
+          else
+            ports.log.line(
+              `Did not open ${urlForLog(link)} outside the app: its page is not shown`,
+            );
+        },
+        window,
+      ),
+    onLoadFailed: (_url, description) => dropPreload(ctx, controller, description),
   });
-  controller.loadRequest(ctx.state.urlHost);
+  controller.loadRequest(address);
   return controller;
+}
+
+/** What reading the kept configuration gave: its text (null when nothing is kept), or why not. */
+export type KeptRead = { readonly text: string | null } | { readonly error: unknown };
+
+/** Reads the kept configuration; never rejects. */
+export function readKept(kept: KeptStore): Promise<KeptRead> {
+  return kept.read().then(
+    (text) => ({ text }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+/**
+ * Starts loading the kept site out of sight, beside the connectivity check and the fresh
+ * configuration; the caller redraws. A kept file that could not be read, is damaged, from
+ * another version or not for a site to load is one log line, and the start goes on without it.
+ */
+export function preload(ctx: HomeContext, read: KeptRead): void {
+  const { state, ports, settings } = ctx;
+  let site: string;
+  try {
+    if ('error' in read) throw read.error;
+    if (read.text === null) return;
+    site = keptSite(read.text, settings.configEndpoint);
+  } catch (e) {
+    ports.log.line(ignoredLine(e));
+    return;
+  }
+  // A load that has already ended has nothing left to wait for.
+  if (!state.isLoading || state.controller !== undefined) return;
+  const controller = createController(ctx, site);
+  controller.kept = true;
+  state.preload = controller;
+}
+
+/** Reads the kept configuration and starts loading its site out of sight. */
+export async function preloadKept(ctx: HomeContext): Promise<void> {
+  preload(ctx, await readKept(ctx.ports.kept));
+  ctx.rebuild();
 }
 
 /**
@@ -161,12 +233,16 @@ export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<
         }
       }
     }
-    state.controller = createController(ctx);
+    // The view loading ahead is shown when it loads the site the fresh configuration names.
+    const ahead = state.preload;
+    state.controller =
+      ahead?.site === parseSiteAddress(state.urlHost) ? ahead : createController(ctx);
   } catch (e) {
     ports.log.line('Error is ' + describeError(e));
   } finally {
     early?.abandon();
   }
+  state.preload = undefined;
   ctx.rebuild({ isLoading: false });
 }
 

@@ -1,7 +1,13 @@
 import { describeError, FormatError } from '../../rules/errors';
 import { clip, urlForLog } from '../../rules/logText';
 import type { Log, UrlOpener, WebViewHandle, WebViewSettings } from '../../platform/types';
-import { hasCredentials, isSiteHost, parseAbsoluteUrl, parseWebUrl } from '../../rules/urls';
+import {
+  hasCredentials,
+  hostKey,
+  isSiteHost,
+  parseAbsoluteUrl,
+  parseWebUrl,
+} from '../../rules/urls';
 
 /** Settings every new web view starts with. */
 export const STANDING_SETTINGS: WebViewSettings = {
@@ -32,6 +38,8 @@ export interface NavigationDelegate {
   onPageFinished(url: string): void;
   /** A link of the page, or with `window` a new-window request. */
   onNavigationRequest(url: string, window?: WindowRequest): NavigationDecision;
+  /** The main frame could not load `url`; `description` says why. */
+  onLoadFailed?(url: string, description: string): void;
 }
 
 /**
@@ -69,6 +77,10 @@ export class WebViewController {
   /** Counts the views shown for this controller; a new one replaces a view that died. */
   mount = 0;
   canGoBack = false;
+  /** How the view's first page went. */
+  first: 'loading' | 'loaded' | 'failed' = 'loading';
+  /** The kept configuration names this view's site. */
+  kept = false;
   private handle: WebViewHandle | null = null;
   private lastPage: string | null = null;
   private deaths = 0;
@@ -104,6 +116,12 @@ export class WebViewController {
   pageFinished(url: string): void {
     if (isWebAddress(url)) this.lastPage = url;
     this.deaths = 0;
+    if (this.first === 'loading') this.first = 'loaded';
+  }
+
+  /** The shown view could not load its main frame; on Android its finish event follows. */
+  loadFailed(): void {
+    if (this.first === 'loading') this.first = 'failed';
   }
 
   /**
@@ -149,8 +167,7 @@ const BLOCKED_SCHEMES = new Set(['javascript:', 'file:', 'content:']);
 export function isWhatsappLink(text: string): boolean {
   const url = parseWebUrl(text);
   if (url === null) return false;
-  // URL keeps the host in lower case; a trailing dot names the same host.
-  const host = url.hostname.replace(/\.$/, '');
+  const host = hostKey(url);
   return host === 'wa.me' || host === 'whatsapp.com' || host.endsWith('.whatsapp.com');
 }
 

@@ -20,6 +20,11 @@ export interface HomePageState {
   urlHost: string;
   /** The web view controller of the last successful load; undefined until one. */
   controller: WebViewController | undefined;
+  /**
+   * The view loading the kept site out of sight while the configuration is asked for; the load
+   * shows it when the configuration names the same site, and drops it otherwise.
+   */
+  preload: WebViewController | undefined;
 }
 
 /** A new record with the initial values. */
@@ -33,6 +38,7 @@ export function createState(settings: Settings): HomePageState {
     downloadProgress: 0,
     urlHost: '',
     controller: undefined,
+    preload: undefined,
   };
 }
 
@@ -45,6 +51,7 @@ export type HomePorts = Pick<
   | 'http'
   | 'warmer'
   | 'packageInfo'
+  | 'kept'
   | 'opener'
   | 'downloader'
   | 'installer'

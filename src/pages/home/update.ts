@@ -35,7 +35,7 @@ export function createUpdateFlow(ctx: HomeContext): UpdateFlow {
   };
   const failed = (text: string, detail?: string) => {
     ctx.ports.log.line('Error: ' + clip(detail === undefined ? text : `${text} (${detail})`));
-    ctx.showMessage('Error: ' + text);
+    ctx.showMessage('Error: ' + clip(text));
     ended();
   };
 

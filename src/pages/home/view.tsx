@@ -34,6 +34,26 @@ export function interceptsBack(state: HomePageState): boolean {
 /** The screen for the present record. */
 export function build(state: HomePageState, inputs: BuildInputs) {
   const view = selectView(state);
+  // One place in the tree for the web view, so the view loading ahead is the one later shown.
+  const shown = view === 'web' ? state.controller : undefined;
+  const web = shown ?? state.preload;
+  return (
+    <View style={styles.fill}>
+      {web ? (
+        <WebContent
+          key={web.key}
+          controller={web}
+          WebView={inputs.WebView}
+          hidden={web !== shown}
+        />
+      ) : null}
+      {cover(view, state, inputs)}
+    </View>
+  );
+}
+
+/** What is drawn over the web view's place, or instead of it. */
+function cover(view: HomeView, state: HomePageState, inputs: BuildInputs) {
   switch (view) {
     case 'spinner':
       return (
@@ -42,18 +62,13 @@ export function build(state: HomePageState, inputs: BuildInputs) {
         </View>
       );
     case 'empty':
-      return <View style={styles.fill} testID="empty-area" />;
+      return <View style={styles.centre} testID="empty-area" />;
     case 'web':
-      return (
-        <View style={styles.fill}>
-          <WebContent controller={state.controller!} WebView={inputs.WebView} />
-          {state.showUpdatePopup ? (
-            <View style={styles.overlay} pointerEvents="box-none">
-              {showVersionUpdatePopup(state, inputs.update)}
-            </View>
-          ) : null}
+      return state.showUpdatePopup ? (
+        <View style={styles.overlay} pointerEvents="box-none">
+          {showVersionUpdatePopup(state, inputs.update)}
         </View>
-      );
+      ) : null;
     case 'load-failed':
       return <View style={styles.centre}>{showLoadFailed(inputs.checkInternet)}</View>;
     case 'offline':
@@ -63,6 +78,6 @@ export function build(state: HomePageState, inputs: BuildInputs) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centre: { flex: 1, justifyContent: 'center', alignItems: 'stretch' },
+  centre: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'stretch' },
   overlay: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
 });

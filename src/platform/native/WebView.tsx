@@ -1,16 +1,41 @@
-import { useImperativeHandle, useRef } from 'react';
+import { useEffect, useImperativeHandle, useRef, type RefObject } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView as RNWebView } from 'react-native-webview';
 
+import { holdScript, showScript } from '../../page/holdScript';
 import { argbToCss } from '../../ui/theme';
 import type { WebViewHandle, WebViewProps } from '../types';
 import { useSiteWebView } from './siteWebView';
 
+/**
+ * While the view loads out of sight, what its pages send the app waits (permission asks,
+ * downloads, the push token); once shown, the page is told and the messages are delivered.
+ */
+function useHeldUntilShown(hidden: boolean, view: RefObject<RNWebView | null>) {
+  const held = useRef<(() => void)[] | null>(hidden ? [] : null);
+  useEffect(() => {
+    const waiting = held.current;
+    if (hidden || waiting === null) return;
+    held.current = null;
+    view.current?.injectJavaScript(showScript);
+    waiting.forEach((run) => run());
+  }, [hidden, view]);
+  return (run: () => void) => (held.current ? held.current.push(run) : run());
+}
+
 /** The site's web view over react-native-webview. */
 export function NativeWebView(given: WebViewProps) {
   const { url, settings, handleRef } = given;
+  const hidden = given.hidden === true;
   const view = useRef<RNWebView>(null);
-  const site = useSiteWebView(given, view);
+  const later = useHeldUntilShown(hidden, view);
+  const onPageMessage = given.onPageMessage;
+  const site = useSiteWebView(
+    onPageMessage
+      ? { ...given, onPageMessage: (data, sender) => later(() => onPageMessage(data, sender)) }
+      : given,
+    view,
+  );
   const props = site.props;
   useImperativeHandle(
     handleRef,
@@ -26,6 +51,15 @@ export function NativeWebView(given: WebViewProps) {
     <RNWebView
       ref={view}
       {...site.rnProps}
+      // Out of sight its dialogs wait, the web view asks for no location of its own, and media
+      // needs a tap, which a view out of reach cannot get.
+      mediaPlaybackRequiresUserAction={hidden || site.rnProps.mediaPlaybackRequiresUserAction}
+      injectedJavaScriptBeforeContentLoaded={
+        hidden
+          ? `${site.rnProps.injectedJavaScriptBeforeContentLoaded ?? ''}\n${holdScript}`
+          : site.rnProps.injectedJavaScriptBeforeContentLoaded
+      }
+      geolocationEnabled={!hidden && site.rnProps.geolocationEnabled}
       source={{ uri: url }}
       style={[styles.fill, { backgroundColor: argbToCss(settings.backgroundArgb) }]}
       javaScriptEnabled={settings.javaScript}
@@ -44,7 +78,7 @@ export function NativeWebView(given: WebViewProps) {
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
       // The decision must be synchronous: Android lets a load through if JS answers late.
-      onShouldStartLoadWithRequest={(request) => props.onShouldStartLoad(request.url)}
+      onShouldStartLoadWithRequest={(request) => site.shouldStart(request)}
       // The event carries only targetUrl: RNCWebChromeClient.onCreateWindow drops isUserGesture.
       onOpenWindow={(event) => props.onOpenWindow(event.nativeEvent.targetUrl, undefined)}
       onLoadEnd={(event) => props.onPageFinished(event.nativeEvent.url)}

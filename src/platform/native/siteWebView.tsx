@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import type { WebView as RNWebView, WebViewProps as RNWebViewProps } from 'react-native-webview';
+import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { answerScript } from '../../page/pageScript';
 import { ACCENT } from '../../ui/theme';
@@ -8,10 +9,31 @@ import { isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
 import type { WebViewProps } from '../types';
 
 /**
+ * The props our patch of react-native-webview adds (patches/): pages of `sitePermissionHost` and
+ * its subdomains may get the features in `sitePermissions` (camera, microphone, location,
+ * protected-media) when the app holds their Android permission; every other page gets none, and
+ * the web view never asks the user itself.
+ */
+interface SitePermissionProps {
+  sitePermissionHost: string;
+  sitePermissions: string[];
+}
+
+/** A navigation as the patched library reports it: `isTopFrame` is false for a frame's own. */
+export interface LoadRequest {
+  readonly url: string;
+  readonly isTopFrame?: boolean;
+}
+
+// A URL for another app (tel:, whatsapp:, intent:, ...): a scheme the web view does not load.
+const APP_LINK = /^(?!(https?|blob|data|about):)[a-z][a-z0-9+.-]*:/i;
+
+/**
  * The site's features on react-native-webview: the page script and its messages, load progress
- * and main-frame failures, geolocation for the site's own pages, full-screen video, and pull to
- * refresh. Returns the view's props (blob: and data: navigations and windows taken as
- * downloads), the props to spread into the library's WebView, and a wrapper for it.
+ * and main-frame failures, device features for the site's own pages, full-screen video, and pull
+ * to refresh. Returns the view's props (blob: and data: navigations and windows taken as
+ * downloads), the navigation decision for the library, the props to spread into the library's
+ * WebView, and a wrapper for it.
  */
 export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | null>) {
   const latest = useRef(props);
@@ -21,9 +43,32 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   const [pageUrl, setPageUrl] = useState(props.url);
   const [scrolledDown, setScrolledDown] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  // The URLs of the main-frame load now on its way (its redirects come to the decision too).
+  const pending = useRef<string[]>([props.url]);
   const site = props.siteAddress ?? '';
   const siteHost = parseAbsoluteUrl(site)?.hostname ?? '';
   const ownPage = site !== '' && isSiteHost(pageUrl, site);
+  const listed = props.pagePermissions ?? [];
+
+  // Main-frame failures arrive as errors; the library routes the others to sub-resource
+  // events, and with them a TLS error after a redirect: the failing URL is not the one the view
+  // shows, but it is one the app let the main frame load.
+  const failed = (event: WebViewErrorEvent, subResource: boolean) => {
+    const { url, description, canGoBack } = event.nativeEvent;
+    if (subResource && !pending.current.includes(url)) return;
+    // Keeps the library's own error page away: the app shows its card instead.
+    event.preventDefault();
+    setRefreshing(false);
+    pending.current = [];
+    if (APP_LINK.test(url)) {
+      // A link the app did not decide in time (the library lets a load through when JS answers
+      // after 250 ms): it goes to its app now, and the page it was on comes back.
+      latest.current.onShouldStartLoad(url);
+      if (canGoBack) view.current?.goBack();
+    } else {
+      latest.current.onLoadFailed?.(url, description);
+    }
+  };
 
   const rnProps = {
     injectedJavaScriptBeforeContentLoaded: props.pageScript,
@@ -42,30 +87,33 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
       setPageUrl(url);
       // Sent from doUpdateVisitedHistory: also for same-page history changes and for the error
       // page committed after a failure, where `loading` is false.
-      if (loading) latest.current.onLoadStarted?.(url);
+      if (loading) {
+        pending.current = [];
+        latest.current.onLoadStarted?.(url);
+      }
     },
     onLoadProgress: (event) => {
       const { progress } = event.nativeEvent;
       if (progress >= 1) setRefreshing(false);
       latest.current.onLoadProgress?.(progress);
     },
-    // Only main-frame failures arrive here; the library routes the others to sub-resource events.
-    onError: (event) => {
-      // Keeps the library's own error page away: the app shows its card instead.
-      event.preventDefault();
-      setRefreshing(false);
-      const { url, description } = event.nativeEvent;
-      latest.current.onLoadFailed?.(url, description);
-    },
+    onError: (event) => failed(event, false),
+    onLoadSubResourceError: (event) => failed(event, true),
     onScroll: (event) => setScrolledDown(event.nativeEvent.contentOffset.y > 0),
-    geolocationEnabled: ownPage && (props.pagePermissions ?? []).includes('location'),
+    geolocationEnabled: ownPage && listed.includes('location'),
     // Android's own user agent with the app's token at its end (RNCWebViewManagerImpl).
     applicationNameForUserAgent: props.appToken,
     allowsFullscreenVideo: true,
     mediaPlaybackRequiresUserAction: true,
+    // The library's loading cover is a white page until a matching finish event: a reload (pull
+    // to refresh, "Try again") keeps the page on screen instead, with the progress bar over it.
+    renderLoading: () => <Fragment />,
     downloadingMessage: 'Downloading',
     lackPermissionToDownloadMessage: 'Downloads need the storage permission',
-  } satisfies Partial<RNWebViewProps>;
+    sitePermissionHost: siteHost.toLowerCase(),
+    // Protected media (DRM video) only ever for the site's own pages, as the patch decides.
+    sitePermissions: [...listed, 'protected-media'],
+  } satisfies Partial<RNWebViewProps> & SitePermissionProps;
 
   // blob: and data: navigations and windows of the site's own pages are read by the page script.
   const readInPage = (url: string): boolean => {
@@ -79,6 +127,14 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     !readInPage(url) && props.onShouldStartLoad(url);
   const onOpenWindow = (url: string, userGesture: boolean | undefined): void => {
     if (!readInPage(url)) props.onOpenWindow(url, userGesture);
+  };
+  /** The decision for the library: a frame's blob: or data: page (a preview) loads in it. */
+  const shouldStart = ({ url, isTopFrame }: LoadRequest): boolean => {
+    if (isTopFrame === false)
+      return /^(blob|data|about):/i.test(url) || props.onShouldStartLoad(url);
+    const go = onShouldStartLoad(url);
+    if (go) pending.current.push(url);
+    return go;
   };
 
   // Always the same tree for a view: a different parent would remount the page.
@@ -108,7 +164,12 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
       webView
     );
 
-  return { props: { ...props, onShouldStartLoad, onOpenWindow }, rnProps, wrap };
+  return {
+    props: { ...props, onShouldStartLoad, onOpenWindow },
+    shouldStart,
+    rnProps,
+    wrap,
+  };
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

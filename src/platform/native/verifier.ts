@@ -1,4 +1,5 @@
 import { File, FileMode } from 'expo-file-system';
+import { Platform } from 'react-native';
 
 import type { ByteSource } from '../../package/apk';
 import { checkPackage } from '../../package/check';
@@ -15,6 +16,8 @@ export interface VerifierDeps {
   applicationId(): string | null;
   /** The running app's versionCode as decimal text (expo-application's nativeBuildVersion). */
   versionCode(): string | null;
+  /** The device's API level; React Native's Platform.Version (Build.VERSION.SDK_INT) unless given. */
+  apiLevel?(): number;
 }
 
 /** expo-file-system's file handle: reads move its offset, then take that many bytes. */
@@ -48,8 +51,11 @@ export function apkVerifier(signerSha256: string | null, deps: VerifierDeps = ex
     async verify(path, offeredVersion) {
       const applicationId = deps.applicationId();
       const versionCode = Number(deps.versionCode());
-      if (!applicationId || !Number.isSafeInteger(versionCode)) {
-        throw new Error("The running app's id and versionCode are not available");
+      const apiLevel = Number(deps.apiLevel ? deps.apiLevel() : Platform.Version);
+      if (!applicationId || !Number.isSafeInteger(versionCode) || !(apiLevel > 0)) {
+        throw new Error(
+          "The running app's id and versionCode, or the device's API level, are not available",
+        );
       }
       const source = deps.open(path);
       try {
@@ -58,6 +64,7 @@ export function apkVerifier(signerSha256: string | null, deps: VerifierDeps = ex
           versionCode,
           offeredVersion,
           signerSha256,
+          apiLevel,
         });
       } finally {
         source.close();

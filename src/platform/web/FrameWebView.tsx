@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useImperativeHandle, useRef } from 'react';
 
+import { holdScript, SHOWN } from '../../page/holdScript';
 import { argbToCss } from '../../ui/theme';
 import type { WebViewHandle, WebViewProps } from '../types';
 
@@ -12,6 +13,21 @@ function ownWindow(frame: HTMLIFrameElement | null): Window | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Holds the dialogs of a page of our own origin while the frame is out of sight, from its load
+ * on (what its scripts ask for before that, a browser gives the parent no way to stop). Returns
+ * what lets them go.
+ */
+function holdDialogs(win: Window): () => void {
+  const page = win as Window & { eval(code: string): unknown } & Record<string, unknown>;
+  try {
+    page.eval(holdScript);
+  } catch {
+    // A page whose policy forbids eval keeps its dialogs: the browser's own.
+  }
+  return () => (page[SHOWN] as (() => void) | undefined)?.();
 }
 
 /** True when `url` is of this page's origin: only then can a failed load be told from a page. */
@@ -48,6 +64,12 @@ export function FrameWebView(props: WebViewProps) {
     giveUp.current = setTimeout(() => latest.current.onLoadProgress?.(1), 15_000);
   }, []);
   useEffect(() => () => clearTimeout(giveUp.current), []);
+  const release = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (props.hidden) return;
+    release.current?.();
+    release.current = null;
+  }, [props.hidden]);
   useEffect(() => starting(latest.current.url), [starting]);
 
   useImperativeHandle(
@@ -89,6 +111,7 @@ export function FrameWebView(props: WebViewProps) {
     if (stack.at(-2) === url) stack.pop();
     else if (stack.at(-1) !== url) stack.push(url);
     if (win) intercept(win, () => latest.current, starting);
+    if (win && latest.current.hidden) release.current = holdDialogs(win);
     latest.current.onHistoryChange(stack.length > 1);
     latest.current.onPageFinished(url);
   }, [starting]);
@@ -101,6 +124,8 @@ export function FrameWebView(props: WebViewProps) {
       onLoad={onLoad}
       // Scripts of the site may run, but it may not reach for device features.
       allow=""
+      // Out of sight: its first document may not autoplay, and it takes no taps or focus.
+      {...(props.hidden && { allow: "autoplay 'none'", inert: true, tabIndex: -1 })}
       referrerPolicy="strict-origin-when-cross-origin"
       style={{
         border: 'none',

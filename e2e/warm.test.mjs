@@ -1,0 +1,126 @@
+// The warm start in the preview: the last good site kept in local storage and loaded in a hidden
+// frame at the next start, beside the configuration request.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { configDocument, eventually, openApp, startBrowser } from './harness.mjs';
+
+let browser;
+before(async () => {
+  browser = await startBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+const noUpdate = (site) => configDocument({ version: '1.0.4', ...(site && { site }) });
+const frame = (app) => app.page.locator('iframe[title="site"]');
+
+/** A first start that kept its site, then the configuration slowed down for the next one. */
+async function keptThenSlow(app, config) {
+  await eventually(
+    () => app.page.evaluate(() => localStorage.getItem('tesmira.warm-start') !== null),
+    'the site to be kept',
+  );
+  app.server.setConfig({
+    body: config,
+    contentType: 'application/json; charset=utf-8',
+    delayMs: 1500,
+  });
+}
+
+describe('a later start', () => {
+  it('loads the kept site in a hidden frame while the configuration is asked, then shows that frame', async () => {
+    const app = await openApp(browser, { config: noUpdate() });
+    try {
+      await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
+      await keptThenSlow(app, noUpdate());
+      const times = {};
+      app.page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname === '/demo/index.html') times.site ??= Date.now();
+      });
+      app.page.on('response', (response) => {
+        if (new URL(response.url()).pathname === '/api/config/google-config') {
+          times.config ??= Date.now();
+        }
+      });
+      await app.page.reload();
+      await app.page.getByTestId('spinner').waitFor();
+      await frame(app).waitFor({ state: 'attached' });
+      assert.equal(await frame(app).getAttribute('inert'), '');
+      // Marks the hidden frame, to find the same one on screen later.
+      await frame(app).evaluate((el) => (el.dataset.mark = 'loaded ahead'));
+      await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
+      await app.page.getByTestId('spinner').waitFor({ state: 'detached', timeout: 10_000 });
+      assert.equal(await frame(app).count(), 1);
+      assert.equal(await frame(app).getAttribute('data-mark'), 'loaded ahead');
+      assert.equal(await frame(app).getAttribute('inert'), null);
+      assert.ok(
+        times.site < times.config,
+        `site ${times.site} before configuration ${times.config}`,
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('loads the configured site when it is not the kept one', async () => {
+    const app = await openApp(browser, { config: noUpdate('${ORIGIN}/demo/page2.html') });
+    try {
+      await app.site().getByText('Demo shop: products', { exact: true }).waitFor();
+      await keptThenSlow(app, noUpdate());
+      await app.page.reload();
+      await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
+      await app.page.getByTestId('spinner').waitFor({ state: 'detached', timeout: 10_000 });
+      assert.equal(await frame(app).count(), 1);
+      await eventually(
+        () =>
+          app.page.evaluate(() =>
+            localStorage.getItem('tesmira.warm-start').includes('/demo/index.html'),
+          ),
+        'the new site to be kept',
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('shows no dialog from the hidden frame until it is shown', async () => {
+    const app = await openApp(browser, {
+      config: noUpdate('${ORIGIN}/demo/asks.html'),
+      beforeStart: async ({ context }) => {
+        // A page of the preview's own origin that asks for a dialog a while after it loads.
+        await context.route('**/demo/asks.html', (route) =>
+          route.fulfill({
+            contentType: 'text/html',
+            body: `<!doctype html><h1 id="page">Asks</h1><script>
+              addEventListener('load', () => setTimeout(() => alert('hello'), 300));
+            </script>`,
+          }),
+        );
+      },
+    });
+    try {
+      const dialogs = [];
+      app.page.on('dialog', (dialog) => {
+        dialogs.push({ message: dialog.message() });
+        void dialog.dismiss();
+      });
+      await eventually(() => dialogs.length === 1, 'the first start’s dialog');
+      await keptThenSlow(app, noUpdate('${ORIGIN}/demo/asks.html'));
+      dialogs.length = 0;
+      await app.page.reload();
+      await app.page.getByTestId('spinner').waitFor();
+      // The page has loaded and asked while hidden: nothing shows.
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      assert.equal(await app.page.getByTestId('spinner').count(), 1);
+      assert.deepEqual(dialogs, []);
+      await app.page.getByTestId('spinner').waitFor({ state: 'detached', timeout: 10_000 });
+      await eventually(() => dialogs.length === 1, 'the dialog once shown');
+      assert.equal(dialogs[0].message, 'hello');
+    } finally {
+      await app.close();
+    }
+  });
+});

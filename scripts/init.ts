@@ -1,0 +1,437 @@
+// npm run init -- <site address> [--package <name>] [--force]
+// Makes the app the site's own: reads the site's web app manifest and writes the settings file,
+// the launcher icons and the local service's configuration document naming the site.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+
+import type { PNG } from 'pngjs';
+
+import {
+  DEFAULT_ACCENT,
+  DEFAULT_BACKGROUND,
+  DEFAULT_NAME,
+  DEV_PACKAGE,
+  isPackageName,
+} from '../config/build';
+import {
+  checkSettingsText,
+  FIELD_DEFAULTS,
+  type FileSettings,
+  SCHEMA_PATH,
+  SETTINGS_FILE,
+} from '../config/settingsFile';
+import { allowedUrl, FetchError, fetchBounded, MiB } from './init/fetch';
+import { adaptiveForeground, candidates, checkIcon, mayBePng, SMALL_ICON_SIDE } from './init/icons';
+import {
+  decodeText,
+  hexColour,
+  type IconEntry,
+  isPublicHostName,
+  type ManifestFacts,
+  manifestLink,
+  packageFromHost,
+  readManifest,
+} from './init/manifest';
+import { writeAll } from './init/write';
+
+export const PREVIEW_CONFIG = 'demo/site-config.json';
+export const ICON_FILE = 'assets/icon.png';
+export const ADAPTIVE_ICON_FILE = 'assets/adaptive-icon.png';
+
+const PAGE_MAX_BYTES = 1 * MiB;
+const ICON_MAX_BYTES = 5 * MiB;
+const TIMEOUT_MS = 15_000;
+
+/** The settings init derives from the site; the others in an existing file are kept. */
+const OWN_FIELDS = [
+  'name',
+  'androidPackage',
+  'accentColor',
+  'backgroundColor',
+  'icon',
+  'adaptiveIcon',
+  'appLinkHosts',
+  'previewConfig',
+] as const;
+
+/** A failure that stops init before it writes anything: one line. */
+export class InitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InitError';
+  }
+}
+
+export interface InitOptions {
+  readonly address: string;
+  /** The project folder, where the settings file goes. */
+  readonly root: string;
+  readonly packageName?: string;
+  readonly force?: boolean;
+  readonly timeoutMs?: number;
+  /** Where the lines of what was set and what was not go. */
+  readonly log: (line: string) => void;
+}
+
+/** The files init writes, relative to the project. */
+export interface InitResult {
+  readonly written: readonly string[];
+  readonly settings: FileSettings;
+}
+
+/** True when every value of the file is the build's default: replacing it loses nothing. */
+function onlyDefaults(settings: Record<string, unknown>): boolean {
+  return Object.entries(settings).every(
+    ([key, value]) => key === '$schema' || isDeepStrictEqual(value, FIELD_DEFAULTS[key]),
+  );
+}
+
+/** The settings of the existing file that init keeps, after checking it may replace the file. */
+function existingSettings(
+  root: string,
+  force: boolean,
+  log: InitOptions['log'],
+): Record<string, unknown> {
+  const file = path.join(root, SETTINGS_FILE);
+  if (!existsSync(file)) return {};
+  const text = readFileSync(file, 'utf8');
+  const { settings, problems } = checkSettingsText(text, SETTINGS_FILE, root);
+  if (problems.length === 0 && onlyDefaults(settings as Record<string, unknown>)) return {};
+  if (!force) {
+    throw new InitError(
+      `${SETTINGS_FILE} holds settings of its own; add --force to replace what init sets (the other settings stay)`,
+    );
+  }
+  if (problems.length > 0) {
+    log(`${SETTINGS_FILE} was not a valid settings file (${problems[0]}); replaced whole`);
+    return {};
+  }
+  const kept = Object.fromEntries(
+    Object.entries(settings).filter(
+      ([key]) => key !== '$schema' && !(OWN_FIELDS as readonly string[]).includes(key),
+    ),
+  );
+  if (Object.keys(kept).length > 0)
+    log(`kept from ${SETTINGS_FILE}: ${Object.keys(kept).join(', ')}`);
+  return kept;
+}
+
+function appVersion(root: string, kept: Record<string, unknown>): string {
+  if (typeof kept.appVersion === 'string') return kept.appVersion;
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    if (typeof pkg.version === 'string') return pkg.version;
+  } catch {
+    // No package.json: the version below.
+  }
+  return '1.0.0';
+}
+
+/** The local service's document: the site to show, and no newer release to offer. */
+function configDocument(site: string, version: string): string {
+  const doc = {
+    result: {
+      appConfig: {
+        host: { moduleName: 'appHost', model: { tesmira: site } },
+        version: { moduleName: 'version', model: { 'tsm-android-version': version } },
+      },
+    },
+  };
+  return `${JSON.stringify(doc, null, 2)}\n`;
+}
+
+async function fetchPage(url: URL, timeoutMs: number) {
+  try {
+    const page = await fetchBounded(url, {
+      maxBytes: PAGE_MAX_BYTES,
+      timeoutMs,
+      accept: 'text/html,application/xhtml+xml',
+    });
+    const type = page.contentType.split(';')[0]!.trim();
+    if (type !== 'text/html' && type !== 'application/xhtml+xml') {
+      throw new InitError(
+        `${page.url.href} is not an HTML page (Content-Type ${type || 'missing'}); give the address of the site's page`,
+      );
+    }
+    return page;
+  } catch (e) {
+    throw e instanceof FetchError ? new InitError(e.message) : e;
+  }
+}
+
+/** The manifest's facts, or null with a line saying why the defaults stay. */
+async function fetchManifest(
+  html: string,
+  pageUrl: URL,
+  timeoutMs: number,
+  log: InitOptions['log'],
+): Promise<ManifestFacts | null> {
+  const link = manifestLink(html, pageUrl);
+  if (link === null) {
+    log(`no manifest: ${pageUrl.href} links none (<link rel="manifest">); the defaults stay`);
+    return null;
+  }
+  const allowed = allowedUrl(link.href, pageUrl);
+  if (typeof allowed === 'string') {
+    log(`manifest not read: ${allowed}; the defaults stay`);
+    return null;
+  }
+  try {
+    const got = await fetchBounded(allowed, {
+      maxBytes: PAGE_MAX_BYTES,
+      timeoutMs,
+      accept: 'application/manifest+json,application/json',
+    });
+    const facts = readManifest(decodeText(got.body, got.contentType), got.url, pageUrl);
+    log(`manifest: ${got.url.href}`);
+    return facts;
+  } catch (e) {
+    const why = e instanceof FetchError ? e.message : `${link.href} ${(e as Error).message}`;
+    log(`manifest not read: ${why}; the defaults stay`);
+    return null;
+  }
+}
+
+/** The first usable icon of `list`, with a line for each one skipped. */
+async function firstUsable(
+  list: readonly IconEntry[],
+  from: URL,
+  timeoutMs: number,
+  log: InitOptions['log'],
+): Promise<{ entry: IconEntry; bytes: Buffer; png: PNG } | null> {
+  for (const entry of list) {
+    const allowed = allowedUrl(entry.src.href, from);
+    if (typeof allowed === 'string') {
+      log(`skipped icon ${entry.src.href}: ${allowed}`);
+      continue;
+    }
+    try {
+      const got = await fetchBounded(allowed, {
+        maxBytes: ICON_MAX_BYTES,
+        timeoutMs,
+        accept: 'image/png',
+      });
+      return { entry, bytes: got.body, png: checkIcon(got.body, entry) };
+    } catch (e) {
+      const why = e instanceof FetchError ? e.message : `${entry.src.href} ${(e as Error).message}`;
+      log(`skipped icon ${why}`);
+    }
+  }
+  return null;
+}
+
+function quoted(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+/** Does the work of `npm run init`; throws InitError for a failure that leaves everything as it was. */
+export async function runInit(options: InitOptions): Promise<InitResult> {
+  const { root, log } = options;
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  const address = allowedUrl(options.address);
+  if (typeof address === 'string') throw new InitError(address);
+  if (options.packageName !== undefined && !isPackageName(options.packageName)) {
+    throw new InitError(
+      `--package "${options.packageName}" is not an Android package name (like com.example.shop)`,
+    );
+  }
+  const outputs = [SETTINGS_FILE, PREVIEW_CONFIG, ICON_FILE, ADAPTIVE_ICON_FILE];
+  const kept = existingSettings(root, options.force === true, log);
+  if (!options.force) {
+    const taken = outputs.slice(1).filter((f) => existsSync(path.join(root, f)));
+    if (taken.length > 0) {
+      throw new InitError(`${taken.join(', ')} already there; add --force to replace`);
+    }
+  }
+
+  const page = await fetchPage(address, timeoutMs);
+  const pageUrl = page.url;
+  if (pageUrl.href !== address.href) log(`${address.href} led to ${pageUrl.href}`);
+  const packageName = options.packageName ?? packageFromHost(pageUrl.hostname);
+  if (packageName === null) {
+    throw new InitError(
+      `cannot make an Android package name from the host ${pageUrl.hostname}; give one: --package com.example.app`,
+    );
+  }
+  const manifest = await fetchManifest(
+    decodeText(page.body, page.contentType),
+    pageUrl,
+    timeoutMs,
+    log,
+  );
+
+  const settings: Record<string, unknown> = { $schema: SCHEMA_PATH };
+  const files = new Map<string, Buffer | string>();
+
+  if (manifest?.name) {
+    settings.name = manifest.name.value;
+    log(`set name ${quoted(manifest.name.value)} (${manifest.name.from})`);
+  } else {
+    settings.name = DEFAULT_NAME;
+    if (manifest) log(`kept name ${quoted(DEFAULT_NAME)}: the manifest has no name or short_name`);
+  }
+
+  settings.androidPackage = packageName;
+  if (packageName === DEV_PACKAGE)
+    log(`set androidPackage ${quoted(packageName)}: the development one, refused for releases`);
+  else
+    log(
+      `set androidPackage ${quoted(packageName)} (${options.packageName ? '--package' : `the host ${pageUrl.hostname} reversed`})`,
+    );
+
+  const colour = (member: 'theme_color' | 'background_color', key: string, fallback: string) => {
+    const css = member === 'theme_color' ? manifest?.themeColor : manifest?.backgroundColor;
+    const hex = css ? hexColour(css) : null;
+    settings[key] = hex ?? fallback;
+    if (hex) log(`set ${key} ${quoted(hex)} (${member})`);
+    else if (css)
+      log(
+        `kept ${key} ${quoted(fallback)}: ${member} ${quoted(css)} is not a colour init reads (#RRGGBB, #RGB or rgb(r, g, b))`,
+      );
+    else if (manifest) log(`kept ${key} ${quoted(fallback)}: the manifest has no ${member}`);
+    return hex ?? fallback;
+  };
+  colour('theme_color', 'accentColor', DEFAULT_ACCENT);
+  const background = colour('background_color', 'backgroundColor', DEFAULT_BACKGROUND);
+
+  if (manifest) {
+    const pngs = manifest.icons.filter(mayBePng);
+    if (manifest.icons.length === 0) log('kept the default icon: the manifest lists no icons');
+    else if (pngs.length === 0) {
+      const types = [
+        ...new Set(
+          manifest.icons.map((i) => i.type ?? (path.extname(i.src.pathname) || 'no type')),
+        ),
+      ];
+      log(
+        `kept the default icon: the manifest lists no PNG icon (${types.join(', ')}); Android's launcher needs a bitmap`,
+      );
+    } else {
+      const plain = await firstUsable(candidates(manifest.icons, 'any'), pageUrl, timeoutMs, log);
+      const maskable = await firstUsable(
+        candidates(manifest.icons, 'maskable'),
+        pageUrl,
+        timeoutMs,
+        log,
+      );
+      const launcher = plain ?? maskable;
+      if (launcher) {
+        files.set(ICON_FILE, launcher.bytes);
+        settings.icon = `./${ICON_FILE}`;
+        const side = launcher.png.width;
+        log(
+          `set icon ./${ICON_FILE} from ${launcher.entry.src.href} (${side}x${side}${plain ? '' : ', the maskable one'})`,
+        );
+        if (side < SMALL_ICON_SIDE)
+          log(`note: the icon is ${side}x${side}; launchers look best from 512x512`);
+      } else {
+        log('kept the default icon: no icon of the manifest is usable (lines above)');
+      }
+      if (maskable) {
+        const layer = adaptiveForeground(maskable.png, background);
+        files.set(ADAPTIVE_ICON_FILE, layer.png);
+        settings.adaptiveIcon = {
+          foreground: `./${ADAPTIVE_ICON_FILE}`,
+          backgroundColor: layer.backgroundColor,
+        };
+        log(
+          `set adaptiveIcon ./${ADAPTIVE_ICON_FILE} from ${maskable.entry.src.href} (maskable), on ${layer.backgroundColor}`,
+        );
+      } else if (launcher) {
+        log(
+          'no adaptive icon: the manifest has no usable maskable icon; Android shows the icon whole on a plain tile',
+        );
+      }
+    }
+  }
+
+  if (manifest?.startUrlProblem) log(manifest.startUrlProblem);
+  const start = manifest?.startUrl ?? pageUrl;
+  if (manifest) {
+    const host = manifest.scope.hostname;
+    if (isPublicHostName(host)) {
+      settings.appLinkHosts = [host];
+      log(
+        `set appLinkHosts ["${host}"] (the manifest's scope ${manifest.scope.href}); publish assetlinks.json there (npm run applinks)`,
+      );
+    } else {
+      log(`no appLinkHosts: ${host} is not a public host name, which App Links need`);
+    }
+  } else {
+    log("no appLinkHosts: they come from the manifest's scope");
+  }
+  settings.previewConfig = PREVIEW_CONFIG;
+  files.set(PREVIEW_CONFIG, configDocument(start.href, appVersion(root, kept)));
+  log(
+    `set previewConfig ${PREVIEW_CONFIG}: npm start's service names ${start.href}${manifest && !manifest.startUrlProblem && start.href !== pageUrl.href ? ' (start_url)' : ''}`,
+  );
+
+  const written = { ...settings, ...kept };
+  const text = `${JSON.stringify(written, null, 2)}\n`;
+  const check = checkSettingsText(text, SETTINGS_FILE, root, new Set(files.keys()));
+  if (check.problems.length > 0) {
+    throw new InitError(
+      `the settings made from the site do not pass their own check: ${check.problems[0]}`,
+    );
+  }
+  files.set(SETTINGS_FILE, text);
+  writeAll(root, files);
+  return { written: outputs.filter((f) => files.has(f)), settings: written as FileSettings };
+}
+
+function parseArgs(argv: readonly string[]): {
+  address?: string;
+  packageName?: string;
+  force: boolean;
+  problem?: string;
+} {
+  const out: { address?: string; packageName?: string; force: boolean; problem?: string } = {
+    force: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--force') out.force = true;
+    else if (arg === '--package') {
+      out.packageName = argv[++i];
+      if (out.packageName === undefined)
+        out.problem = '--package needs a name, like --package com.example.shop';
+    } else if (arg.startsWith('--package=')) out.packageName = arg.slice('--package='.length);
+    else if (arg.startsWith('-'))
+      out.problem = `${arg} is not an option (--package <name>, --force)`;
+    else if (out.address === undefined) out.address = arg;
+    else out.problem = `one site address, please (got ${out.address} and ${arg})`;
+  }
+  return out;
+}
+
+const USAGE = 'npm run init -- https://your.site [--package com.example.app] [--force]';
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  const fail = (line: string) => {
+    console.error(`init: ${line}`);
+    process.exit(1);
+  };
+  if (args.problem) return fail(`${args.problem}; ${USAGE}`);
+  if (!args.address) return fail(`give the site's address: ${USAGE}`);
+  try {
+    const { written } = await runInit({
+      address: args.address,
+      root: path.resolve(__dirname, '..'),
+      packageName: args.packageName,
+      force: args.force,
+      log: (line) => console.log(line),
+    });
+    console.log(
+      `wrote ${written.join(', ')}; next: npm start, then build the Android app (README)`,
+    );
+  } catch (e) {
+    if (e instanceof InitError) return fail(`${e.message}; nothing was written`);
+    return fail(`${(e as Error).message ?? String(e)}; nothing was written`);
+  }
+}
+
+if (require.main === module) void main();

@@ -1,0 +1,630 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { PNG } from 'pngjs';
+
+import { checkSettingsText, SETTINGS_FILE } from '../config/settingsFile';
+import {
+  hexColour,
+  packageFromHost,
+  isPublicHostName,
+  manifestLink,
+} from '../scripts/init/manifest';
+import { InitError, runInit } from '../scripts/init';
+import { allowedUrl } from '../scripts/init/fetch';
+import { image, json, page, redirect, type Route, squarePng, startSite } from './siteFixture';
+
+const MiB = 1024 * 1024;
+const RED: [number, number, number] = [200, 40, 40];
+const NAVY: [number, number, number] = [20, 40, 60];
+const plain192 = squarePng(192, RED);
+const plain512 = squarePng(512, RED);
+const maskable = squarePng(256, NAVY);
+
+function manifest(extra: Record<string, unknown> = {}) {
+  return json({
+    name: 'Demo Shop Online',
+    short_name: 'Demo Shop',
+    theme_color: '#a33',
+    background_color: 'rgb(250, 250, 240)',
+    start_url: '/app/?from=home',
+    scope: '/',
+    icons: [
+      { src: '/icons/192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icons/512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/icons/maskable.png', sizes: '256x256', type: 'image/png', purpose: 'maskable' },
+    ],
+    ...extra,
+  });
+}
+
+const ICONS: Record<string, Route> = {
+  '/icons/192.png': image(plain192),
+  '/icons/512.png': image(plain512),
+  '/icons/maskable.png': image(maskable),
+};
+
+/** A project folder with what a fresh clone has that init reads. */
+function project(files: Record<string, string> = {}): string {
+  const root = mkdtempSync(path.join(tmpdir(), 'init-'));
+  writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '1.0.4' }));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    writeFileSync(path.join(root, name), text);
+  }
+  return root;
+}
+
+/** Every file under `root`, relative, sorted. */
+function tree(root: string): string[] {
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
+    .sort();
+}
+
+async function init(
+  routes: Record<string, Route>,
+  options: {
+    at?: string;
+    root?: string;
+    packageName?: string | null;
+    force?: boolean;
+    timeoutMs?: number;
+  } = {},
+) {
+  const site = await startSite(routes);
+  const root = options.root ?? project();
+  const lines: string[] = [];
+  try {
+    const result = await runInit({
+      address: site.origin + (options.at ?? '/'),
+      root,
+      packageName:
+        options.packageName === null ? undefined : (options.packageName ?? 'com.example.shop'),
+      force: options.force,
+      timeoutMs: options.timeoutMs ?? 10_000,
+      log: (line) => lines.push(line.replaceAll(site.origin, 'SITE')),
+    });
+    const settings = JSON.parse(readFileSync(path.join(root, SETTINGS_FILE), 'utf8'));
+    const doc = JSON.parse(readFileSync(path.join(root, 'demo/site-config.json'), 'utf8'));
+    return {
+      root,
+      lines,
+      written: result.written,
+      settings,
+      site: String(doc.result.appConfig.host.model.tesmira).replace(site.origin, 'SITE'),
+      version: doc.result.appConfig.version.model['tsm-android-version'],
+      error: null,
+    };
+  } catch (e) {
+    if (!(e instanceof InitError)) throw e;
+    return { root, lines, error: e.message.replaceAll(site.origin, 'SITE') };
+  } finally {
+    await site.close();
+  }
+}
+
+describe('npm run init against a site', () => {
+  it.each<
+    [
+      string,
+      Record<string, Route>,
+      { settings: object; site: string; written: string[]; says: RegExp[]; absent?: string[] },
+    ]
+  >([
+    [
+      'a full manifest',
+      { '/': page('/manifest.webmanifest'), '/manifest.webmanifest': manifest(), ...ICONS },
+      {
+        settings: {
+          $schema: './config/app-settings.schema.json',
+          name: 'Demo Shop',
+          androidPackage: 'com.example.shop',
+          accentColor: '#AA3333',
+          backgroundColor: '#FAFAF0',
+          icon: './assets/icon.png',
+          adaptiveIcon: { foreground: './assets/adaptive-icon.png', backgroundColor: '#14283C' },
+          previewConfig: 'demo/site-config.json',
+        },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [
+          /^manifest: SITE\/manifest.webmanifest$/,
+          /^set name "Demo Shop" \(short_name\)$/,
+          /^set accentColor "#AA3333" \(theme_color\)$/,
+          /^set icon .\/assets\/icon.png from SITE\/icons\/512.png \(512x512\)$/,
+          /^set adaptiveIcon .* from SITE\/icons\/maskable.png \(maskable\), on #14283C$/,
+          /^no appLinkHosts: 127.0.0.1 is not a public host name/,
+          /^set previewConfig demo\/site-config.json: npm start's service names SITE\/app\/\?from=home \(start_url\)$/,
+        ],
+        absent: ['appLinkHosts'],
+      },
+    ],
+    [
+      'a plain icon and a maskable one only',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          icons: [
+            { src: '/icons/maskable.png', sizes: '256x256', purpose: 'maskable' },
+            { src: '/icons/192.png', sizes: '192x192', purpose: 'any' },
+          ],
+        }),
+        ...ICONS,
+      },
+      {
+        settings: {
+          icon: './assets/icon.png',
+          adaptiveIcon: { foreground: './assets/adaptive-icon.png' },
+        },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [/^set icon .* from SITE\/icons\/192.png \(192x192\)$/, /maskable.png \(maskable\)/],
+      },
+    ],
+    [
+      'maskable icons only',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          icons: [{ src: '/icons/maskable.png', sizes: '256x256', purpose: 'maskable' }],
+        }),
+        ...ICONS,
+      },
+      {
+        settings: { icon: './assets/icon.png' },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [/^set icon .* from SITE\/icons\/maskable.png \(256x256, the maskable one\)$/],
+      },
+    ],
+    [
+      'plain icons only',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({ icons: [{ src: '/icons/512.png', sizes: '512x512' }] }),
+        ...ICONS,
+      },
+      {
+        settings: { icon: './assets/icon.png' },
+        site: 'SITE/app/?from=home',
+        written: ['app-settings.json', 'demo/site-config.json', 'assets/icon.png'],
+        says: [/^no adaptive icon: the manifest has no usable maskable icon/],
+        absent: ['adaptiveIcon'],
+      },
+    ],
+    [
+      'no manifest',
+      { '/': page(null) },
+      {
+        settings: {
+          name: 'Tesmira',
+          accentColor: '#1E8067',
+          backgroundColor: '#FFFFFF',
+          androidPackage: 'com.example.shop',
+        },
+        site: 'SITE/',
+        written: ['app-settings.json', 'demo/site-config.json'],
+        says: [/^no manifest: SITE\/ links none \(<link rel="manifest">\); the defaults stay$/],
+        absent: ['icon', 'adaptiveIcon', 'appLinkHosts'],
+      },
+    ],
+    [
+      'a broken manifest',
+      {
+        '/': page('/m.json'),
+        '/m.json': { headers: { 'content-type': 'application/json' }, body: '{"name": "Shop",' },
+      },
+      {
+        settings: { name: 'Tesmira' },
+        site: 'SITE/',
+        written: ['app-settings.json', 'demo/site-config.json'],
+        says: [/^manifest not read: SITE\/m.json is not JSON \(.+\); the defaults stay$/],
+        absent: ['icon'],
+      },
+    ],
+    [
+      'a manifest that is not there',
+      { '/': page('/gone.json') },
+      {
+        settings: { name: 'Tesmira' },
+        site: 'SITE/',
+        written: ['app-settings.json', 'demo/site-config.json'],
+        says: [/^manifest not read: SITE\/gone.json answered 404 Not Found; the defaults stay$/],
+      },
+    ],
+    [
+      'a huge icon, a lying one and a bomb before a good one',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          icons: [
+            { src: '/icons/huge.png', sizes: '1024x1024', type: 'image/png' },
+            { src: '/icons/bomb.png', sizes: '900x900', type: 'image/png' },
+            { src: '/icons/lies.png', sizes: '800x800', type: 'image/png' },
+            { src: '/icons/text.png', sizes: '700x700', type: 'image/png' },
+            { src: '/icons/192.png', sizes: '192x192', type: 'image/png' },
+          ],
+        }),
+        '/icons/huge.png': {
+          ...image(Buffer.concat([squarePng(64, RED), Buffer.alloc(6 * MiB)])),
+          chunked: true,
+        },
+        // A valid header claiming 40000x40000 pixels in a few bytes.
+        '/icons/bomb.png': image(
+          Buffer.concat([
+            squarePng(1, RED).subarray(0, 16),
+            Buffer.from([0, 0, 0x9c, 0x40, 0, 0, 0x9c, 0x40]),
+            Buffer.alloc(40),
+          ]),
+        ),
+        '/icons/lies.png': image(squarePng(256, RED)),
+        '/icons/text.png': image(Buffer.from('<html>not an image</html>'), 'image/png'),
+        ...ICONS,
+      },
+      {
+        settings: { icon: './assets/icon.png' },
+        site: 'SITE/app/?from=home',
+        written: ['app-settings.json', 'demo/site-config.json', 'assets/icon.png'],
+        says: [
+          /^skipped icon SITE\/icons\/huge.png is larger than 5 MiB$/,
+          /^skipped icon SITE\/icons\/bomb.png is 40000x40000 pixels, more than the 4096x4096 init decodes$/,
+          /^skipped icon SITE\/icons\/lies.png claims 800x800 but is 256x256$/,
+          /^skipped icon SITE\/icons\/text.png is not a PNG image$/,
+          /^set icon .* from SITE\/icons\/192.png \(192x192\)$/,
+        ],
+      },
+    ],
+    [
+      'SVG icons only',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          icons: [
+            { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+            { src: '/mask.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
+          ],
+        }),
+      },
+      {
+        settings: { name: 'Demo Shop' },
+        site: 'SITE/app/?from=home',
+        written: ['app-settings.json', 'demo/site-config.json'],
+        says: [
+          /^kept the default icon: the manifest lists no PNG icon \(image\/svg\+xml\); Android's launcher needs a bitmap$/,
+        ],
+        absent: ['icon', 'adaptiveIcon'],
+      },
+    ],
+    [
+      'a redirect chain',
+      {
+        '/': redirect('/a'),
+        '/a': redirect('/b', 301),
+        '/b': redirect('{ORIGIN}/shop/', 308),
+        '/shop/': page('manifest.json'),
+        '/shop/manifest.json': redirect('/m/final.json'),
+        '/m/final.json': manifest({ start_url: '.', scope: '/shop/' }),
+        ...ICONS,
+      },
+      {
+        settings: { name: 'Demo Shop', icon: './assets/icon.png' },
+        site: 'SITE/m/',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [/^SITE\/ led to SITE\/shop\/$/, /^manifest: SITE\/m\/final.json$/],
+      },
+    ],
+    [
+      'a start_url on another origin',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({ start_url: 'https://elsewhere.example/app' }),
+        ...ICONS,
+      },
+      {
+        settings: { name: 'Demo Shop' },
+        site: 'SITE/',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [
+          /^start_url https:\/\/elsewhere.example\/app is on another origin than the page \(SITE\); the app starts at SITE\/$/,
+          /^set previewConfig demo\/site-config.json: npm start's service names SITE\/$/,
+        ],
+      },
+    ],
+  ])('%s', async (_name, routes, want) => {
+    const run = await init(routes);
+    try {
+      expect(run.error).toBeNull();
+      expect(run.settings).toMatchObject(want.settings);
+      for (const key of want.absent ?? []) expect(run.settings).not.toHaveProperty(key);
+      expect(run.site).toBe(want.site);
+      expect(run.version).toBe('1.0.4');
+      expect(run.written).toEqual(want.written);
+      expect(tree(run.root)).toEqual([...want.written, 'package.json'].sort());
+      for (const line of want.says) expect(run.lines).toContainEqual(expect.stringMatching(line));
+      // What init wrote passes the build's own check.
+      const text = readFileSync(path.join(run.root, SETTINGS_FILE), 'utf8');
+      expect(checkSettingsText(text, SETTINGS_FILE, run.root).problems).toEqual([]);
+    } finally {
+      rmSync(run.root, { recursive: true, force: true });
+    }
+  });
+
+  it('lays a maskable icon out as the adaptive foreground: the middle two thirds, edge colour behind', async () => {
+    const run = await init({ '/': page('/m.json'), '/m.json': manifest(), ...ICONS });
+    try {
+      const layer = PNG.sync.read(readFileSync(path.join(run.root, 'assets/adaptive-icon.png')));
+      expect([layer.width, layer.height]).toEqual([384, 384]);
+      const at = (x: number, y: number) => [
+        ...layer.data.subarray((y * 384 + x) * 4, (y * 384 + x) * 4 + 4),
+      ];
+      expect(at(0, 0)).toEqual([0, 0, 0, 0]);
+      expect(at(63, 192)).toEqual([0, 0, 0, 0]);
+      expect(at(64, 64)).toEqual([...NAVY, 255]);
+      expect(at(192, 192)).toEqual([255 - NAVY[0], 255 - NAVY[1], 255 - NAVY[2], 255]);
+      expect(at(319, 319)).toEqual([...NAVY, 255]);
+      expect(at(320, 320)).toEqual([0, 0, 0, 0]);
+      // The launcher icon is the site's own file, byte for byte.
+      expect(readFileSync(path.join(run.root, 'assets/icon.png')).equals(plain512)).toBe(true);
+    } finally {
+      rmSync(run.root, { recursive: true, force: true });
+    }
+  });
+
+  it.each<
+    [
+      string,
+      Record<string, Route>,
+      { at?: string; packageName?: string | null; timeoutMs?: number },
+      RegExp,
+    ]
+  >([
+    ['a page that is not there', { '/': { status: 404 } }, {}, /^SITE\/ answered 404 Not Found$/],
+    [
+      'a page that is not HTML',
+      { '/': json({ hello: 1 }, 'application/json') },
+      {},
+      /^SITE\/ is not an HTML page \(Content-Type application\/json\); give the address of the site's page$/,
+    ],
+    [
+      'a page over 1 MiB',
+      { '/': { ...page(null), body: `<html>${'x'.repeat(MiB)}</html>` } },
+      {},
+      /^SITE\/ is larger than 1 MiB$/,
+    ],
+    [
+      'a page that never answers',
+      { '/': { hang: true } },
+      { timeoutMs: 300 },
+      /^SITE\/ did not answer within 0.3 s$/,
+    ],
+    [
+      'more than 5 redirects',
+      Object.fromEntries(
+        [0, 1, 2, 3, 4, 5].map((i) => [i ? `/r${i}` : '/', redirect(`/r${i + 1}`)]),
+      ),
+      {},
+      /^SITE\/ redirects more than 5 times$/,
+    ],
+    [
+      'a redirect to plain http elsewhere',
+      { '/': redirect('http://example.com/') },
+      {},
+      /^SITE\/ redirects to an address init does not fetch: http:\/\/example.com\/ is plain http; init fetches https only/,
+    ],
+    [
+      'a host that makes no package name',
+      { '/': page(null) },
+      { packageName: null },
+      /^cannot make an Android package name from the host 127.0.0.1; give one: --package com.example.app$/,
+    ],
+    [
+      'a bad --package',
+      { '/': page(null) },
+      { packageName: 'shop' },
+      /^--package "shop" is not an Android package name/,
+    ],
+  ])('stops on %s with one line and writes nothing', async (_name, routes, options, line) => {
+    const run = await init(routes, options);
+    try {
+      expect(run.error).toMatch(line);
+      expect(run.error).not.toContain('\n');
+      expect(tree(run.root)).toEqual(['package.json']);
+    } finally {
+      rmSync(run.root, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses plain http beyond this machine before fetching anything', async () => {
+    const root = project();
+    try {
+      await expect(
+        runInit({ address: 'http://shop.example.com/', root, log: () => {} }),
+      ).rejects.toThrow('http://shop.example.com/ is plain http; init fetches https only');
+      expect(tree(root)).toEqual(['package.json']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  const DEFAULTS = JSON.stringify({
+    $schema: './config/app-settings.schema.json',
+    name: 'Tesmira',
+    androidPackage: 'com.example.tesmira.dev',
+    accentColor: '#1E8067',
+    backgroundColor: '#FFFFFF',
+    previewConfig: 'demo/config.json',
+  });
+  const OWN = JSON.stringify({
+    name: 'My shop',
+    configOrigin: 'https://config.example.org',
+    pushTopics: [],
+  });
+  const site = { '/': page('/m.json'), '/m.json': manifest(), ...ICONS };
+
+  it('replaces a settings file that holds only the defaults', async () => {
+    const run = await init(site, { root: project({ [SETTINGS_FILE]: DEFAULTS }) });
+    try {
+      expect(run.error).toBeNull();
+      expect(run.settings).toMatchObject({ name: 'Demo Shop' });
+    } finally {
+      rmSync(run.root, { recursive: true, force: true });
+    }
+  });
+
+  it('never replaces a settings file of its own without --force', async () => {
+    const root = project({ [SETTINGS_FILE]: OWN });
+    const run = await init(site, { root });
+    try {
+      expect(run.error).toBe(
+        'app-settings.json holds settings of its own; add --force to replace what init sets (the other settings stay)',
+      );
+      expect(readFileSync(path.join(root, SETTINGS_FILE), 'utf8')).toBe(OWN);
+      expect(tree(root)).toEqual(['app-settings.json', 'package.json']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('with --force sets its own settings and keeps the others', async () => {
+    const run = await init(site, { root: project({ [SETTINGS_FILE]: OWN }), force: true });
+    try {
+      expect(run.error).toBeNull();
+      expect(run.settings).toMatchObject({
+        name: 'Demo Shop',
+        configOrigin: 'https://config.example.org',
+        pushTopics: [],
+      });
+      expect(run.lines).toContain('kept from app-settings.json: configOrigin, pushTopics');
+      expect(tree(run.root).filter((f) => f.includes('.init-'))).toEqual([]);
+    } finally {
+      rmSync(run.root, { recursive: true, force: true });
+    }
+  });
+
+  it('never replaces the configuration document or icons of an earlier run without --force', async () => {
+    const root = project({ [SETTINGS_FILE]: DEFAULTS, 'demo/site-config.json': '{}' });
+    const run = await init(site, { root });
+    try {
+      expect(run.error).toBe('demo/site-config.json already there; add --force to replace');
+      expect(readFileSync(path.join(root, 'demo/site-config.json'), 'utf8')).toBe('{}');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the rules init reads a site by', () => {
+  const shop = new URL('https://shop.example.com/');
+  it.each<[string, URL | undefined, string | null]>([
+    ['https://shop.example.com/', undefined, null],
+    ['http://127.0.0.1:8080/', undefined, null],
+    ['http://127.0.0.1:8080/icon.png', new URL('http://127.0.0.1:9000/'), null],
+    [
+      'http://shop.example.com/',
+      undefined,
+      'http://shop.example.com/ is plain http; init fetches https only (plain http only on this machine, for tests)',
+    ],
+    [
+      'ftp://shop.example.com/',
+      undefined,
+      '"ftp://shop.example.com/" is not a web address (https://...)',
+    ],
+    [
+      'https://me:secret@shop.example.com/',
+      undefined,
+      'https://shop.example.com must not carry a user name or password',
+    ],
+    [
+      'http://127.0.0.1:2375/info',
+      shop,
+      'http://127.0.0.1:2375/info is on this machine, named by https://shop.example.com',
+    ],
+    [
+      'https://localhost/',
+      shop,
+      'https://localhost/ is on this machine, named by https://shop.example.com',
+    ],
+  ])('fetches %s (named by %s): %p', (text, from, refusal) => {
+    const got = allowedUrl(text, from);
+    expect(typeof got === 'string' ? got : null).toBe(refusal);
+  });
+
+  it.each([
+    ['shop.example.com', 'com.example.shop'],
+    ['www.shop-online.example.co.uk', 'uk.co.example.shop_online'],
+    ['in.example.com', 'com.example.in_'],
+    ['Shop.Example.COM.', 'com.example.shop'],
+    ['127.0.0.1', null],
+    ['[::1]', null],
+    ['localhost', null],
+    ['1shop.example', null],
+  ])('the package for %s is %p', (host, name) => {
+    expect(packageFromHost(host)).toBe(name);
+  });
+
+  it.each([
+    ['shop.example.com', true],
+    ['127.0.0.1', false],
+    ['localhost', false],
+    ['app.localhost', false],
+    ['[::1]', false],
+  ])('%s may be an App Link host: %p', (host, ok) => {
+    expect(isPublicHostName(host)).toBe(ok);
+  });
+
+  it.each([
+    ['#a33', '#AA3333'],
+    ['#1e8067', '#1E8067'],
+    ['#1e8067ff', '#1E8067'],
+    ['#1e806780', null],
+    ['rgb(250, 250, 240)', '#FAFAF0'],
+    ['rgb(1 2 3)', '#010203'],
+    ['rgba(1, 2, 3, 0.5)', null],
+    ['rebeccapurple', null],
+  ])('the colour %s is %p', (css, hex) => {
+    expect(hexColour(css)).toBe(hex);
+  });
+
+  it.each([
+    ['<link rel="manifest" href="/m.json">', 'https://s.example/m.json'],
+    ['<LINK REL="icon manifest" HREF="m.json">', 'https://s.example/dir/m.json'],
+    ['<base href="/other/"><link rel=manifest href=m.json>', 'https://s.example/other/m.json'],
+    [
+      '<!-- <link rel="manifest" href="/no.json"> --><link rel="manifest" href="/yes.json">',
+      'https://s.example/yes.json',
+    ],
+    ['<template><link rel="manifest" href="/no.json"></template>', null],
+    ['<script>"<link rel=manifest href=/no.json>"</script>', null],
+    ['<link rel="stylesheet" href="/s.css">', null],
+  ])('%s links %p', (html, url) => {
+    expect(manifestLink(html, new URL('https://s.example/dir/page'))?.href ?? null).toBe(url);
+  });
+});

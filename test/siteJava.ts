@@ -1,0 +1,322 @@
+// Runs react-native-webview's patched Java on this machine: the library's own RNCWebChromeClient
+// and RNCWebViewModuleImpl, compiled with javac against small stand-ins of the Android and React
+// Native classes they use, driven by a harness that reads one case per line and prints what the
+// code did. The stand-ins hold only what those two files call; the phone's own behaviour (which
+// permission a dialog grants, which app takes an intent) is set per case.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export const LIBRARY_JAVA = path.join(
+  __dirname,
+  '..',
+  'node_modules',
+  'react-native-webview',
+  'android',
+  'src',
+  'main',
+  'java',
+  'com',
+  'reactnativecommunity',
+  'webview',
+);
+
+const STUBS: Record<string, string> = {
+  'android.Manifest': `public final class Manifest { public static final class permission {
+    public static final String CAMERA = "android.permission.CAMERA";
+    public static final String RECORD_AUDIO = "android.permission.RECORD_AUDIO";
+    public static final String ACCESS_FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION";
+    public static final String ACCESS_COARSE_LOCATION = "android.permission.ACCESS_COARSE_LOCATION";
+    public static final String WRITE_EXTERNAL_STORAGE = "android.permission.WRITE_EXTERNAL_STORAGE"; } }`,
+  'android.annotation.TargetApi': `public @interface TargetApi { int value(); }`,
+  'androidx.annotation.RequiresApi': `public @interface RequiresApi { int api() default 0; int value() default 0; }`,
+  'androidx.annotation.Nullable': `public @interface Nullable {}`,
+  'androidx.annotation.NonNull': `public @interface NonNull {}`,
+  'android.content.Context': `public class Context {
+    public static final String DOWNLOAD_SERVICE = "download";
+    public String getPackageName() { return "com.example.app"; }
+    public Context getApplicationContext() { return this; }
+    public Object getSystemService(String name) { return null; }
+    public java.io.File getExternalFilesDir(String type) { return harness.Phone.files; } }`,
+  'android.content.ComponentName': `public class ComponentName { public final String name;
+    public ComponentName(String n) { name = n; } }`,
+  'android.content.Intent': `public class Intent implements android.os.Parcelable {
+    public static final String ACTION_CHOOSER = "android.intent.action.CHOOSER";
+    public static final String ACTION_GET_CONTENT = "android.intent.action.GET_CONTENT";
+    public static final String CATEGORY_OPENABLE = "android.intent.category.OPENABLE";
+    public static final String EXTRA_INTENT = "android.intent.extra.INTENT";
+    public static final String EXTRA_INITIAL_INTENTS = "android.intent.extra.INITIAL_INTENTS";
+    public static final String EXTRA_MIME_TYPES = "android.intent.extra.MIME_TYPES";
+    public static final String EXTRA_ALLOW_MULTIPLE = "android.intent.extra.ALLOW_MULTIPLE";
+    public final String action; public String type;
+    public final java.util.Map<String, Object> extras = new java.util.HashMap<>();
+    public Intent(String a) { action = a; }
+    public static Intent createChooser(Intent target, CharSequence title) { Intent i = new Intent(ACTION_CHOOSER); i.putExtra(EXTRA_INTENT, target); return i; }
+    public Intent addCategory(String c) { return this; }
+    public Intent setType(String t) { type = t; return this; }
+    public Intent putExtra(String k, Object v) { extras.put(k, v); return this; }
+    public Intent putExtra(String k, boolean v) { extras.put(k, v); return this; }
+    public android.net.Uri getData() { return null; }
+    public android.content.ClipData getClipData() { return null; }
+    public ComponentName resolveActivity(android.content.pm.PackageManager pm) {
+      return harness.Phone.apps.contains(action) ? new ComponentName(action) : null; } }`,
+  'android.content.ClipData': `public class ClipData { public int getItemCount() { return 0; }
+    public Item getItemAt(int i) { return null; } public static class Item { public android.net.Uri getUri() { return null; } } }`,
+  'android.content.pm.PackageInfo': `public class PackageInfo { public String[] requestedPermissions; }`,
+  'android.content.pm.PackageManager': `public class PackageManager {
+    public static final int PERMISSION_GRANTED = 0; public static final int PERMISSION_DENIED = -1;
+    public static final int GET_PERMISSIONS = 4096;
+    public static class NameNotFoundException extends Exception {}
+    public PackageInfo getPackageInfo(String name, int flags) throws NameNotFoundException {
+      PackageInfo info = new PackageInfo(); info.requestedPermissions = harness.Phone.declared.toArray(new String[0]); return info; } }`,
+  'android.app.Activity': `public class Activity extends android.content.Context implements com.facebook.react.modules.core.PermissionAwareActivity {
+    public static final int RESULT_OK = -1; public static final int RESULT_CANCELED = 0;
+    public android.content.pm.PackageManager getPackageManager() { return new android.content.pm.PackageManager(); }
+    public void startActivityForResult(android.content.Intent intent, int code) { harness.Phone.started.add(intent); }
+    @SuppressWarnings("unchecked") public <T extends android.view.View> T findViewById(int id) { return (T) new android.view.ViewGroup(); }
+    public void requestPermissions(String[] permissions, int code, com.facebook.react.modules.core.PermissionListener listener) {
+      harness.Phone.dialogs.add(String.join(",", permissions)); } }`,
+  'android.app.DownloadManager': `public class DownloadManager { public long enqueue(Request r) { return 0; }
+    public static class Request { public Request(android.net.Uri uri) {} } }`,
+  'android.net.Uri': `public class Uri { private final java.net.URI uri; private final String text;
+    private Uri(String t) { text = t; java.net.URI u; try { u = new java.net.URI(t); } catch (Exception e) { u = null; } uri = u; }
+    public static Uri parse(String t) { return new Uri(t); }
+    public static Uri fromFile(java.io.File f) { return new Uri("file://" + f.getAbsolutePath()); }
+    public String getScheme() { return uri == null ? null : uri.getScheme(); }
+    public String getHost() { return uri == null ? null : uri.getHost(); }
+    public String getPath() { return uri == null ? null : uri.getPath(); }
+    public String getLastPathSegment() { return null; }
+    @Override public String toString() { return text; } }`,
+  'android.os.Build': `public class Build { public static class VERSION { public static int SDK_INT = 34; }
+    public static class VERSION_CODES { public static final int LOLLIPOP = 21; public static final int M = 23;
+      public static final int N = 24; public static final int O = 26; public static final int P = 28; public static final int Q = 29; } }`,
+  'android.os.Environment': `public class Environment { public static final String DIRECTORY_PICTURES = "Pictures";
+    public static final String DIRECTORY_MOVIES = "Movies"; public static final String DIRECTORY_DOWNLOADS = "Download";
+    public static java.io.File getExternalStoragePublicDirectory(String d) { return harness.Phone.files; } }`,
+  'android.os.Message': `public class Message { public Object obj; public void sendToTarget() {} }`,
+  'android.os.Parcelable': `public interface Parcelable {}`,
+  'android.provider.MediaStore': `public class MediaStore { public static final String ACTION_IMAGE_CAPTURE = "android.media.action.IMAGE_CAPTURE";
+    public static final String ACTION_VIDEO_CAPTURE = "android.media.action.VIDEO_CAPTURE"; public static final String EXTRA_OUTPUT = "output"; }`,
+  'android.util.Log': `public class Log { public static int w(String t, String m) { return 0; }
+    public static int w(String t, String m, Throwable e) { return 0; } public static int e(String t, String m, Throwable e) { return 0; } }`,
+  'android.R': `public final class R { public static final class id { public static final int content = 16908290; } }`,
+  'android.view.Gravity': `public class Gravity { public static final int CENTER = 17; }`,
+  'android.view.View': `public class View { public static final int VISIBLE = 0; public static final int GONE = 8;
+    public static final int SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION = 512; public static final int SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN = 1024;
+    public static final int SYSTEM_UI_FLAG_LAYOUT_STABLE = 256; public static final int SYSTEM_UI_FLAG_HIDE_NAVIGATION = 2;
+    public static final int SYSTEM_UI_FLAG_FULLSCREEN = 4; public static final int SYSTEM_UI_FLAG_IMMERSIVE = 2048;
+    public static final int SYSTEM_UI_FLAG_IMMERSIVE_STICKY = 4096;
+    public int getSystemUiVisibility() { return 0; } public void setSystemUiVisibility(int v) {}
+    public void setVisibility(int v) {} public View getRootView() { return this; } public void setBackgroundColor(int c) {} }`,
+  'android.view.ViewGroup': `public class ViewGroup extends View { public void addView(View v, LayoutParams p) {} public void removeView(View v) {}
+    public static class LayoutParams { public static final int MATCH_PARENT = -1; public LayoutParams(int w, int h) {} } }`,
+  'android.widget.FrameLayout': `public class FrameLayout extends android.view.ViewGroup {
+    public static class LayoutParams extends android.view.ViewGroup.LayoutParams { public LayoutParams(int w, int h, int g) { super(w, h); } } }`,
+  'android.widget.Toast': `public class Toast { public static final int LENGTH_LONG = 1;
+    public static Toast makeText(android.content.Context c, CharSequence t, int d) { return new Toast(); } public void show() {} }`,
+  'android.webkit.ConsoleMessage': `public class ConsoleMessage {}`,
+  'android.webkit.GeolocationPermissions': `public class GeolocationPermissions { public interface Callback { void invoke(String origin, boolean allow, boolean retain); } }`,
+  'android.webkit.MimeTypeMap': `public class MimeTypeMap { private static final MimeTypeMap ONE = new MimeTypeMap();
+    public static MimeTypeMap getSingleton() { return ONE; }
+    public String getMimeTypeFromExtension(String e) { return "jpg".equals(e) ? "image/jpeg" : "mp4".equals(e) ? "video/mp4" : "pdf".equals(e) ? "application/pdf" : null; } }`,
+  'android.webkit.PermissionRequest': `public abstract class PermissionRequest {
+    public static final String RESOURCE_VIDEO_CAPTURE = "android.webkit.resource.VIDEO_CAPTURE";
+    public static final String RESOURCE_AUDIO_CAPTURE = "android.webkit.resource.AUDIO_CAPTURE";
+    public static final String RESOURCE_PROTECTED_MEDIA_ID = "android.webkit.resource.PROTECTED_MEDIA_ID";
+    public static final String RESOURCE_MIDI_SYSEX = "android.webkit.resource.MIDI_SYSEX";
+    public abstract android.net.Uri getOrigin(); public abstract String[] getResources();
+    public abstract void grant(String[] resources); public abstract void deny(); }`,
+  'android.webkit.ValueCallback': `public interface ValueCallback<T> { void onReceiveValue(T value); }`,
+  'android.webkit.WebChromeClient': `public class WebChromeClient {
+    public interface CustomViewCallback { void onCustomViewHidden(); }
+    public static abstract class FileChooserParams { public static final int MODE_OPEN = 0; public static final int MODE_OPEN_MULTIPLE = 1;
+      public abstract String[] getAcceptTypes(); public abstract int getMode(); public abstract boolean isCaptureEnabled();
+      public static android.net.Uri[] parseResult(int code, android.content.Intent data) { return null; } }
+    public boolean onCreateWindow(WebView v, boolean dialog, boolean gesture, android.os.Message m) { return false; }
+    public void onPermissionRequest(PermissionRequest r) {}
+    public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback c) {}
+    public void onProgressChanged(WebView v, int p) {} public boolean onConsoleMessage(ConsoleMessage m) { return false; }
+    public void onHideCustomView() {}
+    public boolean onShowFileChooser(WebView w, ValueCallback<android.net.Uri[]> c, FileChooserParams p) { return false; } }`,
+  'android.webkit.WebView': `public class WebView extends android.view.ViewGroup { private final android.content.Context context;
+    public WebView(android.content.Context c) { context = c; }
+    public android.content.Context getContext() { return context; } public String getUrl() { return null; } public String getTitle() { return ""; }
+    public boolean canGoBack() { return false; } public boolean canGoForward() { return false; } public void setWebViewClient(WebViewClient c) {}
+    public class WebViewTransport { public void setWebView(WebView w) {} } }`,
+  'android.webkit.WebViewClient': `public class WebViewClient { public boolean shouldOverrideUrlLoading(WebView v, String url) { return false; } }`,
+  'androidx.core.content.ContextCompat': `public class ContextCompat { public static int checkSelfPermission(android.content.Context c, String p) {
+    return harness.Phone.granted.contains(p) ? 0 : -1; } }`,
+  'androidx.core.content.FileProvider': `public class FileProvider { public static android.net.Uri getUriForFile(android.content.Context c, String a, java.io.File f) {
+    return android.net.Uri.parse("content://" + a + "/" + f.getName()); } }`,
+  'androidx.core.util.Pair': `public class Pair<F, S> { public final F first; public final S second; public Pair(F f, S s) { first = f; second = s; } }`,
+  'com.facebook.common.activitylistener.ActivityListenerManager': `public class ActivityListenerManager {}`,
+  'com.facebook.react.bridge.ActivityEventListener': `public interface ActivityEventListener {
+    void onActivityResult(android.app.Activity a, int requestCode, int resultCode, android.content.Intent data); void onNewIntent(android.content.Intent i); }`,
+  'com.facebook.react.bridge.Arguments': `public class Arguments { public static WritableMap createMap() { return new WritableMap(); } }`,
+  'com.facebook.react.bridge.WritableMap': `public class WritableMap { public void putString(String k, String v) {} public void putDouble(String k, double v) {}
+    public void putBoolean(String k, boolean v) {} public void putInt(String k, int v) {} }`,
+  'com.facebook.react.bridge.LifecycleEventListener': `public interface LifecycleEventListener { void onHostResume(); void onHostPause(); void onHostDestroy(); }`,
+  'com.facebook.react.bridge.Promise': `public interface Promise {}`,
+  'com.facebook.react.bridge.ReactMethod': `public @interface ReactMethod {}`,
+  'com.facebook.react.bridge.ReactContextBaseJavaModule': `public class ReactContextBaseJavaModule {}`,
+  'com.facebook.react.bridge.ReactApplicationContext': `public class ReactApplicationContext extends android.content.Context {
+    public android.app.Activity getCurrentActivity() { return harness.Phone.activity; }
+    public void addActivityEventListener(ActivityEventListener l) {} }`,
+  'com.facebook.react.common.build.ReactBuildConfig': `public class ReactBuildConfig { public static final boolean DEBUG = false; }`,
+  'com.facebook.react.module.annotations.ReactModule': `public @interface ReactModule { String name(); }`,
+  'com.facebook.react.modules.core.PermissionAwareActivity': `public interface PermissionAwareActivity {
+    void requestPermissions(String[] permissions, int code, PermissionListener listener); }`,
+  'com.facebook.react.modules.core.PermissionListener': `public interface PermissionListener { boolean onRequestPermissionsResult(int code, String[] permissions, int[] results); }`,
+  'com.facebook.react.uimanager.events.Event': `public class Event {}`,
+  'com.facebook.react.uimanager.events.EventDispatcher': `public class EventDispatcher { public void dispatchEvent(Event e) {} }`,
+  'com.facebook.react.uimanager.ThemedReactContext': `public class ThemedReactContext extends com.facebook.react.bridge.ReactApplicationContext {
+    public <T> T getNativeModule(Class<T> c) { return null; } public void addLifecycleEventListener(com.facebook.react.bridge.LifecycleEventListener l) {} }`,
+  'com.facebook.react.uimanager.UIManagerHelper': `public class UIManagerHelper {
+    public static com.facebook.react.uimanager.events.EventDispatcher getEventDispatcherForReactTag(android.content.Context c, int tag) {
+      return new com.facebook.react.uimanager.events.EventDispatcher(); } }`,
+  'com.reactnativecommunity.webview.events.TopLoadingProgressEvent': `public class TopLoadingProgressEvent extends com.facebook.react.uimanager.events.Event {
+    public TopLoadingProgressEvent(int tag, com.facebook.react.bridge.WritableMap m) {} }`,
+  'com.reactnativecommunity.webview.events.TopOpenWindowEvent': `public class TopOpenWindowEvent extends com.facebook.react.uimanager.events.Event {
+    public TopOpenWindowEvent(int tag, com.facebook.react.bridge.WritableMap m) {} }`,
+  // The view the chrome client belongs to, with the two fields the patch adds to RNCWebView.
+  'com.reactnativecommunity.webview.RNCWebView': `public class RNCWebView extends android.webkit.WebView {
+    protected String sitePermissionHost = null; protected java.util.List<String> sitePermissions = java.util.Collections.emptyList();
+    public RNCWebView(com.facebook.react.uimanager.ThemedReactContext c) { super(c); }
+    public com.facebook.react.uimanager.ThemedReactContext getThemedReactContext() { return (com.facebook.react.uimanager.ThemedReactContext) getContext(); }
+    protected void dispatchEvent(android.webkit.WebView w, com.facebook.react.uimanager.events.Event e) {}
+    protected static class ProgressChangedFilter { public boolean isWaitingForCommandLoadUrl() { return false; } }
+    // As the patched setSitePermissionHost and setSitePermissions leave the two fields.
+    public void setSite(String host, java.util.List<String> features) {
+      sitePermissionHost = host.isEmpty() ? null : host.toLowerCase(java.util.Locale.ROOT); sitePermissions = features; } }`,
+  'com.reactnativecommunity.webview.RNCWebViewWrapper': `public class RNCWebViewWrapper { public static int getReactTagFromWebView(android.webkit.WebView w) { return 1; } }`,
+  'com.reactnativecommunity.webview.RNCWebViewModule': `public class RNCWebViewModule {
+    public void startPhotoPickerIntent(android.webkit.ValueCallback<android.net.Uri> c, String a) {}
+    public boolean startPhotoPickerIntent(android.webkit.ValueCallback<android.net.Uri[]> c, String[] a, boolean m, boolean capture) { return true; } }`,
+};
+
+// One case per line, fields split by "|", lists by ",":
+//   permission|origin|resources|site host|app's features|Android permissions held
+//   geolocation|origin|site host|app's features|Android permissions held
+//   chooser|accept types|multiple|capture|Android permissions held|declared|apps that take intents|choosers before
+// Each answer is one line: what the web view was told, Android dialogs opened, activities started.
+const HARNESS = `package harness;
+
+import android.webkit.*;
+import com.reactnativecommunity.webview.*;
+import java.io.*;
+import java.util.*;
+
+public class Phone {
+  public static Set<String> granted = new HashSet<>();
+  public static Set<String> declared = new HashSet<>();
+  public static Set<String> apps = new HashSet<>();
+  public static List<android.content.Intent> started = new ArrayList<>();
+  public static List<String> dialogs = new ArrayList<>();
+  public static android.app.Activity activity = new android.app.Activity();
+  public static File files;
+
+  static Set<String> list(String s) { return s.isEmpty() ? new HashSet<>() : new HashSet<>(Arrays.asList(s.split(","))); }
+
+  static String describe(android.content.Intent i) {
+    if (!android.content.Intent.ACTION_CHOOSER.equals(i.action)) return i.action;
+    android.content.Intent files = (android.content.Intent) i.extras.get(android.content.Intent.EXTRA_INTENT);
+    Object[] extra = (Object[]) i.extras.get(android.content.Intent.EXTRA_INITIAL_INTENTS);
+    StringBuilder s = new StringBuilder("chooser(" + files.action + " " + String.join(",", (String[]) files.extras.get(android.content.Intent.EXTRA_MIME_TYPES)));
+    for (Object o : extra) s.append(" +").append(((android.content.Intent) o).action);
+    return s.append(")").toString();
+  }
+
+  public static void main(String[] args) throws Exception {
+    files = new File(args[0]);
+    BufferedReader in = new BufferedReader(new InputStreamReader(System.in, "UTF-8"));
+    for (String line; (line = in.readLine()) != null; ) {
+      String[] f = line.split("\\\\|", -1);
+      granted = list(f[f[0].equals("chooser") ? 4 : f[0].equals("permission") ? 5 : 4]);
+      dialogs.clear(); started.clear();
+      StringBuilder out = new StringBuilder();
+      if (f[0].equals("permission") || f[0].equals("geolocation")) {
+        RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
+        boolean perm = f[0].equals("permission");
+        view.setSite(f[perm ? 3 : 2], new ArrayList<>(list(f[perm ? 4 : 3])));
+        RNCWebChromeClient client = new RNCWebChromeClient(view);
+        if (perm) {
+          final String[] resources = f[2].split(",");
+          client.onPermissionRequest(new PermissionRequest() {
+            public android.net.Uri getOrigin() { return android.net.Uri.parse(f[1]); }
+            public String[] getResources() { return resources; }
+            public void grant(String[] r) { out.append("grant ").append(String.join(",", r)); }
+            public void deny() { out.append("deny"); }
+          });
+        } else {
+          client.onGeolocationPermissionsShowPrompt(f[1], (origin, allow, retain) ->
+            out.append(allow ? "allow" : "refuse").append(retain ? " retained" : ""));
+        }
+      } else {
+        declared = list(f[5]);
+        apps = list(f[6]);
+        RNCWebViewModuleImpl module = new RNCWebViewModuleImpl(new com.facebook.react.bridge.ReactApplicationContext());
+        List<String> answers = new ArrayList<>();
+        int before = Integer.parseInt(f[7]);
+        for (int n = 0; n <= before; n++) {
+          final int which = n;
+          module.startPhotoPickerIntent(f[1].split(",", -1), f[2].equals("1"), value -> answers.add(which + ":" + (value == null ? "none" : value.length)), f[3].equals("1"));
+        }
+        List<String> opened = new ArrayList<>();
+        for (android.content.Intent i : started) opened.add(describe(i));
+        out.append("opened ").append(opened.isEmpty() ? "nothing" : String.join(" ; ", opened)).append(" answered ").append(answers.isEmpty() ? "none" : String.join(",", answers));
+      }
+      if (!dialogs.isEmpty()) out.append(" dialog ").append(String.join(";", dialogs));
+      System.out.println(out);
+    }
+  }
+}
+`;
+
+/** Whether this machine has a Java compiler. */
+export function hasJavac(): boolean {
+  return spawnSync('javac', ['-version']).status === 0;
+}
+
+/**
+ * Compiles the library's two Java files with the stand-ins and the harness; returns a function
+ * that runs cases (lines as described above) and gives one answer per case.
+ */
+export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(): void } {
+  const root = mkdtempSync(path.join(tmpdir(), 'webview-java-'));
+  const src = path.join(root, 'src');
+  const write = (file: string, text: string) => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  };
+  for (const [name, body] of Object.entries(STUBS)) {
+    const dot = name.lastIndexOf('.');
+    const pkg = name.slice(0, dot);
+    write(path.join(src, ...name.split('.')) + '.java', `package ${pkg};\n\n${body}\n`);
+  }
+  write(path.join(src, 'harness', 'Phone.java'), HARNESS);
+  for (const file of ['RNCWebChromeClient.java', 'RNCWebViewModuleImpl.java']) {
+    const to = path.join(src, 'com', 'reactnativecommunity', 'webview', file);
+    copyFileSync(path.join(LIBRARY_JAVA, file), to);
+  }
+  const classes = path.join(root, 'classes');
+  const sources = execFileSync('find', [src, '-name', '*.java'], { encoding: 'utf8' })
+    .trim()
+    .split('\n');
+  const javac = spawnSync('javac', ['-nowarn', '-encoding', 'UTF-8', '-d', classes, ...sources], {
+    encoding: 'utf8',
+  });
+  if (javac.status !== 0) throw new Error(`javac failed:\n${javac.stderr}`);
+  const files = path.join(root, 'files');
+  mkdirSync(files);
+  return {
+    run(cases) {
+      const out = execFileSync('java', ['-cp', classes, 'harness.Phone', files], {
+        input: cases.join('\n') + '\n',
+        encoding: 'utf8',
+      });
+      return out.split('\n').slice(0, cases.length);
+    },
+    dispose: () => rmSync(root, { recursive: true, force: true }),
+  };
+}

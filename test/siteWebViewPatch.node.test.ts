@@ -1,0 +1,263 @@
+// Our patch of react-native-webview (patches/, applied by patch-package at install): that the
+// installed library carries it, and what its Java does, run on this machine with javac against
+// stand-ins of the Android classes (./siteJava). The Kotlin and the codegen types are read as text.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { compileLibraryJava, hasJavac, LIBRARY_JAVA } from './siteJava';
+
+const ROOT = path.join(__dirname, '..');
+const PATCH = readdirSync(path.join(ROOT, 'patches')).find((f) =>
+  f.startsWith('react-native-webview+'),
+)!;
+const LIBRARY = path.join(ROOT, 'node_modules', 'react-native-webview');
+
+describe('the patch of react-native-webview', () => {
+  it('is for the installed version and applied at every install', () => {
+    const version = JSON.parse(readFileSync(path.join(LIBRARY, 'package.json'), 'utf8')).version;
+    expect(PATCH).toBe(`react-native-webview+${version}.patch`);
+    const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+    expect(pkg.scripts.postinstall).toBe('patch-package');
+    expect(pkg.devDependencies['patch-package']).toBeDefined();
+  });
+
+  it('is applied to the installed library (it reverses cleanly)', () => {
+    const check = spawnSync('git', ['apply', '--check', '-R', path.join('patches', PATCH)], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect(check.stderr).toBe('');
+    expect(check.status).toBe(0);
+  });
+
+  const kotlin = () =>
+    readFileSync(path.join(LIBRARY_JAVA, 'RNCWebViewManagerImpl.kt'), 'utf8').replace(/\s+/g, ' ');
+
+  it('declares the two props in the codegen types and sets them on the view', () => {
+    const types = readFileSync(path.join(LIBRARY, 'src', 'RNCWebViewNativeComponent.ts'), 'utf8');
+    expect(types).toContain('sitePermissionHost?: string;');
+    expect(types).toContain('sitePermissions?: ReadonlyArray<string>;');
+    const manager = readFileSync(
+      path.join(
+        LIBRARY,
+        'android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java',
+      ),
+      'utf8',
+    );
+    expect(manager).toMatch(
+      /@ReactProp\(name = "sitePermissionHost"\)\s+public void setSitePermissionHost/,
+    );
+    expect(manager).toMatch(
+      /@ReactProp\(name = "sitePermissions"\)\s+public void setSitePermissions/,
+    );
+    expect(kotlin()).toContain('viewWrapper.webView.setSitePermissionHost(value)');
+    const view = readFileSync(path.join(LIBRARY_JAVA, 'RNCWebView.java'), 'utf8');
+    expect(view).toContain(
+      'sitePermissionHost = host == null ? null : host.toLowerCase(java.util.Locale.ROOT);',
+    );
+  });
+
+  it('hands a blob: or data: download to the page script instead of dropping it', () => {
+    const listener = kotlin();
+    expect(listener).toContain('if (url.startsWith("blob:") || url.startsWith("data:")) {');
+    expect(listener).toContain(
+      'webView.evaluateJavascript("window.__siteDownload && window.__siteDownload(" + JSONObject.quote(url) + ", " + JSONObject.quote(name) + ");", null) return@DownloadListener',
+    );
+  });
+
+  it("tells JS whether a load it must decide is the main frame's", () => {
+    const client = readFileSync(path.join(LIBRARY_JAVA, 'RNCWebViewClient.java'), 'utf8');
+    expect(client).toContain('mRequestIsForMainFrame = request.isForMainFrame();');
+    expect(client).toContain('event.putBoolean("isTopFrame", mRequestIsForMainFrame);');
+  });
+});
+
+const describeJava = hasJavac() ? describe : describe.skip;
+const required = process.env.CI === 'true' || process.env.APK_TOOLS_REQUIRED === '1';
+if (!hasJavac() && required) throw new Error('These tests need a JDK (javac and java)');
+
+const CAMERA = 'android.permission.CAMERA';
+const MIC = 'android.permission.RECORD_AUDIO';
+const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+const VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
+const AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';
+const DRM = 'android.webkit.resource.PROTECTED_MEDIA_ID';
+const MIDI = 'android.webkit.resource.MIDI_SYSEX';
+const LISTED = 'camera,microphone,location,protected-media';
+const OWN = 'https://shop.example.com';
+const OTHER = 'https://evil.example.net';
+
+describeJava("the patched library's Java", () => {
+  // Every case's line, run in one JVM before the tests read their answers.
+  const lines: string[] = [];
+  const answers = new Map<string, string>();
+  const answer = (line: string) => {
+    if (!answers.has(line)) throw new Error(`no answer for ${line}`);
+    return answers.get(line);
+  };
+  const ask = (line: string) => {
+    lines.push(line);
+    return line;
+  };
+  beforeAll(() => {
+    const java = compileLibraryJava();
+    try {
+      java.run(lines).forEach((out, i) => answers.set(lines[i]!, out));
+    } finally {
+      java.dispose();
+    }
+  }, 120_000);
+
+  // Requesting origin, resources, the app's features, Android permissions held: the answer. Never
+  // an Android dialog: the app asks the user itself, for its own decision.
+  const PERMISSIONS: [string, string, string, string, string][] = [
+    [OWN, VIDEO, LISTED, CAMERA, `grant ${VIDEO}`],
+    [OWN, VIDEO, LISTED, '', 'deny'],
+    ['https://m.shop.example.com', AUDIO, LISTED, MIC, `grant ${AUDIO}`],
+    ['https://SHOP.example.com:8443', VIDEO, LISTED, CAMERA, `grant ${VIDEO}`],
+    [OTHER, VIDEO, LISTED, CAMERA, 'deny'],
+    [OTHER, VIDEO, LISTED, '', 'deny'],
+    ['https://shop.example.com.evil.net', VIDEO, LISTED, CAMERA, 'deny'],
+    ['https://evilshop.example.com', VIDEO, LISTED, CAMERA, 'deny'],
+    ['null', VIDEO, LISTED, CAMERA, 'deny'],
+    ['file:///', VIDEO, LISTED, CAMERA, 'deny'],
+    [OWN, `${VIDEO},${AUDIO}`, LISTED, CAMERA, 'deny'],
+    [OWN, `${VIDEO},${AUDIO}`, LISTED, `${CAMERA},${MIC}`, `grant ${VIDEO},${AUDIO}`],
+    [OWN, VIDEO, 'location,microphone', CAMERA, 'deny'],
+    [OWN, DRM, LISTED, '', `grant ${DRM}`],
+    [OTHER, DRM, LISTED, '', 'deny'],
+    [OWN, DRM, 'camera', '', 'deny'],
+    [OWN, MIDI, LISTED, CAMERA, 'deny'],
+  ];
+  const permission = (origin: string, resources: string, listed: string, held: string) =>
+    ask(`permission|${origin}|${resources}|shop.example.com|${listed}|${held}`);
+  PERMISSIONS.forEach(([origin, resources, listed, held]) =>
+    permission(origin, resources, listed, held),
+  );
+  const unnamed = ask(`permission|${OWN}|${VIDEO}||${LISTED}|${CAMERA}`);
+  it.each(PERMISSIONS)(
+    'a page of %s asking for %s (app lists %s, holds %j): %s',
+    (origin, resources, listed, held, want) => {
+      expect(answer(permission(origin, resources, listed, held))).toBe(want);
+    },
+  );
+
+  it('grants nothing before the app has named its site', () => {
+    expect(answer(unnamed)).toBe('deny');
+  });
+
+  // Origin, the app's features, Android permissions held: the answer, never remembered.
+  const LOCATIONS: [string, string, string, string][] = [
+    [OWN, LISTED, FINE, 'allow'],
+    [OWN, LISTED, COARSE, 'allow'],
+    [OWN, LISTED, `${FINE},${COARSE}`, 'allow'],
+    [OWN, LISTED, '', 'refuse'],
+    ['https://maps.shop.example.com', LISTED, COARSE, 'allow'],
+    [OTHER, LISTED, FINE, 'refuse'],
+    [OWN, 'camera', FINE, 'refuse'],
+  ];
+  const location = (origin: string, listed: string, held: string) =>
+    ask(`geolocation|${origin}|shop.example.com|${listed}|${held}`);
+  LOCATIONS.forEach(([origin, listed, held]) => location(origin, listed, held));
+  it.each(LOCATIONS)(
+    'location for %s (app lists %s, holds %j): %s',
+    (origin, listed, held, want) => {
+      expect(answer(location(origin, listed, held))).toBe(want);
+    },
+  );
+
+  const CHOOSER = 'android.intent.action.CHOOSER';
+  const PHOTO = 'android.media.action.IMAGE_CAPTURE';
+  const MOVIE = 'android.media.action.VIDEO_CAPTURE';
+  // accept, multiple, capture, camera held, camera declared, apps, choosers still open: outcome
+  const CHOOSERS: [string, string, string, string, string, string, number, string][] = [
+    // The camera declared but not yet granted: the chooser of files, not nothing.
+    [
+      'image/*',
+      '0',
+      '1',
+      '',
+      CAMERA,
+      `${CHOOSER},${PHOTO}`,
+      0,
+      'opened chooser(android.intent.action.GET_CONTENT image/*) answered none',
+    ],
+    [
+      'video/*',
+      '0',
+      '1',
+      '',
+      CAMERA,
+      `${CHOOSER},${MOVIE}`,
+      0,
+      'opened chooser(android.intent.action.GET_CONTENT video/*) answered none',
+    ],
+    // With the camera: video for a video-only input, a photo otherwise.
+    [
+      'video/*',
+      '0',
+      '1',
+      CAMERA,
+      CAMERA,
+      `${CHOOSER},${MOVIE}`,
+      0,
+      `opened ${MOVIE} answered none`,
+    ],
+    [
+      'image/*',
+      '0',
+      '1',
+      CAMERA,
+      CAMERA,
+      `${CHOOSER},${PHOTO}`,
+      0,
+      `opened ${PHOTO} answered none`,
+    ],
+    // No camera app to take the capture: the chooser.
+    [
+      'image/*',
+      '0',
+      '1',
+      CAMERA,
+      CAMERA,
+      CHOOSER,
+      0,
+      `opened chooser(android.intent.action.GET_CONTENT image/* +${PHOTO}) answered none`,
+    ],
+    [
+      '',
+      '1',
+      '0',
+      '',
+      '',
+      `${CHOOSER},${PHOTO},${MOVIE}`,
+      0,
+      `opened chooser(android.intent.action.GET_CONTENT */* +${PHOTO} +${MOVIE}) answered none`,
+    ],
+    // Nothing on the phone takes it: answered at once, so the input stays usable.
+    ['image/*', '0', '0', '', '', '', 0, 'opened nothing answered 0:none'],
+    ['video/*', '0', '1', '', CAMERA, '', 0, 'opened nothing answered 0:none'],
+    // A chooser still open when the page opens another: the first is answered.
+    [
+      'image/*',
+      '0',
+      '0',
+      '',
+      '',
+      CHOOSER,
+      1,
+      `opened chooser(android.intent.action.GET_CONTENT image/* +${PHOTO}) ; chooser(android.intent.action.GET_CONTENT image/* +${PHOTO}) answered 0:none`,
+    ],
+  ];
+  const chooser = (...c: [string, string, string, string, string, string, number]) =>
+    ask(`chooser|${c.join('|')}`);
+  CHOOSERS.forEach(([a, m, c, h, d, apps, n]) => chooser(a, m, c, h, d, apps, n));
+  it.each(CHOOSERS)(
+    'file input accept=%j multiple=%s capture=%s (camera held %j, declared %j, apps %j, %i open): %s',
+    (accept, multiple, capture, held, declared, apps, open, outcome) => {
+      expect(answer(chooser(accept, multiple, capture, held, declared, apps, open))).toBe(outcome);
+    },
+  );
+});

@@ -1,0 +1,140 @@
+// The URL rules as the phone runs them (Expo's URL class: WHATWG parsing without Unicode hosts)
+// against Node's full WHATWG parser, which reads hosts as Chromium and the web view do.
+import { domainToASCII } from 'node:url';
+
+import { URL as PhoneURL } from 'whatwg-url-minimum';
+
+import { createUrlInbox } from '../src/openUrl';
+import { isWhatsappLink } from '../src/pages/home/controller';
+import { hostKey, isSiteHost, parseAbsoluteUrl, punycodeEncode } from '../src/rules/urls';
+import { FakeLog } from './fakes';
+
+const BrowserURL = globalThis.URL;
+
+/** Runs `body` with the phone's URL class as the global one, as Expo installs it on Android. */
+function onPhone<T>(body: () => T): T {
+  globalThis.URL = PhoneURL as unknown as typeof URL;
+  try {
+    return body();
+  } finally {
+    globalThis.URL = BrowserURL;
+  }
+}
+
+function browserHref(text: string): string | null {
+  try {
+    return new BrowserURL(text).href;
+  } catch {
+    return null;
+  }
+}
+
+// Hosts a page or a document could name: case, compatibility forms, dots, marks, invisible and
+// direction characters, letters that a browser maps other than by lower-casing.
+const HOSTS = [
+  'shop.example.com',
+  'SHOP.Example.COM',
+  'shop.example.com.',
+  'bücher.de',
+  'BÜCHER.DE',
+  'bu\u0308cher.de',
+  'bücher。de',
+  'bücher．de',
+  'ｅｘａｍｐｌｅ.com',
+  'ＢÜＣＨＥＲ.de',
+  'faß.de',
+  'ß.de',
+  'ΣΊΣΥΦΟΣ.gr',
+  'σίσυφος.gr',
+  'İstanbul.tr',
+  'ıstanbul.tr',
+  'a\u200bb.de',
+  'a\u200db.de',
+  'a\u200cb.de',
+  'bücher\u202e.de',
+  'b\u00adücher.de',
+  'xn--bcher-kva.de',
+  'mañana.com',
+  '例え.テスト',
+  'пример.рф',
+  'مثال.إختبار',
+  '😀.com',
+  'shop.bücher.de.',
+  'ü',
+  '\u3000bücher.de',
+  'bücher%2ede',
+];
+
+const PATHS = ['/', '/a/b?q=1#top', ':8443/x'];
+
+describe('every URL is read in one form, whichever parser the platform has', () => {
+  const cases = HOSTS.flatMap((host) =>
+    ['https', 'http'].flatMap((scheme) => PATHS.map((p) => `${scheme}://${host}${p}`)),
+  );
+
+  it('accepts a URL only where the phone and the browser read the same address', () => {
+    const accepted: string[] = [];
+    for (const text of cases) {
+      const ours = onPhone(() => parseAbsoluteUrl(text)?.href ?? null);
+      if (ours === null) continue;
+      expect({ text, href: ours }).toEqual({ text, href: browserHref(text) });
+      accepted.push(text);
+    }
+    // The rule must not hold by refusing everything: plain, mixed-case and Unicode hosts pass.
+    expect(accepted.length).toBeGreaterThan(cases.length / 2);
+  });
+
+  it.each([
+    ['https://Bücher.de/x', 'https://xn--bcher-kva.de/x'],
+    ['https://ｅｘａｍｐｌｅ.com/', 'https://example.com/'],
+    ['https://bücher。de/', 'https://xn--bcher-kva.de/'],
+    ['https://例え.テスト/', 'https://xn--r8jz45g.xn--zckzah/'],
+    ['http:127.0.0.1:8080/demo/page3.html', 'http://127.0.0.1:8080/demo/page3.html'],
+  ])('%s is read as %s on the phone', (text, href) => {
+    expect(onPhone(() => parseAbsoluteUrl(text)?.href)).toBe(href);
+  });
+
+  it.each([
+    ['a\u200bb.de', 'a zero-width space'],
+    ['bücher\u202e.de', 'a direction override'],
+    ['faß.de', 'a letter browsers map by their own table'],
+  ])('refuses %j (%s) rather than guess', (host) => {
+    expect(onPhone(() => parseAbsoluteUrl(`https://${host}/`))).toBeNull();
+  });
+
+  it('encodes labels as Node does', () => {
+    for (const label of ['bücher', 'mañana', '例え', 'テスト', 'пример', '😀', 'üüü', 'aüaüa']) {
+      expect('xn--' + punycodeEncode(label)).toBe(domainToASCII(label));
+    }
+  });
+});
+
+describe('the host rules look at the normalised form', () => {
+  const site = 'https://bücher.de/start';
+
+  it.each([
+    ['https://xn--bcher-kva.de/page', true],
+    ['https://BÜCHER.de./page', true],
+    ['https://shop.bücher.de/page', true],
+    ['https://bücher.de.evil.test/', false],
+  ])('site host of %s: %p, on the phone and in the browser', (url, own) => {
+    expect(onPhone(() => isSiteHost(url, site))).toBe(own);
+    expect(isSiteHost(url, site)).toBe(own);
+  });
+
+  it('a trailing dot names the same host for the site rule and the WhatsApp rule alike', () => {
+    expect(isSiteHost('https://shop.example.com./a', 'https://shop.example.com/')).toBe(true);
+    expect(isSiteHost('https://shop.example.com/a', 'https://shop.example.com./')).toBe(true);
+    expect(isWhatsappLink('https://wa.me./123')).toBe(true);
+    expect(hostKey(new URL('https://WA.ME./'))).toBe('wa.me');
+  });
+
+  it('hands the parsed form on: "http:host/page" must not load relative to the current page', () => {
+    const inbox = createUrlInbox(new FakeLog());
+    const shown: string[] = [];
+    inbox.attach((url) => shown.push(url));
+    onPhone(() => inbox.open('http:127.0.0.1:8080/demo/page3.html', 'a link'));
+    inbox.open('HTTPS://Shop.Example.com', 'a link');
+    expect(shown).toEqual(['http://127.0.0.1:8080/demo/page3.html', 'https://shop.example.com/']);
+  });
+});
