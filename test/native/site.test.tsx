@@ -35,7 +35,8 @@ function showSite(settings = settingsWith(), grants: string[] = []) {
   native.reset();
   const home = makeHome(settings);
   home.state.urlHost = SITE;
-  const controller = createController(home.ctx);
+  // The shown view: only its links leave the app.
+  const controller = (home.state.controller = createController(home.ctx));
   const log = new FakeLog();
   const push = new FakePush();
   const downloads = new FakeDownloads();
@@ -57,8 +58,10 @@ function showSite(settings = settingsWith(), grants: string[] = []) {
   const SiteWebView = withSiteFeatures(NativeWebView, services);
   const view = render(<WebContent controller={controller} WebView={SiteWebView} />);
   // A second configuration load brings a new controller.
-  const reload = () =>
-    view.rerender(<WebContent controller={createController(home.ctx)} WebView={SiteWebView} />);
+  const reload = () => {
+    const next = (home.state.controller = createController(home.ctx));
+    view.rerender(<WebContent controller={next} WebView={SiteWebView} />);
+  };
   return { log, push, downloads, messages, permissions, share, reload, opener: home.ports.opener };
 }
 
