@@ -102,8 +102,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         // Plain http only in development, for a configuration service on this machine.
         { android: { usesCleartextTraffic: !release } },
       ],
-      // Android's splash screen: the launcher icon on the background colour, small enough to
-      // stay whole in Android 12's round mask (a 192 dp circle).
+      // Android's splash screen from the first frame: the launcher icon on the background colour,
+      // small enough to stay whole in Android 12's round mask (a 192 dp circle). The app holds it
+      // until its first screen is laid out (src/platform/native/launchScreen.ts).
       [
         'expo-splash-screen',
         {

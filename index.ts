@@ -7,6 +7,8 @@ import { createPlatform, readSettings } from './src/platform';
 
 const settings = readSettings();
 const platform = createPlatform(settings);
+// The launch screen stays up until the shell has drawn its first screen, not React's empty root.
+platform.launchScreen.hold();
 
 // Push needs this registered at the top level, before the app is shown.
 try {

@@ -91,7 +91,7 @@ export function androidPackage(env: Env, file: FileSettings = {}): string {
 }
 
 /** The launcher icon of builds whose settings name none: Expo's template icon. */
-export const TEMPLATE_ICON = './demo/app-icon.png';
+export const TEMPLATE_ICON = './assets/app-icon.png';
 
 /** The small notification icon: white on transparent, as Android draws it in the status bar. */
 export const NOTIFICATION_ICON = './assets/notification-icon.png';
@@ -121,6 +121,7 @@ export const SETTING_ENV = {
   sitePermissions: 'SITE_PERMISSIONS',
   pullToRefresh: 'PULL_TO_REFRESH',
   siteFileMaxBytes: 'SITE_FILE_MAX_BYTES',
+  signInHosts: 'SIGN_IN_HOSTS',
   warmStart: 'WARM_START',
 } as const satisfies Record<keyof SettingsInput, string>;
 
@@ -130,7 +131,7 @@ export type SettingValue = string | number | boolean | readonly string[];
 /**
  * The settings the app reads at start, by setting: a variable that is set (even empty) wins over
  * the settings file. Unset ones are left out (the bundler does not keep nulls as nulls); an empty
- * variable stays, which reads as unset except for PUSH_TOPICS, where it means no topics.
+ * variable stays, which reads as unset except for PUSH_TOPICS and SIGN_IN_HOSTS, where it means none.
  */
 export function appSettings(env: Env, file: FileSettings = {}): Record<string, SettingValue> {
   const entries: [string, SettingValue][] = [];

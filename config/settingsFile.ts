@@ -34,6 +34,7 @@ export interface FileSettings {
   readonly sitePermissions?: readonly ('location' | 'camera' | 'microphone')[];
   readonly pullToRefresh?: boolean;
   readonly siteFileMaxBytes?: number;
+  readonly signInHosts?: readonly string[];
   readonly warmStart?: boolean;
 }
 
@@ -175,6 +176,7 @@ const APP_SETTINGS: readonly (keyof SettingsInput)[] = [
   'sitePermissions',
   'pullToRefresh',
   'siteFileMaxBytes',
+  'signInHosts',
   'warmStart',
 ];
 
@@ -216,12 +218,19 @@ export function checkSettingsText(
   const settings = Object.fromEntries(
     Object.entries(data as Record<string, unknown>).filter(([key]) => !wrong.has(key)),
   ) as FileSettings;
+  const failed = new Set<string>();
   for (const key of APP_SETTINGS) {
     const value = settings[key];
     if (value === undefined) continue;
+    // Sign-in hosts are checked against the App Link hosts too, as the app checks them.
+    const given: SettingsInput =
+      key === 'signInHosts' && !failed.has('appLinkHosts')
+        ? { appLinkHosts: settings.appLinkHosts, signInHosts: settings.signInHosts }
+        : { [key]: value };
     try {
-      parseSettings({ [key]: value }, 'http://127.0.0.1');
+      parseSettings(given, 'http://127.0.0.1');
     } catch (e) {
+      failed.add(key);
       const what = (e as Error).message.replace(/^Setting [A-Z0-9_]+: /, '');
       problems.push(`${fileName}: ${key}: ${what}`);
     }

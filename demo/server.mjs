@@ -17,7 +17,7 @@ export const DEFAULT_DIST = path.join(here, '..', 'dist');
 const SITE_DIR = path.join(here, 'site');
 // The launcher icon Android builds get while app.config.ts names none (Expo's template icon),
 // served as the preview's favicon unless the web export made one.
-const APP_ICON = path.join(here, 'app-icon.png');
+const APP_ICON = path.join(here, '..', 'assets', 'app-icon.png');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',

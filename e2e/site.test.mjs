@@ -107,4 +107,30 @@ describe('the site as in a browser', () => {
       await app.close();
     }
   });
+
+  it('opens a sign-in page in a new tab and leaves the site on its page', async () => {
+    const app = await openApp(browser, {
+      beforeStart: async ({ context }) => {
+        await context.route('https://accounts.google.com/**', (route) =>
+          route.fulfill({ contentType: 'text/html', body: '<h1>Sign-in stand-in</h1>' }),
+        );
+      },
+    });
+    try {
+      await app.page.getByText('Later', { exact: true }).click();
+      const opened = app.context.waitForEvent('page');
+      await app.site().locator('#sign-in').click();
+      const tab = await opened;
+      await tab.getByText('Sign-in stand-in', { exact: true }).waitFor();
+      assert.match(tab.url(), /^https:\/\/accounts\.google\.com\/o\/oauth2\/v2\/auth\?/);
+      await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
+      assert.equal(
+        await app.page.frameLocator('iframe[title="site"]').locator('#sign-in').count(),
+        1,
+      );
+      assert.equal(app.context.pages().length, 2);
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -24,7 +24,16 @@ function withXmlResource(config, fileName, text) {
   ]);
 }
 
+// expo-sharing's provider would serve the whole external storage and the app's files too; the
+// app shares only what a page hands over, from its own folder in the cache.
+const SHARING_PATHS = `<?xml version="1.0" encoding="utf-8"?>
+<paths>
+  <cache-path name="site_share" path="site-share/" />
+</paths>
+`;
+
 module.exports = function withOwnFileProviderPaths(config) {
-  return withXmlResource(config, 'file_provider_paths.xml', PATHS);
+  const narrowed = withXmlResource(config, 'file_provider_paths.xml', PATHS);
+  return withXmlResource(narrowed, 'sharing_provider_paths.xml', SHARING_PATHS);
 };
 module.exports.withXmlResource = withXmlResource;

@@ -64,6 +64,7 @@ async function main() {
     installer: { install: async () => {} },
     verifier: { verify: async () => null, discard: async () => {} },
     lifecycle: { isForeground: () => true, onForeground: () => () => {} },
+    signIn: { open: async () => {} },
   } satisfies HomePorts;
   const ctx = createHomeContext(settings, ports);
   const { state } = ctx;

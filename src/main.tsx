@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { Dimensions, Platform as Os, StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -163,10 +163,17 @@ function startMetrics(): Metrics | null {
 export function MyApp(props: MyAppProps) {
   useMyAppState(props);
   const { platform, settings } = props;
+  const released = useRef(false);
+  // Laid out once, the first screen (the spinner) is what the next frame shows.
+  const drawn = () => {
+    if (released.current) return;
+    released.current = true;
+    platform.launchScreen.release();
+  };
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <StatusBar style="light" />
-      <Shell>
+      <Shell onLayout={drawn}>
         <HomePage
           ports={platform}
           site={platform}
@@ -182,10 +189,10 @@ export function MyApp(props: MyAppProps) {
 }
 
 // Edge-to-edge: the status bar is transparent, so paint its colour behind the top inset.
-function Shell({ children }: { children: ReactElement }) {
+function Shell({ children, onLayout }: { children: ReactElement; onLayout: () => void }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.shell}>
+    <View testID="shell" style={styles.shell} onLayout={onLayout}>
       <View testID="status-bar-paint" style={{ height: insets.top, backgroundColor: ACCENT }} />
       {children}
     </View>

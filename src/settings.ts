@@ -1,4 +1,5 @@
 import { parsePagePermissions, type PagePermission } from './rules/pagePermissions';
+import { isTopicName } from './rules/topics';
 import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from './rules/urls';
 
 /** Build settings, validated once. */
@@ -29,6 +30,8 @@ export interface Settings {
   readonly pushTopics: readonly string[];
   /** The largest configuration document read; a larger one fails the load. */
   readonly configMaxBytes: number;
+  /** Hosts whose pages open in a browser tab over the app, not in the web view (SIGN_IN_HOSTS). */
+  readonly signInHosts: readonly string[];
   /** The last good start is kept, and its site loaded ahead at the next start (WARM_START). */
   readonly warmStart: boolean;
 }
@@ -49,6 +52,8 @@ export interface SettingsInput {
   /** Unset means the default topic; the empty text means none. */
   readonly pushTopics?: string | readonly string[] | null;
   readonly configMaxBytes?: string | number | null;
+  /** Unset means the default host; the empty text means none. */
+  readonly signInHosts?: string | readonly string[] | null;
   readonly warmStart?: string | boolean | null;
 }
 
@@ -153,13 +158,12 @@ function commaList(value: string | readonly string[]): string[] {
 const HOST_NAME =
   /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
 
-function appLinkHosts(value: SettingsInput['appLinkHosts']): readonly string[] {
-  if (value === undefined || value === null || value === '') return [];
+function hostList(setting: string, value: string | readonly string[]): readonly string[] {
   return commaList(value).map((host) => {
     const name = host.toLowerCase();
     if (!HOST_NAME.test(name)) {
       throw new SettingsError(
-        'APP_LINK_HOSTS',
+        setting,
         `"${host}" is not a host name (comma-separated names, no scheme, port or path)`,
       );
     }
@@ -167,14 +171,37 @@ function appLinkHosts(value: SettingsInput['appLinkHosts']): readonly string[] {
   });
 }
 
-// The characters FCM allows in a topic name.
-const TOPIC = /^[a-zA-Z0-9_.~%-]{1,900}$/;
+function appLinkHosts(value: SettingsInput['appLinkHosts']): readonly string[] {
+  if (value === undefined || value === null || value === '') return [];
+  return hostList('APP_LINK_HOSTS', value);
+}
+
+/** Google's sign-in answers "disallowed_useragent" inside an embedded web view. */
+export const DEFAULT_SIGN_IN_HOSTS: readonly string[] = ['accounts.google.com'];
+
+function signInHosts(
+  value: SettingsInput['signInHosts'],
+  appLinks: readonly string[],
+): readonly string[] {
+  if (value === undefined || value === null) return DEFAULT_SIGN_IN_HOSTS;
+  if (value === '') return [];
+  const hosts = hostList('SIGN_IN_HOSTS', value);
+  // Their pages leave the web view; an App Link host's would come straight back to it.
+  const looped = hosts.find((h) => appLinks.some((a) => a === h || a.endsWith('.' + h)));
+  if (looped !== undefined) {
+    throw new SettingsError(
+      'SIGN_IN_HOSTS',
+      `"${looped}" covers an APP_LINK_HOSTS host, whose pages must stay in the app`,
+    );
+  }
+  return hosts;
+}
 
 function pushTopics(value: SettingsInput['pushTopics']): readonly string[] {
   if (value === undefined || value === null) return ['all'];
   if (value === '') return [];
   return commaList(value).map((topic) => {
-    if (!TOPIC.test(topic)) {
+    if (!isTopicName(topic)) {
       throw new SettingsError(
         'PUSH_TOPICS',
         `"${topic}" is not a topic name (letters, digits, -_.~%)`,
@@ -210,6 +237,7 @@ export function parseSettings(
     ? origin('APK_STORAGE_ORIGIN', given.apkStorageOrigin)
     : configOrigin;
   const appVersion = given.appVersion ? String(given.appVersion) : null;
+  const links = appLinkHosts(given.appLinkHosts);
   return {
     sitePermissions: sitePermissions(given.sitePermissions),
     pullToRefresh: pullToRefresh(given.pullToRefresh),
@@ -229,13 +257,14 @@ export function parseSettings(
       DEFAULT_PACKAGE_MAX_BYTES,
     ),
     updateSignerSha256: signerDigest(given.updateSignerSha256),
-    appLinkHosts: appLinkHosts(given.appLinkHosts),
+    appLinkHosts: links,
     pushTopics: pushTopics(given.pushTopics),
     configMaxBytes: positiveInteger(
       'CONFIG_MAX_BYTES',
       given.configMaxBytes,
       DEFAULT_CONFIG_MAX_BYTES,
     ),
+    signInHosts: signInHosts(given.signInHosts, links),
     warmStart: warmStart(given.warmStart),
   };
 }

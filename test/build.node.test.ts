@@ -3,8 +3,10 @@ import {
   DEV_PACKAGE,
   isReleaseBuild,
   checkReleaseSettings,
+  settingsFromEnv,
   versionCode,
 } from '../config/build';
+import { parseSettings } from '../src/settings';
 
 describe('versionCode', () => {
   it.each([
@@ -73,5 +75,17 @@ describe('plain http in a release', () => {
       checkReleaseSettings({ ...release, CONFIG_ORIGIN: 'HTTPS://config.example.org' }),
     ).not.toThrow();
     expect(() => checkReleaseSettings({ CONFIG_ORIGIN: 'HTTP://127.0.0.1:8080' })).not.toThrow();
+  });
+});
+
+describe('lists where empty means none', () => {
+  it.each([
+    ['PUSH_TOPICS', 'pushTopics'],
+    ['SIGN_IN_HOSTS', 'signInHosts'],
+  ] as const)('%s set empty in the environment gives none; unset, the default', (name, key) => {
+    const empty = parseSettings(settingsFromEnv({ [name]: '' }), null);
+    const unset = parseSettings(settingsFromEnv({}), null);
+    expect(empty[key]).toEqual([]);
+    expect(unset[key]).not.toEqual([]);
   });
 });

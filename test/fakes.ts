@@ -1,6 +1,8 @@
 import type { PackageRefusal } from '../src/package/check';
 import type {
   AndroidNotifier,
+  AppFacts,
+  AppInfo,
   AppLifecycle,
   BackButton,
   Connectivity,
@@ -14,6 +16,7 @@ import type {
   IncomingLinks,
   Installer,
   KeptStore,
+  LaunchScreen,
   LocalNotification,
   Log,
   NotificationChannel,
@@ -24,6 +27,11 @@ import type {
   PushService,
   RuntimePermissions,
   SavedFile,
+  ShareContent,
+  ShareFile,
+  ShareOutcome,
+  ShareSheet,
+  SignInTab,
   Timer,
   UrlOpener,
 } from '../src/platform/types';
@@ -267,6 +275,11 @@ export class FakePush implements PushService {
     this.topics.push(topic);
     if (this.failingTopics.has(topic)) throw new Error('SERVICE_NOT_AVAILABLE');
   }
+  unsubscribed: string[] = [];
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    this.unsubscribed.push(topic);
+    if (this.failingTopics.has(topic)) throw new Error('SERVICE_NOT_AVAILABLE');
+  }
 }
 
 export class FakeLinks implements IncomingLinks {
@@ -339,6 +352,92 @@ export class FakePermissions implements RuntimePermissions {
   }
 }
 
+/** A browser tab for sign-in pages; `failWith` makes opening fail, as with no browser. */
+export class FakeSignInTab implements SignInTab {
+  opened: string[] = [];
+  failWith: Error | null = null;
+  async open(url: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.opened.push(url);
+  }
+}
+
+/** One thing put on the share sheet: text, or a file's name, type and bytes. */
+export type Shared =
+  | { kind: 'text'; content: ShareContent }
+  | { kind: 'file'; name: string; mimeType: string; bytes: string; content: ShareContent };
+
+/**
+ * A share sheet that records what it was given and answers `outcome`, after `hold` resolves;
+ * `failWith` fails opening it (or creating a file).
+ */
+export class FakeShareSheet implements ShareSheet {
+  shared: Shared[] = [];
+  outcome: ShareOutcome = 'shared';
+  failWith: Error | null = null;
+  hold: Promise<void> = Promise.resolve();
+  /** Files written and not yet removed. */
+  open = 0;
+  async shareText(content: ShareContent): Promise<ShareOutcome> {
+    if (this.failWith) throw this.failWith;
+    await this.hold;
+    this.shared.push({ kind: 'text', content });
+    return this.outcome;
+  }
+  async createFile(name: string, mimeType: string): Promise<ShareFile> {
+    if (this.failWith) throw this.failWith;
+    const parts: string[] = [];
+    this.open += 1;
+    let gone = false;
+    const remove = () => {
+      if (!gone) this.open -= 1;
+      gone = true;
+    };
+    return {
+      append: async (base64) => {
+        parts.push(base64);
+      },
+      share: async (content) => {
+        try {
+          await this.hold;
+          const bytes = Buffer.concat(parts.map((p) => Buffer.from(p, 'base64'))).toString();
+          this.shared.push({ kind: 'file', name, mimeType, bytes, content });
+          return this.outcome;
+        } finally {
+          remove();
+        }
+      },
+      discard: async () => remove(),
+    };
+  }
+}
+
+export class FakeAppInfo implements AppInfo {
+  constructor(
+    public value: AppFacts = {
+      name: 'Tesmira',
+      versionName: '1.0.4',
+      versionCode: 1000004,
+      platform: 'android',
+    },
+  ) {}
+  facts(): AppFacts {
+    return this.value;
+  }
+}
+
+/** Counts holds and releases of the launch screen. */
+export class FakeLaunchScreen implements LaunchScreen {
+  holds = 0;
+  releases = 0;
+  hold(): void {
+    this.holds += 1;
+  }
+  release(): void {
+    this.releases += 1;
+  }
+}
+
 /** The kept text in memory; `failWith` makes reads and writes reject as an unreadable file does. */
 export class FakeKeptStore implements KeptStore {
   writes: string[] = [];
@@ -375,5 +474,9 @@ export function fakeHomePorts(
     installer: new FakeInstaller(),
     verifier: new FakeVerifier(),
     lifecycle: new FakeLifecycle(),
+    signIn: new FakeSignInTab(),
+    share: new FakeShareSheet(),
+    appInfo: new FakeAppInfo(),
+    launchScreen: new FakeLaunchScreen(),
   };
 }

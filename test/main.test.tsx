@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { main } from '../src/main';
@@ -116,6 +116,19 @@ describe('main', () => {
     });
     expect(push.foreground).toHaveLength(1);
     expect(notifier.initialised).toBe(1);
+  });
+
+  it('takes the launch screen away once the first screen is laid out, and only then', async () => {
+    const { platform, mount, mounted } = fakePlatform();
+    await main(platform, testSettings, mount);
+    showRoot(mounted[0]!);
+    await settle();
+    expect(platform.launchScreen.releases).toBe(0);
+    const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } };
+    fireEvent(screen.getByTestId('shell'), 'layout', layout);
+    // Turning the phone lays it out again.
+    fireEvent(screen.getByTestId('shell'), 'layout', layout);
+    expect(platform.launchScreen.releases).toBe(1);
   });
 
   it('asks for the permission even when the channel request fails', async () => {

@@ -24,6 +24,7 @@ describe('parseSettings', () => {
       appLinkHosts: [],
       pushTopics: ['all'],
       configMaxBytes: 1024 * 1024,
+      signInHosts: ['accounts.google.com'],
       warmStart: true,
     });
   });
@@ -102,7 +103,32 @@ describe('push topics and app link hosts', () => {
     expect(parseSettings({ appLinkHosts }, null).appLinkHosts).toEqual(hosts);
   });
 
+  it.each<[string | undefined, string[]]>([
+    [undefined, ['accounts.google.com']],
+    ['', []],
+    [
+      ' Accounts.Google.com , login.microsoftonline.com',
+      ['accounts.google.com', 'login.microsoftonline.com'],
+    ],
+  ])('SIGN_IN_HOSTS %p gives %p', (signInHosts, hosts) => {
+    expect(parseSettings({ signInHosts }, null).signInHosts).toEqual(hosts);
+  });
+
   it.each([
+    [
+      { signInHosts: 'accounts.google.com,https://login.example.org' },
+      /SIGN_IN_HOSTS: "https:\/\/login/,
+    ],
+    [
+      { signInHosts: 'accounts.google.com,,login.example.org' },
+      /SIGN_IN_HOSTS: "" is not a host name/,
+    ],
+    [{ signInHosts: 'login.example.org/oauth' }, /SIGN_IN_HOSTS/],
+    [{ signInHosts: 'accounts google com' }, /SIGN_IN_HOSTS/],
+    [
+      { signInHosts: 'example.org', appLinkHosts: 'shop.example.org' },
+      /SIGN_IN_HOSTS: "example.org" covers an APP_LINK_HOSTS host/,
+    ],
     [{ pushTopics: 'news,,offers' }, /PUSH_TOPICS: "" is not a topic name/],
     [{ pushTopics: 'a/b' }, /PUSH_TOPICS: "a\/b"/],
     [{ appLinkHosts: 'https://shop.example.com' }, /APP_LINK_HOSTS: "https:\/\/shop/],

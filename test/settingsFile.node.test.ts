@@ -21,6 +21,7 @@ import {
 import {
   DEFAULT_CONFIG_MAX_BYTES,
   DEFAULT_PACKAGE_MAX_BYTES,
+  DEFAULT_SIGN_IN_HOSTS,
   DEFAULT_SITE_FILE_MAX_BYTES,
 } from '../src/settings';
 import { squarePng } from './siteFixture';
@@ -60,6 +61,8 @@ describe('the settings file', () => {
       sitePermissions: ['camera'],
       pullToRefresh: false,
       siteFileMaxBytes: 1000,
+      signInHosts: ['accounts.google.com', 'login.microsoftonline.com'],
+      warmStart: false,
     };
     expect(check(JSON.stringify(file))).toEqual([]);
   });
@@ -88,6 +91,22 @@ describe('the settings file', () => {
     ],
     [
       '{"appLinkHosts": ["https://shop.example.com"]}',
+      'app-settings.json: appLinkHosts[0]: "https://shop.example.com" must be a host name like "shop.example.com" (no scheme, port or path)',
+    ],
+    [
+      '{"signInHosts": "accounts.google.com"}',
+      'app-settings.json: signInHosts: must be a list [...], not a string ("accounts.google.com")',
+    ],
+    [
+      '{"signInHosts": ["accounts.google.com", "*.example.com"]}',
+      'app-settings.json: signInHosts[1]: "*.example.com" must be a host name like "shop.example.com" (no scheme, port or path)',
+    ],
+    [
+      '{"appLinkHosts": ["shop.example.com"], "signInHosts": ["example.com"]}',
+      'app-settings.json: signInHosts: "example.com" covers an APP_LINK_HOSTS host, whose pages must stay in the app',
+    ],
+    [
+      '{"appLinkHosts": ["https://shop.example.com"], "signInHosts": ["example.com"]}',
       'app-settings.json: appLinkHosts[0]: "https://shop.example.com" must be a host name like "shop.example.com" (no scheme, port or path)',
     ],
     ['{"configTimeoutMs": 0}', 'app-settings.json: configTimeoutMs: 0 must be 1 or more'],
@@ -167,6 +186,8 @@ describe('the settings file', () => {
       pushTopics: ['all'],
       sitePermissions: [],
       pullToRefresh: true,
+      signInHosts: DEFAULT_SIGN_IN_HOSTS,
+      warmStart: true,
     });
     expect(identity({}, {})).toEqual({
       name: DEFAULT_NAME,

@@ -3,13 +3,18 @@ import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 
-/** Evaluates app.config.ts as Expo would, with `env`; answers what it printed to stderr. */
+/** Evaluates app.config.ts as Expo would, with `env`. */
+function evaluateConfig(env: Record<string, string>) {
+  return spawnSync('npx', ['tsx', '-e', "require('./app.config.ts').default({ config: {} })"], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
+}
+
+/** What app.config.ts printed to stderr, when it went through. */
 function configWarnings(env: Record<string, string>): string {
-  const run = spawnSync(
-    'npx',
-    ['tsx', '-e', "require('./app.config.ts').default({ config: {} })"],
-    { cwd: root, encoding: 'utf8', env: { ...process.env, ...env } },
-  );
+  const run = evaluateConfig(env);
   if (run.status !== 0) throw new Error(run.stderr);
   return run.stderr;
 }
@@ -35,4 +40,14 @@ describe('the update signer setting at build time', () => {
     },
     30_000,
   );
+});
+
+describe('a sign-in host list with junk at build time', () => {
+  it('stops the build with a message naming the setting and the entry', () => {
+    const run = evaluateConfig({ SIGN_IN_HOSTS: 'accounts.google.com, https://login.example.org' });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain(
+      'Setting SIGN_IN_HOSTS: "https://login.example.org" is not a host name',
+    );
+  }, 30_000);
 });

@@ -43,7 +43,13 @@ function start(
   render(
     <HomePage
       ports={ports}
-      site={{ push: new FakePush(), downloads: ports.downloads, permissions: ports.permissions }}
+      site={{
+        push: new FakePush(),
+        downloads: ports.downloads,
+        permissions: ports.permissions,
+        share: ports.share,
+        appInfo: ports.appInfo,
+      }}
       settings={settings}
       backButton={new FakeBackButton()}
       WebView={web.FakeWebView}
@@ -147,6 +153,22 @@ describe('a start with a kept configuration', () => {
     expect(web.props.onShouldStartLoad('https://wa.me/1')).toBe(false);
     await settle();
     expect(ports.opener.opened).toEqual(['https://wa.me/1']);
+  });
+
+  it('opens no sign-in tab for a page not yet shown', async () => {
+    const { web, configure, ports } = start(keptText(SITE, testSettings.configEndpoint));
+    await settle();
+    const signIn = 'https://accounts.google.com/o/oauth2/v2/auth';
+    expect(web.props.onShouldStartLoad(signIn)).toBe(false);
+    await settle();
+    expect(ports.signIn.opened).toEqual([]);
+    expect(ports.log.lines).toEqual([
+      `Did not open ${signIn} in a browser tab: its page is not shown`,
+    ]);
+    await configure(SITE);
+    expect(web.props.onShouldStartLoad(signIn)).toBe(false);
+    await settle();
+    expect(ports.signIn.opened).toEqual([signIn]);
   });
 
   it('keeps the preloaded view under the offline card, and shows it once back online', async () => {

@@ -1,5 +1,6 @@
 // The page side of the app's features, run at the start of every main-frame page on Android.
 // Kept as plain ES5-era text: it runs in whatever WebView the phone has.
+import { bridgeScript } from './bridgeScript';
 
 export interface PageScriptOptions {
   /** Host name of the site; the page features are for it and its subdomains only. */
@@ -21,9 +22,10 @@ export const CHUNK_WINDOW = 4;
 /**
  * The script text. On pages of the site's own host it reads blob: and data: downloads in the
  * page and hands them over in chunks, asks the app before the page gets camera, microphone or
- * location, and forwards `window.postMessage({ type: 'push-token' })` to the app. On other hosts
- * it only refuses those device features. The web view's native side decides them as well: a
- * script of the page that runs first, or a frame the page does not reach, gets past this one.
+ * location, forwards `window.postMessage({ type: 'push-token' })` to the app, and brings
+ * `navigator.share` and the site's requests (bridgeScript). On other hosts it only refuses those
+ * device features. The web view's native side decides them as well: a script of the page that
+ * runs first, or a frame the page does not reach, gets past this one.
  */
 export function pageScript({
   siteHost,
@@ -275,6 +277,7 @@ window.addEventListener('message', function (e) {
     send({ type: 'push-token' });
   }
 });
+(${bridgeScript})(o, send, newId, listen);
 })(${options});
 true;`
   );

@@ -11,7 +11,15 @@ import { appStateLifecycle } from './lifecycle';
 import { linkingLinks } from './native/links';
 import { expoNotifier } from './native/notifier';
 import { firebasePush } from './native/push';
-import { applicationPackageInfo, hardwareBackButton, linkingOpener } from './native/system';
+import { splashLaunchScreen } from './native/launchScreen';
+import { systemShareSheet } from './native/share';
+import { customTabSignIn } from './native/signInTab';
+import {
+  applicationAppInfo,
+  applicationPackageInfo,
+  hardwareBackButton,
+  linkingOpener,
+} from './native/system';
 import { tcpSocketNet } from './native/tcp';
 import { NativeWebView } from './native/WebView';
 import { resolverTargets, tcpProbe } from './probe';
@@ -43,5 +51,9 @@ export function createPlatform(settings: Settings): Platform {
     WebView: NativeWebView,
     downloads: blobUtilDownloadsSaver(),
     permissions: androidPermissions(),
+    signIn: customTabSignIn(),
+    share: systemShareSheet(),
+    appInfo: applicationAppInfo(),
+    launchScreen: splashLaunchScreen(consoleLog),
   };
 }

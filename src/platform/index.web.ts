@@ -14,7 +14,14 @@ import {
   tabOpener,
   unavailablePush,
 } from './web/adapters';
-import { browserDownloads, noPermissions } from './web/site';
+import {
+  browserDownloads,
+  browserShare,
+  buildAppInfo,
+  newTabSignIn,
+  noLaunchScreen,
+  noPermissions,
+} from './web/site';
 import { FrameWebView } from './web/FrameWebView';
 import { queryLinks } from './web/links';
 import { localStorageKept } from './web/kept';
@@ -50,5 +57,12 @@ export function createPlatform(settings: Settings): Platform {
     WebView: FrameWebView,
     downloads: browserDownloads,
     permissions: noPermissions,
+    signIn: newTabSignIn(),
+    share: browserShare,
+    appInfo: buildAppInfo({
+      name: Constants.expoConfig?.name ?? '',
+      versionName: settings.appVersion ?? Constants.expoConfig?.version ?? null,
+    }),
+    launchScreen: noLaunchScreen,
   };
 }

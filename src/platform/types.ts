@@ -195,6 +195,8 @@ export interface PushService {
   initialNotification(): Promise<PushMessage | null>;
   /** Subscribes this install to an FCM topic; rejects when that fails. */
   subscribeToTopic(topic: string): Promise<void>;
+  /** Unsubscribes this install from an FCM topic; rejects when that fails. */
+  unsubscribeFromTopic(topic: string): Promise<void>;
 }
 
 /** Links from outside that open the app (App Links; the preview's address). */
@@ -300,6 +302,8 @@ export interface WebViewProps {
   readonly pullToRefresh?: boolean;
   /** The page is scrolling inside its own container: a pull is not for refreshing now. */
   readonly pullPaused?: boolean;
+  /** The app's `<name>/<version>`, added to the end of the user agent the platform gives. */
+  readonly appToken?: string;
   /**
    * The view loads ahead, out of sight: until this turns false no media plays and no dialog,
    * permission prompt or file chooser opens from its pages, and page messages wait.
@@ -312,6 +316,64 @@ export type { PagePermission };
 
 /** The embedded web view, as a component of the screen. */
 export type WebViewComponent = ComponentType<WebViewProps>;
+
+/** Pages that refuse embedded web views (sign-in): a browser tab over the app, not the web view. */
+export interface SignInTab {
+  /** Shows `url` in a browser tab; resolves once it is shown, rejects when no browser can. */
+  open(url: string): Promise<void>;
+}
+
+/** What a page shares; each part may be missing. */
+export interface ShareContent {
+  readonly title?: string;
+  readonly text?: string;
+  readonly url?: string;
+}
+
+/** How the share sheet ended, where the platform says: 'shared' unless the user closed it. */
+export type ShareOutcome = 'shared' | 'dismissed';
+
+/** A file on its way to the share sheet, written into the app's cache. */
+export interface ShareFile {
+  /** Appends base64-encoded bytes; rejects when they cannot be written. */
+  append(base64: string): Promise<void>;
+  /** Opens the share sheet on the file, then removes it, whatever the outcome. */
+  share(content: ShareContent): Promise<ShareOutcome>;
+  /** Removes what was written; never rejects. */
+  discard(): Promise<void>;
+}
+
+/** The system's share sheet. */
+export interface ShareSheet {
+  /** Opens it on text and a link; rejects when it cannot be opened. */
+  shareText(content: ShareContent): Promise<ShareOutcome>;
+  /** Starts a file with a safe `name` (no path separators); rejects when none can be written. */
+  createFile(name: string, mimeType: string): Promise<ShareFile>;
+}
+
+/** Facts about the running app that the site may know. */
+export interface AppFacts {
+  /** The name under the launcher icon. */
+  readonly name: string;
+  /** The version name, null when the platform has none. */
+  readonly versionName: string | null;
+  /** Android's versionCode, null where there is none. */
+  readonly versionCode: number | null;
+  readonly platform: 'android' | 'web';
+}
+
+/** The running app as its package says. */
+export interface AppInfo {
+  facts(): AppFacts;
+}
+
+/** The system's launch screen, shown from the first frame until the app has drawn. */
+export interface LaunchScreen {
+  /** Keeps it up past the app's first frame; call before the first render. */
+  hold(): void;
+  /** Takes it away, showing what the app has drawn. */
+  release(): void;
+}
 
 /** Every platform service the app reaches. */
 export interface Platform {
@@ -335,4 +397,8 @@ export interface Platform {
   readonly WebView: WebViewComponent;
   readonly downloads: DownloadsSaver;
   readonly permissions: RuntimePermissions;
+  readonly signIn: SignInTab;
+  readonly share: ShareSheet;
+  readonly appInfo: AppInfo;
+  readonly launchScreen: LaunchScreen;
 }

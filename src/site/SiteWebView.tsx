@@ -5,7 +5,7 @@ import type { Platform, WebViewComponent, WebViewHandle, WebViewProps } from '..
 import { useSitePage, type SiteServices } from './useSitePage';
 
 /** The platform services the site's page features use, besides the log. */
-export type SitePorts = Pick<Platform, 'push' | 'downloads' | 'permissions'>;
+export type SitePorts = Pick<Platform, 'push' | 'downloads' | 'permissions' | 'share' | 'appInfo'>;
 
 function assign<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === 'function') ref(value);

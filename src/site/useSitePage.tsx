@@ -7,7 +7,6 @@ import type {
   DownloadsSaver,
   Log,
   PagePermission,
-  PushService,
   RuntimePermissions,
   WebViewProps,
 } from '../platform/types';
@@ -20,11 +19,12 @@ import { createPageChannel, newPageKey } from './pageChannel';
 import { pageScript } from '../page/pageScript';
 import { PAGE_PERMISSIONS } from '../rules/pagePermissions';
 import { decidePagePermissions } from './permissions';
+import { siteBridge, type BridgePorts } from './bridge';
+import { userAgentToken } from '../rules/userAgent';
 
 /** What the site's page features use. */
-export interface SiteServices {
+export interface SiteServices extends BridgePorts {
   readonly log: Log;
-  readonly push: Pick<PushService, 'getToken'>;
   readonly downloads: DownloadsSaver;
   readonly permissions: RuntimePermissions;
   readonly settings: Pick<Settings, 'sitePermissions' | 'pullToRefresh' | 'siteFileMaxBytes'>;
@@ -61,11 +61,14 @@ export function useSitePage(
       log: line,
       showMessage: services.showMessage,
     });
+    const bridge = siteBridge({ ports: services, maxBytes: settings.siteFileMaxBytes, log: line });
+    const app = services.appInfo.facts();
     const channel = createPageChannel(
       () => site,
       key,
       {
         ...downloads.handlers,
+        ...bridge.handlers,
         'push-token': (_m, sender) => {
           services.push.getToken().then(
             (token) => sender.answer({ type: 'push-token', token }),
@@ -112,6 +115,7 @@ export function useSitePage(
       onLoadStarted: () => {
         setFailed(false);
         downloads.discardOpen();
+        bridge.discardOpen();
       },
       onLoadProgress: (p) => setProgress(p >= 1 ? null : p),
       onLoadFailed: (url, description) => {
@@ -121,8 +125,13 @@ export function useSitePage(
         setFailed(true);
       },
       pagePermissions: settings.sitePermissions,
+      appToken: userAgentToken(app.name, app.versionName),
     };
-    return { props, discardOpen: downloads.discardOpen };
+    const discardOpen = () => {
+      downloads.discardOpen();
+      bridge.discardOpen();
+    };
+    return { props, discardOpen };
   }, [services, site, key]);
   // A view that goes (new configuration, dead renderer) takes its page's unfinished files along.
   useEffect(() => discardOpen, [discardOpen]);

@@ -69,6 +69,14 @@ const messagingModule = {
     firebase.subscribed.push(topic);
     return null;
   },
+  // NativeRNFBTurboMessaging.unsubscribeFromTopic: FirebaseMessaging's task, as subscribing.
+  async unsubscribeFromTopic(topic: string) {
+    if (firebase.failingTopics.has(topic)) {
+      throw nativeRejection('java.io.IOException: SERVICE_NOT_AVAILABLE');
+    }
+    firebase.subscribed = firebase.subscribed.filter((t) => t !== topic);
+    return null;
+  },
   // NativeRNFBTurboMessaging.getInitialNotification: the activity's intent, once per message id.
   async getInitialNotification() {
     const message = firebase.launchMessage;

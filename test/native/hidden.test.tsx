@@ -10,7 +10,16 @@ import { holdScript, showScript } from '../../src/page/holdScript';
 import { NativeWebView } from '../../src/platform/native/WebView';
 import { parseSettings } from '../../src/settings';
 import { withSiteFeatures } from '../../src/site/SiteWebView';
-import { FakeDownloads, FakeLog, FakePermissions, FakePush, flush } from '../fakes';
+import {
+  FakeAppInfo,
+  FakeDownloads,
+  FakeLog,
+  FakeOpener,
+  FakePermissions,
+  FakePush,
+  FakeShareSheet,
+  flush,
+} from '../fakes';
 import { makeHome } from '../home';
 import { native, shownView } from './webviewNative';
 
@@ -32,6 +41,9 @@ function showAhead() {
     push,
     downloads: new FakeDownloads(),
     permissions: new FakePermissions(),
+    opener: new FakeOpener(),
+    share: new FakeShareSheet(),
+    appInfo: new FakeAppInfo(),
     settings,
     showMessage: () => {},
     siteAddress: () => SITE,
@@ -49,14 +61,14 @@ function injected(): string[] {
   return native.commands.filter((c) => c.name === 'injectJavaScript').map((c) => String(c.args[0]));
 }
 
-/** The page posts a push-token request, as the page script sends it. */
-function askForToken() {
+/** The page sends `message` to the app, as the page script sends it (with its key). */
+function sendFromPage(message: object) {
   const script = String(nativeProps().injectedJavaScriptBeforeContentLoaded);
   const key = /"key":"([^"]+)"/.exec(script)![1]!;
   const onMessage = nativeProps().onMessage as (event: unknown) => void;
   act(() =>
     onMessage({
-      nativeEvent: { target: 1, url: SITE, data: JSON.stringify({ type: 'push-token', key }) },
+      nativeEvent: { target: 1, url: SITE, data: JSON.stringify({ ...message, key }) },
     }),
   );
 }
@@ -78,15 +90,22 @@ describe('a view loading out of sight', () => {
     expect(injected()).toEqual([showScript]);
   });
 
-  it('delivers what its page asked for only once shown, in order', async () => {
+  it.each([
+    ['the push token', { type: 'push-token' }, '{"type":"push-token","token":"tok-1"}'],
+    [
+      "the site's request",
+      { type: 'app-request', id: 'r1', method: 'app-info', tap: false },
+      '{"type":"app-answer","id":"r1","result":{"name":"Tesmira","versionName":"1.0.4"',
+    ],
+  ])('delivers %s its page asked for only once shown', async (_what, message, answer) => {
     const { show } = showAhead();
-    askForToken();
+    sendFromPage(message);
     await act(flush);
     expect(injected()).toEqual([]);
     show();
     await act(flush);
     expect(injected()[0]).toBe(showScript);
-    expect(injected()[1]).toContain('{"type":"push-token","token":"tok-1"}');
+    expect(injected()[1]).toContain(answer);
   });
 
   it('a main-frame failure out of sight shows no card and goes to the screen only', () => {

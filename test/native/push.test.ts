@@ -55,6 +55,17 @@ describe('with google-services.json in the build', () => {
     expect(firebase.subscribed).toEqual(['all']);
   });
 
+  it('unsubscribes from a topic, and a failure rejects with the native reason', async () => {
+    const push = firebasePush();
+    await push.subscribeToTopic('all');
+    await push.subscribeToTopic('offers');
+    await push.unsubscribeFromTopic('offers');
+    expect(firebase.subscribed).toEqual(['all']);
+    firebase.failingTopics.add('all');
+    await expect(push.unsubscribeFromTopic('all')).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+    expect(firebase.subscribed).toEqual(['all']);
+  });
+
   it('runs the background handler in the headless task the native service starts', async () => {
     const handled: PushMessage[] = [];
     firebasePush().setBackgroundHandler(async (m) => {

@@ -12,7 +12,16 @@ import type { PagePermission } from '../../src/platform/types';
 import { parseSettings, type Settings } from '../../src/settings';
 import { withSiteFeatures } from '../../src/site/SiteWebView';
 import type { SiteServices } from '../../src/site/useSitePage';
-import { FakeDownloads, FakeLog, FakePermissions, FakePush, flush } from '../fakes';
+import {
+  FakeAppInfo,
+  FakeDownloads,
+  FakeLog,
+  FakeOpener,
+  FakePermissions,
+  FakePush,
+  FakeShareSheet,
+  flush,
+} from '../fakes';
 import { makeHome } from '../home';
 import { native, openWindow, pageFinished, renderProcessGone } from './webviewNative';
 
@@ -26,19 +35,22 @@ function showSite(settings = settingsWith(), grants: string[] = []) {
   native.reset();
   const home = makeHome(settings);
   home.state.urlHost = SITE;
-  const controller = createController(home.ctx);
-  // Shown, as the configuration load leaves it: only the shown view opens links outside.
-  home.state.controller = controller;
+  // The shown view: only its links leave the app.
+  const controller = (home.state.controller = createController(home.ctx));
   const log = new FakeLog();
   const push = new FakePush();
   const downloads = new FakeDownloads();
   const messages: string[] = [];
   const permissions = new FakePermissions(new Set(grants));
+  const share = new FakeShareSheet();
   const services: SiteServices = {
     log,
     push,
     downloads,
     permissions,
+    share,
+    appInfo: new FakeAppInfo(),
+    opener: new FakeOpener(),
     settings,
     showMessage: (text) => messages.push(text),
     siteAddress: () => home.state.urlHost,
@@ -47,10 +59,10 @@ function showSite(settings = settingsWith(), grants: string[] = []) {
   const view = render(<WebContent controller={controller} WebView={SiteWebView} />);
   // A second configuration load brings a new controller.
   const reload = () => {
-    home.state.controller = createController(home.ctx);
-    view.rerender(<WebContent controller={home.state.controller} WebView={SiteWebView} />);
+    const next = (home.state.controller = createController(home.ctx));
+    view.rerender(<WebContent controller={next} WebView={SiteWebView} />);
   };
-  return { log, push, downloads, messages, permissions, reload, opener: home.ports.opener };
+  return { log, push, downloads, messages, permissions, share, reload, opener: home.ports.opener };
 }
 
 /** The props react-native-webview handed its native view. */
@@ -385,6 +397,20 @@ describe('downloads handed over by the page', () => {
     expect(site.messages).toEqual(['Could not save report.pdf: the page was left before the end']);
   });
 
+  it('drops a file being handed to the share sheet when a new page starts', async () => {
+    const site = showSite();
+    send({ type: 'share-start', id: 's1', name: 'a.txt', mimeType: 'text/plain', size: 3 });
+    send({ type: 'share-chunk', id: 's1', data: btoa('abc') });
+    await act(flush);
+    expect(site.share.open).toBe(1);
+    fire('onLoadingStart', { url: SITE + 'next', loading: true, navigationType: 'other' });
+    await act(flush);
+    expect(site.share.open).toBe(0);
+    send({ type: 'share-end', id: 's1' });
+    await act(flush);
+    expect(site.share.shared).toEqual([]);
+  });
+
   it('keeps a download through a same-page history change', async () => {
     const { downloads, messages } = showSite();
     send({ type: 'download-start', id: 'a', name: 'a.txt', mimeType: 'text/plain' });
@@ -471,6 +497,13 @@ describe('what the native view is told', () => {
     showSite(settingsWith({ sitePermissions: listed.join(',') }));
     fire('onLoadingStart', { url: page, loading: true, navigationType: 'other' });
     expect(nativeProps().geolocationEnabled).toBe(enabled);
+  });
+
+  it('ends the user agent with the app token, after what Android sets', () => {
+    showSite();
+    // RNCWebViewManagerImpl.setApplicationNameForUserAgent appends it to the default agent.
+    expect(nativeProps().applicationNameForUserAgent).toBe('Tesmira/1.0.4');
+    expect(nativeProps().userAgent).toBeUndefined();
   });
 
   it.each<[string, string[]]>([

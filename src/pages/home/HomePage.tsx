@@ -97,6 +97,9 @@ export function HomePage({
             push: site.push,
             downloads: site.downloads,
             permissions: site.permissions,
+            share: site.share,
+            appInfo: site.appInfo,
+            opener: ports.opener,
             log: ports.log,
             settings,
             showMessage,
@@ -104,7 +107,7 @@ export function HomePage({
             siteAddress: () => ctx.state.preload?.site ?? ctx.state.urlHost,
           })
         : WebView,
-    [site, WebView, ports.log, settings, showMessage, ctx],
+    [site, WebView, ports.log, ports.opener, settings, showMessage, ctx],
   );
 
   return (

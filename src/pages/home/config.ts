@@ -7,6 +7,7 @@ import { decodeBody } from '../../rules/decode';
 import type { HomeContext } from './state';
 import { compareVersions } from '../../rules/version';
 import { decideNavigation, openWhatsapp, parseSiteAddress, WebViewController } from './controller';
+import { decideSignIn } from './signIn';
 import { dropPreload, ignoredLine, keepSite, keptSite } from './warm';
 
 type Json = Record<string, unknown>;
@@ -143,6 +144,7 @@ export function createController(ctx: HomeContext, address = ctx.state.urlHost):
       ctx.rebuild({ isLoading: false });
     },
     onNavigationRequest: (url, window) =>
+      decideSignIn(ctx, url, window, shown()) ??
       decideNavigation(
         url,
         async (link) => {

@@ -57,6 +57,7 @@ export type HomePorts = Pick<
   | 'installer'
   | 'verifier'
   | 'lifecycle'
+  | 'signIn'
 >;
 
 /** What every home-screen operation works on. */

@@ -3,6 +3,7 @@
 import ExpoApplication from 'expo-application/build/ExpoApplication';
 
 const constants = ExpoApplication as {
+  readonly applicationName?: string | null;
   readonly nativeApplicationVersion?: string | null;
   readonly nativeBuildVersion?: string | null;
   readonly applicationId?: string | null;
@@ -14,4 +15,6 @@ export const runningApp = {
   /** The versionCode, as decimal text. */
   versionCode: (): string | null => constants.nativeBuildVersion || null,
   applicationId: (): string | null => constants.applicationId || null,
+  /** The label under the launcher icon. */
+  applicationName: (): string | null => constants.applicationName || null,
 };

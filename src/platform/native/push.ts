@@ -9,6 +9,7 @@ import {
   onNotificationOpenedApp,
   setBackgroundMessageHandler,
   subscribeToTopic,
+  unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
 
 import type { PushService } from '../types';
@@ -22,6 +23,7 @@ export interface FirebaseLike {
   onNotificationOpenedApp: typeof onNotificationOpenedApp;
   getInitialNotification: typeof getInitialNotification;
   subscribeToTopic: typeof subscribeToTopic;
+  unsubscribeFromTopic: typeof unsubscribeFromTopic;
 }
 
 const firebase: FirebaseLike = {
@@ -33,6 +35,7 @@ const firebase: FirebaseLike = {
   onNotificationOpenedApp,
   getInitialNotification,
   subscribeToTopic,
+  unsubscribeFromTopic,
 };
 
 /**
@@ -72,5 +75,11 @@ export function firebasePush(fb: FirebaseLike = firebase): PushService {
       requireApp();
       await fb.subscribeToTopic(fb.getMessaging(), topic);
     },
+    // A promise chain, not an async function: each of those costs the bundle a generator.
+    unsubscribeFromTopic: (topic) =>
+      Promise.resolve().then(() => {
+        requireApp();
+        return fb.unsubscribeFromTopic(fb.getMessaging(), topic);
+      }),
   };
 }

@@ -101,6 +101,8 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     onLoadSubResourceError: (event) => failed(event, true),
     onScroll: (event) => setScrolledDown(event.nativeEvent.contentOffset.y > 0),
     geolocationEnabled: ownPage && listed.includes('location'),
+    // Android's own user agent with the app's token at its end (RNCWebViewManagerImpl).
+    applicationNameForUserAgent: props.appToken,
     allowsFullscreenVideo: true,
     mediaPlaybackRequiresUserAction: true,
     // The library's loading cover is a white page until a matching finish event: a reload (pull

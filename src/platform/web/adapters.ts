@@ -252,6 +252,9 @@ export const unavailablePush: PushService = {
   async subscribeToTopic() {
     throw new Error(NO_PUSH);
   },
+  async unsubscribeFromTopic() {
+    throw new Error(NO_PUSH);
+  },
 };
 
 /**

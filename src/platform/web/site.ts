@@ -1,4 +1,12 @@
-import type { DownloadsSaver, RuntimePermissions } from '../types';
+import type {
+  AppFacts,
+  AppInfo,
+  DownloadsSaver,
+  LaunchScreen,
+  RuntimePermissions,
+  ShareSheet,
+  SignInTab,
+} from '../types';
 
 /** The browser saves the site's downloads itself; nothing is handed to the app in the preview. */
 export const browserDownloads = {
@@ -13,3 +21,37 @@ export const noPermissions = {
     return new Set<string>();
   },
 } satisfies RuntimePermissions;
+
+/** The preview's stand-in for a browser tab over the app: a new tab of the browser. */
+export function newTabSignIn(open: typeof window.open = (...args) => window.open(...args)) {
+  return {
+    async open(url) {
+      open(url, '_blank', 'noopener,noreferrer');
+    },
+  } satisfies SignInTab;
+}
+
+const NO_SHARE = 'the browser preview leaves sharing to the browser (its own navigator.share)';
+
+/** The preview runs no page script in its frame, so nothing reaches the app to share. */
+export const browserShare: ShareSheet = {
+  async shareText() {
+    throw new Error(NO_SHARE);
+  },
+  async createFile() {
+    throw new Error(NO_SHARE);
+  },
+};
+
+/** The preview's build: its name and version, and no versionCode (there is no package). */
+export function buildAppInfo(facts: Omit<AppFacts, 'platform' | 'versionCode'>) {
+  return {
+    facts: () => ({ ...facts, versionCode: null, platform: 'web' }),
+  } satisfies AppInfo;
+}
+
+/** A browser shows no launch screen: there is nothing to hold or take away. */
+export const noLaunchScreen = {
+  hold() {},
+  release() {},
+} satisfies LaunchScreen;

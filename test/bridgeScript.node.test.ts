@@ -1,0 +1,445 @@
+// navigator.share and the site's requests in a real browser: Debian's Chromium through
+// playwright-core, the whole page script in the page, and the app's own channel with its bridge
+// handlers (over fakes of the share sheet, push, the opener) answering as the app does.
+import {
+  accessSync,
+  constants,
+  copyFileSync,
+  mkdtempSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import ts from 'typescript';
+
+import { answerScript, pageScript } from '../src/page/pageScript';
+import { siteBridge } from '../src/site/bridge';
+import { createPageChannel } from '../src/site/pageChannel';
+import { FakeAppInfo, FakeOpener, FakePush, FakeShareSheet } from './fakes';
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      try {
+        accessSync(path.join(dir, name), constants.X_OK);
+        return path.join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+const executablePath = findChromium();
+const required = process.env.CI === 'true' || process.env.E2E_REQUIRED === '1';
+if (!executablePath && required) throw new Error('These tests need Chromium: set CHROMIUM_PATH');
+const describeInBrowser = executablePath ? describe : describe.skip;
+
+// A button whose tap runs `window.action()`; its outcome lands in `window.outcome`.
+const PAGE = `<!doctype html><meta charset="utf-8"><body>
+<button id="tap" style="width:200px;height:80px">Tap</button>
+<script>
+  document.getElementById('tap').addEventListener('click', () => {
+    window.outcome = Promise.resolve()
+      .then(() => window.action())
+      .then((v) => v === undefined ? 'resolved' : v, (e) => e.name + ': ' + e.message);
+  });
+</script></body>`;
+
+const KEY = 'k-bridge';
+const MAX = 512 * 1024;
+
+describeInBrowser('sharing and requests from the page, in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: executablePath!, args: ['--disable-gpu'] });
+  }, 30_000);
+  afterAll(async () => {
+    await browser?.close();
+  }, 30_000);
+  const contexts: BrowserContext[] = [];
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+
+  async function open(url = 'https://shop.example.com/') {
+    const context = await browser.newContext();
+    contexts.push(context);
+    await context.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
+    const page = await context.newPage();
+    const share = new FakeShareSheet();
+    const push = new FakePush();
+    const opener = new FakeOpener();
+    const log: string[] = [];
+    const bridge = siteBridge({
+      ports: { share, push, opener, appInfo: new FakeAppInfo() },
+      maxBytes: MAX,
+      log: (line) => log.push(line),
+    });
+    const channel = createPageChannel(
+      () => 'https://shop.example.com/',
+      KEY,
+      bridge.handlers,
+      () => {},
+    );
+    const answer = (message: object) =>
+      void page.evaluate(answerScript('shop.example.com', message)).catch(() => {});
+    const sent: string[] = [];
+    await page.exposeFunction('toApp', (text: string) => {
+      sent.push(text);
+      channel(text, { url: new URL(page.url()).origin, answer });
+    });
+    await page.addInitScript(() => {
+      (window as unknown as { ReactNativeWebView: object }).ReactNativeWebView = {
+        postMessage: (text: string) =>
+          (window as unknown as { toApp(t: string): void }).toApp(text),
+      };
+    });
+    await page.addInitScript({
+      content: pageScript({
+        siteHost: 'shop.example.com',
+        maxBytes: MAX,
+        key: KEY,
+        chunkBytes: 64 * 1024,
+      }),
+    });
+    await page.goto(url);
+    const types = () => sent.map((m) => (JSON.parse(m) as { type: string }).type);
+    return { page, share, push, opener, log, sent, types };
+  }
+
+  /** Taps the button, which runs `action` (page code); answers how its promise ended. */
+  async function tap(page: Page, action: string): Promise<unknown> {
+    await page.evaluate(`window.action = () => ${action}`);
+    await page.click('#tap');
+    return page.evaluate('window.outcome');
+  }
+
+  it('shares text and a link after a tap, with the link made absolute', async () => {
+    const { page, share } = await open('https://shop.example.com/tea/');
+    const outcome = await tap(
+      page,
+      "navigator.share({ title: 'Tea', text: 'Try it', url: 'green' })",
+    );
+    expect(outcome).toBe('resolved');
+    expect(share.shared).toEqual([
+      {
+        kind: 'text',
+        content: { title: 'Tea', text: 'Try it', url: 'https://shop.example.com/tea/green' },
+      },
+    ]);
+  }, 30_000);
+
+  it('refuses a share no tap asked for, and sends nothing', async () => {
+    const { page, sent } = await open();
+    const outcome = await page.evaluate(
+      "navigator.share({ text: 'x' }).then(() => 'resolved', (e) => e.name)",
+    );
+    expect(outcome).toBe('NotAllowedError');
+    expect(sent).toEqual([]);
+  }, 30_000);
+
+  it('takes one share per tap', async () => {
+    const { page, share } = await open();
+    const outcome = await tap(
+      page,
+      "navigator.share({ text: 'a' }).then(() => navigator.share({ text: 'b' }))",
+    );
+    expect(outcome).toMatch(/^NotAllowedError/);
+    expect(share.shared).toHaveLength(1);
+  }, 30_000);
+
+  it.each<[string, string, boolean, RegExp]>([
+    ['no argument', 'undefined', false, /^TypeError/],
+    ['no known field', '{ subject: "x" }', false, /^TypeError: No known share data/],
+    ['a data: URL', "{ url: 'data:text/plain,hi' }", false, /^TypeError: Invalid URL/],
+    ['a URL that does not parse', "{ url: 'http://[' }", false, /^TypeError: Invalid URL/],
+    ['files that are not a list', "{ files: 'a.txt' }", false, /^TypeError/],
+    ['a Blob among the files', "{ files: [new Blob(['x'])] }", false, /^TypeError/],
+    [
+      'two files',
+      "{ files: [new File(['a'], 'a.txt'), new File(['b'], 'b.txt')] }",
+      false,
+      /^NotAllowedError: One file/,
+    ],
+    [
+      'a file over SITE_FILE_MAX_BYTES',
+      `{ files: [new File([new Uint8Array(${MAX + 1})], 'big.bin')] }`,
+      false,
+      /^NotAllowedError: The file is larger than 524288 bytes/,
+    ],
+    ['text alone', "{ text: 'hello' }", true, /^resolved$/],
+    ['a title alone', "{ title: 'Tea' }", true, /^resolved$/],
+  ])(
+    '%s (%s): canShare %p, share ends %p',
+    async (_what, data, can, outcome) => {
+      const { page, share } = await open();
+      expect(await page.evaluate(`navigator.canShare(${data})`)).toBe(can);
+      expect(await tap(page, `navigator.share(${data})`)).toMatch(outcome);
+      expect(share.shared).toHaveLength(can ? 1 : 0);
+    },
+    30_000,
+  );
+
+  it('hands a file over in chunks, shares it with its name and type, and removes it', async () => {
+    const { page, share, types } = await open();
+    // Every byte value, over several chunks with a short last one.
+    const outcome = await tap(
+      page,
+      `(() => {
+        const bytes = new Uint8Array(200003);
+        for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + (i >> 8)) & 255;
+        window.bytes = bytes;
+        const file = new File([bytes], 'price#list.bin', { type: 'application/octet-stream' });
+        return navigator.share({ files: [file], title: 'Prices' });
+      })()`,
+    );
+    expect(outcome).toBe('resolved');
+    expect(types()).toEqual([
+      'share-start',
+      'share-chunk',
+      'share-chunk',
+      'share-chunk',
+      'share-chunk',
+      'share-end',
+    ]);
+    const expected = Buffer.from(
+      (await page.evaluate('Array.from(window.bytes)')) as number[],
+    ).toString();
+    expect(share.shared).toEqual([
+      {
+        kind: 'file',
+        name: 'price#list.bin',
+        mimeType: 'application/octet-stream',
+        bytes: expected,
+        content: { title: 'Prices' },
+      },
+    ]);
+    expect(share.open).toBe(0);
+  }, 30_000);
+
+  it.each<[string, (s: FakeShareSheet) => void, RegExp]>([
+    ['the user closes the sheet', (s) => (s.outcome = 'dismissed'), /^AbortError: Share canceled/],
+    [
+      'the sheet cannot open',
+      (s) => (s.failWith = new Error('No Activity found to handle Intent')),
+      /^DataError: No Activity found/,
+    ],
+  ])(
+    'rejects as a browser does when %s',
+    async (_what, arrange, outcome) => {
+      const { page, share } = await open();
+      arrange(share);
+      expect(await tap(page, "navigator.share({ text: 'x' })")).toMatch(outcome);
+      expect(await tap(page, "navigator.share({ files: [new File(['x'], 'x.txt')] })")).toMatch(
+        outcome,
+      );
+      expect(share.open).toBe(0);
+    },
+    30_000,
+  );
+
+  it('refuses a second share while the first sheet is open', async () => {
+    const { page, share } = await open();
+    let close = () => {};
+    share.hold = new Promise((resolve) => (close = resolve));
+    const outcome = await tap(
+      page,
+      `(() => {
+        const first = navigator.share({ text: 'a' });
+        return navigator.share({ text: 'b' }).then(
+          () => 'second resolved',
+          (e) => { window.first = first; return e.name; });
+      })()`,
+    );
+    expect(outcome).toBe('InvalidStateError');
+    close();
+    expect(await page.evaluate("window.first.then(() => 'first resolved')")).toBe('first resolved');
+  }, 30_000);
+
+  it("takes only the app's answers: a share's id is not guessable and a forged answer is not one", async () => {
+    const { page, share, sent, types } = await open();
+    let close = () => {};
+    share.hold = new Promise((resolve) => (close = resolve));
+    await page.evaluate("window.action = () => navigator.share({ text: 'x' })");
+    await page.click('#tap');
+    for (let i = 0; i < 100 && types().length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(types()).toEqual(['share']);
+    const { id } = JSON.parse(sent[0]!) as { id: string };
+    expect(id).toMatch(/^s[0-9a-z]{8,}$/);
+    const forged = JSON.stringify({
+      type: 'share',
+      id,
+      error: { name: 'AbortError', message: 'forged' },
+    });
+    // The page's own message, and a frame's (a frame of the page's origin, as srcdoc is).
+    await page.evaluate(`(() => {
+      window.postMessage(${forged}, '*');
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<script>parent.postMessage(' + JSON.stringify(${forged}) + ', "*");'
+        + 'parent.postMessage({ type: "app-request", id: "f1", method: "app-info" }, "*");</script>';
+      return new Promise((resolve) => {
+        frame.onload = () => setTimeout(resolve, 100);
+        document.body.appendChild(frame);
+      });
+    })()`);
+    close();
+    expect(await page.evaluate('window.outcome')).toBe('resolved');
+    expect(types()).toEqual(['share']);
+  }, 30_000);
+
+  /** Posts a request as the README's helper does; answers the app's answer, its id's type. */
+  function request(page: Page, method: string, params?: object) {
+    // Text, not a function: the test's compiler would rewrite it for Node.
+    return page.evaluate(`new Promise((resolve) => {
+      const id = 'r' + Math.random();
+      window.addEventListener('message', (e) => {
+        if (e.data && e.data.type === 'app-answer' && e.data.id === id) {
+          resolve(Object.assign({}, e.data, { id: typeof e.data.id }));
+        }
+      });
+      window.postMessage({ type: 'app-request', id, method: ${JSON.stringify(method)},
+        params: ${JSON.stringify(params)} }, location.origin);
+    })`);
+  }
+
+  it.each<[string, object | undefined, object]>([
+    ['push-token', undefined, { result: { token: 'fake-token' } }],
+    [
+      'app-info',
+      undefined,
+      {
+        result: {
+          name: 'Tesmira',
+          versionName: '1.0.4',
+          versionCode: 1000004,
+          platform: 'android',
+        },
+      },
+    ],
+    ['subscribe-topic', { topic: 'vip-2024' }, { result: { topic: 'vip-2024' } }],
+    ['unsubscribe-topic', { topic: 'vip-2024' }, { result: { topic: 'vip-2024' } }],
+    [
+      'subscribe-topic',
+      { topic: 'no spaces' },
+      { error: { code: 'bad-params', message: expect.stringMatching(/^topic must be/) } },
+    ],
+    [
+      'open-browser',
+      { url: 'https://elsewhere.example.org/' },
+      { error: { code: 'not-allowed', message: 'open-browser needs a tap' } },
+    ],
+    ['contacts', undefined, { error: { code: 'unknown-method', message: 'No method "contacts"' } }],
+  ])(
+    'answers %s %p',
+    async (method, params, answer) => {
+      const { page } = await open();
+      expect(await request(page, method, params)).toEqual({
+        type: 'app-answer',
+        id: 'string',
+        ...answer,
+      });
+    },
+    30_000,
+  );
+
+  it('opens the browser for a request a tap made', async () => {
+    const { page, opener } = await open();
+    const outcome = await tap(
+      page,
+      `new Promise((resolve) => {
+        window.addEventListener('message', (e) => {
+          if (e.data && e.data.type === 'app-answer') resolve(JSON.stringify(e.data));
+        });
+        window.postMessage({ type: 'app-request', id: 'o1', method: 'open-browser',
+          params: { url: 'https://elsewhere.example.org/a' } }, location.origin);
+      })`,
+    );
+    expect(JSON.parse(String(outcome))).toEqual({
+      type: 'app-answer',
+      id: 'o1',
+      result: { opened: true },
+    });
+    expect(opener.opened).toEqual(['https://elsewhere.example.org/a']);
+  }, 30_000);
+
+  it('on another host leaves navigator.share alone and forwards no request', async () => {
+    const { page, sent } = await open('https://other.example.net/');
+    const own = await page.evaluate(
+      "Object.prototype.hasOwnProperty.call(navigator, 'share') || Object.prototype.hasOwnProperty.call(navigator, 'canShare')",
+    );
+    expect(own).toBe(false);
+    await page.evaluate(
+      "window.postMessage({ type: 'app-request', id: 'x', method: 'app-info' }, location.origin)",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sent).toEqual([]);
+  }, 30_000);
+
+  /** The README's helper for site developers. */
+  function readmeCode(): string {
+    const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+    const code = /```ts\n(import type [^\n]+siteBridge[^]*?export function askApp[^]*?)```/.exec(
+      readme,
+    )?.[1];
+    if (code === undefined) throw new Error('README has no askApp helper');
+    return code;
+  }
+
+  /** The helper as a site would compile it. */
+  function readmeHelper(): string {
+    const js = ts.transpileModule(readmeCode(), {
+      compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext },
+    }).outputText;
+    return js.replace(/^export /m, '');
+  }
+
+  it("the README's helper gets answers, the app's errors, and gives up outside the app", async () => {
+    const helper = readmeHelper();
+    const own = await open();
+    await own.page.addScriptTag({ content: helper });
+    expect(await own.page.evaluate("askApp('app-info').then((r) => r.versionCode)")).toBe(1000004);
+    expect(
+      await own.page.evaluate("askApp('contacts').then(() => 'answered', (e) => e.code)"),
+    ).toBe('unknown-method');
+    const other = await open('https://other.example.net/');
+    await other.page.addScriptTag({ content: helper });
+    expect(
+      await other.page.evaluate("askApp('app-info', undefined, 300).catch((e) => e.message)"),
+    ).toBe('No answer: the page is not in the app');
+  }, 30_000);
+
+  it("the README's helper type-checks against the declaration, strictly", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'site-'));
+    copyFileSync(
+      path.join(__dirname, '..', 'src/page/siteBridge.d.ts'),
+      path.join(dir, 'siteBridge.d.ts'),
+    );
+    const file = path.join(dir, 'askApp.ts');
+    writeFileSync(
+      file,
+      readmeCode() +
+        "export const use = async () => (await askApp('subscribe-topic', { topic: 'a' })).topic;\n",
+    );
+    const program = ts.createProgram([file], {
+      strict: true,
+      noEmit: true,
+      target: ts.ScriptTarget.ES2020,
+      module: ts.ModuleKind.ESNext,
+      moduleResolution: ts.ModuleResolutionKind.Bundler,
+      lib: ['lib.es2020.d.ts', 'lib.dom.d.ts'],
+      types: [],
+    });
+    const problems = ts
+      .getPreEmitDiagnostics(program)
+      .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    expect(problems).toEqual([]);
+  });
+});

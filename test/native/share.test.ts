@@ -1,0 +1,82 @@
+// The share sheet over React Native's Share JS and expo-sharing's own JS, with only their native
+// modules replaced (and react-native-blob-util's, which writes the file): ./shareNative.
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
+import { systemShareSheet } from '../../src/platform/native/share';
+import { phone, sheetCloses } from './shareNative';
+
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  require('./shareNative').turboModuleRegistry(),
+);
+jest.mock('../../node_modules/expo-sharing/build/SharingNativeModule', () =>
+  require('./shareNative').sharingModule(),
+);
+
+const { disk, sent } = phone;
+
+beforeEach(() => phone.reset());
+
+describe('the share sheet', () => {
+  it.each<[string, object, Record<string, unknown>]>([
+    [
+      'text and a link, with a title',
+      { title: 'Tea', text: 'Try it', url: 'https://shop.test/tea' },
+      { subject: 'Tea', text: 'Try it https://shop.test/tea' },
+    ],
+    [
+      'a link alone',
+      { url: 'https://shop.test/' },
+      { subject: undefined, text: 'https://shop.test/' },
+    ],
+    ['a title alone', { title: 'Tea' }, { subject: 'Tea', text: 'Tea' }],
+  ])('puts %s in one text', async (_what, content, expected) => {
+    await expect(systemShareSheet().shareText(content)).resolves.toBe('shared');
+    expect(sent).toEqual([{ via: 'ShareModule', chooserTitle: null, ...expected }]);
+  });
+
+  it('writes a file into the share folder, shares it under its name, then removes it', async () => {
+    const file = await systemShareSheet().createFile('price #1?.pdf', 'application/pdf');
+    await file.append(Buffer.from('%PDF-').toString('base64'));
+    await file.append(Buffer.from('1.7').toString('base64'));
+    const outcome = file.share({ title: 'Prices' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toEqual([
+      { via: 'expo-sharing', name: 'price #1?.pdf', type: 'application/pdf', bytes: '%PDF-1.7' },
+    ]);
+    // The file stays while the sheet (or the app it went to) is open.
+    expect(disk.size).toBe(1);
+    sheetCloses();
+    await expect(outcome).resolves.toBe('shared');
+    expect(disk.size).toBe(0);
+  });
+
+  it('shares an empty file, and lets Android guess a type it was not given', async () => {
+    const file = await systemShareSheet().createFile('empty.png', '');
+    const outcome = file.share({});
+    await new Promise((resolve) => setImmediate(resolve));
+    sheetCloses();
+    await outcome;
+    expect(sent).toEqual([
+      { via: 'expo-sharing', name: 'empty.png', type: 'image/png', bytes: '' },
+    ]);
+  });
+
+  it('removes the file when the sheet cannot open, and rejects with the reason', async () => {
+    const sheet = systemShareSheet();
+    const first = await sheet.createFile('a.txt', 'text/plain');
+    void first.share({});
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = await sheet.createFile('b.txt', 'text/plain');
+    await second.append(Buffer.from('b').toString('base64'));
+    await expect(second.share({})).rejects.toThrow('Another share request is being processed');
+    expect([...disk.keys()].some((p) => p.endsWith('/b.txt'))).toBe(false);
+    sheetCloses();
+  });
+
+  it('discards a file it will not share', async () => {
+    const file = await systemShareSheet().createFile('a.txt', 'text/plain');
+    await file.append(Buffer.from('a').toString('base64'));
+    await file.discard();
+    expect(disk.size).toBe(0);
+    await expect(file.discard()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,177 @@
+// The app's side of sharing and of the site's requests, over fakes, for what the page script
+// itself never sends (a page that lies about a file's size, a damaged part) and for the
+// platform failing under it. The browser-side cases run in Chromium (bridgeScript.node.test).
+import { siteBridge } from '../src/site/bridge';
+import { FakeAppInfo, FakeOpener, FakePush, FakeShareSheet, flush, type Shared } from './fakes';
+
+const MAX = 8;
+
+function bridge() {
+  const share = new FakeShareSheet();
+  const push = new FakePush();
+  const opener = new FakeOpener();
+  const log: string[] = [];
+  const answers: object[] = [];
+  const { handlers, discardOpen } = siteBridge({
+    ports: { share, push, opener, appInfo: new FakeAppInfo() },
+    maxBytes: MAX,
+    log: (line) => log.push(line),
+  });
+  const sender = { url: 'https://shop.test/', answer: (m: object) => answers.push(m) };
+  const send = async (...messages: Record<string, unknown>[]) => {
+    for (const m of messages) {
+      const type = String(m.type);
+      handlers[type]!({ type, ...m }, sender);
+      await flush();
+    }
+  };
+  return { share, push, opener, log, answers, send, discardOpen };
+}
+
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+const start = (size = 6) => ({
+  type: 'share-start',
+  id: 's1',
+  name: '../notes.txt',
+  mimeType: 'text/plain',
+  size,
+});
+const chunk = (data: string) => ({ type: 'share-chunk', id: 's1', data });
+const end = { type: 'share-end', id: 's1' };
+const refused = (name: string, message: string | RegExp) => ({
+  type: 'share',
+  id: 's1',
+  error: { name, message: typeof message === 'string' ? message : expect.stringMatching(message) },
+});
+
+describe('a file the page shares', () => {
+  it('is written as it arrives, each part acknowledged, shared under a safe name, removed', async () => {
+    const { share, answers, send } = bridge();
+    await send(start(), chunk(b64('abc')), chunk(b64('def')), end);
+    expect(answers).toEqual([
+      { type: 'share-ack', id: 's1' },
+      { type: 'share-ack', id: 's1' },
+      { type: 'share', id: 's1' },
+    ]);
+    expect(share.shared).toEqual<Shared[]>([
+      { kind: 'file', name: '_notes.txt', mimeType: 'text/plain', bytes: 'abcdef', content: {} },
+    ]);
+    expect(share.open).toBe(0);
+  });
+
+  it.each<[string, (s: FakeShareSheet) => void, Record<string, unknown>[], object]>([
+    [
+      'announced over the cap',
+      () => {},
+      [start(MAX + 1)],
+      refused('NotAllowedError', /larger than 8/),
+    ],
+    [
+      'growing past the cap though announced under it',
+      () => {},
+      [start(4), chunk(b64('abcde')), chunk(b64('fghij'))],
+      refused('NotAllowedError', /larger than 8/),
+    ],
+    ['with a damaged part', () => {}, [start(), chunk('ab$c')], refused('DataError', /damaged/)],
+    [
+      'when the cache cannot take it',
+      (s) => (s.failWith = new Error('ENOSPC: no space left on device')),
+      [start()],
+      refused('DataError', 'ENOSPC: no space left on device'),
+    ],
+  ])('is refused %s, and nothing is left behind', async (_what, arrange, messages, answer) => {
+    const { share, answers, send } = bridge();
+    arrange(share);
+    await send(...messages, end);
+    expect(answers.at(-1)).toEqual(answer);
+    expect(answers.filter((a) => (a as { type: string }).type === 'share')).toHaveLength(1);
+    expect(share.shared).toEqual([]);
+    expect(share.open).toBe(0);
+  });
+
+  it('whose page goes mid-way is removed without an answer, and the next share may start', async () => {
+    const { share, answers, send, discardOpen } = bridge();
+    await send(start(), chunk(b64('abc')));
+    discardOpen();
+    await flush();
+    await send(chunk(b64('def')), end);
+    expect(share.open).toBe(0);
+    expect(answers).toEqual([{ type: 'share-ack', id: 's1' }]);
+    await send({ type: 'share', id: 's2', text: 'again' });
+    expect(answers.at(-1)).toEqual({ type: 'share', id: 's2' });
+  });
+});
+
+describe('text the page shares', () => {
+  it.each<[string, Record<string, unknown>, object]>([
+    ['a title that is not text', { title: 5 }, refused('TypeError', 'Invalid share data')],
+    [
+      'a URL that is not http(s)',
+      { url: 'file:///etc/hosts' },
+      refused('TypeError', 'Invalid share data'),
+    ],
+    ['no id', { id: undefined, text: 'x' }, {}],
+  ])('is refused with %s', async (_what, fields, answer) => {
+    const { share, answers, send, log } = bridge();
+    await send({ type: 'share', id: 's1', ...fields });
+    expect(share.shared).toEqual([]);
+    if ('type' in answer) expect(answers).toEqual([answer]);
+    else expect(log).toEqual(['Ignored a share without an id']);
+  });
+});
+
+describe("the site's requests", () => {
+  const ask = (method: string, params?: object) => ({
+    type: 'app-request',
+    id: 'r1',
+    method,
+    params,
+  });
+
+  it('answers a null token, and logs why, when push is unavailable', async () => {
+    const { push, answers, send, log } = bridge();
+    push.token = null;
+    await send(ask('push-token'));
+    expect(answers).toEqual([{ type: 'app-answer', id: 'r1', result: { token: null } }]);
+    expect(log).toEqual(['No push token for the page: No token']);
+  });
+
+  it.each([
+    ['subscribe-topic', (p: FakePush) => p.topics],
+    ['unsubscribe-topic', (p: FakePush) => p.unsubscribed],
+  ])('%s: passes a valid name on, and answers a failure as failed', async (method, reached) => {
+    const { push, answers, send } = bridge();
+    push.failingTopics.add('offers');
+    await send(ask(method, { topic: 'vip' }), { ...ask(method, { topic: 'offers' }), id: 'r2' });
+    expect(reached(push)).toEqual(['vip', 'offers']);
+    expect(answers).toEqual([
+      { type: 'app-answer', id: 'r1', result: { topic: 'vip' } },
+      {
+        type: 'app-answer',
+        id: 'r2',
+        error: { code: 'failed', message: 'SERVICE_NOT_AVAILABLE' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['a topic name too long', 'subscribe-topic', { topic: 'a'.repeat(901) }],
+    ['a topic with a slash', 'unsubscribe-topic', { topic: '/topics/all' }],
+    ['no topic at all', 'subscribe-topic', undefined],
+    ['a javascript: URL', 'open-browser', { url: 'javascript:alert(1)' }],
+  ])('refuses %s as bad-params, reaching nothing', async (_what, method, params) => {
+    const { push, opener, answers, send } = bridge();
+    await send({ ...ask(method, params), tap: true });
+    expect(answers).toEqual([
+      { type: 'app-answer', id: 'r1', error: { code: 'bad-params', message: expect.any(String) } },
+    ]);
+    expect([...push.topics, ...push.unsubscribed, ...opener.opened]).toEqual([]);
+  });
+
+  it('ignores a request without an id, with a log line', async () => {
+    const { answers, send, log } = bridge();
+    await send({ type: 'app-request', method: 'app-info' });
+    expect(answers).toEqual([]);
+    expect(log).toEqual(['Ignored a request from the page without an id']);
+  });
+});
