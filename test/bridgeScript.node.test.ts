@@ -1,14 +1,7 @@
 // navigator.share and the site's requests in a real browser: Debian's Chromium through
 // playwright-core, the whole page script in the page, and the app's own channel with its bridge
 // handlers (over fakes of the share sheet, push, the opener) answering as the app does.
-import {
-  accessSync,
-  constants,
-  copyFileSync,
-  mkdtempSync,
-  readFileSync,
-  writeFileSync,
-} from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -19,26 +12,7 @@ import { answerScript, pageScript } from '../src/page/pageScript';
 import { siteBridge } from '../src/site/bridge';
 import { createPageChannel } from '../src/site/pageChannel';
 import { FakeAppInfo, FakeOpener, FakePush, FakeShareSheet } from './fakes';
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(path.join(dir, name), constants.X_OK);
-        return path.join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
-const executablePath = findChromium();
-const required = process.env.CI === 'true' || process.env.E2E_REQUIRED === '1';
-if (!executablePath && required) throw new Error('These tests need Chromium: set CHROMIUM_PATH');
-const describeInBrowser = executablePath ? describe : describe.skip;
+import { describeInBrowser, executablePath } from './browser';
 
 // A button whose tap runs `window.action()`; its outcome lands in `window.outcome`.
 const PAGE = `<!doctype html><meta charset="utf-8"><body>
