@@ -5,14 +5,14 @@ import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import ts from 'typescript';
 
 import { answerScript, pageScript } from '../src/page/pageScript';
 import { siteBridge } from '../src/site/bridge';
 import { createPageChannel } from '../src/site/pageChannel';
 import { FakeAppInfo, FakeOpener, FakePush, FakeShareSheet } from './fakes';
-import { describeInBrowser, executablePath } from './browser';
+import { describeInBrowser, useChromium } from './browser';
 
 // A button whose tap runs `window.action()`; its outcome lands in `window.outcome`.
 const PAGE = `<!doctype html><meta charset="utf-8"><body>
@@ -29,21 +29,10 @@ const KEY = 'k-bridge';
 const MAX = 512 * 1024;
 
 describeInBrowser('sharing and requests from the page, in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: executablePath!, args: ['--disable-gpu'] });
-  }, 30_000);
-  afterAll(async () => {
-    await browser?.close();
-  }, 30_000);
-  const contexts: BrowserContext[] = [];
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close()));
-  });
+  const newContext = useChromium();
 
   async function open(url = 'https://shop.example.com/') {
-    const context = await browser.newContext();
-    contexts.push(context);
+    const context = await newContext();
     await context.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
     const page = await context.newPage();
     const share = new FakeShareSheet();

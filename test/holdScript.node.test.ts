@@ -1,9 +1,8 @@
 // The script of a view loading out of sight, in a real browser: Debian's Chromium through
 // playwright-core, the page served by request interception (nothing leaves the machine).
-import { chromium, type Browser } from 'playwright-core';
 
 import { holdScript, showScript } from '../src/page/holdScript';
-import { describeInBrowser, executablePath } from './browser';
+import { describeInBrowser, useChromium } from './browser';
 
 // Asks for dialogs as it loads and a little later.
 const PAGE = `<!doctype html><body><script>
@@ -14,16 +13,10 @@ const PAGE = `<!doctype html><body><script>
 </script></body>`;
 
 describeInBrowser('the script of a view loading out of sight, in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: executablePath!, args: ['--disable-gpu'] });
-  }, 30_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const newContext = useChromium();
 
   it('holds alerts until shown, answers confirm and prompt as dismissed, then lets all through', async () => {
-    const page = await browser.newPage();
+    const page = await (await newContext()).newPage();
     try {
       await page.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
       const dialogs: string[] = [];

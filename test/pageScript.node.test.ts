@@ -1,13 +1,13 @@
 // The page script in a real browser: Debian's Chromium through playwright-core, with the page
 // served by request interception (nothing leaves the machine) and the app's half of the bridge
 // stood in for by a recorder of what the script posts.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { createPageChannel, type PageMessageHandler } from '../src/site/pageChannel';
 import { answerScript, pageScript } from '../src/page/pageScript';
 import { FakeDownloads } from './fakes';
-import { describeInBrowser, executablePath } from './browser';
+import { describeInBrowser, useChromium } from './browser';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><body>
 <a id="blob" download="report.bin">Report</a>
@@ -22,26 +22,12 @@ const PAGE = `<!doctype html><meta charset="utf-8"><body>
 const KEY = 'k-0123';
 
 describeInBrowser('the page script in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    // A camera and microphone that Chromium grants without asking, as the web view does once
-    // the app holds the Android permission: what the page script lets through gets a stream.
-    browser = await chromium.launch({
-      executablePath: executablePath!,
-      args: [
-        '--disable-gpu',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-      ],
-    });
-  }, 30_000);
-  afterAll(async () => {
-    await browser?.close();
-  }, 30_000);
-  const contexts: BrowserContext[] = [];
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close()));
-  }, 30_000);
+  // A camera and microphone that Chromium grants without asking, as the web view does once
+  // the app holds the Android permission: what the page script lets through gets a stream.
+  const newContext = useChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ]);
 
   /**
    * Opens `url` with the page script; what the page posts is recorded and handed to the app's own
@@ -62,8 +48,7 @@ describeInBrowser('the page script in Chromium', () => {
   async function open(url: string, options: OpenOptions = {}) {
     const maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
     const downloads = options.downloads ?? new FakeDownloads();
-    const context = await browser.newContext({ acceptDownloads: true });
-    contexts.push(context);
+    const context = await newContext({ acceptDownloads: true });
     await context.grantPermissions(['camera', 'microphone', 'geolocation']);
     await context.setGeolocation({ latitude: 52.1, longitude: 5.1 });
     await context.route('**/*', (route) =>
