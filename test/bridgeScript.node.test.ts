@@ -333,6 +333,34 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     expect(opener.opened).toEqual(['https://elsewhere.example.org/a']);
   }, 30_000);
 
+  it('opens one browser tab for one tap, however many requests it makes', async () => {
+    const { page, opener } = await open();
+    const outcome = await tap(
+      page,
+      `new Promise((resolve) => {
+        const answers = [];
+        window.addEventListener('message', (e) => {
+          if (e.data && e.data.type === 'app-answer') answers.push(e.data);
+          if (answers.length === 2) resolve(JSON.stringify(answers));
+        });
+        for (const id of ['o1', 'o2']) {
+          window.postMessage({ type: 'app-request', id, method: 'open-browser',
+            params: { url: 'https://elsewhere.example.org/' + id } }, location.origin);
+        }
+      })`,
+    );
+    const answers = JSON.parse(String(outcome)) as { id: string }[];
+    expect(answers.sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+      { type: 'app-answer', id: 'o1', result: { opened: true } },
+      {
+        type: 'app-answer',
+        id: 'o2',
+        error: { code: 'not-allowed', message: 'open-browser needs a tap' },
+      },
+    ]);
+    expect(opener.opened).toEqual(['https://elsewhere.example.org/o1']);
+  }, 30_000);
+
   it('on another host leaves navigator.share alone and forwards no request', async () => {
     const { page, sent } = await open('https://other.example.net/');
     const own = await page.evaluate(

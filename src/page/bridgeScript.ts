@@ -105,7 +105,10 @@ export const bridgeScript = `function (o, send, newId, listen) {
   window.addEventListener('message', function (e) {
     var d = e.data;
     if (e.source === window && e.isTrusted && d && d.type === 'app-request' && typeof d.id === 'string') {
-      send({ type: 'app-request', id: d.id, method: String(d.method), params: d.params, tap: tapped() });
+      // A tap spent on a browser tab, as on a share: one tap, one tab.
+      var tap = tapped();
+      if (tap && d.method === 'open-browser') spent = tapAt;
+      send({ type: 'app-request', id: d.id, method: String(d.method), params: d.params, tap: tap });
     }
   });
 }`;

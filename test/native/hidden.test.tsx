@@ -108,6 +108,21 @@ describe('a view loading out of sight', () => {
     expect(injected()[1]).toContain(answer);
   });
 
+  it('drops what a page asked for out of sight once another page starts loading', async () => {
+    const { show } = showAhead();
+    sendFromPage({ type: 'push-token' });
+    // RNCWebViewClient.doUpdateVisitedHistory: the page went on to another one.
+    const onLoadingStart = nativeProps().onLoadingStart as (event: unknown) => void;
+    act(() =>
+      onLoadingStart({
+        nativeEvent: { target: 1, url: SITE + 'next', loading: true, navigationType: 'other' },
+      }),
+    );
+    show();
+    await act(flush);
+    expect(injected()).toEqual([showScript]);
+  });
+
   it('a main-frame failure out of sight shows no card and goes to the screen only', () => {
     const { log } = showAhead();
     const onLoadingError = nativeProps().onLoadingError as (event: unknown) => void;

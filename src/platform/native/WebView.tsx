@@ -20,7 +20,14 @@ function useHeldUntilShown(hidden: boolean, view: RefObject<RNWebView | null>) {
     view.current?.injectJavaScript(showScript);
     waiting.forEach((run) => run());
   }, [hidden, view]);
-  return (run: () => void) => (held.current ? held.current.push(run) : run());
+  return {
+    later: (run: () => void) => (held.current ? held.current.push(run) : run()),
+    // What a page sent goes with it: a held camera ask or download of a page left out of sight
+    // must not run for the page shown later.
+    newPage: () => {
+      if (held.current) held.current = [];
+    },
+  };
 }
 
 /** The site's web view over react-native-webview. */
@@ -28,12 +35,19 @@ export function NativeWebView(given: WebViewProps) {
   const { url, settings, handleRef } = given;
   const hidden = given.hidden === true;
   const view = useRef<RNWebView>(null);
-  const later = useHeldUntilShown(hidden, view);
-  const onPageMessage = given.onPageMessage;
+  const held = useHeldUntilShown(hidden, view);
+  const { onPageMessage, onLoadStarted } = given;
   const site = useSiteWebView(
-    onPageMessage
-      ? { ...given, onPageMessage: (data, sender) => later(() => onPageMessage(data, sender)) }
-      : given,
+    {
+      ...given,
+      onPageMessage: onPageMessage
+        ? (data, sender) => held.later(() => onPageMessage(data, sender))
+        : undefined,
+      onLoadStarted: (started) => {
+        held.newPage();
+        onLoadStarted?.(started);
+      },
+    },
     view,
   );
   const props = site.props;
