@@ -63,9 +63,23 @@ export function isReleaseBuild(env: Env): boolean {
 
 const PACKAGE_NAME = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 
-/** True for a valid Android package name: dot-separated words, each starting with a letter. */
+export const KEYWORDS = new Set(
+  // Java's and Kotlin's reserved words: a package part may be neither (the generated code uses it).
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double ' +
+    'else enum extends false final finally float for goto if implements import instanceof int ' +
+    'interface long native new null package private protected public return short static ' +
+    'strictfp super switch synchronized this throw throws transient true try void volatile while ' +
+    'as fun in is object typealias typeof val var when'
+  ).split(' '),
+);
+
+/**
+ * True for a valid Android package name: dot-separated words, each starting with a letter, none
+ * of them a Java or Kotlin keyword (the generated sources declare the package).
+ */
 export function isPackageName(name: string): boolean {
-  return PACKAGE_NAME.test(name);
+  return PACKAGE_NAME.test(name) && !name.split('.').some((w) => KEYWORDS.has(w));
 }
 
 /**

@@ -11,7 +11,15 @@ import { SETTINGS_FILE } from '../config/settingsFile';
 /** Beside the build, written after it. */
 export const STAMP_FILE = 'dist/build-settings.json';
 const INDEX = 'dist/index.html';
-const SOURCES = ['src', 'config', 'index.ts', 'app.config.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'config',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'package-lock.json',
+  'patches',
+];
 
 /** The settings a build made now would use. */
 export interface BuildInputs {

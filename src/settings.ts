@@ -187,7 +187,10 @@ function signInHosts(
   if (value === '') return [];
   const hosts = hostList('SIGN_IN_HOSTS', value);
   // Their pages leave the web view; an App Link host's would come straight back to it.
-  const looped = hosts.find((h) => appLinks.some((a) => a === h || a.endsWith('.' + h)));
+  // Either way round: a sign-in host under an App Link host would never leave the app.
+  const looped = hosts.find((h) =>
+    appLinks.some((a) => a === h || a.endsWith('.' + h) || h.endsWith('.' + a)),
+  );
   if (looped !== undefined) {
     throw new SettingsError(
       'SIGN_IN_HOSTS',

@@ -47,7 +47,7 @@ describe('androidPackage', () => {
     expect(androidPackage({ ...env, ANDROID_PACKAGE: 'com.shop.app' })).toBe('com.shop.app');
   });
 
-  it.each(['shop', 'com..shop', '1com.shop', 'com.shop-app'])(
+  it.each(['shop', 'com..shop', '1com.shop', 'com.shop-app', 'com.if.shop', 'org.example.new'])(
     'refuses the malformed name %p',
     (name) => {
       expect(() => androidPackage({ ANDROID_PACKAGE: name })).toThrow(

@@ -129,6 +129,10 @@ describe('push topics and app link hosts', () => {
       { signInHosts: 'example.org', appLinkHosts: 'shop.example.org' },
       /SIGN_IN_HOSTS: "example.org" covers an APP_LINK_HOSTS host/,
     ],
+    [
+      { signInHosts: 'login.example.org', appLinkHosts: 'example.org' },
+      /SIGN_IN_HOSTS: "login.example.org" covers an APP_LINK_HOSTS host/,
+    ],
     [{ pushTopics: 'news,,offers' }, /PUSH_TOPICS: "" is not a topic name/],
     [{ pushTopics: 'a/b' }, /PUSH_TOPICS: "a\/b"/],
     [{ appLinkHosts: 'https://shop.example.com' }, /APP_LINK_HOSTS: "https:\/\/shop/],

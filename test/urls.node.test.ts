@@ -63,6 +63,10 @@ const HOSTS = [
   'ü',
   '\u3000bücher.de',
   'bücher%2ede',
+  'Ꭰ.com',
+  'ꭰ.com',
+  '\u0345.com',
+  'ᾳ.gr',
 ];
 
 const PATHS = ['/', '/a/b?q=1#top', ':8443/x'];
@@ -98,6 +102,8 @@ describe('every URL is read in one form, whichever parser the platform has', () 
     ['a\u200bb.de', 'a zero-width space'],
     ['bücher\u202e.de', 'a direction override'],
     ['faß.de', 'a letter browsers map by their own table'],
+    ['ꭰ.com', 'a Cherokee letter browsers map to its capital'],
+    ['ᾳ.gr', 'an iota subscript browsers write out'],
   ])('refuses %j (%s) rather than guess', (host) => {
     expect(onPhone(() => parseAbsoluteUrl(`https://${host}/`))).toBeNull();
   });

@@ -89,7 +89,13 @@ export async function fetchBounded(
       if (hop === MAX_REDIRECTS) {
         throw new FetchError(`${address.href} redirects more than ${MAX_REDIRECTS} times`);
       }
-      const next = allowedUrl(new URL(response.headers.get('location')!, url).href, url);
+      let target: string;
+      try {
+        target = new URL(response.headers.get('location')!, url).href;
+      } catch {
+        throw new FetchError(`${url.href} redirects to an address that does not parse`);
+      }
+      const next = allowedUrl(target, url);
       if (typeof next === 'string') {
         throw new FetchError(`${url.href} redirects to an address init does not fetch: ${next}`);
       }

@@ -5,6 +5,8 @@ import { isIP } from 'node:net';
 
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 
+import { KEYWORDS } from '../../config/build';
+
 type Node = DefaultTreeAdapterMap['node'];
 type Element = DefaultTreeAdapterMap['element'];
 
@@ -207,17 +209,6 @@ export function hexColour(css: string): string | null {
   }
   return null;
 }
-
-const KEYWORDS = new Set(
-  // Java's and Kotlin's reserved words: a package part may be neither (the generated code uses it).
-  (
-    'abstract assert boolean break byte case catch char class const continue default do double ' +
-    'else enum extends false final finally float for goto if implements import instanceof int ' +
-    'interface long native new null package private protected public return short static ' +
-    'strictfp super switch synchronized this throw throws transient true try void volatile while ' +
-    'as fun in is object typealias typeof val var when'
-  ).split(' '),
-);
 
 /**
  * The Android package for a host: its parts reversed, "www." dropped, "-" as "_"

@@ -54,6 +54,12 @@ export function asciiHost(host: string): string | null {
   if (REFUSED_IN_HOST.test(folded) || folded.normalize('NFC') !== folded) return null;
   // A browser maps these differently from a plain lower-casing (UTS #46): refuse, not guess.
   if (/[\u00df\u03c2\u0130\u0131\u200c\u200d]|[^\x00-\x7f]\u0307/.test(folded)) return null;
+  // Letters whose browser mapping is not their lower case (Cherokee, iota subscripts, ...).
+  if (
+    /[\u0345\u13a0-\u13fd\u1c80-\u1c88\u1f80-\u1fff\uab70-\uabbf\u{1bca0}-\u{1bca3}]/u.test(folded)
+  ) {
+    return null;
+  }
   const labels = folded.split('.');
   const out: string[] = [];
   for (const label of labels) {

@@ -13,7 +13,7 @@ import type {
 import type { Settings } from '../settings';
 import { Card } from '../ui/Card';
 import { PageProgress } from '../ui/PageProgress';
-import { parseAbsoluteUrl } from '../rules/urls';
+import { hostKey, parseAbsoluteUrl } from '../rules/urls';
 import { pageDownloadHandlers } from './downloads';
 import { createPageChannel, newPageKey } from './pageChannel';
 import { pageScript } from '../page/pageScript';
@@ -107,7 +107,7 @@ export function useSitePage(
     const props: Partial<WebViewProps> = {
       siteAddress: site,
       pageScript: pageScript({
-        siteHost: parseAbsoluteUrl(site)?.hostname ?? '',
+        siteHost: siteHostKey(site),
         maxBytes: settings.siteFileMaxBytes,
         key,
       }),
@@ -168,3 +168,9 @@ export function useSitePage(
 const styles = StyleSheet.create({
   cover: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF', justifyContent: 'center' },
 });
+
+/** The site's host as the page script and the web view compare it (no trailing dot). */
+function siteHostKey(site: string): string {
+  const url = parseAbsoluteUrl(site);
+  return url === null ? '' : hostKey(url);
+}

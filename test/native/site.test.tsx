@@ -31,10 +31,10 @@ function settingsWith(input: Parameters<typeof parseSettings>[0] = {}): Settings
   return parseSettings({ configOrigin: 'https://config.test', ...input }, null);
 }
 
-function showSite(settings = settingsWith(), grants: string[] = []) {
+function showSite(settings = settingsWith(), grants: string[] = [], site = SITE) {
   native.reset();
   const home = makeHome(settings);
-  home.state.urlHost = SITE;
+  home.state.urlHost = site;
   // The shown view: only its links leave the app.
   const controller = (home.state.controller = createController(home.ctx));
   const log = new FakeLog();
@@ -513,6 +513,28 @@ describe('what the native view is told', () => {
     showSite(settingsWith({ sitePermissions: listed }));
     expect(nativeProps().sitePermissionHost).toBe('shop.example.com');
     expect(nativeProps().sitePermissions).toEqual(features);
+  });
+
+  it('grants device features to no frame while the main frame shows another host', () => {
+    showSite(settingsWith({ sitePermissions: 'camera' }));
+    expect(nativeProps().sitePermissionHost).toBe('shop.example.com');
+    // A frame of the site's host inside this page would be of the site's host all the same.
+    fire('onLoadingStart', {
+      url: 'https://evil.example.net/',
+      loading: true,
+      navigationType: 'other',
+    });
+    expect(nativeProps().sitePermissionHost).toBe('');
+    fire('onLoadingStart', { url: SITE + 'call', loading: true, navigationType: 'other' });
+    expect(nativeProps().sitePermissionHost).toBe('shop.example.com');
+  });
+
+  it('names the site host without a trailing dot, as every host rule compares it', () => {
+    showSite(settingsWith(), [], 'https://shop.example.com./');
+    expect(nativeProps().sitePermissionHost).toBe('shop.example.com');
+    expect(String(nativeProps().injectedJavaScriptBeforeContentLoaded)).toContain(
+      '"site":"shop.example.com"',
+    );
   });
 
   it('runs the page script in every main-frame page, with messaging on', () => {

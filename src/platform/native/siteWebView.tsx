@@ -5,7 +5,7 @@ import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { answerScript } from '../../page/pageScript';
 import { ACCENT } from '../../ui/theme';
-import { isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
+import { hostKey, isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
 import type { WebViewProps } from '../types';
 
 /**
@@ -46,7 +46,8 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   // The URLs of the main-frame load now on its way (its redirects come to the decision too).
   const pending = useRef<string[]>([props.url]);
   const site = props.siteAddress ?? '';
-  const siteHost = parseAbsoluteUrl(site)?.hostname ?? '';
+  const siteUrl = parseAbsoluteUrl(site);
+  const siteHost = siteUrl === null ? '' : hostKey(siteUrl);
   const ownPage = site !== '' && isSiteHost(pageUrl, site);
   const listed = props.pagePermissions ?? [];
 
@@ -110,7 +111,9 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     renderLoading: () => <Fragment />,
     downloadingMessage: 'Downloading',
     lackPermissionToDownloadMessage: 'Downloads need the storage permission',
-    sitePermissionHost: siteHost.toLowerCase(),
+    // Only while the main frame shows a site page: a frame of the site's host inside another
+    // host's page must get nothing either.
+    sitePermissionHost: ownPage ? siteHost : '',
     // Protected media (DRM video) only ever for the site's own pages, as the patch decides.
     sitePermissions: [...listed, 'protected-media'],
   } satisfies Partial<RNWebViewProps> & SitePermissionProps;
