@@ -8,6 +8,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { SETTING_ENV } from '../config/build';
+import { addEarlyFrame } from '../scripts/previewBuild';
 import { root, median } from './common';
 
 /** The browser preview, built with the default settings into a temporary folder. */
@@ -21,8 +22,12 @@ function buildPreview(out: string): boolean {
     env,
     encoding: 'utf8',
   });
-  if (run.status !== 0) console.log(`web build failed\n${run.stderr}`);
-  return run.status === 0;
+  if (run.status !== 0) {
+    console.log(`web build failed\n${run.stderr}`);
+    return false;
+  }
+  addEarlyFrame(out);
+  return true;
 }
 
 function webBundleBench(dist: string) {

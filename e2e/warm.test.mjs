@@ -65,6 +65,64 @@ describe('a later start', () => {
     }
   });
 
+  // The app's code held back: what the page's HTML does on its own shows before it arrives.
+  const holdCode = (app) =>
+    app.context.route('**/_expo/static/js/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+  const recordOrder = (app) => {
+    const order = [];
+    app.page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname === '/demo/index.html') order.push('site asked');
+    });
+    app.page.on('requestfinished', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/_expo/static/js/')) order.push('code');
+    });
+    return order;
+  };
+
+  it('asks for the kept site from the page itself, before the app’s code has arrived, and shows that frame', async () => {
+    const app = await openApp(browser, { config: noUpdate() });
+    try {
+      await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
+      await keptThenSlow(app, noUpdate());
+      await holdCode(app);
+      const order = recordOrder(app);
+      await app.page.reload();
+      await frame(app).waitFor({ state: 'attached' });
+      assert.equal(await frame(app).getAttribute('inert'), '');
+      await frame(app).evaluate((el) => (el.dataset.mark = 'from the page'));
+      await app.page.getByTestId('spinner').waitFor({ state: 'detached', timeout: 10_000 });
+      assert.deepEqual(order.slice(0, 2), ['site asked', 'code']);
+      assert.equal(await frame(app).count(), 1);
+      assert.equal(await frame(app).getAttribute('data-mark'), 'from the page');
+      assert.equal(await frame(app).getAttribute('inert'), null);
+      await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('leaves a site kept by another build to the app’s own rules', async () => {
+    const app = await openApp(browser, { config: noUpdate() });
+    try {
+      await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
+      await keptThenSlow(app, noUpdate());
+      // As a build with other settings would find it: kept, but not by this build.
+      await app.page.evaluate(() => localStorage.setItem('tesmira.warm-start.build', 'another'));
+      await holdCode(app);
+      const order = recordOrder(app);
+      await app.page.reload();
+      await app.page.getByTestId('spinner').waitFor({ state: 'detached', timeout: 10_000 });
+      assert.deepEqual(order.slice(0, 2), ['code', 'site asked']);
+      assert.equal(await frame(app).count(), 1);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('loads the configured site when it is not the kept one', async () => {
     const app = await openApp(browser, { config: noUpdate('${ORIGIN}/demo/page2.html') });
     try {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { buildInputs, writeStamp } = await tsImport('./previewBuild.ts', import.meta.url);
+const { addEarlyFrame, buildInputs, writeStamp } = await tsImport('./previewBuild.ts', import.meta.url);
 
 // Taken before the build: a setting changed while it runs makes the next start build again.
 const inputs = buildInputs(root, process.env);
@@ -17,4 +17,5 @@ const build = spawnSync(
   { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
+addEarlyFrame(path.join(root, 'dist'));
 writeStamp(root, inputs);

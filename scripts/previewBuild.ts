@@ -7,6 +7,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import { BUILD_ENV, type Env } from '../config/build';
 import { SETTINGS_FILE } from '../config/settingsFile';
+import { withEarlyFrame } from '../src/platform/web/earlyFrame';
 
 /** Beside the build, written after it. */
 export const STAMP_FILE = 'dist/build-settings.json';
@@ -42,6 +43,12 @@ export function buildInputs(root: string, env: Env): BuildInputs {
   }
   const set = BUILD_ENV.filter((name) => env[name] !== undefined).sort();
   return { env: Object.fromEntries(set.map((name) => [name, env[name]!])), settingsFile };
+}
+
+/** Lets the preview's HTML in `outDir` start the kept site before the app's code has loaded. */
+export function addEarlyFrame(outDir: string): void {
+  const index = path.join(outDir, 'index.html');
+  writeFileSync(index, withEarlyFrame(readFileSync(index, 'utf8')));
 }
 
 /** Records `inputs` as what the build in dist/ was made with. */

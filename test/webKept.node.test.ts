@@ -1,4 +1,4 @@
-import { KEPT_KEY, localStorageKept } from '../src/platform/web/kept';
+import { KEPT_KEY, localStorageKept, STAMP_KEY } from '../src/platform/web/kept';
 
 /** Local storage as a browser keeps it: text by key. */
 function memoryStorage(): Storage {
@@ -25,6 +25,39 @@ describe('the preview’s kept configuration in local storage', () => {
     await expect(kept.read()).resolves.toBe('two');
     expect(storage.getItem(KEPT_KEY)).toBe('two');
     expect(storage.length).toBe(1);
+  });
+
+  it('marks the text with the build that wrote it, and a build with no mark clears it', async () => {
+    const storage = memoryStorage();
+    await localStorageKept(
+      () => storage,
+      () => 'index-aa.js',
+    ).write('one');
+    expect(storage.getItem(STAMP_KEY)).toBe('index-aa.js');
+    await localStorageKept(() => storage).write('two');
+    expect([storage.getItem(KEPT_KEY), storage.getItem(STAMP_KEY)]).toEqual(['two', null]);
+  });
+
+  it('leaves no mark beside a text it failed to write', async () => {
+    const storage = memoryStorage();
+    await localStorageKept(
+      () => storage,
+      () => 'index-aa.js',
+    ).write('one');
+    const full = {
+      ...storage,
+      removeItem: storage.removeItem,
+      setItem: () => {
+        throw new DOMException('Quota exceeded', 'QuotaExceededError');
+      },
+    } as Storage;
+    await expect(
+      localStorageKept(
+        () => full,
+        () => 'index-bb.js',
+      ).write('two'),
+    ).rejects.toThrow(/Quota/);
+    expect([storage.getItem(KEPT_KEY), storage.getItem(STAMP_KEY)]).toEqual(['one', null]);
   });
 
   it.each([

@@ -19,11 +19,12 @@ import {
   browserShare,
   buildAppInfo,
   newTabSignIn,
-  noLaunchScreen,
+  browserLaunchScreen,
   noPermissions,
 } from './web/site';
 import { FrameWebView } from './web/FrameWebView';
 import { queryLinks } from './web/links';
+import { buildStamp } from './web/earlyFrame';
 import { localStorageKept } from './web/kept';
 import { preconnectWarmer } from './web/preconnect';
 
@@ -44,7 +45,7 @@ export function createPlatform(settings: Settings): Platform {
     http: fetchHttpClient(fetch),
     warmer: preconnectWarmer(),
     packageInfo: versionOnce(async () => settings.appVersion ?? Constants.expoConfig?.version),
-    kept: localStorageKept(),
+    kept: localStorageKept(undefined, buildStamp),
     opener: tabOpener(),
     downloader: fetchDownloader({ maxBytes: settings.packageMaxBytes }),
     installer: browserDownloadInstaller(),
@@ -63,6 +64,6 @@ export function createPlatform(settings: Settings): Platform {
       name: Constants.expoConfig?.name ?? '',
       versionName: settings.appVersion ?? Constants.expoConfig?.version ?? null,
     }),
-    launchScreen: noLaunchScreen,
+    launchScreen: browserLaunchScreen,
   };
 }

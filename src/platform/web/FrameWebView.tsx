@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useImperativeHandle, useRef } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 
 import { holdScript, SHOWN } from '../../page/holdScript';
 import { argbToCss } from '../../ui/theme';
 import type { WebViewHandle, WebViewProps } from '../types';
+import { takeEarlyFrame } from './earlyFrame';
 
 /** The frame's window when its page is of our origin, which is when we may look inside. */
 function ownWindow(frame: HTMLIFrameElement | null): Window | null {
@@ -70,7 +71,6 @@ export function FrameWebView(props: WebViewProps) {
     release.current?.();
     release.current = null;
   }, [props.hidden]);
-  useEffect(() => starting(latest.current.url), [starting]);
 
   useImperativeHandle(
     props.handleRef,
@@ -116,26 +116,55 @@ export function FrameWebView(props: WebViewProps) {
     latest.current.onPageFinished(url);
   }, [starting]);
 
-  return (
-    <iframe
-      ref={frame}
-      src={props.url}
-      title="site"
-      onLoad={onLoad}
+  // The frame is made here, not by React, so that the view loading ahead can adopt the one the
+  // page's HTML started for the kept site; React keeps only the box it sits in.
+  const host = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const box = host.current;
+    if (!box) return;
+    const { url, hidden } = latest.current;
+    const early = hidden ? takeEarlyFrame(url, box) : null;
+    const element = early?.frame ?? document.createElement('iframe');
+    element.title = 'site';
+    element.referrerPolicy = 'strict-origin-when-cross-origin';
+    element.style.cssText = 'border:none;width:100%;height:100%;flex:1';
+    element.addEventListener('load', onLoad);
+    if (!early) {
       // Scripts of the site may run, but it may not reach for device features.
-      allow=""
-      // Out of sight: its first document may not autoplay, and it takes no taps or focus.
-      {...(props.hidden && { allow: "autoplay 'none'", inert: true, tabIndex: -1 })}
-      referrerPolicy="strict-origin-when-cross-origin"
-      style={{
-        border: 'none',
-        width: '100%',
-        height: '100%',
-        flex: 1,
-        backgroundColor: argbToCss(props.settings.backgroundArgb),
-      }}
-    />
-  );
+      element.setAttribute('allow', '');
+      if (hidden) outOfSight(element, true);
+      element.src = url;
+      box.appendChild(element);
+    }
+    frame.current = element;
+    starting(url);
+    if (early?.loaded) onLoad();
+    return () => {
+      element.removeEventListener('load', onLoad);
+      element.remove();
+      frame.current = null;
+    };
+  }, [onLoad, starting]);
+  useLayoutEffect(() => {
+    if (frame.current) outOfSight(frame.current, props.hidden === true);
+  }, [props.hidden]);
+  const background = argbToCss(props.settings.backgroundArgb);
+  useLayoutEffect(() => {
+    if (frame.current) frame.current.style.backgroundColor = background;
+  }, [background]);
+
+  return <div ref={host} style={{ display: 'flex', flex: 1, width: '100%', height: '100%' }} />;
+}
+
+/**
+ * Out of sight the frame's next document may not autoplay, and it takes no taps or focus; a
+ * policy set on a frame counts from its next document on.
+ */
+function outOfSight(element: HTMLIFrameElement, hidden: boolean): void {
+  element.setAttribute('allow', hidden ? "autoplay 'none'" : '');
+  element.inert = hidden;
+  if (hidden) element.tabIndex = -1;
+  else element.removeAttribute('tabindex');
 }
 
 function intercept(

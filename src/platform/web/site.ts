@@ -7,6 +7,7 @@ import type {
   ShareSheet,
   SignInTab,
 } from '../types';
+import { discardEarlyFrame } from './earlyFrame';
 
 /** The browser saves the site's downloads itself; nothing is handed to the app in the preview. */
 export const browserDownloads = {
@@ -50,8 +51,13 @@ export function buildAppInfo(facts: Omit<AppFacts, 'platform' | 'versionCode'>) 
   } satisfies AppInfo;
 }
 
-/** A browser shows no launch screen: there is nothing to hold or take away. */
-export const noLaunchScreen = {
+/**
+ * A browser shows no launch screen. Once the first screen is drawn, a frame the page's HTML
+ * started for the kept site that no view took is not wanted.
+ */
+export const browserLaunchScreen = {
   hold() {},
-  release() {},
+  release() {
+    discardEarlyFrame();
+  },
 } satisfies LaunchScreen;
