@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { addEarlyFrame, buildInputs, writeStamp } = await tsImport('./previewBuild.ts', import.meta.url);
+const { addEarlyFrame, buildInputs, writeStamp } = await tsImport(
+  './previewBuild.ts',
+  import.meta.url,
+);
 
 // Taken before the build: a setting changed while it runs makes the next start build again.
 const inputs = buildInputs(root, process.env);
