@@ -64,11 +64,6 @@ export async function startBench() {
   try {
     if (!buildPreview(dist)) return;
     webBundleBench(dist);
-    // The bare page: the same site in a frame, nothing else.
-    writeFileSync(
-      path.join(dist, 'bare.html'),
-      '<!doctype html><body style="margin:0"><iframe title="site" src="/demo/index.html" style="border:0;width:100%;height:100vh"></iframe></body>',
-    );
     await measureStart(chromium, dist);
   } finally {
     rmSync(dist, { recursive: true, force: true });
@@ -80,8 +75,37 @@ const SITE_PATH = '/demo/index.html';
 const OTHER_PATH = '/demo/page2.html';
 const siteConfig = (site: string) =>
   JSON.stringify({
-    result: { appConfig: { h: { moduleName: 'appHost', model: { tesmira: '${ORIGIN}' + site } } } },
+    result: { appConfig: { h: { moduleName: 'appHost', model: { tesmira: site } } } },
   });
+
+/**
+ * Records in the page when the site is on screen: the site's frame has loaded (its load event)
+ * and no spinner covers it. Timed in the page from its navigation, the same for the app and
+ * the bare page, and for a frame of another origin, which the page cannot look into.
+ */
+// Text, not a function: the bench's compiler would add helpers the page does not have.
+const watchForSite = `(() => {
+  if (window.top !== window) return;
+  const loaded = new WeakSet();
+  const watched = new WeakSet();
+  const check = () => {
+    if (window.siteShownAt !== undefined) return;
+    if (document.querySelector('[data-testid="spinner"]')) return;
+    const frame = document.querySelector('iframe[title="site"]');
+    if (frame && loaded.has(frame) && !frame.inert) window.siteShownAt = performance.now();
+  };
+  new MutationObserver(() => {
+    document.querySelectorAll('iframe[title="site"]').forEach((frame) => {
+      if (watched.has(frame)) return;
+      watched.add(frame);
+      frame.addEventListener('load', () => {
+        loaded.add(frame);
+        check();
+      });
+    });
+    check();
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
 
 async function measureStart(chromium: string, dist: string) {
   const { launchChromium } = (await import('../e2e/chromium.mjs')) as {
@@ -93,73 +117,84 @@ async function measureStart(chromium: string, dist: string) {
     ): Promise<{ origin: string; setConfig(d: unknown): void; close(): Promise<void> }>;
   };
   const server = await startDemoServer({ distDir: dist });
-  // No update offer, so every start ends on the same site page.
-  server.setConfig(siteConfig(SITE_PATH));
   const browser = await launchChromium(chromium);
   try {
-    for (const [name, conditions] of [
-      ['loopback', null],
-      ['phone network (100 ms RTT, 9/1.5 Mbit/s)', PHONE_NETWORK],
+    // A real site is never on the preview's origin, and on a phone the web view renders in a
+    // process of its own; a frame of the preview's own origin shares the app's main thread.
+    const ownOrigin = server.origin.replace('127.0.0.1', 'localhost');
+    for (const [where, site] of [
+      ['site on its own origin', ownOrigin],
+      ["site on the preview's origin", server.origin],
     ] as const) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      if (conditions) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', conditions);
-      }
-      // The site is on screen: its page is in the frame and no spinner covers it (a frame
-      // loading ahead is under the spinner until the configuration names its site).
-      const timeTo = async (url: string) => {
-        // Each start from a blank page, so none pays for leaving a heavier one.
-        await page.goto('about:blank');
-        const start = performance.now();
-        await page.goto(url, { waitUntil: 'commit' });
-        await page.waitForFunction(() => {
-          if (document.querySelector('[data-testid="spinner"]')) return false;
-          const frame = document.querySelector<HTMLIFrameElement>('iframe[title="site"]');
-          return frame?.contentDocument?.querySelector('#page') != null;
-        });
-        return performance.now() - start;
-      };
-      const forget = () => page.evaluate(() => localStorage.clear());
-      // The site is kept once its page has loaded, which may be just after it shows.
-      const kept = async (path: string) => {
-        for (let i = 0; i < 100; i++) {
-          if ((await page.evaluate(() => JSON.stringify(localStorage))).includes(path)) return;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        throw new Error(`${path} was not kept`);
-      };
-      await timeTo(server.origin + '/'); // warm the browser's cache of the code, and both pages
-      await timeTo(server.origin + '/bare.html');
-      const first: number[] = [];
-      const later: number[] = [];
-      const other: number[] = [];
-      const bare: number[] = [];
-      for (let i = 0; i < 9; i++) {
-        await forget();
-        first.push(await timeTo(server.origin + '/'));
-        await kept(SITE_PATH);
-        later.push(await timeTo(server.origin + '/'));
-        bare.push(await timeTo(server.origin + '/bare.html'));
-        // A start that kept another site than the one the configuration now names.
-        server.setConfig(siteConfig(OTHER_PATH));
-        await timeTo(server.origin + '/');
-        await kept(OTHER_PATH);
-        server.setConfig(siteConfig(SITE_PATH));
-        other.push(await timeTo(server.origin + '/'));
-      }
-      await context.close();
-      const b = median(bare);
-      const shown = (label: string, xs: number[]) =>
-        `${label} ${median(xs).toFixed(0)} ms (${(median(xs) / b).toFixed(2)})`;
-      console.log(
-        `start, ${name}, to the site on screen (medians of 9, alternating; ratio to the bare page ${b.toFixed(0)} ms): ` +
-          `${shown('first start', first)}, ${shown('later starts', later)}, ` +
-          `${shown('kept site not the configured one', other)}, ` +
-          `that is ${(median(other) / median(first)).toFixed(2)} times the first start`,
+      writeFileSync(
+        path.join(dist, 'bare.html'),
+        `<!doctype html><body style="margin:0"><iframe title="site" src="${site}${SITE_PATH}" style="border:0;width:100%;height:100vh"></iframe></body>`,
       );
+      // No update offer, so every start ends on the same site page.
+      server.setConfig(siteConfig(site + SITE_PATH));
+      for (const [name, conditions] of [
+        ['loopback', null],
+        ['phone network (100 ms RTT, 9/1.5 Mbit/s)', PHONE_NETWORK],
+      ] as const) {
+        await startsOn(`${where}, ${name}`, conditions);
+      }
+      async function startsOn(name: string, conditions: typeof PHONE_NETWORK | null) {
+        const context = await browser.newContext();
+        await context.addInitScript({ content: watchForSite });
+        const page = await context.newPage();
+        if (conditions) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Network.enable');
+          await cdp.send('Network.emulateNetworkConditions', conditions);
+        }
+        const timeTo = async (url: string) => {
+          // Each start from a blank page, so none pays for leaving a heavier one.
+          await page.goto('about:blank');
+          await page.goto(url, { waitUntil: 'commit' });
+          const shown = await page.waitForFunction(
+            () => (window as Window & { siteShownAt?: number }).siteShownAt,
+          );
+          return (await shown.jsonValue()) as number;
+        };
+        const forget = () => page.evaluate(() => localStorage.clear());
+        // The site is kept once its page has loaded, which may be just after it shows.
+        const kept = async (path: string) => {
+          for (let i = 0; i < 100; i++) {
+            if ((await page.evaluate(() => JSON.stringify(localStorage))).includes(path)) return;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          throw new Error(`${path} was not kept`);
+        };
+        await timeTo(server.origin + '/'); // warm the browser's cache of the code, and both pages
+        await timeTo(server.origin + '/bare.html');
+        const first: number[] = [];
+        const later: number[] = [];
+        const other: number[] = [];
+        const bare: number[] = [];
+        for (let i = 0; i < 9; i++) {
+          await forget();
+          first.push(await timeTo(server.origin + '/'));
+          await kept(SITE_PATH);
+          later.push(await timeTo(server.origin + '/'));
+          bare.push(await timeTo(server.origin + '/bare.html'));
+          // A start that kept another site than the one the configuration now names.
+          server.setConfig(siteConfig(site + OTHER_PATH));
+          await timeTo(server.origin + '/');
+          await kept(OTHER_PATH);
+          server.setConfig(siteConfig(site + SITE_PATH));
+          other.push(await timeTo(server.origin + '/'));
+        }
+        await context.close();
+        const b = median(bare);
+        const shown = (label: string, xs: number[]) =>
+          `${label} ${median(xs).toFixed(0)} ms (${(median(xs) / b).toFixed(2)})`;
+        console.log(
+          `start, ${name}, to the site on screen (medians of 9, alternating; ratio to the bare page ${b.toFixed(0)} ms): ` +
+            `${shown('first start', first)}, ${shown('later starts', later)}, ` +
+            `${shown('kept site not the configured one', other)}, ` +
+            `that is ${(median(other) / median(first)).toFixed(2)} times the first start`,
+        );
+      }
     }
   } finally {
     await browser.close();

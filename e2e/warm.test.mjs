@@ -76,6 +76,7 @@ describe('a later start', () => {
     app.page.on('request', (request) => {
       const { pathname } = new URL(request.url());
       if (pathname === '/demo/index.html') order.push('site asked');
+      if (pathname === '/api/config/google-config') order.push('configuration asked');
     });
     app.page.on('requestfinished', (request) => {
       if (new URL(request.url()).pathname.startsWith('/_expo/static/js/')) order.push('code');
@@ -83,7 +84,7 @@ describe('a later start', () => {
     return order;
   };
 
-  it('asks for the kept site from the page itself, before the app’s code has arrived, and shows that frame', async () => {
+  it('asks for the kept site and the configuration from the page itself, before the app’s code has arrived, and shows that frame', async () => {
     const app = await openApp(browser, { config: noUpdate() });
     try {
       await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
@@ -95,7 +96,8 @@ describe('a later start', () => {
       assert.equal(await frame(app).getAttribute('inert'), '');
       await frame(app).evaluate((el) => (el.dataset.mark = 'from the page'));
       await app.page.getByTestId('spinner').waitFor({ state: 'detached', timeout: 10_000 });
-      assert.deepEqual(order.slice(0, 2), ['site asked', 'code']);
+      // One request for the configuration, made by the page, taken by the app's code.
+      assert.deepEqual(order, ['configuration asked', 'site asked', 'code']);
       assert.equal(await frame(app).count(), 1);
       assert.equal(await frame(app).getAttribute('data-mark'), 'from the page');
       assert.equal(await frame(app).getAttribute('inert'), null);
@@ -116,7 +118,7 @@ describe('a later start', () => {
       const order = recordOrder(app);
       await app.page.reload();
       await app.page.getByTestId('spinner').waitFor({ state: 'detached', timeout: 10_000 });
-      assert.deepEqual(order.slice(0, 2), ['code', 'site asked']);
+      assert.deepEqual(order.slice(0, 3), ['code', 'configuration asked', 'site asked']);
       assert.equal(await frame(app).count(), 1);
     } finally {
       await app.close();

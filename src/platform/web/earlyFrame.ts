@@ -37,6 +37,14 @@ export const earlyFrameScript = `(function () {
     var kept = JSON.parse(storage.getItem(${JSON.stringify(KEPT_KEY)}) || 'null');
     var site = kept && kept.site;
     if (typeof site !== 'string' || !/^https?:\\/\\//i.test(site)) return;
+    if (typeof kept.config === 'string' && /^https?:\\/\\//i.test(kept.config)) {
+      var ask = document.createElement('link');
+      ask.rel = 'preload';
+      ask.as = 'fetch';
+      ask.crossOrigin = 'anonymous';
+      ask.href = kept.config;
+      document.head.appendChild(ask);
+    }
     var frame = document.createElement('iframe');
     var early = { frame: frame, site: site, loaded: false };
     frame.title = 'site';
