@@ -94,7 +94,7 @@ const STUBS: Record<string, string> = {
   'android.os.Environment': `public class Environment { public static final String DIRECTORY_PICTURES = "Pictures";
     public static final String DIRECTORY_MOVIES = "Movies"; public static final String DIRECTORY_DOWNLOADS = "Download";
     public static java.io.File getExternalStoragePublicDirectory(String d) { return harness.Phone.files; } }`,
-  'android.os.Message': `public class Message { public Object obj; public void sendToTarget() {} }`,
+  'android.os.Message': `public class Message { public Object obj; public void sendToTarget() { harness.Phone.shown.add("new window"); } }`,
   'android.os.Parcelable': `public interface Parcelable {}`,
   'android.provider.MediaStore': `public class MediaStore { public static final String ACTION_IMAGE_CAPTURE = "android.media.action.IMAGE_CAPTURE";
     public static final String ACTION_VIDEO_CAPTURE = "android.media.action.VIDEO_CAPTURE"; public static final String EXTRA_OUTPUT = "output"; }`,
@@ -116,6 +116,11 @@ const STUBS: Record<string, string> = {
   'android.widget.Toast': `public class Toast { public static final int LENGTH_LONG = 1;
     public static Toast makeText(android.content.Context c, CharSequence t, int d) { return new Toast(); } public void show() {} }`,
   'android.webkit.ConsoleMessage': `public class ConsoleMessage {}`,
+  // What the page's dialog is told, as JsResult and JsPromptResult hand it to JavaScript.
+  'android.webkit.JsResult': `public class JsResult { public final void cancel() { harness.Phone.told.add("cancel"); }
+    public final void confirm() { harness.Phone.told.add("confirm"); } }`,
+  'android.webkit.JsPromptResult': `public class JsPromptResult extends JsResult {
+    public void confirm(String value) { harness.Phone.told.add("confirm " + value); } }`,
   'android.webkit.GeolocationPermissions': `public class GeolocationPermissions { public interface Callback { void invoke(String origin, boolean allow, boolean retain); } }`,
   'android.webkit.MimeTypeMap': `public class MimeTypeMap { private static final MimeTypeMap ONE = new MimeTypeMap();
     public static MimeTypeMap getSingleton() { return ONE; }
@@ -138,7 +143,12 @@ const STUBS: Record<string, string> = {
     public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback c) {}
     public void onProgressChanged(WebView v, int p) {} public boolean onConsoleMessage(ConsoleMessage m) { return false; }
     public void onHideCustomView() {}
-    public boolean onShowFileChooser(WebView w, ValueCallback<android.net.Uri[]> c, FileChooserParams p) { return false; } }`,
+    public boolean onShowFileChooser(WebView w, ValueCallback<android.net.Uri[]> c, FileChooserParams p) { return false; }
+    // Android's own: nothing, and false, so WebView shows its default dialog (recorded here).
+    public boolean onJsAlert(WebView v, String url, String m, JsResult r) { harness.Phone.shown.add("default dialog"); return false; }
+    public boolean onJsConfirm(WebView v, String url, String m, JsResult r) { harness.Phone.shown.add("default dialog"); return false; }
+    public boolean onJsPrompt(WebView v, String url, String m, String d, JsPromptResult r) { harness.Phone.shown.add("default dialog"); return false; }
+    public boolean onJsBeforeUnload(WebView v, String url, String m, JsResult r) { harness.Phone.shown.add("default dialog"); return false; } }`,
   'android.webkit.WebView': `public class WebView extends android.view.ViewGroup { private final android.content.Context context;
     public WebView(android.content.Context c) { context = c; }
     public android.content.Context getContext() { return context; } public String getUrl() { return null; } public String getTitle() { return ""; }
@@ -171,7 +181,8 @@ const STUBS: Record<string, string> = {
   'com.facebook.react.uimanager.events.Event': `public class Event {}`,
   'com.facebook.react.uimanager.events.EventDispatcher': `public class EventDispatcher { public void dispatchEvent(Event e) {} }`,
   'com.facebook.react.uimanager.ThemedReactContext': `public class ThemedReactContext extends com.facebook.react.bridge.ReactApplicationContext {
-    public <T> T getNativeModule(Class<T> c) { return null; } public void addLifecycleEventListener(com.facebook.react.bridge.LifecycleEventListener l) {} }`,
+    public <T> T getNativeModule(Class<T> c) {
+      return c == com.reactnativecommunity.webview.RNCWebViewModule.class ? c.cast(new com.reactnativecommunity.webview.RNCWebViewModule()) : null; } public void addLifecycleEventListener(com.facebook.react.bridge.LifecycleEventListener l) {} }`,
   'com.facebook.react.uimanager.UIManagerHelper': `public class UIManagerHelper {
     public static com.facebook.react.uimanager.events.EventDispatcher getEventDispatcherForReactTag(android.content.Context c, int tag) {
       return new com.facebook.react.uimanager.events.EventDispatcher(); } }`,
@@ -179,9 +190,10 @@ const STUBS: Record<string, string> = {
     public TopLoadingProgressEvent(int tag, com.facebook.react.bridge.WritableMap m) {} }`,
   'com.reactnativecommunity.webview.events.TopOpenWindowEvent': `public class TopOpenWindowEvent extends com.facebook.react.uimanager.events.Event {
     public TopOpenWindowEvent(int tag, com.facebook.react.bridge.WritableMap m) {} }`,
-  // The view the chrome client belongs to, with the two fields the patch adds to RNCWebView.
+  // The view the chrome client belongs to, with the fields the patch adds to RNCWebView.
   'com.reactnativecommunity.webview.RNCWebView': `public class RNCWebView extends android.webkit.WebView {
     protected String sitePermissionHost = null; protected java.util.List<String> sitePermissions = java.util.Collections.emptyList();
+    protected boolean holdDialogs = false; public void setHoldDialogs(boolean hold) { holdDialogs = hold; }
     public RNCWebView(com.facebook.react.uimanager.ThemedReactContext c) { super(c); }
     public com.facebook.react.uimanager.ThemedReactContext getThemedReactContext() { return (com.facebook.react.uimanager.ThemedReactContext) getContext(); }
     protected void dispatchEvent(android.webkit.WebView w, com.facebook.react.uimanager.events.Event e) {}
@@ -192,14 +204,18 @@ const STUBS: Record<string, string> = {
   'com.reactnativecommunity.webview.RNCWebViewWrapper': `public class RNCWebViewWrapper { public static int getReactTagFromWebView(android.webkit.WebView w) { return 1; } }`,
   'com.reactnativecommunity.webview.RNCWebViewModule': `public class RNCWebViewModule {
     public void startPhotoPickerIntent(android.webkit.ValueCallback<android.net.Uri> c, String a) {}
-    public boolean startPhotoPickerIntent(android.webkit.ValueCallback<android.net.Uri[]> c, String[] a, boolean m, boolean capture) { return true; } }`,
+    public boolean startPhotoPickerIntent(android.webkit.ValueCallback<android.net.Uri[]> c, String[] a, boolean m, boolean capture) {
+      harness.Phone.shown.add("file chooser"); return true; } }`,
 };
 
 // One case per line, fields split by "|", lists by ",":
 //   permission|origin|resources|site host|app's features|Android permissions held
 //   geolocation|origin|site host|app's features|Android permissions held
 //   chooser|accept types|multiple|capture|Android permissions held|declared|apps that take intents|choosers before
-// Each answer is one line: what the web view was told, Android dialogs opened, activities started.
+//   hidden|alert, confirm, prompt, beforeunload, window or chooser|holdDialogs per call (held,shown)
+// Each answer is one line: what the web view was told, Android dialogs opened, activities started;
+// for "hidden", per call on one view and chrome client: what the chrome client returned, what the
+// page was told, and what reached the screen.
 const HARNESS = `package harness;
 
 import android.webkit.*;
@@ -213,6 +229,8 @@ public class Phone {
   public static Set<String> apps = new HashSet<>();
   public static List<android.content.Intent> started = new ArrayList<>();
   public static List<String> dialogs = new ArrayList<>();
+  public static List<String> told = new ArrayList<>();
+  public static List<String> shown = new ArrayList<>();
   public static android.app.Activity activity = new android.app.Activity();
   public static File files;
 
@@ -232,10 +250,46 @@ public class Phone {
     BufferedReader in = new BufferedReader(new InputStreamReader(System.in, "UTF-8"));
     for (String line; (line = in.readLine()) != null; ) {
       String[] f = line.split("\\\\|", -1);
-      granted = list(f[f[0].equals("chooser") ? 4 : f[0].equals("permission") ? 5 : 4]);
+      granted = f[0].equals("hidden") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : 4]);
       dialogs.clear(); started.clear();
       StringBuilder out = new StringBuilder();
-      if (f[0].equals("permission") || f[0].equals("geolocation")) {
+      if (f[0].equals("hidden")) {
+        RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
+        RNCWebChromeClient client = new RNCWebChromeClient(view);
+        // A frame of another host in the page: the chrome client is not told which frame asks.
+        String frame = "https://ads.example.net/frame.html";
+        String[] steps = f[2].split(",");
+        for (int n = 0; n < steps.length; n++) {
+          view.setHoldDialogs(steps[n].equals("held"));
+          told.clear(); shown.clear();
+          boolean handled;
+          switch (f[1]) {
+            case "alert": handled = client.onJsAlert(view, frame, "hi", new JsResult()); break;
+            case "confirm": handled = client.onJsConfirm(view, frame, "sure?", new JsResult()); break;
+            case "prompt": handled = client.onJsPrompt(view, frame, "name?", "x", new JsPromptResult()); break;
+            case "beforeunload": handled = client.onJsBeforeUnload(view, frame, "leave?", new JsResult()); break;
+            case "window": {
+              android.os.Message message = new android.os.Message();
+              message.obj = view.new WebViewTransport();
+              handled = client.onCreateWindow(view, false, false, message);
+              break;
+            }
+            case "chooser":
+              handled = client.onShowFileChooser(view, value -> told.add(value == null ? "no files" : value.length + " files"),
+                new WebChromeClient.FileChooserParams() {
+                  public String[] getAcceptTypes() { return new String[] {"image/*"}; }
+                  public int getMode() { return MODE_OPEN; }
+                  public boolean isCaptureEnabled() { return false; }
+                });
+              break;
+            default: throw new IllegalArgumentException(f[1]);
+          }
+          if (n > 0) out.append(" / ");
+          out.append(steps[n]).append(": ").append(handled);
+          if (!told.isEmpty()) out.append(", told ").append(String.join(",", told));
+          out.append(", shown ").append(shown.isEmpty() ? "nothing" : String.join(",", shown));
+        }
+      } else if (f[0].equals("permission") || f[0].equals("geolocation")) {
         RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
         boolean perm = f[0].equals("permission");
         view.setSite(f[perm ? 3 : 2], new ArrayList<>(list(f[perm ? 4 : 3])));

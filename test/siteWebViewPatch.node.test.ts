@@ -34,10 +34,11 @@ describe('the patch of react-native-webview', () => {
   const kotlin = () =>
     readFileSync(path.join(LIBRARY_JAVA, 'RNCWebViewManagerImpl.kt'), 'utf8').replace(/\s+/g, ' ');
 
-  it('declares the two props in the codegen types and sets them on the view', () => {
+  it('declares its props in the codegen types and sets them on the view', () => {
     const types = readFileSync(path.join(LIBRARY, 'src', 'RNCWebViewNativeComponent.ts'), 'utf8');
     expect(types).toContain('sitePermissionHost?: string;');
     expect(types).toContain('sitePermissions?: ReadonlyArray<string>;');
+    expect(types).toContain('holdDialogs?: boolean;');
     const manager = readFileSync(
       path.join(
         LIBRARY,
@@ -51,11 +52,23 @@ describe('the patch of react-native-webview', () => {
     expect(manager).toMatch(
       /@ReactProp\(name = "sitePermissions"\)\s+public void setSitePermissions/,
     );
+    expect(manager).toMatch(
+      /@ReactProp\(name = "holdDialogs"\)\s+public void setHoldDialogs\(RNCWebViewWrapper view, boolean value\) \{\s+mRNCWebViewManagerImpl\.setHoldDialogs\(view, value\);/,
+    );
     expect(kotlin()).toContain('viewWrapper.webView.setSitePermissionHost(value)');
-    const view = readFileSync(path.join(LIBRARY_JAVA, 'RNCWebView.java'), 'utf8');
+    expect(kotlin()).toContain(
+      'fun setHoldDialogs(viewWrapper: RNCWebViewWrapper, value: Boolean) { viewWrapper.webView.setHoldDialogs(value) }',
+    );
+    const view = readFileSync(path.join(LIBRARY_JAVA, 'RNCWebView.java'), 'utf8').replace(
+      /\s+/g,
+      ' ',
+    );
     expect(view).toContain(
       'sitePermissionHost = host == null ? null : host.toLowerCase(java.util.Locale.ROOT);',
     );
+    // The field the chrome client reads (the stand-in of RNCWebView in ./siteJava has the same).
+    expect(view).toContain('protected boolean holdDialogs = false;');
+    expect(view).toContain('public void setHoldDialogs(boolean hold) { holdDialogs = hold; }');
   });
 
   it('hands a blob: or data: download to the page script instead of dropping it', () => {
@@ -165,6 +178,31 @@ describeJava("the patched library's Java", () => {
     'location for %s (app lists %s, holds %j): %s',
     (origin, listed, held, want) => {
       expect(answer(location(origin, listed, held))).toBe(want);
+    },
+  );
+
+  // What a frame of a page out of sight asks, on one view and chrome client: while the view is
+  // held and then once it is shown. Held, the chrome client answers as WebView does with no chrome
+  // client (alert, confirm, prompt dismissed; a leave-page prompt leaves; no window) and nothing
+  // shows; shown, the library's own path runs: Android's default dialog, the window, the chooser.
+  const DEFAULT = 'false, shown default dialog';
+  const HIDDEN: [string, string, string][] = [
+    ['alert', 'true, told cancel, shown nothing', DEFAULT],
+    // confirm() gives false, prompt() null.
+    ['confirm', 'true, told cancel, shown nothing', DEFAULT],
+    ['prompt', 'true, told cancel, shown nothing', DEFAULT],
+    // The navigation goes on: the page does not keep the view.
+    ['beforeunload', 'true, told confirm, shown nothing', DEFAULT],
+    // false and resultMsg unsent: window.open gives null.
+    ['window', 'false, shown nothing', 'true, shown new window'],
+    ['chooser', 'true, told no files, shown nothing', 'true, shown file chooser'],
+  ];
+  const hidden = (what: string, steps: string) => ask(`hidden|${what}|${steps}`);
+  HIDDEN.forEach(([what]) => hidden(what, 'held,shown'));
+  it.each(HIDDEN)(
+    "a frame's %s out of sight: %s; once the view is shown: %s",
+    (what, held, shown) => {
+      expect(answer(hidden(what, 'held,shown'))).toBe(`held: ${held} / shown: ${shown}`);
     },
   );
 

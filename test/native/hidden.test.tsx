@@ -81,10 +81,13 @@ describe('a view loading out of sight', () => {
     expect(String(hidden.injectedJavaScriptBeforeContentLoaded).endsWith(holdScript)).toBe(true);
     expect(hidden.geolocationEnabled).toBe(false);
     expect(hidden.mediaPlaybackRequiresUserAction).toBe(true);
+    // Every frame's dialogs, windows and file choosers, answered by the patched chrome client.
+    expect(hidden.holdDialogs).toBe(true);
 
     show();
     const shown = nativeProps();
     expect(String(shown.injectedJavaScriptBeforeContentLoaded)).not.toContain(holdScript);
+    expect(shown.holdDialogs).toBe(false);
     // The site's own pages may have location once shown (SITE_PERMISSIONS=location).
     expect(shown.geolocationEnabled).toBe(true);
     expect(injected()).toEqual([showScript]);

@@ -61,10 +61,13 @@ export function NativeWebView(given: WebViewProps) {
     }),
     [],
   );
+  const holdDialogs: HoldDialogsProps = { holdDialogs: hidden };
   const webView = (
     <RNWebView
       ref={view}
       {...site.rnProps}
+      // The page script holds the main frame's dialogs; frames' dialogs only the web view can stop.
+      {...holdDialogs}
       // Out of sight its dialogs wait, the web view asks for no location of its own, and media
       // needs a tap, which a view out of reach cannot get.
       mediaPlaybackRequiresUserAction={hidden || site.rnProps.mediaPlaybackRequiresUserAction}
@@ -104,6 +107,14 @@ export function NativeWebView(given: WebViewProps) {
     />
   );
   return site.wrap(webView);
+}
+
+/**
+ * Our patch's prop (patches/): while true, the web view answers every frame's JS dialog itself,
+ * gives window.open no window and a file chooser no files, and shows nothing.
+ */
+interface HoldDialogsProps {
+  holdDialogs: boolean;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
