@@ -1,8 +1,8 @@
-// Runs react-native-webview's patched Java on this machine: the library's own RNCWebChromeClient
-// and RNCWebViewModuleImpl, compiled with javac against small stand-ins of the Android and React
-// Native classes they use, driven by a harness that reads one case per line and prints what the
-// code did. The stand-ins hold only what those two files call; the phone's own behaviour (which
-// permission a dialog grants, which app takes an intent) is set per case.
+// Runs react-native-webview's patched Java on this machine: the library's own RNCWebView,
+// RNCWebViewClient, RNCWebChromeClient and RNCWebViewModuleImpl, compiled with javac against small
+// stand-ins of the Android and React Native classes they use, driven by a harness that reads one
+// case per line and prints what the code did. The stand-ins hold only what those files call; the
+// phone's own behaviour (which permission a dialog grants, which app takes an intent) is set per case.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +29,14 @@ const STUBS: Record<string, string> = {
     public static final String ACCESS_FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION";
     public static final String ACCESS_COARSE_LOCATION = "android.permission.ACCESS_COARSE_LOCATION";
     public static final String WRITE_EXTERNAL_STORAGE = "android.permission.WRITE_EXTERNAL_STORAGE"; } }`,
+  'android.graphics.Bitmap': `public class Bitmap {}`,
+  'android.graphics.Rect': `public class Rect {}`,
+  'android.net.http.SslError': `public class SslError { public static final int SSL_NOTYETVALID = 0; public static final int SSL_EXPIRED = 1;
+    public static final int SSL_IDMISMATCH = 2; public static final int SSL_UNTRUSTED = 3; public static final int SSL_DATE_INVALID = 4;
+    public static final int SSL_INVALID = 5; public String getUrl() { return null; } public int getPrimaryError() { return 0; } }`,
+  'android.os.SystemClock': `public class SystemClock { public static long elapsedRealtime() { return System.nanoTime() / 1000000; } }`,
+  'android.text.TextUtils': `public class TextUtils { public static boolean isEmpty(CharSequence s) { return s == null || s.length() == 0; } }`,
+  'android.annotation.SuppressLint': `public @interface SuppressLint { String[] value(); }`,
   'android.annotation.TargetApi': `public @interface TargetApi { int value(); }`,
   'androidx.annotation.RequiresApi': `public @interface RequiresApi { int api() default 0; int value() default 0; }`,
   'androidx.annotation.Nullable': `public @interface Nullable {}`,
@@ -99,7 +107,8 @@ const STUBS: Record<string, string> = {
   'android.provider.MediaStore': `public class MediaStore { public static final String ACTION_IMAGE_CAPTURE = "android.media.action.IMAGE_CAPTURE";
     public static final String ACTION_VIDEO_CAPTURE = "android.media.action.VIDEO_CAPTURE"; public static final String EXTRA_OUTPUT = "output"; }`,
   'android.util.Log': `public class Log { public static int w(String t, String m) { return 0; }
-    public static int w(String t, String m, Throwable e) { return 0; } public static int e(String t, String m, Throwable e) { return 0; } }`,
+    public static int w(String t, String m, Throwable e) { return 0; } public static int e(String t, String m, Throwable e) { return 0; }
+    public static int e(String t, String m) { return 0; } }`,
   'android.R': `public final class R { public static final class id { public static final int content = 16908290; } }`,
   'android.view.Gravity': `public class Gravity { public static final int CENTER = 17; }`,
   'android.view.View': `public class View { public static final int VISIBLE = 0; public static final int GONE = 8;
@@ -108,14 +117,36 @@ const STUBS: Record<string, string> = {
     public static final int SYSTEM_UI_FLAG_FULLSCREEN = 4; public static final int SYSTEM_UI_FLAG_IMMERSIVE = 2048;
     public static final int SYSTEM_UI_FLAG_IMMERSIVE_STICKY = 4096;
     public int getSystemUiVisibility() { return 0; } public void setSystemUiVisibility(int v) {}
-    public void setVisibility(int v) {} public View getRootView() { return this; } public void setBackgroundColor(int c) {} }`,
+    public void setVisibility(int v) {} public View getRootView() { return this; } public void setBackgroundColor(int c) {}
+    public boolean onTouchEvent(MotionEvent e) { return false; } protected void onSizeChanged(int w, int h, int ow, int oh) {}
+    protected void onScrollChanged(int l, int t, int ol, int ot) {} public ActionMode startActionMode(ActionMode.Callback c, int type) { return null; }
+    protected int computeHorizontalScrollRange() { return 0; } protected int computeVerticalScrollRange() { return 0; }
+    public int getWidth() { return 0; } public int getHeight() { return 0; } public boolean post(Runnable r) { return true; } }`,
+  'android.view.ActionMode': `public class ActionMode { public void finish() {}
+    public interface Callback { boolean onCreateActionMode(ActionMode m, Menu menu); boolean onPrepareActionMode(ActionMode m, Menu menu);
+      boolean onActionItemClicked(ActionMode m, MenuItem item); void onDestroyActionMode(ActionMode m); }
+    public static abstract class Callback2 implements Callback { public void onGetContentRect(ActionMode m, View v, android.graphics.Rect r) {} } }`,
+  'android.view.Menu': `public interface Menu { int NONE = 0; MenuItem add(int group, int id, int order, CharSequence title); }`,
+  'android.view.MenuItem': `public interface MenuItem { int getItemId(); }`,
+  'android.view.MotionEvent': `public class MotionEvent {}`,
   'android.view.ViewGroup': `public class ViewGroup extends View { public void addView(View v, LayoutParams p) {} public void removeView(View v) {}
+    public void requestDisallowInterceptTouchEvent(boolean d) {}
     public static class LayoutParams { public static final int MATCH_PARENT = -1; public LayoutParams(int w, int h) {} } }`,
   'android.widget.FrameLayout': `public class FrameLayout extends android.view.ViewGroup {
     public static class LayoutParams extends android.view.ViewGroup.LayoutParams { public LayoutParams(int w, int h, int g) { super(w, h); } } }`,
   'android.widget.Toast': `public class Toast { public static final int LENGTH_LONG = 1;
     public static Toast makeText(android.content.Context c, CharSequence t, int d) { return new Toast(); } public void show() {} }`,
   'android.webkit.ConsoleMessage': `public class ConsoleMessage {}`,
+  'android.webkit.CookieManager': `public class CookieManager { public static CookieManager getInstance() { return new CookieManager(); }
+    public String getCookie(String url) { return null; } public void flush() {} }`,
+  'android.webkit.CookieSyncManager': `public class CookieSyncManager { public static CookieSyncManager getInstance() { return new CookieSyncManager(); } public void sync() {} }`,
+  'android.webkit.HttpAuthHandler': `public class HttpAuthHandler { public void proceed(String user, String password) {} }`,
+  'android.webkit.JavascriptInterface': `public @interface JavascriptInterface {}`,
+  'android.webkit.RenderProcessGoneDetail': `public abstract class RenderProcessGoneDetail { public abstract boolean didCrash(); }`,
+  'android.webkit.SslErrorHandler': `public class SslErrorHandler { public void cancel() {} }`,
+  'android.webkit.WebResourceRequest': `public interface WebResourceRequest { android.net.Uri getUrl(); boolean isForMainFrame(); }`,
+  'android.webkit.WebResourceResponse': `public class WebResourceResponse { public int getStatusCode() { return 0; } public String getReasonPhrase() { return ""; } }`,
+  'android.webkit.WebSettings': `public class WebSettings { public boolean getJavaScriptEnabled() { return true; } }`,
   // What the page's dialog is told, as JsResult and JsPromptResult hand it to JavaScript.
   'android.webkit.JsResult': `public class JsResult { public final void cancel() { harness.Phone.told.add("cancel"); }
     public final void confirm() { harness.Phone.told.add("confirm"); } }`,
@@ -139,7 +170,7 @@ const STUBS: Record<string, string> = {
       public abstract String[] getAcceptTypes(); public abstract int getMode(); public abstract boolean isCaptureEnabled();
       public static android.net.Uri[] parseResult(int code, android.content.Intent data) { return null; } }
     public boolean onCreateWindow(WebView v, boolean dialog, boolean gesture, android.os.Message m) { return false; }
-    public void onPermissionRequest(PermissionRequest r) {}
+    public void onPermissionRequest(PermissionRequest r) {} public void onPermissionRequestCanceled(PermissionRequest r) {}
     public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback c) {}
     public void onProgressChanged(WebView v, int p) {} public boolean onConsoleMessage(ConsoleMessage m) { return false; }
     public void onHideCustomView() {}
@@ -150,27 +181,57 @@ const STUBS: Record<string, string> = {
     public boolean onJsPrompt(WebView v, String url, String m, String d, JsPromptResult r) { harness.Phone.shown.add("default dialog"); return false; }
     public boolean onJsBeforeUnload(WebView v, String url, String m, JsResult r) { harness.Phone.shown.add("default dialog"); return false; } }`,
   'android.webkit.WebView': `public class WebView extends android.view.ViewGroup { private final android.content.Context context;
+    private final WebSettings settings = new WebSettings();
     public WebView(android.content.Context c) { context = c; }
     public android.content.Context getContext() { return context; } public String getUrl() { return null; } public String getTitle() { return ""; }
-    public boolean canGoBack() { return false; } public boolean canGoForward() { return false; } public void setWebViewClient(WebViewClient c) {}
+    public boolean canGoBack() { return false; } public boolean canGoForward() { return false; } public int getProgress() { return 100; }
+    public void setWebViewClient(WebViewClient c) {} public void setWebChromeClient(WebChromeClient c) {} public WebSettings getSettings() { return settings; }
+    public void evaluateJavascript(String script, ValueCallback<String> c) {} public void addJavascriptInterface(Object o, String name) {}
+    // After this the web view answers nothing more (recorded, to see what was answered before).
+    public void destroy() { harness.Phone.told.add("web view destroyed"); }
     public class WebViewTransport { public void setWebView(WebView w) {} } }`,
-  'android.webkit.WebViewClient': `public class WebViewClient { public boolean shouldOverrideUrlLoading(WebView v, String url) { return false; } }`,
+  'android.webkit.WebViewClient': `public class WebViewClient { public boolean shouldOverrideUrlLoading(WebView v, String url) { return false; }
+    public boolean shouldOverrideUrlLoading(WebView v, WebResourceRequest r) { return false; }
+    public void onPageStarted(WebView v, String url, android.graphics.Bitmap favicon) {} public void onPageFinished(WebView v, String url) {}
+    public void doUpdateVisitedHistory(WebView v, String url, boolean reload) {}
+    public void onReceivedHttpAuthRequest(WebView v, HttpAuthHandler h, String host, String realm) {}
+    public void onReceivedSslError(WebView v, SslErrorHandler h, android.net.http.SslError e) {}
+    public void onReceivedError(WebView v, int code, String description, String url) {}
+    public void onReceivedHttpError(WebView v, WebResourceRequest r, WebResourceResponse e) {}
+    public boolean onRenderProcessGone(WebView v, RenderProcessGoneDetail d) { return false; } }`,
+  'androidx.webkit.JavaScriptReplyProxy': `public abstract class JavaScriptReplyProxy {}`,
+  'androidx.webkit.WebMessageCompat': `public class WebMessageCompat { public String getData() { return null; } }`,
+  'androidx.webkit.WebViewCompat': `public class WebViewCompat { public interface WebMessageListener {
+      void onPostMessage(android.webkit.WebView v, WebMessageCompat m, android.net.Uri origin, boolean mainFrame, JavaScriptReplyProxy reply); }
+    public static void addWebMessageListener(android.webkit.WebView v, String name, java.util.Set<String> origins, WebMessageListener l) {} }`,
+  'androidx.webkit.WebViewFeature': `public class WebViewFeature { public static final String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
+    public static boolean isFeatureSupported(String f) { return true; } }`,
   'androidx.core.content.ContextCompat': `public class ContextCompat { public static int checkSelfPermission(android.content.Context c, String p) {
     return harness.Phone.granted.contains(p) ? 0 : -1; } }`,
   'androidx.core.content.FileProvider': `public class FileProvider { public static android.net.Uri getUriForFile(android.content.Context c, String a, java.io.File f) {
     return android.net.Uri.parse("content://" + a + "/" + f.getName()); } }`,
   'androidx.core.util.Pair': `public class Pair<F, S> { public final F first; public final S second; public Pair(F f, S s) { first = f; second = s; } }`,
   'com.facebook.common.activitylistener.ActivityListenerManager': `public class ActivityListenerManager {}`,
+  'com.facebook.common.logging.FLog': `public class FLog { public static void w(String t, String m) {} public static void e(String t, String m, Throwable e) {} }`,
+  'com.facebook.react.bridge.CatalystInstance': `public interface CatalystInstance {}`,
+  'com.facebook.react.bridge.JavaScriptModule': `public interface JavaScriptModule {}`,
+  'com.facebook.react.bridge.JavaScriptContextHolder': `public class JavaScriptContextHolder { public long get() { return 0; } }`,
+  'com.facebook.react.bridge.ReactContext': `public class ReactContext extends android.content.Context {
+    public <T extends JavaScriptModule> T getJSModule(Class<T> c) { return null; }
+    public JavaScriptContextHolder getJavaScriptContextHolder() { return new JavaScriptContextHolder(); } }`,
+  'com.facebook.react.bridge.ReadableArray': `public interface ReadableArray {}`,
+  'com.facebook.react.bridge.WritableNativeArray': `public class WritableNativeArray {}`,
+  'com.facebook.react.bridge.WritableNativeMap': `public class WritableNativeMap extends WritableMap {}`,
   'com.facebook.react.bridge.ActivityEventListener': `public interface ActivityEventListener {
     void onActivityResult(android.app.Activity a, int requestCode, int resultCode, android.content.Intent data); void onNewIntent(android.content.Intent i); }`,
   'com.facebook.react.bridge.Arguments': `public class Arguments { public static WritableMap createMap() { return new WritableMap(); } }`,
   'com.facebook.react.bridge.WritableMap': `public class WritableMap { public void putString(String k, String v) {} public void putDouble(String k, double v) {}
-    public void putBoolean(String k, boolean v) {} public void putInt(String k, int v) {} }`,
+    public void putBoolean(String k, boolean v) {} public void putInt(String k, int v) {} public void putMap(String k, WritableMap v) {} }`,
   'com.facebook.react.bridge.LifecycleEventListener': `public interface LifecycleEventListener { void onHostResume(); void onHostPause(); void onHostDestroy(); }`,
   'com.facebook.react.bridge.Promise': `public interface Promise {}`,
   'com.facebook.react.bridge.ReactMethod': `public @interface ReactMethod {}`,
   'com.facebook.react.bridge.ReactContextBaseJavaModule': `public class ReactContextBaseJavaModule {}`,
-  'com.facebook.react.bridge.ReactApplicationContext': `public class ReactApplicationContext extends android.content.Context {
+  'com.facebook.react.bridge.ReactApplicationContext': `public class ReactApplicationContext extends ReactContext {
     public android.app.Activity getCurrentActivity() { return harness.Phone.activity; }
     public void addActivityEventListener(ActivityEventListener l) {} }`,
   'com.facebook.react.common.build.ReactBuildConfig': `public class ReactBuildConfig { public static final boolean DEBUG = false; }`,
@@ -179,28 +240,45 @@ const STUBS: Record<string, string> = {
     void requestPermissions(String[] permissions, int code, PermissionListener listener); }`,
   'com.facebook.react.modules.core.PermissionListener': `public interface PermissionListener { boolean onRequestPermissionsResult(int code, String[] permissions, int[] results); }`,
   'com.facebook.react.uimanager.events.Event': `public class Event {}`,
+  'com.facebook.react.uimanager.events.ContentSizeChangeEvent': `public class ContentSizeChangeEvent extends Event { public ContentSizeChangeEvent(int tag, int w, int h) {} }`,
+  'com.facebook.react.views.scroll.OnScrollDispatchHelper': `public class OnScrollDispatchHelper { public boolean onScrollChanged(int x, int y) { return false; }
+    public float getXFlingVelocity() { return 0; } public float getYFlingVelocity() { return 0; } }`,
+  'com.facebook.react.views.scroll.ScrollEventType': `public enum ScrollEventType { SCROLL }`,
+  'com.facebook.react.views.scroll.ScrollEvent': `public class ScrollEvent extends com.facebook.react.uimanager.events.Event {
+    public static ScrollEvent obtain(int tag, ScrollEventType t, float x, float y, float vx, float vy, int cw, int ch, int w, int h) { return new ScrollEvent(); } }`,
+  'org.json.JSONException': `public class JSONException extends Exception {}`,
+  'org.json.JSONObject': `public class JSONObject { public JSONObject(String json) throws JSONException {}
+    public String getString(String key) throws JSONException { return ""; } }`,
   'com.facebook.react.uimanager.events.EventDispatcher': `public class EventDispatcher { public void dispatchEvent(Event e) {} }`,
   'com.facebook.react.uimanager.ThemedReactContext': `public class ThemedReactContext extends com.facebook.react.bridge.ReactApplicationContext {
     public <T> T getNativeModule(Class<T> c) {
-      return c == com.reactnativecommunity.webview.RNCWebViewModule.class ? c.cast(new com.reactnativecommunity.webview.RNCWebViewModule()) : null; } public void addLifecycleEventListener(com.facebook.react.bridge.LifecycleEventListener l) {} }`,
+      return c == com.reactnativecommunity.webview.RNCWebViewModule.class ? c.cast(new com.reactnativecommunity.webview.RNCWebViewModule()) : null; } public void addLifecycleEventListener(com.facebook.react.bridge.LifecycleEventListener l) {}
+    public com.facebook.react.bridge.ReactApplicationContext getReactApplicationContext() { return this; } }`,
   'com.facebook.react.uimanager.UIManagerHelper': `public class UIManagerHelper {
     public static com.facebook.react.uimanager.events.EventDispatcher getEventDispatcherForReactTag(android.content.Context c, int tag) {
       return new com.facebook.react.uimanager.events.EventDispatcher(); } }`,
-  'com.reactnativecommunity.webview.events.TopLoadingProgressEvent': `public class TopLoadingProgressEvent extends com.facebook.react.uimanager.events.Event {
-    public TopLoadingProgressEvent(int tag, com.facebook.react.bridge.WritableMap m) {} }`,
-  'com.reactnativecommunity.webview.events.TopOpenWindowEvent': `public class TopOpenWindowEvent extends com.facebook.react.uimanager.events.Event {
-    public TopOpenWindowEvent(int tag, com.facebook.react.bridge.WritableMap m) {} }`,
-  // The view the chrome client belongs to, with the fields the patch adds to RNCWebView.
-  'com.reactnativecommunity.webview.RNCWebView': `public class RNCWebView extends android.webkit.WebView {
-    protected String sitePermissionHost = null; protected java.util.List<String> sitePermissions = java.util.Collections.emptyList();
-    protected boolean holdDialogs = false; public void setHoldDialogs(boolean hold) { holdDialogs = hold; }
-    public RNCWebView(com.facebook.react.uimanager.ThemedReactContext c) { super(c); }
-    public com.facebook.react.uimanager.ThemedReactContext getThemedReactContext() { return (com.facebook.react.uimanager.ThemedReactContext) getContext(); }
-    protected void dispatchEvent(android.webkit.WebView w, com.facebook.react.uimanager.events.Event e) {}
-    protected static class ProgressChangedFilter { public boolean isWaitingForCommandLoadUrl() { return false; } }
-    // As the patched setSitePermissionHost and setSitePermissions leave the two fields.
-    public void setSite(String host, java.util.List<String> features) {
-      sitePermissionHost = host.isEmpty() ? null : host.toLowerCase(java.util.Locale.ROOT); sitePermissions = features; } }`,
+  ...Object.fromEntries(
+    [
+      'SubResourceErrorEvent',
+      'TopCustomMenuSelectionEvent',
+      'TopHttpErrorEvent',
+      'TopLoadingErrorEvent',
+      'TopLoadingFinishEvent',
+      'TopLoadingProgressEvent',
+      'TopLoadingStartEvent',
+      'TopMessageEvent',
+      'TopOpenWindowEvent',
+      'TopRenderProcessGoneEvent',
+      'TopShouldStartLoadWithRequestEvent',
+    ].map((name) => [
+      `com.reactnativecommunity.webview.events.${name}`,
+      `public class ${name} extends com.facebook.react.uimanager.events.Event {
+    public ${name}(int tag, com.facebook.react.bridge.WritableMap m) {} }`,
+    ]),
+  ),
+  // Kotlin in the library.
+  'com.reactnativecommunity.webview.RNCWebViewMessagingModule': `interface RNCWebViewMessagingModule extends com.facebook.react.bridge.JavaScriptModule {
+    void onShouldStartLoadWithRequest(com.facebook.react.bridge.WritableMap e); void onMessage(com.facebook.react.bridge.WritableMap e); }`,
   'com.reactnativecommunity.webview.RNCWebViewWrapper': `public class RNCWebViewWrapper { public static int getReactTagFromWebView(android.webkit.WebView w) { return 1; } }`,
   'com.reactnativecommunity.webview.RNCWebViewModule': `public class RNCWebViewModule {
     public void startPhotoPickerIntent(android.webkit.ValueCallback<android.net.Uri> c, String a) {}
@@ -213,9 +291,13 @@ const STUBS: Record<string, string> = {
 //   geolocation|origin|site host|app's features|Android permissions held
 //   chooser|accept types|multiple|capture|Android permissions held|declared|apps that take intents|choosers before
 //   hidden|alert, confirm, prompt, beforeunload, window or chooser|holdDialogs per call (held,shown)
+//   held|site host|app's features|Android permissions held|steps, split by ";", words by " ":
+//     ask <origin> <resources>, cancel <ask's number>, locate <origin>, show, page <url>,
+//     site <host>, client, destroy
 // Each answer is one line: what the web view was told, Android dialogs opened, activities started;
 // for "hidden", per call on one view and chrome client: what the chrome client returned, what the
-// page was told, and what reached the screen.
+// page was told, and what reached the screen; for "held", per step on one view that starts out of
+// sight: what the page's asks (numbered from 1) were told during it.
 const HARNESS = `package harness;
 
 import android.webkit.*;
@@ -234,6 +316,16 @@ public class Phone {
   public static android.app.Activity activity = new android.app.Activity();
   public static File files;
 
+  // A page's ask for camera, microphone or protected media: records each answer it gets.
+  static class Asked extends PermissionRequest {
+    final int number; final String origin; final String[] resources;
+    Asked(int number, String origin, String[] resources) { this.number = number; this.origin = origin; this.resources = resources; }
+    public android.net.Uri getOrigin() { return android.net.Uri.parse(origin); }
+    public String[] getResources() { return resources; }
+    public void grant(String[] r) { told.add("#" + number + " grant " + String.join(",", r)); }
+    public void deny() { told.add("#" + number + " deny"); }
+  }
+
   static Set<String> list(String s) { return s.isEmpty() ? new HashSet<>() : new HashSet<>(Arrays.asList(s.split(","))); }
 
   static String describe(android.content.Intent i) {
@@ -250,7 +342,7 @@ public class Phone {
     BufferedReader in = new BufferedReader(new InputStreamReader(System.in, "UTF-8"));
     for (String line; (line = in.readLine()) != null; ) {
       String[] f = line.split("\\\\|", -1);
-      granted = f[0].equals("hidden") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : 4]);
+      granted = f[0].equals("hidden") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : f[0].equals("held") ? 3 : 4]);
       dialogs.clear(); started.clear();
       StringBuilder out = new StringBuilder();
       if (f[0].equals("hidden")) {
@@ -289,10 +381,50 @@ public class Phone {
           if (!told.isEmpty()) out.append(", told ").append(String.join(",", told));
           out.append(", shown ").append(shown.isEmpty() ? "nothing" : String.join(",", shown));
         }
+      } else if (f[0].equals("held")) {
+        // One view as the manager sets it up, out of sight from its first props on.
+        RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
+        view.setSitePermissionHost(f[1]);
+        view.setSitePermissions(new ArrayList<>(list(f[2])));
+        RNCWebViewClient pages = new RNCWebViewClient();
+        view.setWebViewClient(pages);
+        view.setWebChromeClient(new RNCWebChromeClient(view));
+        view.setHoldDialogs(true);
+        List<PermissionRequest> asked = new ArrayList<>();
+        String[] steps = f[4].split(";");
+        for (int n = 0; n < steps.length; n++) {
+          String[] w = steps[n].split(" ", -1);
+          told.clear();
+          RNCWebChromeClient client = (RNCWebChromeClient) view.getWebChromeClient();
+          switch (w[0]) {
+            case "ask": {
+              PermissionRequest request = new Asked(asked.size() + 1, w[1], w[2].split(","));
+              asked.add(request);
+              client.onPermissionRequest(request);
+              break;
+            }
+            case "cancel": client.onPermissionRequestCanceled(asked.get(Integer.parseInt(w[1]) - 1)); break;
+            case "locate":
+              client.onGeolocationPermissionsShowPrompt(w[1], (origin, allow, retain) ->
+                told.add("location " + (allow ? "allow" : "refuse") + (retain ? " retained" : "")));
+              break;
+            case "show": view.setHoldDialogs(false); break;
+            case "page": pages.onPageStarted(view, w[1], null); break;
+            case "site": view.setSitePermissionHost(w[1]); break;
+            // As the manager's setupWebChromeClient does when some props change.
+            case "client": view.setWebChromeClient(new RNCWebChromeClient(view)); break;
+            // onDropViewInstance and the host's destroy both end in cleanupCallbacksAndDestroy.
+            case "destroy": view.onHostDestroy(); break;
+            default: throw new IllegalArgumentException(w[0]);
+          }
+          if (n > 0) out.append(" / ");
+          out.append(w[0]).append(": ").append(told.isEmpty() ? "nothing" : String.join(", ", told));
+        }
       } else if (f[0].equals("permission") || f[0].equals("geolocation")) {
         RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
         boolean perm = f[0].equals("permission");
-        view.setSite(f[perm ? 3 : 2], new ArrayList<>(list(f[perm ? 4 : 3])));
+        view.setSitePermissionHost(f[perm ? 3 : 2]);
+        view.setSitePermissions(new ArrayList<>(list(f[perm ? 4 : 3])));
         RNCWebChromeClient client = new RNCWebChromeClient(view);
         if (perm) {
           final String[] resources = f[2].split(",");
@@ -333,7 +465,7 @@ export function hasJavac(): boolean {
 }
 
 /**
- * Compiles the library's two Java files with the stand-ins and the harness; returns a function
+ * Compiles the library's Java files with the stand-ins and the harness; returns a function
  * that runs cases (lines as described above) and gives one answer per case.
  */
 export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(): void } {
@@ -349,7 +481,13 @@ export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(
     write(path.join(src, ...name.split('.')) + '.java', `package ${pkg};\n\n${body}\n`);
   }
   write(path.join(src, 'harness', 'Phone.java'), HARNESS);
-  for (const file of ['RNCWebChromeClient.java', 'RNCWebViewModuleImpl.java']) {
+  for (const file of [
+    'RNCBasicAuthCredential.java',
+    'RNCWebChromeClient.java',
+    'RNCWebView.java',
+    'RNCWebViewClient.java',
+    'RNCWebViewModuleImpl.java',
+  ]) {
     const to = path.join(src, 'com', 'reactnativecommunity', 'webview', file);
     copyFileSync(path.join(LIBRARY_JAVA, file), to);
   }

@@ -66,9 +66,6 @@ describe('the patch of react-native-webview', () => {
     expect(view).toContain(
       'sitePermissionHost = host == null ? null : host.toLowerCase(java.util.Locale.ROOT);',
     );
-    // The field the chrome client reads (the stand-in of RNCWebView in ./siteJava has the same).
-    expect(view).toContain('protected boolean holdDialogs = false;');
-    expect(view).toContain('public void setHoldDialogs(boolean hold) { holdDialogs = hold; }');
   });
 
   it('hands a blob: or data: download to the page script instead of dropping it', () => {
@@ -205,6 +202,74 @@ describeJava("the patched library's Java", () => {
       expect(answer(hidden(what, 'held,shown'))).toBe(`held: ${held} / shown: ${shown}`);
     },
   );
+
+  // What a page out of sight asks of the device, step by step on one view that starts held (the
+  // site shop.example.com, every feature listed, camera, microphone and location held): nothing is
+  // decided until the view is shown, and then by the rule of the moment; an ask whose page went is
+  // denied, and one WebView withdrew is left alone.
+  const HOST = 'shop.example.com';
+  const HELD: [string, string, string][] = [
+    [
+      'the site asks for the camera',
+      `ask: nothing / show: #1 grant ${VIDEO}`,
+      `ask ${OWN} ${VIDEO};show`,
+    ],
+    [
+      'another host asks for the camera',
+      'ask: nothing / show: #1 deny',
+      `ask ${OTHER} ${VIDEO};show`,
+    ],
+    // Decided in the order asked, each by the same rule as an ask of a page in sight.
+    [
+      'a frame of another host and then the site ask',
+      `ask: nothing / ask: nothing / show: #1 deny, #2 grant ${VIDEO},${AUDIO}`,
+      `ask ${OTHER} ${AUDIO};ask ${OWN} ${VIDEO},${AUDIO};show`,
+    ],
+    // The page is no longer the site's (the app sends an empty host) by the time it is shown.
+    [
+      'the site asks, then the view leaves the site',
+      'ask: nothing / site: nothing / show: #1 deny',
+      `ask ${OWN} ${VIDEO};site ;show`,
+    ],
+    [
+      'the site asks, then another page starts',
+      'ask: nothing / page: #1 deny / show: nothing',
+      `ask ${OWN} ${VIDEO};page ${OWN}/next;show`,
+    ],
+    [
+      'the site asks twice, then WebView withdraws the first',
+      `ask: nothing / ask: nothing / cancel: nothing / show: #2 grant ${AUDIO}`,
+      `ask ${OWN} ${VIDEO};ask ${OWN} ${AUDIO};cancel 1;show`,
+    ],
+    // Denied while the web view can still answer.
+    [
+      'the site asks, then the view is destroyed',
+      'ask: nothing / destroy: #1 deny, web view destroyed / show: nothing',
+      `ask ${OWN} ${VIDEO};destroy;show`,
+    ],
+    // The ask waits on the view: the chrome client shown is a new one.
+    [
+      'the site asks, then the chrome client is rebuilt',
+      `ask: nothing / client: nothing / show: #1 grant ${VIDEO}`,
+      `ask ${OWN} ${VIDEO};client;show`,
+    ],
+    [
+      'the site asks once shown',
+      `show: nothing / ask: #1 grant ${VIDEO}`,
+      `show;ask ${OWN} ${VIDEO}`,
+    ],
+    // Not held but refused (and not remembered): the view's location is off out of sight anyway.
+    [
+      'the site asks for location',
+      'locate: location refuse / show: nothing / locate: location allow',
+      `locate ${OWN};show;locate ${OWN}`,
+    ],
+  ];
+  const held = (steps: string) => ask(`held|${HOST}|${LISTED}|${CAMERA},${MIC},${FINE}|${steps}`);
+  HELD.forEach(([, , steps]) => held(steps));
+  it.each(HELD)('out of sight, %s: %s', (_what, want, steps) => {
+    expect(answer(held(steps))).toBe(want);
+  });
 
   const CHOOSER = 'android.intent.action.CHOOSER';
   const PHOTO = 'android.media.action.IMAGE_CAPTURE';

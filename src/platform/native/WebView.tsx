@@ -111,7 +111,8 @@ export function NativeWebView(given: WebViewProps) {
 
 /**
  * Our patch's prop (patches/): while true, the web view answers every frame's JS dialog itself,
- * gives window.open no window and a file chooser no files, and shows nothing.
+ * gives window.open no window and a file chooser no files, and shows nothing; camera, microphone
+ * and protected-media asks wait until it turns false, and are denied if their page goes first.
  */
 interface HoldDialogsProps {
   holdDialogs: boolean;
