@@ -21,12 +21,18 @@ export function fakeWebView() {
   // Views made (not renders), by the address each started on; and those gone again.
   const created: string[] = [];
   const removed: string[] = [];
+  // Both, in the order they happened.
+  const lifetimes: string[] = [];
   function FakeWebView(props: WebViewProps) {
     useImperativeHandle(props.handleRef, () => handle, []);
     const [first] = useState(props.url);
     useEffect(() => {
       created.push(first);
-      return () => void removed.push(first);
+      lifetimes.push(`made ${first}`);
+      return () => {
+        removed.push(first);
+        lifetimes.push(`gone ${first}`);
+      };
     }, [first]);
     mounts.push(props);
     return <View testID="web-view" />;
@@ -36,6 +42,7 @@ export function fakeWebView() {
     handle,
     created,
     removed,
+    lifetimes,
     get props(): WebViewProps {
       const last = mounts.at(-1);
       if (!last) throw new Error('the web view was not shown');

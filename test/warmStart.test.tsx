@@ -87,14 +87,16 @@ describe('a start with a kept configuration', () => {
     expect(ports.log.lines).toEqual([]);
   });
 
-  it('drops the kept site when the configuration names another, loads that one and keeps it', async () => {
+  it('drops the kept site once the view for the one the configuration names is made, and keeps that one', async () => {
     const { web, configure, ports } = start(keptText(SITE, testSettings.configEndpoint));
     await settle();
     act(() => web.props.onPageFinished(SITE));
     await configure(OTHER);
-    expect(web.created).toEqual([SITE, OTHER]);
-    expect(web.removed).toEqual([SITE]);
+    // The kept view goes only once the configured one is made: a web view made while another
+    // lives starts faster.
+    expect(web.lifetimes).toEqual([`made ${SITE}`, `made ${OTHER}`, `gone ${SITE}`]);
     expect(web.props).toMatchObject({ url: OTHER, hidden: false, siteAddress: OTHER });
+    expect(screen.getAllByTestId('web-view')).toHaveLength(1);
     expect(ports.kept.writes).toEqual([]);
     act(() => web.props.onPageFinished(OTHER));
     expect(ports.kept.writes).toEqual([keptText(OTHER, testSettings.configEndpoint)]);

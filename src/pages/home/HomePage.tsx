@@ -7,6 +7,7 @@ import type { BackButton, WebViewComponent } from '../../platform/types';
 import type { UrlInbox } from '../../openUrl';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
 import { getData, preload, preloadKept, type KeptRead } from './config';
+import { dropLeaving } from './warm';
 import { createConnectivityGate, type ConfigLoad, type ConnectivityGate } from './connectivity';
 import { createUrlShower, type UrlShower } from './openUrl';
 import { createHomeContext, type HomeContext, type HomePorts } from './state';
@@ -75,6 +76,9 @@ export function HomePage({
     // Only once, for the screen's first props.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [gate, ctx, settings]);
+
+  // The view that loaded ahead for another site goes once the configured site's view is made.
+  useEffect(() => dropLeaving(ctx));
 
   useEffect(() => urls?.attach(shower.show), [urls, shower]);
 

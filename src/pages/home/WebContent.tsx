@@ -7,23 +7,32 @@ import type { WebViewController } from './controller';
 
 /**
  * The controller's web view, filling the screen above the keyboard. A hidden one loads in its
- * place, transparent and out of reach of taps and screen readers.
+ * place, transparent and out of reach of taps and screen readers; one leaving is hidden too and
+ * lies under the next, taking no room from it.
  */
 export function WebContent({
   controller,
   WebView,
-  hidden = false,
+  hidden: outOfSight = false,
+  leaving = false,
 }: {
   controller: WebViewController;
   WebView: WebViewComponent;
   hidden?: boolean;
+  leaving?: boolean;
 }) {
+  const hidden = outOfSight || leaving;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const keyboard = useKeyboardHeight();
   const delegate = controller.delegate;
   return (
     <View
-      style={[styles.fill, { paddingBottom: keyboard }, hidden && styles.hidden]}
+      style={[
+        styles.fill,
+        { paddingBottom: keyboard },
+        hidden && styles.hidden,
+        leaving && styles.leaving,
+      ]}
       testID="web-content"
       pointerEvents={hidden ? 'none' : 'auto'}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
@@ -58,4 +67,8 @@ export function WebContent({
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 }, hidden: { opacity: 0 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { opacity: 0 },
+  leaving: StyleSheet.absoluteFill,
+});

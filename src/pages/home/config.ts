@@ -242,6 +242,9 @@ export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<
   } finally {
     early?.abandon();
   }
+  if (state.preload !== undefined && state.preload !== state.controller) {
+    state.leaving = state.preload;
+  }
   state.preload = undefined;
   ctx.rebuild({ isLoading: false });
 }

@@ -25,6 +25,12 @@ export interface HomePageState {
    * shows it when the configuration names the same site, and drops it otherwise.
    */
   preload: WebViewController | undefined;
+  /**
+   * The view that loaded ahead for another site than the configured one: it stays, out of sight,
+   * until the configured site's view has been made, since a web view made while another still
+   * lives starts faster than one made after the last has gone.
+   */
+  leaving: WebViewController | undefined;
 }
 
 /** A new record with the initial values. */
@@ -39,6 +45,7 @@ export function createState(settings: Settings): HomePageState {
     urlHost: '',
     controller: undefined,
     preload: undefined,
+    leaving: undefined,
   };
 }
 

@@ -37,8 +37,12 @@ export function build(state: HomePageState, inputs: BuildInputs) {
   // One place in the tree for the web view, so the view loading ahead is the one later shown.
   const shown = view === 'web' ? state.controller : undefined;
   const web = shown ?? state.preload;
+  const leaving = state.leaving;
   return (
     <View style={styles.fill}>
+      {leaving ? (
+        <WebContent key={leaving.key} controller={leaving} WebView={inputs.WebView} leaving />
+      ) : null}
       {web ? (
         <WebContent
           key={web.key}

@@ -55,3 +55,10 @@ export function dropPreload(ctx: HomeContext, controller: WebViewController, why
   ctx.ports.log.line(ignoredLine(new FormatError(`its site did not load (${clip(why)})`)));
   ctx.rebuild();
 }
+
+/** The view that loaded ahead for another site goes, now that the configured site's is made. */
+export function dropLeaving(ctx: HomeContext): void {
+  if (ctx.state.leaving === undefined) return;
+  ctx.state.leaving = undefined;
+  ctx.rebuild();
+}
