@@ -116,7 +116,8 @@ async function measureStart(chromium: string, dist: string) {
       o?: object,
     ): Promise<{ origin: string; setConfig(d: unknown): void; close(): Promise<void> }>;
   };
-  const server = await startDemoServer({ distDir: dist });
+  // No framing check: it asks the site for its headers on every configuration request.
+  const server = await startDemoServer({ distDir: dist, explainFraming: false });
   const browser = await launchChromium(chromium);
   try {
     // A real site is never on the preview's origin, and on a phone the web view renders in a

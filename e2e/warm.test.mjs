@@ -92,34 +92,71 @@ describe('a later start', () => {
       await holdCode(app);
       const order = recordOrder(app);
       await app.page.reload();
-      await frame(app).waitFor({ state: 'attached' });
+      await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
       assert.equal(await frame(app).getAttribute('inert'), '');
-      await frame(app).evaluate((el) => (el.dataset.mark = 'from the page'));
+      // Marks the frame and its page, to find both on screen later: moved, not reloaded.
+      await frame(app).evaluate((el) => {
+        el.dataset.mark = 'from the page';
+        el.contentWindow.mark = 'first page';
+      });
       await app.page.getByTestId('spinner').waitFor({ state: 'detached', timeout: 10_000 });
       // One request for the configuration, made by the page, taken by the app's code.
       assert.deepEqual(order, ['configuration asked', 'site asked', 'code']);
       assert.equal(await frame(app).count(), 1);
       assert.equal(await frame(app).getAttribute('data-mark'), 'from the page');
+      assert.equal(await frame(app).evaluate((el) => el.contentWindow.mark), 'first page');
       assert.equal(await frame(app).getAttribute('inert'), null);
-      await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
+
+      // Shown, its later pages' dialogs are their own.
+      const dialogs = [];
+      app.page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      await frame(app).evaluate((el) => el.contentWindow.location.assign('/demo/page2.html'));
+      await app.site().getByText('Demo shop: products', { exact: true }).waitFor();
+      await frame(app).evaluate((el) =>
+        el.contentWindow.setTimeout(() => el.contentWindow.alert('later'), 0),
+      );
+      await eventually(() => dialogs.length === 1, 'the later page’s dialog');
+      assert.deepEqual(dialogs, ['later']);
     } finally {
       await app.close();
     }
   });
 
-  it('leaves a site kept by another build to the app’s own rules', async () => {
+  it('leaves a site kept by another build to the app’s own rules, and keeps it for this build once shown', async () => {
     const app = await openApp(browser, { config: noUpdate() });
     try {
       await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
       await keptThenSlow(app, noUpdate());
-      // As a build with other settings would find it: kept, but not by this build.
-      await app.page.evaluate(() => localStorage.setItem('tesmira.warm-start.build', 'another'));
+      // As a build with other code or settings would leave it.
+      const early = () =>
+        app.page.evaluate(() => JSON.parse(localStorage.getItem('tesmira.warm-start.early')));
+      await app.page.evaluate(() => {
+        const text = localStorage.getItem('tesmira.warm-start');
+        localStorage.setItem(
+          'tesmira.warm-start.early',
+          JSON.stringify({ build: 'another', text }),
+        );
+      });
       await holdCode(app);
-      const order = recordOrder(app);
+      let order = recordOrder(app);
       await app.page.reload();
       await app.page.getByTestId('spinner').waitFor({ state: 'detached', timeout: 10_000 });
-      assert.deepEqual(order.slice(0, 3), ['code', 'configuration asked', 'site asked']);
+      // The app's code asks for both, in no set order.
+      assert.deepEqual(order.slice(0, 3).sort(), ['code', 'configuration asked', 'site asked']);
+      assert.equal(order[0], 'code');
       assert.equal(await frame(app).count(), 1);
+      await eventually(async () => (await early())?.build !== 'another', 'the site kept again');
+      assert.match((await early()).build, /\/_expo\/static\/js\//);
+
+      app.page.removeAllListeners('request');
+      app.page.removeAllListeners('requestfinished');
+      order = recordOrder(app);
+      await app.page.reload();
+      await app.page.getByTestId('spinner').waitFor({ state: 'detached', timeout: 10_000 });
+      assert.deepEqual(order, ['configuration asked', 'site asked', 'code']);
     } finally {
       await app.close();
     }

@@ -161,8 +161,8 @@ describe('the warm start through the platform', () => {
     expect(webView.created).toEqual([SITE]);
     expect(webView.props).toMatchObject({ url: SITE, hidden: false, siteAddress: SITE });
     act(() => webView.props.onPageFinished(SITE));
-    // Already kept: nothing is written again.
-    expect(platform.kept.writes).toEqual([]);
+    // Kept again by this build once shown and loaded (a store keeps an unchanged text as it is).
+    expect(platform.kept.writes).toEqual([keptText(SITE, testSettings.configEndpoint)]);
   });
 });
 

@@ -83,7 +83,8 @@ describe('a start with a kept configuration', () => {
     // The view that loaded ahead is the one shown: none made twice, none gone.
     expect(web.created).toEqual([SITE]);
     expect(web.removed).toEqual([]);
-    expect(ports.kept.writes).toEqual([]);
+    // Its page loaded out of sight: kept again, by this build, as it is shown.
+    expect(ports.kept.writes).toEqual([keptText(SITE, testSettings.configEndpoint)]);
     expect(ports.log.lines).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { KEPT_KEY, localStorageKept, STAMP_KEY } from '../src/platform/web/kept';
+import { EARLY_KEY, KEPT_KEY, localStorageKept } from '../src/platform/web/kept';
 
 /** Local storage as a browser keeps it: text by key. */
 function memoryStorage(): Storage {
@@ -27,18 +27,18 @@ describe('the preview’s kept configuration in local storage', () => {
     expect(storage.length).toBe(1);
   });
 
-  it('marks the text with the build that wrote it, and a build with no mark clears it', async () => {
+  it('writes beside the text one record of it with the build that wrote it; a build with none clears it', async () => {
     const storage = memoryStorage();
     await localStorageKept(
       () => storage,
       () => 'index-aa.js',
     ).write('one');
-    expect(storage.getItem(STAMP_KEY)).toBe('index-aa.js');
+    expect(JSON.parse(storage.getItem(EARLY_KEY)!)).toEqual({ build: 'index-aa.js', text: 'one' });
     await localStorageKept(() => storage).write('two');
-    expect([storage.getItem(KEPT_KEY), storage.getItem(STAMP_KEY)]).toEqual(['two', null]);
+    expect([storage.getItem(KEPT_KEY), storage.getItem(EARLY_KEY)]).toEqual(['two', null]);
   });
 
-  it('leaves no mark beside a text it failed to write', async () => {
+  it('leaves no early record beside a text it failed to write', async () => {
     const storage = memoryStorage();
     await localStorageKept(
       () => storage,
@@ -57,7 +57,7 @@ describe('the preview’s kept configuration in local storage', () => {
         () => 'index-bb.js',
       ).write('two'),
     ).rejects.toThrow(/Quota/);
-    expect([storage.getItem(KEPT_KEY), storage.getItem(STAMP_KEY)]).toEqual(['one', null]);
+    expect([storage.getItem(KEPT_KEY), storage.getItem(EARLY_KEY)]).toEqual(['one', null]);
   });
 
   it.each([

@@ -27,6 +27,19 @@ describe('the kept file', () => {
     expect(nativeFs.cacheFiles()).toEqual([]);
   });
 
+  it('does not write again the text it read or wrote last', async () => {
+    writeFileSync(kept, 'kept');
+    const store = fileKeptStore();
+    await store.read();
+    // Changed behind its back: a write of the same text leaves the file alone.
+    writeFileSync(kept, 'changed');
+    await store.write('kept');
+    expect(readFileSync(kept, 'utf8')).toBe('changed');
+    await store.write('new');
+    await store.write('new');
+    expect(readFileSync(kept, 'utf8')).toBe('new');
+  });
+
   it('reads bytes that are not UTF-8 as text the start then calls damaged', async () => {
     writeFileSync(kept, Buffer.from([0x7b, 0xff, 0xfe, 0x22]));
     const text = await fileKeptStore().read();

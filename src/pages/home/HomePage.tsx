@@ -78,7 +78,9 @@ export function HomePage({
   }, [gate, ctx, settings]);
 
   // The view that loaded ahead for another site goes once the configured site's view is made.
-  useEffect(() => dropLeaving(ctx));
+  // Only once it has been drawn beside the new one: effects of an earlier render may run later.
+  const leaving = ctx.state.leaving;
+  useEffect(() => dropLeaving(ctx, leaving));
 
   useEffect(() => urls?.attach(shower.show), [urls, shower]);
 

@@ -191,9 +191,8 @@ export function preload(ctx: HomeContext, read: KeptRead): void {
   }
   // A load that has already ended has nothing left to wait for.
   if (!state.isLoading || state.controller !== undefined) return;
-  const controller = createController(ctx, site);
-  controller.kept = true;
-  state.preload = controller;
+  // Kept again once shown and loaded, by this build: the store keeps what it already has as is.
+  state.preload = createController(ctx, site);
 }
 
 /** Reads the kept configuration and starts loading its site out of sight. */
@@ -237,6 +236,8 @@ export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<
     const ahead = state.preload;
     state.controller =
       ahead?.site === parseSiteAddress(state.urlHost) ? ahead : createController(ctx);
+    // Its page may have loaded out of sight already.
+    keepSite(ctx, state.controller);
   } catch (e) {
     ports.log.line('Error is ' + describeError(e));
   } finally {

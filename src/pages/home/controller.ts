@@ -79,7 +79,7 @@ export class WebViewController {
   canGoBack = false;
   /** How the view's first page went. */
   first: 'loading' | 'loaded' | 'failed' = 'loading';
-  /** The kept configuration names this view's site. */
+  /** This view's site has been kept. */
   kept = false;
   private handle: WebViewHandle | null = null;
   private lastPage: string | null = null;

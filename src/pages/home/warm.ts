@@ -56,9 +56,9 @@ export function dropPreload(ctx: HomeContext, controller: WebViewController, why
   ctx.rebuild();
 }
 
-/** The view that loaded ahead for another site goes, now that the configured site's is made. */
-export function dropLeaving(ctx: HomeContext): void {
-  if (ctx.state.leaving === undefined) return;
+/** The view that loaded ahead for another site goes, once drawn beside the configured site's. */
+export function dropLeaving(ctx: HomeContext, drawn: WebViewController | undefined): void {
+  if (drawn === undefined || ctx.state.leaving !== drawn) return;
   ctx.state.leaving = undefined;
   ctx.rebuild();
 }

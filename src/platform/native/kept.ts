@@ -10,13 +10,18 @@ export function fileKeptStore(
   directory: () => Directory = () => Paths.document,
   name = 'warm-start.json',
 ) {
+  // What the file holds as far as this run knows: the same text is not written again.
+  let known: string | null = null;
   return {
     async read() {
       const file = new File(directory(), name);
-      return file.exists ? file.text() : null;
+      known = file.exists ? await file.text() : null;
+      return known;
     },
     async write(text) {
+      if (text === known) return;
       new File(directory(), name).write(text);
+      known = text;
     },
   } satisfies KeptStore;
 }

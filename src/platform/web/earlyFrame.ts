@@ -3,7 +3,7 @@
 // small script in the page does not wait for it, and the web view loading ahead adopts that frame
 // (moved, not reloaded) when it mounts.
 import { holdScript } from '../../page/holdScript';
-import { KEPT_KEY, STAMP_KEY } from './kept';
+import { EARLY_KEY, KEPT_KEY } from './kept';
 
 /** Where the early script leaves its build's stamp and the frame it started. */
 const STAMP_GLOBAL = '__siteBuild';
@@ -33,8 +33,10 @@ export const earlyFrameScript = `(function () {
     window.${STAMP_GLOBAL} = stamp;
     if (!stamp || typeof Element.prototype.moveBefore !== 'function') return;
     var storage = window.localStorage;
-    if (storage.getItem(${JSON.stringify(STAMP_KEY)}) !== stamp) return;
-    var kept = JSON.parse(storage.getItem(${JSON.stringify(KEPT_KEY)}) || 'null');
+    var record = JSON.parse(storage.getItem(${JSON.stringify(EARLY_KEY)}) || 'null');
+    if (!record || record.build !== stamp) return;
+    if (typeof record.text !== 'string' || storage.getItem(${JSON.stringify(KEPT_KEY)}) !== record.text) return;
+    var kept = JSON.parse(record.text);
     var site = kept && kept.site;
     if (typeof site !== 'string' || !/^https?:\\/\\//i.test(site)) return;
     if (typeof kept.config === 'string' && /^https?:\\/\\//i.test(kept.config)) {
@@ -54,6 +56,8 @@ export const earlyFrameScript = `(function () {
     frame.referrerPolicy = 'strict-origin-when-cross-origin';
     frame.style.cssText = 'border:none;width:100%;height:100%';
     frame.addEventListener('load', function () {
+      // Once a view has taken the frame, its loads are the view's to handle.
+      if (window.${FRAME_GLOBAL} !== early) return;
       early.loaded = true;
       try {
         frame.contentWindow.eval(${JSON.stringify(holdScript)});
@@ -100,7 +104,13 @@ export function takeEarlyFrame(
     return null;
   }
   const holder = early.frame.parentElement;
-  move.call(host, early.frame, null);
+  try {
+    move.call(host, early.frame, null);
+  } catch {
+    // Not movable after all: the view makes its own frame.
+    removeFrame(early);
+    return null;
+  }
   holder?.remove();
   return early;
 }

@@ -3,17 +3,21 @@ import type { KeptStore } from '../types';
 /** The key the preview keeps its last good start under, in the origin's local storage. */
 export const KEPT_KEY = 'tesmira.warm-start';
 
-/** Which build wrote the kept text: only the build whose rules accepted it loads it early. */
-export const STAMP_KEY = 'tesmira.warm-start.build';
+/**
+ * The same text with the build that wrote it, `{build, text}`, for the page's early frame: only
+ * the build whose rules accepted a text starts it early. One record, written in one step, and
+ * the early frame also wants it to match the kept text, so a build that does not write it (an
+ * older one) leaves nothing the early frame would take.
+ */
+export const EARLY_KEY = 'tesmira.warm-start.early';
 
 /**
  * The kept text in local storage; a browser that refuses storage rejects, which is logged.
- * Beside it, the build that wrote it (`stamp`, null where unknown), for the page's early frame:
- * the mark goes first and comes back last, so a text never stands beside another build's mark.
+ * `build` names the build writing (null where it is not known: no early record is written).
  */
 export function localStorageKept(
   storage: () => Storage = () => window.localStorage,
-  stamp: () => string | null = () => null,
+  build: () => string | null = () => null,
 ) {
   return {
     async read() {
@@ -21,10 +25,10 @@ export function localStorageKept(
     },
     async write(text) {
       const store = storage();
-      store.removeItem(STAMP_KEY);
+      store.removeItem(EARLY_KEY);
       store.setItem(KEPT_KEY, text);
-      const build = stamp();
-      if (build !== null) store.setItem(STAMP_KEY, build);
+      const by = build();
+      if (by !== null) store.setItem(EARLY_KEY, JSON.stringify({ build: by, text }));
     },
   } satisfies KeptStore;
 }
