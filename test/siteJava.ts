@@ -183,7 +183,8 @@ const STUBS: Record<string, string> = {
   'android.webkit.WebView': `public class WebView extends android.view.ViewGroup { private final android.content.Context context;
     private final WebSettings settings = new WebSettings();
     public WebView(android.content.Context c) { context = c; }
-    public android.content.Context getContext() { return context; } public String getUrl() { return null; } public String getTitle() { return ""; }
+    public android.content.Context getContext() { return context; } public String getTitle() { return ""; }
+    /** The main frame's address, as the harness sets it. */ public String url; public String getUrl() { return url; }
     public boolean canGoBack() { return false; } public boolean canGoForward() { return false; } public int getProgress() { return 100; }
     public void setWebViewClient(WebViewClient c) {} public void setWebChromeClient(WebChromeClient c) {} public WebSettings getSettings() { return settings; }
     public void evaluateJavascript(String script, ValueCallback<String> c) {} public void addJavascriptInterface(Object o, String name) {}
@@ -287,8 +288,8 @@ const STUBS: Record<string, string> = {
 };
 
 // One case per line, fields split by "|", lists by ",":
-//   permission|origin|resources|site host|app's features|Android permissions held
-//   geolocation|origin|site host|app's features|Android permissions held
+//   permission|origin|resources|site host|app's features|Android permissions held[|main frame]
+//   geolocation|origin|site host|app's features|Android permissions held[|main frame]
 //   chooser|accept types|multiple|capture|Android permissions held|declared|apps that take intents|choosers before
 //   hidden|alert, confirm, prompt, beforeunload, window or chooser|holdDialogs per call (held,shown)
 //   held|site host|app's features|Android permissions held|steps, split by ";", words by " ":
@@ -386,6 +387,7 @@ public class Phone {
         RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
         view.setSitePermissionHost(f[1]);
         view.setSitePermissions(new ArrayList<>(list(f[2])));
+        view.url = "https://" + f[1] + "/";
         RNCWebViewClient pages = new RNCWebViewClient();
         view.setWebViewClient(pages);
         view.setWebChromeClient(new RNCWebChromeClient(view));
@@ -409,7 +411,7 @@ public class Phone {
                 told.add("location " + (allow ? "allow" : "refuse") + (retain ? " retained" : "")));
               break;
             case "show": view.setHoldDialogs(false); break;
-            case "page": pages.onPageStarted(view, w[1], null); break;
+            case "page": view.url = w[1]; pages.onPageStarted(view, w[1], null); break;
             case "site": view.setSitePermissionHost(w[1]); break;
             // As the manager's setupWebChromeClient does when some props change.
             case "client": view.setWebChromeClient(new RNCWebChromeClient(view)); break;
@@ -425,6 +427,9 @@ public class Phone {
         boolean perm = f[0].equals("permission");
         view.setSitePermissionHost(f[perm ? 3 : 2]);
         view.setSitePermissions(new ArrayList<>(list(f[perm ? 4 : 3])));
+        // The main frame: a page of the named site unless the case says another.
+        int page = perm ? 6 : 5;
+        view.url = f.length > page && !f[page].isEmpty() ? f[page] : "https://" + f[perm ? 3 : 2] + "/";
         RNCWebChromeClient client = new RNCWebChromeClient(view);
         if (perm) {
           final String[] resources = f[2].split(",");

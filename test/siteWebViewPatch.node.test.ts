@@ -158,6 +158,29 @@ describeJava("the patched library's Java", () => {
     expect(answer(unnamed)).toBe('deny');
   });
 
+  // The page in the main frame, by the view's own account, while the host prop still names the
+  // site (it reaches the view a moment after a navigation): a site frame inside another page
+  // gets nothing.
+  const MAIN_FRAMES: [string, string, string][] = [
+    ['https://shop.example.com/cart', `grant ${VIDEO}`, 'allow'],
+    ['https://m.shop.example.com/', `grant ${VIDEO}`, 'allow'],
+    ['https://evil.example.net/frames-the-shop', 'deny', 'refuse'],
+    ['https://shop.example.com.evil.net/', 'deny', 'refuse'],
+    ['about:blank', 'deny', 'refuse'],
+  ];
+  const inPage = (main: string) => ({
+    camera: ask(`permission|${OWN}|${VIDEO}|shop.example.com|${LISTED}|${CAMERA}|${main}`),
+    location: ask(`geolocation|${OWN}|shop.example.com|${LISTED}|${FINE}|${main}`),
+  });
+  MAIN_FRAMES.forEach(([main]) => inPage(main));
+  it.each(MAIN_FRAMES)(
+    'while the main frame shows %s, a site frame asking for the camera: %s, for location: %s',
+    (main, camera, location) => {
+      const line = inPage(main);
+      expect([answer(line.camera), answer(line.location)]).toEqual([camera, location]);
+    },
+  );
+
   // Origin, the app's features, Android permissions held: the answer, never remembered.
   const LOCATIONS: [string, string, string, string][] = [
     [OWN, LISTED, FINE, 'allow'],
