@@ -148,6 +148,49 @@ function whereInText(text: string, message: string): string {
   return ` at line ${line}, column ${column}`;
 }
 
+/**
+ * A field given twice in one object of `text` (which parses as JSON): JSON.parse keeps the last
+ * and says nothing, so an edit lower down would silently undo one above. One line each.
+ */
+function twiceGiven(text: string): string[] {
+  const found: string[] = [];
+  // Per open object: the fields seen, where it sits, and whether a string now is a field name.
+  const open: ({ seen: Set<string>; at: string; name: boolean } | { at: string; index: number })[] =
+    [];
+  let last = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    const top = open.at(-1);
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const value = JSON.parse(text.slice(i, end + 1)) as string;
+      if (top && 'seen' in top && top.name) {
+        const at = top.at ? `${top.at}.${value}` : value;
+        if (top.seen.has(value)) {
+          const line = text.slice(0, i).split('\n').length;
+          found.push(
+            `${at}: is given twice (the last one given would count), again at line ${line}`,
+          );
+        }
+        top.seen.add(value);
+        top.name = false;
+        last = at;
+      }
+      i = end;
+    } else if (c === '{' || c === '[') {
+      const at = top && 'index' in top ? `${top.at}[${top.index}]` : top ? last : '';
+      open.push(c === '{' ? { seen: new Set(), at, name: true } : { at, index: 0 });
+    } else if (c === '}' || c === ']') {
+      open.pop();
+    } else if (c === ',' && top) {
+      if ('seen' in top) top.name = true;
+      else top.index += 1;
+    }
+  }
+  return found;
+}
+
 function isPng(file: string): boolean {
   const head = Buffer.alloc(8);
   const fd = openSync(file, 'r');
@@ -201,7 +244,7 @@ export function checkSettingsText(
       problems: [`${fileName}: is not JSON${whereInText(text, message)}: ${message}`],
     };
   }
-  const problems: string[] = [];
+  const problems: string[] = twiceGiven(text).map((line) => `${fileName}: ${line}`);
   const wrong = new Set<string>();
   if (!validate(data)) {
     for (const error of validate.errors ?? []) {

@@ -68,6 +68,23 @@ describe('the settings file', () => {
   });
 
   it.each([
+    [
+      '{"name": "Shop",\n "accentColor": "#1E8067",\n "name": "Other shop"}',
+      ['app-settings.json: name: is given twice (the last one given would count), again at line 3'],
+    ],
+    [
+      // The same name however it is escaped; the same field in two objects is no repeat.
+      '{"adaptiveIcon": {"foreground": "a.png", "backgroundColor": "#FFFFFF", "foregr\\u006fund": "b.png"}}',
+      [
+        'app-settings.json: adaptiveIcon.foreground: is given twice (the last one given would count), again at line 1',
+      ],
+    ],
+    ['{"appLinkHosts": ["a.example.com", "b.example.com"], "name": "appLinkHosts"}', []],
+  ])('names a field given twice: %s', (text, want) => {
+    expect(check(text).filter((line) => line.includes('twice'))).toEqual(want);
+  });
+
+  it.each([
     ['{"name": "Shop",}', /^app-settings.json: is not JSON at line 1, column 17: /],
     ['[]', 'app-settings.json: (the whole file): must be an object {...}, not a list ([])'],
     [
