@@ -458,25 +458,36 @@ describeInBrowser('the page script in Chromium', () => {
     'a script that ran first, for location': ['open', 'open'],
   };
 
+  // Chromium's fake camera can fail to start in time on a busy machine (AbortError,
+  // NotReadableError): that says nothing of who may ask, so such a call is made once more.
+  const DEVICE_TROUBLE = ['AbortError', 'NotReadableError'];
+  const run = async (page: Page, call: string) => {
+    const first = await page.evaluate(call);
+    if (!DEVICE_TROUBLE.includes(first as string)) return { result: first, calls: 1 };
+    return { result: await page.evaluate(call), calls: 2 };
+  };
+
   it.each(ROUTES)(
     'route %s: what the page script does on each host',
     async (route, call) => {
       const [other, own] = PAGE_LAYER[route]!;
       const granted = (r: unknown) => r === 'stream' || r === 'position';
       const foreign = await open('https://other.example.net/', { early: EARLY });
-      const onOther = await foreign.page.evaluate(call);
-      expect(granted(onOther)).toBe(other === 'open');
+      const { result: onOther } = await run(foreign.page, call);
+      // Failing, the value says why (an error's name).
+      if (other === 'open') expect(onOther).toMatch(/^(stream|position)$/);
+      else expect(granted(onOther)).toBe(false);
       expect(await sent(foreign.page)).toEqual([]);
       for (const answer of [false, true]) {
         const site = await open('https://shop.example.com/', { early: EARLY, grant: answer });
-        const result = await site.page.evaluate(call);
+        const { result, calls } = await run(site.page, call);
         const asked = (await sent(site.page)).filter((m) => m.includes('"permission"'));
         if (own === 'asks the app') {
-          expect(asked).toHaveLength(1);
+          expect(asked).toHaveLength(calls);
           expect(granted(result)).toBe(answer);
         } else {
           expect(asked).toEqual([]);
-          expect(granted(result)).toBe(true);
+          expect(result).toMatch(/^(stream|position)$/);
         }
       }
     },
