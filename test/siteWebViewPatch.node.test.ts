@@ -127,6 +127,9 @@ describeJava("the patched library's Java", () => {
     [OWN, VIDEO, LISTED, '', 'deny'],
     ['https://m.shop.example.com', AUDIO, LISTED, MIC, `grant ${AUDIO}`],
     ['https://SHOP.example.com:8443', VIDEO, LISTED, CAMERA, `grant ${VIDEO}`],
+    // The same host with its trailing dot, which Uri keeps; not two.
+    ['https://shop.example.com.', VIDEO, LISTED, CAMERA, `grant ${VIDEO}`],
+    ['https://shop.example.com..', VIDEO, LISTED, CAMERA, 'deny'],
     [OTHER, VIDEO, LISTED, CAMERA, 'deny'],
     [OTHER, VIDEO, LISTED, '', 'deny'],
     ['https://shop.example.com.evil.net', VIDEO, LISTED, CAMERA, 'deny'],
@@ -164,6 +167,7 @@ describeJava("the patched library's Java", () => {
   const MAIN_FRAMES: [string, string, string][] = [
     ['https://shop.example.com/cart', `grant ${VIDEO}`, 'allow'],
     ['https://m.shop.example.com/', `grant ${VIDEO}`, 'allow'],
+    ['https://shop.example.com./', `grant ${VIDEO}`, 'allow'],
     ['https://evil.example.net/frames-the-shop', 'deny', 'refuse'],
     ['https://shop.example.com.evil.net/', 'deny', 'refuse'],
     ['about:blank', 'deny', 'refuse'],
