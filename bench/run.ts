@@ -5,7 +5,7 @@ import { packageCheckBench } from './package';
 import { decodeBench } from './decode';
 import { oversizeBench } from './oversize';
 import { startBench } from './start';
-import { bundleBench, bundleBudgetBench } from './bundle';
+import { blankBench, bundleBench, bundleBudgetBench } from './bundle';
 
 // `npm run bench -- decode start` runs only the sections named.
 const only = process.argv.slice(2);
@@ -18,6 +18,14 @@ async function main() {
   if (wanted('oversize')) await oversizeBench();
   if (wanted('package')) await packageCheckBench();
   if (wanted('bundle')) bundleBudgetBench(bundleBench());
+  // Needs the npm registry: only when named.
+  if (only.includes('blank')) {
+    const blank = blankBench();
+    const ours = blank === null ? null : bundleBench();
+    if (blank !== null && ours !== null) {
+      console.log(`ours against the blank template: ${(ours / blank).toFixed(3)} times`);
+    }
+  }
   if (wanted('start')) await startBench();
 }
 

@@ -17,7 +17,7 @@ import path from 'node:path';
 
 import { SCHEMA_PATH, SETTINGS_FILE } from '../config/settingsFile';
 import type { ProjectCheck } from './checks/types';
-import { bundleBudget } from './bundle-budget';
+import { bundleBudget, shippedBundle } from './bundle-budget';
 import { type MergedManifest, usesPermission } from './manifest/merge';
 import { mergeProject } from './manifest/sources';
 
@@ -234,19 +234,14 @@ async function main() {
       'a release build with the development package is refused',
     );
 
-    const out = path.join(dir, 'bundle');
-    const bundle = expo(dir, ['export', '-p', 'android', '--output-dir', out]);
-    const hbc = existsSync(out)
-      ? readdirSync(path.join(out, '_expo/static/js/android')).filter((f) => f.endsWith('.hbc'))
-      : [];
-    check(bundle.status === 0 && hbc.length === 1, 'the Hermes bundle builds');
-    if (hbc[0]) {
-      const bytes = statSync(path.join(out, '_expo/static/js/android', hbc[0])).size;
-      console.log(
-        `Android Hermes bundle: ${(bytes / 1024 / 1024).toFixed(2)} MiB (${bytes} bytes)`,
-      );
-      const budget = bundleBudget(bytes);
+    const bundle = shippedBundle(dir, path.join(dir, 'bundle'));
+    check('bytes' in bundle, 'the Hermes bundle builds');
+    if ('bytes' in bundle) {
+      console.log(`Android Hermes bundle as shipped: ${bundle.bytes} bytes`);
+      const budget = bundleBudget(bundle.bytes);
       check(budget.ok, budget.text);
+    } else {
+      console.error(bundle.error);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,8 @@
 // ZIP records as the installer's ZIP reader (libziparchive) takes them: the end record, the
 // central directory and one entry's bytes, with every length checked before use and the local
 // header held to the central directory.
-import { inflate, inflateInit2 } from 'pako/lib/zlib/inflate';
-import ZStream from 'pako/lib/zlib/zstream';
-
 import { fail, isText, readExactly, view, type ByteSource } from './bytes';
+import { inflateRaw } from './inflate';
 
 const EOCD_SIG = 0x06054b50;
 const ZIP64_LOCATOR_SIG = 0x07064b50;
@@ -157,27 +155,12 @@ export function entryBytes(src: ByteSource, entry: Entry, entriesEnd: number): P
     });
 }
 
-const Z_FINISH = 4;
-const Z_STREAM_END = 1;
-
-/**
- * Raw deflate into a buffer one byte larger than the recorded size: the output can never pass it,
- * however small the entry (a tiny entry can inflate to gigabytes).
- */
 function inflateBounded(data: Uint8Array, size: number): Uint8Array {
-  const strm = new ZStream();
-  inflateInit2(strm, -15);
-  strm.input = data;
-  strm.next_in = 0;
-  strm.avail_in = data.byteLength;
-  strm.output = new Uint8Array(size + 1);
-  strm.next_out = 0;
-  strm.avail_out = size + 1;
-  const status = inflate(strm, Z_FINISH);
-  if (status !== Z_STREAM_END || strm.next_out !== size) {
-    fail(`the manifest does not inflate to its size${strm.msg ? `: ${strm.msg}` : ''}`);
+  try {
+    return inflateRaw(data, size);
+  } catch (e) {
+    return fail(`the manifest does not inflate to its size: ${(e as Error).message}`);
   }
-  return strm.output.subarray(0, size);
 }
 
 let crcTable: Uint32Array | null = null;
