@@ -10,11 +10,8 @@ import path from 'node:path';
  * again (expo-template-blank-typescript 57.0.28 on this project's expo and react-native).
  */
 export const BLANK_APP_BUNDLE_BYTES = 1_148_000;
-/**
- * The most the app's bundle may weigh as shipped: 1.30 times the blank template's, on the way
- * to 1.25 (1,435,000 bytes).
- */
-export const BUNDLE_LIMIT_BYTES = 1_490_000;
+/** The most the app's bundle may weigh as shipped: 1.25 times the blank template's. */
+export const BUNDLE_LIMIT_BYTES = 1_435_000;
 
 export function bundleBudget(bytes: number): { ok: boolean; text: string } {
   const ratio = bytes / BLANK_APP_BUNDLE_BYTES;

@@ -1,4 +1,4 @@
-// The native side of React Native Firebase for suites that run its modular JS:
+// The native side of React Native Firebase, its turbo modules as the app binds to them:
 //
 //   jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
 //     require('./firebaseNative').turboModuleRegistry());
@@ -22,6 +22,31 @@ export const firebase = {
     this.subscribed.length = 0;
     this.launchMessage = null;
     launchTaken.clear();
+    emitter.reset();
+  },
+};
+
+// ReactNativeFirebaseEventEmitter: an event waits in a queue until JS has said it is ready and
+// has a listener for the event's name, then goes out as "rnfb_" + name.
+const emitter = {
+  jsReady: false,
+  listeners: new Map<string, number>(),
+  queued: [] as { name: string; body: object }[],
+  reset() {
+    this.jsReady = false;
+    this.listeners.clear();
+    this.queued.length = 0;
+  },
+  send(name: string, body: object) {
+    if (this.jsReady && this.listeners.has(name)) {
+      DeviceEventEmitter.emit(`rnfb_${name}`, body);
+    } else {
+      this.queued.push({ name, body });
+    }
+  },
+  sendQueued() {
+    const waiting = this.queued.splice(0);
+    for (const { name, body } of waiting) this.send(name, body);
   },
 };
 
@@ -48,9 +73,19 @@ const appModule = {
       : [],
     FIREBASE_RAW_JSON: '{}',
   }),
-  eventsNotifyReady() {},
-  eventsAddListener() {},
-  eventsRemoveListener() {},
+  eventsNotifyReady(ready: boolean) {
+    emitter.jsReady = ready;
+    emitter.sendQueued();
+  },
+  eventsAddListener(name: string) {
+    emitter.listeners.set(name, (emitter.listeners.get(name) ?? 0) + 1);
+    emitter.sendQueued();
+  },
+  eventsRemoveListener(name: string, all: boolean) {
+    const count = emitter.listeners.get(name) ?? 0;
+    if (count <= 1 || all) emitter.listeners.delete(name);
+    else emitter.listeners.set(name, count - 1);
+  },
   ...events,
 };
 
@@ -114,10 +149,11 @@ export function remoteMessage(id: string, data: Record<string, string>, title = 
 /** A tap on a notification the push service showed, with the app in the background. */
 export function tapInBackground(message: object) {
   // NativeRNFBTurboMessaging.onNewIntent sends "messaging_notification_opened".
-  DeviceEventEmitter.emit('rnfb_messaging_notification_opened', message);
+  emitter.send('messaging_notification_opened', message);
 }
 
 /** A message arriving while the app is in the foreground. */
 export function receiveInForeground(message: object) {
-  DeviceEventEmitter.emit('rnfb_messaging_message_received', message);
+  // ReactNativeFirebaseMessagingReceiver, with the app in the foreground.
+  emitter.send('messaging_message_received', message);
 }

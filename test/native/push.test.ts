@@ -37,6 +37,25 @@ describe('with google-services.json in the build', () => {
     expect(opened.map((m) => m.data)).toEqual([{ url: 'https://shop.test/b' }]);
   });
 
+  it('gets a tap that came while nothing listened once something does', () => {
+    // The native emitter keeps it until JS listens for its name.
+    tapInBackground(remoteMessage('m0', { url: 'https://shop.test/early' }));
+    const opened: PushMessage[] = [];
+    const push = firebasePush();
+    const stop = push.onNotificationOpened((m) => opened.push(m));
+    expect(opened.map((m) => m.messageId)).toEqual(['m0']);
+    stop();
+    receiveInForeground(remoteMessage('m1', {}));
+    tapInBackground(remoteMessage('m2', {}));
+    const received: PushMessage[] = [];
+    push.onForegroundMessage((m) => received.push(m));
+    // The foreground message waited for its own listener; the tap waits for one of its own.
+    expect(received.map((m) => m.messageId)).toEqual(['m1']);
+    expect(opened.map((m) => m.messageId)).toEqual(['m0']);
+    push.onNotificationOpened((m) => opened.push(m));
+    expect(opened.map((m) => m.messageId)).toEqual(['m0', 'm2']);
+  });
+
   it.each([
     ['the tap that started the app', remoteMessage('m4', { url: 'https://shop.test/c' }), 'm4'],
     ['nothing when no tap started it', null, undefined],
