@@ -112,6 +112,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...firebase.plugins,
     ],
     // The app reads these at start (src/settings.ts), and its accent colour (src/ui/theme.ts).
-    extra: { ...app, accentColor: look.accentColor },
+    // Kept: what app.json adds, such as EAS's project id (extra.eas.projectId).
+    extra: { ...config.extra, ...app, accentColor: look.accentColor },
   };
 };

@@ -400,13 +400,13 @@ export async function runInit(options: InitOptions): Promise<InitResult> {
   settings.previewConfig = PREVIEW_CONFIG;
   const version = appVersion(root, kept);
   files.set(PREVIEW_CONFIG, configDocument(start.href, version));
+  log(
+    `set previewConfig ${PREVIEW_CONFIG}: npm start's service names ${start.href}${manifest && !manifest.startUrlProblem && start.href !== pageUrl.href ? ' (start_url)' : ''}`,
+  );
   const base = packageBase(kept);
   files.set(PRODUCTION_CONFIG, configDocument(start.href, version, base ?? undefined));
   log(
     `set ${PRODUCTION_CONFIG}: the document phones fetch from CONFIG_ORIGIN, naming ${start.href} and version ${version}, ${base ? `packages at ${base}` : `packages beside it (${APK_PATH}/ on the same host)`}; publish it as the README says`,
-  );
-  log(
-    `set previewConfig ${PREVIEW_CONFIG}: npm start's service names ${start.href}${manifest && !manifest.startUrlProblem && start.href !== pageUrl.href ? ' (start_url)' : ''}`,
   );
 
   const written = { ...settings, ...kept };

@@ -163,3 +163,26 @@ describe('a release configuration that is refused', () => {
     expect(run.output).not.toMatch(/^\s+at /m);
   });
 });
+
+describe("eas.json's store profile", () => {
+  it('builds an app bundle that does not update itself', () => {
+    const profile = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8')).build.store;
+    expect(profile.android.buildType).toBe('app-bundle');
+    const run = expo(['config', '--type', 'public', '--json'], {
+      ...profile.env,
+      EAS_BUILD_PROFILE: 'store',
+      ANDROID_PACKAGE: 'org.example.store',
+      CONFIG_ORIGIN: 'https://config.example.org',
+    });
+    expect(run.status).toBe(0);
+    const config = JSON.parse(
+      run.output.slice(run.output.indexOf('{'), run.output.lastIndexOf('}') + 1),
+    );
+    const install = 'android.permission.REQUEST_INSTALL_PACKAGES';
+    expect(config.android.permissions).not.toContain(install);
+    expect(config.android.blockedPermissions).toContain(install);
+    expect(config.extra.selfUpdate).toBe('0');
+    // A store build pins no update signer: it installs no updates.
+    expect(run.output).not.toContain('UPDATE_SIGNER_SHA256 is not set');
+  });
+});
