@@ -11,18 +11,9 @@ register();
 /* eslint-disable @typescript-eslint/no-require-imports */
 const build: typeof import('./config/build') = require('./config/build.ts');
 const settingsFile: typeof import('./config/settingsFile') = require('./config/settingsFile.ts');
-const settings: typeof import('./src/settings') = require('./src/settings.ts');
 const site: typeof import('./src/rules/pagePermissions') = require('./src/rules/pagePermissions.ts');
 /* eslint-enable @typescript-eslint/no-require-imports */
-const {
-  androidPackage,
-  appLinkIntentFilters,
-  BLOCKED_PERMISSIONS,
-  isReleaseBuild,
-  NOTIFICATION_ICON,
-  REQUIRED_PERMISSIONS,
-  versionCode,
-} = build;
+const { appLinkIntentFilters, NOTIFICATION_ICON, permissionsFor, versionCode, warnOnce } = build;
 
 // Build settings come from the settings file and the environment (a variable wins); this is the
 // one place that reads them.
@@ -45,24 +36,25 @@ function firebasePlugins(
     : 'GOOGLE_SERVICES_JSON is not set';
   // Said where an Android project is made, not by every bundler worker that reads this file.
   if (release || process.argv.includes('prebuild')) {
-    console.warn(`Push is off in this build: ${why}.`);
+    warnOnce(`Push is off in this build: ${why}.`);
   }
   return { plugins: [messaging] };
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const file = settingsFile.readSettingsFile(__dirname);
-  const release = isReleaseBuild(env);
-  const app = build.appSettings(env, file);
+  // Fail the build, not the app: the same validation the app runs at start, and the release rules.
+  const { release, app, parsed, androidPackage, version } = build.buildSettings(
+    env,
+    file,
+    pkg.version,
+  );
   const look = build.identity(env, file);
-  const version = (typeof app.appVersion === 'string' && app.appVersion) || pkg.version;
-  // Fail the build, not the app: the same validation the app runs at start.
-  const parsed = settings.parseSettings(app, release ? null : 'http://127.0.0.1');
-  build.checkReleaseSettings(env, file);
   const firebase = firebasePlugins(release, look.googleServicesFile);
+  const permissions = permissionsFor(parsed.selfUpdate);
   // Not a refusal: some operators sign outside this build.
-  if (release && !app.updateSignerSha256) {
-    console.warn(
+  if (release && parsed.selfUpdate && !app.updateSignerSha256) {
+    warnOnce(
       'UPDATE_SIGNER_SHA256 is not set: this release installs updates signed by any key. Set it (or updateSignerSha256 in the settings file) to the SHA-256 of the release signing certificate.',
     );
   }
@@ -80,11 +72,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // expo-system-ui, which keeps the navigation bar's icons dark on the light shell.
     userInterfaceStyle: 'light',
     android: {
-      package: androidPackage(env, file),
+      package: androidPackage,
       ...(look.adaptiveIcon && { adaptiveIcon: look.adaptiveIcon }),
       versionCode: versionCode(version),
-      permissions: [...REQUIRED_PERMISSIONS, ...site.androidPermissionsFor(parsed.sitePermissions)],
-      blockedPermissions: [...BLOCKED_PERMISSIONS],
+      permissions: [...permissions.asks, ...site.androidPermissionsFor(parsed.sitePermissions)],
+      blockedPermissions: permissions.blocks,
       allowBackup: false,
       ...(firebase.googleServicesFile && { googleServicesFile: firebase.googleServicesFile }),
       ...(parsed.appLinkHosts.length > 0 && {
@@ -115,9 +107,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       './plugins/withOwnFileProviderPaths',
       './plugins/withSiteFeatures',
+      // Release builds signed with the upload key Gradle finds in the environment, not the debug key.
+      './plugins/withReleaseSigning',
       ...firebase.plugins,
     ],
     // The app reads these at start (src/settings.ts), and its accent colour (src/ui/theme.ts).
-    extra: { ...app, accentColor: look.accentColor },
+    // Kept: what app.json adds, such as EAS's project id (extra.eas.projectId).
+    extra: { ...config.extra, ...app, accentColor: look.accentColor },
   };
 };

@@ -1,5 +1,5 @@
 // Build-time rules for app.config.ts: kept apart so that they can be tested.
-import type { SettingsInput } from '../src/settings';
+import { parseSettings, type Settings, SettingsError, type SettingsInput } from '../src/settings';
 import { type FileSettings, SETTINGS_FILE } from './settingsFile';
 
 /** The environment a build is configured from. */
@@ -18,6 +18,23 @@ export const REQUIRED_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
 ] as const;
 
+/** What lets the app hand a package to Android's installer: only builds that update themselves. */
+export const INSTALL_PERMISSION = 'android.permission.REQUEST_INSTALL_PACKAGES';
+
+/**
+ * The permissions a build asks for and the ones it removes from the merged manifest. A build
+ * without self-update (for an app store, which updates the app itself) may not hold the
+ * installer's permission, whichever library brings it.
+ */
+export function permissionsFor(selfUpdate: boolean): { asks: string[]; blocks: string[] } {
+  return selfUpdate
+    ? { asks: [...REQUIRED_PERMISSIONS], blocks: [...BLOCKED_PERMISSIONS] }
+    : {
+        asks: REQUIRED_PERMISSIONS.filter((p) => p !== INSTALL_PERMISSION),
+        blocks: [...BLOCKED_PERMISSIONS, INSTALL_PERMISSION],
+      };
+}
+
 /**
  * Permissions that Expo adds by default and the app does not need. Writing to external storage
  * is kept, up to Android 9 only, for the site's downloads (plugins/withSiteFeatures.js).
@@ -30,8 +47,22 @@ export const BLOCKED_PERMISSIONS = [
 export class BuildConfigError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'BuildConfigError';
+    // The name the Expo CLI prints once, without a stack trace: the message is the whole story.
+    this.name = 'ConfigError';
   }
+}
+
+// Expo evaluates app.config.ts several times in one command, each time as a fresh module, so
+// what was said is remembered on the process.
+const SAID = Symbol.for('tesmira.build.said');
+
+/** Prints a build warning once per process, however often the configuration is read. */
+export function warnOnce(text: string): void {
+  const holder = globalThis as { [SAID]?: Set<string> };
+  const said = (holder[SAID] ??= new Set());
+  if (said.has(text)) return;
+  said.add(text);
+  console.warn(text);
 }
 
 /**
@@ -137,6 +168,7 @@ export const SETTING_ENV = {
   siteFileMaxBytes: 'SITE_FILE_MAX_BYTES',
   signInHosts: 'SIGN_IN_HOSTS',
   warmStart: 'WARM_START',
+  selfUpdate: 'SELF_UPDATE',
 } as const satisfies Record<keyof SettingsInput, string>;
 
 /** A value of `SettingsInput` as the file or a variable gives it. */
@@ -204,22 +236,63 @@ export function isPlainHttp(text: string): boolean {
 
 /**
  * What a release build must have: its own configuration service, and https for it and for the
- * packages (plain http is refused altogether, loopback included).
+ * packages (plain http is refused altogether, loopback included). Every problem is one line.
  */
-export function checkReleaseSettings(env: Env, file: FileSettings = {}): void {
-  if (!isReleaseBuild(env)) return;
+export function releaseProblems(env: Env, file: FileSettings = {}): string[] {
   const where = (key: keyof typeof SETTING_ENV) =>
     env[SETTING_ENV[key]] !== undefined ? SETTING_ENV[key] : `${key} in ${SETTINGS_FILE}`;
   const settings = appSettings(env, file);
+  const problems: string[] = [];
   for (const key of ['configOrigin', 'apkStorageOrigin'] as const) {
     const value = settings[key];
     if (typeof value === 'string' && isPlainHttp(value)) {
-      throw new BuildConfigError(`A release build needs an https ${where(key)}, not "${value}"`);
+      problems.push(`A release build needs an https ${where(key)}, not "${value}"`);
     }
   }
   if (!settings.configOrigin) {
-    throw new BuildConfigError(
+    problems.push(
       `A release build needs CONFIG_ORIGIN (or configOrigin in ${SETTINGS_FILE}): the configuration service of the app`,
     );
   }
+  return problems;
+}
+
+/** Throws one error naming every problem of a release build's settings (none outside releases). */
+export function checkReleaseSettings(env: Env, file: FileSettings = {}): void {
+  if (!isReleaseBuild(env)) return;
+  const problems = releaseProblems(env, file);
+  if (problems.length > 0) throw new BuildConfigError(problems.join('\n'));
+}
+
+/** What a build is made with, read one way for app.config.ts and the release tools. */
+export interface BuildSettings {
+  readonly release: boolean;
+  /** The settings the app reads at start, as `expo.extra` carries them. */
+  readonly app: Record<string, SettingValue>;
+  /** Those settings as the app validates them. */
+  readonly parsed: Settings;
+  readonly androidPackage: string;
+  /** The version name: APP_VERSION or appVersion, else package.json's. */
+  readonly version: string;
+}
+
+/**
+ * The build's settings from the environment and the settings file: the package, the app's
+ * settings validated as the app validates them at start, and (for a release) the release rules.
+ */
+export function buildSettings(env: Env, file: FileSettings, packageVersion: string): BuildSettings {
+  const release = isReleaseBuild(env);
+  const app = appSettings(env, file);
+  const version = (typeof app.appVersion === 'string' && app.appVersion) || packageVersion;
+  // The same validation the app runs at start, and the values it takes on a phone.
+  let parsed: Settings;
+  try {
+    parsed = parseSettings(app, null);
+  } catch (e) {
+    // One line for the operator, as the other build errors are.
+    throw e instanceof SettingsError ? new BuildConfigError(e.message) : e;
+  }
+  const packageName = androidPackage(env, file);
+  checkReleaseSettings(env, file);
+  return { release, app, parsed, androidPackage: packageName, version };
 }

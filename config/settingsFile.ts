@@ -36,6 +36,7 @@ export interface FileSettings {
   readonly siteFileMaxBytes?: number;
   readonly signInHosts?: readonly string[];
   readonly warmStart?: boolean;
+  readonly selfUpdate?: boolean;
 }
 
 /** The values the build uses for a field the file leaves out (the schema's defaults). */
@@ -221,6 +222,7 @@ const APP_SETTINGS: readonly (keyof SettingsInput)[] = [
   'siteFileMaxBytes',
   'signInHosts',
   'warmStart',
+  'selfUpdate',
 ];
 
 /**

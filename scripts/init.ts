@@ -34,8 +34,11 @@ import {
   readManifest,
 } from './init/manifest';
 import { writeAll } from './init/write';
+import { APK_PATH, CONFIG_PATH } from '../src/settings';
 
 export const PREVIEW_CONFIG = 'demo/site-config.json';
+/** The document phones fetch in production, at the path they ask for: upload the folder as is. */
+export const PRODUCTION_CONFIG = `publish${CONFIG_PATH}`;
 export const ICON_FILE = 'assets/icon.png';
 export const ADAPTIVE_ICON_FILE = 'assets/adaptive-icon.png';
 
@@ -87,17 +90,22 @@ function onlyDefaults(settings: Record<string, unknown>): boolean {
   );
 }
 
-/** The settings of the existing file that init keeps, after checking it may replace the file. */
+/**
+ * The settings of the existing file that init keeps, after checking it may replace the file,
+ * and the Android package it names (unless that is the development one).
+ */
 function existingSettings(
   root: string,
   force: boolean,
   log: InitOptions['log'],
-): Record<string, unknown> {
+): { kept: Record<string, unknown>; androidPackage?: string } {
   const file = path.join(root, SETTINGS_FILE);
-  if (!existsSync(file)) return {};
+  if (!existsSync(file)) return { kept: {} };
   const text = readFileSync(file, 'utf8');
   const { settings, problems } = checkSettingsText(text, SETTINGS_FILE, root);
-  if (problems.length === 0 && onlyDefaults(settings as Record<string, unknown>)) return {};
+  if (problems.length === 0 && onlyDefaults(settings as Record<string, unknown>)) {
+    return { kept: {} };
+  }
   if (!force) {
     throw new InitError(
       `${SETTINGS_FILE} holds settings of its own; add --force to replace what init sets (the other settings stay)`,
@@ -105,7 +113,7 @@ function existingSettings(
   }
   if (problems.length > 0) {
     log(`${SETTINGS_FILE} was not a valid settings file (${problems[0]}); replaced whole`);
-    return {};
+    return { kept: {} };
   }
   const kept = Object.fromEntries(
     Object.entries(settings).filter(
@@ -114,7 +122,8 @@ function existingSettings(
   );
   if (Object.keys(kept).length > 0)
     log(`kept from ${SETTINGS_FILE}: ${Object.keys(kept).join(', ')}`);
-  return kept;
+  const own = settings.androidPackage;
+  return own !== undefined && own !== DEV_PACKAGE ? { kept, androidPackage: own } : { kept };
 }
 
 function appVersion(root: string, kept: Record<string, unknown>): string {
@@ -130,17 +139,29 @@ function appVersion(root: string, kept: Record<string, unknown>): string {
   return '1.0.0';
 }
 
-/** The local service's document: the site to show, and no newer release to offer. */
-function configDocument(site: string, version: string): string {
+/**
+ * A configuration document: the site to show, and the current version, so no newer release is
+ * offered; with the package base when one is given.
+ */
+function configDocument(site: string, version: string, apkStorageUrl?: string): string {
   const doc = {
     result: {
       appConfig: {
         host: { moduleName: 'appHost', model: { tesmira: site } },
-        version: { moduleName: 'version', model: { 'tsm-android-version': version } },
+        version: {
+          moduleName: 'version',
+          model: { 'tsm-android-version': version, ...(apkStorageUrl && { apkStorageUrl }) },
+        },
       },
     },
   };
   return `${JSON.stringify(doc, null, 2)}\n`;
+}
+
+/** The package base phones use: the settings' package origin, else the configuration service's. */
+function packageBase(kept: Record<string, unknown>): string | null {
+  const origin = kept.apkStorageOrigin ?? kept.configOrigin;
+  return typeof origin === 'string' ? new URL(origin).origin + APK_PATH : null;
 }
 
 async function fetchPage(url: URL, timeoutMs: number) {
@@ -238,8 +259,9 @@ export async function runInit(options: InitOptions): Promise<InitResult> {
       `--package "${options.packageName}" is not an Android package name (like com.example.shop)`,
     );
   }
-  const outputs = [SETTINGS_FILE, PREVIEW_CONFIG, ICON_FILE, ADAPTIVE_ICON_FILE];
-  const kept = existingSettings(root, options.force === true, log);
+  const outputs = [SETTINGS_FILE, PREVIEW_CONFIG, ICON_FILE, ADAPTIVE_ICON_FILE, PRODUCTION_CONFIG];
+  const existing = existingSettings(root, options.force === true, log);
+  const kept = existing.kept;
   if (!options.force) {
     const taken = outputs.slice(1).filter((f) => existsSync(path.join(root, f)));
     if (taken.length > 0) {
@@ -250,7 +272,9 @@ export async function runInit(options: InitOptions): Promise<InitResult> {
   const page = await fetchPage(address, timeoutMs);
   const pageUrl = page.url;
   if (pageUrl.href !== address.href) log(`${address.href} led to ${pageUrl.href}`);
-  const packageName = options.packageName ?? packageFromHost(pageUrl.hostname);
+  // A package chosen before stays: an app with another id is another app to Android.
+  const packageName =
+    options.packageName ?? existing.androidPackage ?? packageFromHost(pageUrl.hostname);
   if (packageName === null) {
     throw new InitError(
       `cannot make an Android package name from the host ${pageUrl.hostname}; give one: --package com.example.app`,
@@ -275,12 +299,22 @@ export async function runInit(options: InitOptions): Promise<InitResult> {
   }
 
   settings.androidPackage = packageName;
+  const before = existing.androidPackage;
   if (packageName === DEV_PACKAGE)
     log(`set androidPackage ${quoted(packageName)}: the development one, refused for releases`);
+  else if (before !== undefined && packageName === before)
+    log(
+      `kept androidPackage ${quoted(packageName)} from ${SETTINGS_FILE} (--package <name> changes it)`,
+    );
   else
     log(
       `set androidPackage ${quoted(packageName)} (${options.packageName ? '--package' : `the host ${pageUrl.hostname} reversed`})`,
     );
+  if (before !== undefined && packageName !== before) {
+    log(
+      `note: the package was ${quoted(before)}; to Android an app with another package is another app: phones with ${quoted(before)} installed get no update from it, and its App Links need a new assetlinks.json (npm run applinks)`,
+    );
+  }
 
   const colour = (member: 'theme_color' | 'background_color', key: string, fallback: string) => {
     const css = member === 'theme_color' ? manifest?.themeColor : manifest?.backgroundColor;
@@ -364,9 +398,15 @@ export async function runInit(options: InitOptions): Promise<InitResult> {
     log("no appLinkHosts: they come from the manifest's scope");
   }
   settings.previewConfig = PREVIEW_CONFIG;
-  files.set(PREVIEW_CONFIG, configDocument(start.href, appVersion(root, kept)));
+  const version = appVersion(root, kept);
+  files.set(PREVIEW_CONFIG, configDocument(start.href, version));
   log(
     `set previewConfig ${PREVIEW_CONFIG}: npm start's service names ${start.href}${manifest && !manifest.startUrlProblem && start.href !== pageUrl.href ? ' (start_url)' : ''}`,
+  );
+  const base = packageBase(kept);
+  files.set(PRODUCTION_CONFIG, configDocument(start.href, version, base ?? undefined));
+  log(
+    `set ${PRODUCTION_CONFIG}: the document phones fetch from CONFIG_ORIGIN, naming ${start.href} and version ${version}, ${base ? `packages at ${base}` : `packages beside it (${APK_PATH}/ on the same host)`}; publish it as the README says`,
   );
 
   const written = { ...settings, ...kept };

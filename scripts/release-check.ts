@@ -1,14 +1,26 @@
-// npm run release:check -- <apk> [--version <offered>] [--published <versionCode>] [--base <url>]
+// npm run release:check -- <apk> [--version <offered>] [--published <versionCode>] [--base <url>] [--live]
 // Runs the phones' own update check on a package before it is published, with this build's
-// settings (ANDROID_PACKAGE, UPDATE_SIGNER_SHA256, APK_STORAGE_ORIGIN), on every API level the
-// app supports; prints where to publish it and the configuration to publish.
-import { open } from 'node:fs/promises';
+// settings (the settings file and the environment, read as the build reads them), on every API
+// level the app supports; prints where to publish it and the configuration to publish. With
+// --live it then does what a phone does at its next start: fetches the published configuration
+// document, follows it to the package it names and checks the package served there.
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
-import { androidPackage, type Env } from '../config/build';
+import { buildSettings, type BuildSettings, type Env, SETTING_ENV } from '../config/build';
+import { type FileSettings, readSettingsFile, SETTINGS_FILE } from '../config/settingsFile';
 import { readApk, type ByteSource } from '../src/package/apk';
 import { checkPackage, type PackageRefusal } from '../src/package/check';
-import { packageUrl } from '../src/pages/home/config';
-import { parseSettings } from '../src/settings';
+import { getData, packageUrl } from '../src/pages/home/config';
+import { createHomeContext, type HomePorts } from '../src/pages/home/state';
+import { offeredVersion } from '../src/pages/home/update';
+import { downloadGuard } from '../src/platform/progress';
+import { fetchHttpClient, loopTimer } from '../src/platform/shared';
+import { describeError } from '../src/rules/errors';
+import { isSecureOrLoopback, parseAbsoluteUrl } from '../src/rules/urls';
 
 /** The API levels phones may run: the app's minimum (Expo's default minSdk) to the newest. */
 export const API_LEVELS = { first: 24, last: 36 } as const;
@@ -21,6 +33,8 @@ export interface ReleaseCheckArgs {
   readonly published?: number;
   /** The package base the configuration will name ("apkStorageUrl"); the build's default unless given. */
   readonly base?: string;
+  /** Also check what is published: the configuration document and the package it names. */
+  readonly live?: boolean;
 }
 
 export interface ReleaseCheckResult {
@@ -28,6 +42,15 @@ export interface ReleaseCheckResult {
   readonly lines: readonly string[];
 }
 
+/** How the live check reaches the network, and how long it may take; tests shorten these. */
+export interface LiveOptions {
+  readonly fetch?: typeof fetch;
+  /** The whole package download, from its request to its last byte. */
+  readonly packageTimeoutMs?: number;
+  readonly stallMs?: number;
+}
+
+/** A package on the disk, read at offsets as the phones' check reads it. */
 async function fileSource(file: string) {
   const handle = await open(file, 'r');
   const { size } = await handle.stat();
@@ -57,41 +80,82 @@ function byRuns<T>(values: readonly [number, T][], same: (a: T, b: T) => boolean
   return runs;
 }
 
-export async function releaseCheck(env: Env, args: ReleaseCheckArgs): Promise<ReleaseCheckResult> {
-  const lines: string[] = [];
-  const applicationId = androidPackage(env);
-  const settings = parseSettings(
-    {
-      configOrigin: env.CONFIG_ORIGIN,
-      apkStorageOrigin: env.APK_STORAGE_ORIGIN,
-      updateSignerSha256: env.UPDATE_SIGNER_SHA256,
-    },
-    null,
+/** Where a build setting came from: its variable when that is set, else the settings file. */
+function from(env: Env, key: keyof typeof SETTING_ENV | 'androidPackage'): string {
+  if (key === 'androidPackage') {
+    return env.ANDROID_PACKAGE !== undefined
+      ? 'ANDROID_PACKAGE'
+      : `androidPackage in ${SETTINGS_FILE}`;
+  }
+  return env[SETTING_ENV[key]] !== undefined ? SETTING_ENV[key] : `${key} in ${SETTINGS_FILE}`;
+}
+
+interface Expectation {
+  readonly applicationId: string;
+  readonly signer: string | null;
+  readonly published: number;
+  readonly version: string;
+}
+
+/** The phones' check on every API level: the signer lines, then one error pair per refusal. */
+async function checkOnEveryLevel(source: ByteSource, want: Expectation) {
+  const verdicts: [number, PackageRefusal | null][] = [];
+  const signers: [number, string][] = [];
+  for (let apiLevel = API_LEVELS.first; apiLevel <= API_LEVELS.last; apiLevel++) {
+    const refusal = await checkPackage(source, {
+      applicationId: want.applicationId,
+      versionCode: want.published,
+      offeredVersion: want.version,
+      signerSha256: want.signer,
+      apiLevel,
+    });
+    verdicts.push([apiLevel, refusal]);
+    const read = await readApk(source, apiLevel).catch(() => null);
+    if (read) {
+      const { scheme, sha256 } = read.signers;
+      signers.push([apiLevel, `${scheme} ${sha256.length ? sha256.join(', ') : '(none)'}`]);
+    }
+  }
+  const signerLines = byRuns(signers, (a, b) => a === b).map(
+    ([at, text]) => `  signers on API ${range(at)}: ${text}`,
   );
+  const refusals = byRuns(
+    verdicts.filter((v): v is [number, PackageRefusal] => v[1] !== null),
+    (a, b) => a.reason === b.reason && a.detail === b.detail,
+  ).flatMap(([at, refusal]) => [
+    // What the phone's message bar says, then what its log says.
+    `Error: ${refusal.reason}`,
+    `  on API ${range(at)}: ${refusal.detail}`,
+  ]);
+  return { signerLines, refusals };
+}
+
+/**
+ * The settings the build reads (the settings file, then the environment over it), checked as a
+ * release build checks them where that applies to the package: its base must be https.
+ */
+export async function releaseCheck(
+  env: Env,
+  args: ReleaseCheckArgs,
+  file: FileSettings = {},
+  live: LiveOptions = {},
+): Promise<ReleaseCheckResult> {
+  const lines: string[] = [];
+  const build = buildSettings(env, file, '0');
+  const applicationId = build.androidPackage;
+  const settings = build.parsed;
   const signer = settings.updateSignerSha256;
   const { source, close } = await fileSource(args.file);
+  let version: string;
   try {
     const own = await readApk(source, API_LEVELS.last).catch(() => null);
-    const version = args.version ?? own?.versionName ?? '';
-    const levels: number[] = [];
-    for (let l = API_LEVELS.first; l <= API_LEVELS.last; l++) levels.push(l);
-    const verdicts: [number, PackageRefusal | null][] = [];
-    const signers: [number, string][] = [];
-    for (const apiLevel of levels) {
-      const refusal = await checkPackage(source, {
-        applicationId,
-        versionCode: args.published ?? 0,
-        offeredVersion: version,
-        signerSha256: signer,
-        apiLevel,
-      });
-      verdicts.push([apiLevel, refusal]);
-      const read = await readApk(source, apiLevel).catch(() => null);
-      if (read) {
-        const { scheme, sha256 } = read.signers;
-        signers.push([apiLevel, `${scheme} ${sha256.length ? sha256.join(', ') : '(none)'}`]);
-      }
-    }
+    version = args.version ?? own?.versionName ?? '';
+    const { signerLines, refusals } = await checkOnEveryLevel(source, {
+      applicationId,
+      signer,
+      published: args.published ?? 0,
+      version,
+    });
 
     lines.push(`package:         ${args.file}`);
     if (own) {
@@ -99,14 +163,12 @@ export async function releaseCheck(env: Env, args: ReleaseCheckArgs): Promise<Re
         `  application id ${own.packageName}, versionCode ${own.versionCode}, versionName ${own.versionName}`,
       );
     }
-    for (const [at, text] of byRuns(signers, (a, b) => a === b)) {
-      lines.push(`  signers on API ${range(at)}: ${text}`);
-    }
-    lines.push(`checked against: ANDROID_PACKAGE ${applicationId}`);
+    lines.push(...signerLines);
+    lines.push(`checked against: ${from(env, 'androidPackage')} ${applicationId}`);
     lines.push(
       signer === null
         ? '                 UPDATE_SIGNER_SHA256 not set: phones accept any signer (set it for releases)'
-        : `                 UPDATE_SIGNER_SHA256 ${signer}`,
+        : `                 ${from(env, 'updateSignerSha256')} ${signer}`,
     );
     lines.push(`                 offered version ${version || '(none)'}`);
     lines.push(
@@ -115,46 +177,241 @@ export async function releaseCheck(env: Env, args: ReleaseCheckArgs): Promise<Re
         : `                 last published versionCode ${args.published}`,
     );
     lines.push(`                 API levels ${API_LEVELS.first}-${API_LEVELS.last}`);
-
-    const refused = byRuns(
-      verdicts.filter((v): v is [number, PackageRefusal] => v[1] !== null),
-      (a, b) => a.reason === b.reason && a.detail === b.detail,
-    );
-    if (refused.length > 0) {
-      for (const [at, refusal] of refused) {
-        // What the phone's message bar says, then what its log says.
-        lines.push(`Error: ${refusal.reason}`);
-        lines.push(`  on API ${range(at)}: ${refusal.detail}`);
-      }
+    if (refusals.length > 0) {
+      lines.push(...refusals);
       return { code: 1, lines };
     }
-
-    const name = `TESMIRA${version}.apk`;
-    const base = args.base ?? settings.apkStorageBase;
-    const url = packageUrl({ apkStorageUrl: base }, settings.apkStorageBase, version);
-    const fragment = {
-      version: {
-        moduleName: 'version',
-        model: { 'tsm-android-version': version, apkStorageUrl: base },
-      },
-    };
-    lines.push('verdict:         phones accept it');
-    lines.push(`publish it as:   ${name}`);
-    lines.push(`phones request:  ${url}`);
-    lines.push('then put this in the configuration document, under "result"."appConfig":');
-    lines.push(JSON.stringify(fragment, null, 2));
-    return { code: 0, lines };
   } finally {
     await close();
+  }
+
+  lines.push('verdict:         phones accept it');
+  const base = args.base ?? settings.apkStorageBase;
+  // Release builds take packages over https only, loopback included.
+  if (parseAbsoluteUrl(base)?.protocol !== 'https:') {
+    const fix = args.base
+      ? 'an https --base'
+      : `an https APK_STORAGE_ORIGIN or CONFIG_ORIGIN (apkStorageOrigin or configOrigin in ${SETTINGS_FILE}), or give --base`;
+    lines.push(
+      `Error: the package base "${base}" is not https, and release builds take packages over https only: set ${fix}`,
+    );
+    return { code: 1, lines };
+  }
+  let url: string;
+  try {
+    url = packageUrl({ apkStorageUrl: base }, settings.apkStorageBase, version);
+  } catch (e) {
+    lines.push(`Error: ${describeError(e)}`);
+    return { code: 1, lines };
+  }
+  const fragment = {
+    version: {
+      moduleName: 'version',
+      model: { 'tsm-android-version': version, apkStorageUrl: base },
+    },
+  };
+  lines.push(`publish it as:   TESMIRA${version}.apk`);
+  lines.push(`phones request:  ${url}`);
+  lines.push('then put this in the configuration document, under "result"."appConfig":');
+  lines.push(JSON.stringify(fragment, null, 2));
+  if (!args.live) return { code: 0, lines };
+
+  const published = await liveCheck(env, build, args, live);
+  lines.push(...published.lines);
+  return { code: published.code, lines };
+}
+
+/** The package's SHA-256, to tell whether the one served is the one checked here. */
+async function sha256Of(file: string): Promise<string> {
+  return createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
+}
+
+const MAX_REDIRECTS = 5;
+
+/**
+ * fetch that follows at most 5 redirects itself, each to https (plain http only on loopback):
+ * the tool goes nowhere a phone's release build would not.
+ */
+function safeFetch(fetchFn: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    let url = String(input instanceof Request ? input.url : input);
+    for (let hop = 0; ; hop++) {
+      const parsed = parseAbsoluteUrl(url);
+      if (parsed === null || !isSecureOrLoopback(parsed)) {
+        throw new Error(`"${url}" is not https (plain http only on loopback hosts)`);
+      }
+      const response = await fetchFn(url, { ...init, redirect: 'manual' });
+      const next = response.headers.get('location');
+      if (response.status < 300 || response.status > 399 || next === null) return response;
+      if (hop === MAX_REDIRECTS)
+        throw new Error(`More than ${MAX_REDIRECTS} redirects from ${url}`);
+      await response.body?.cancel();
+      url = new URL(next, url).href;
+    }
+  };
+}
+
+/** Downloads `url` into `file`, bounded as the phone's download is, and in time as a whole. */
+async function download(
+  url: string,
+  file: string,
+  maxBytes: number,
+  options: LiveOptions,
+): Promise<{ error: string } | { bytes: number }> {
+  const abort = new AbortController();
+  let stopped: string | null = null;
+  const stop = (reason: string) => {
+    stopped ??= reason;
+    abort.abort();
+  };
+  const guard = downloadGuard(
+    { maxBytes, freeBytes: null, stallMs: options.stallMs ?? 60_000 },
+    loopTimer.after,
+    stop,
+  );
+  const ms = options.packageTimeoutMs ?? 10 * 60_000;
+  const cancelTimer = loopTimer.after(ms, () =>
+    stop(`The download took longer than ${ms / 1000} s`),
+  );
+  const out = createWriteStream(file);
+  try {
+    const response = await safeFetch(options.fetch ?? fetch)(url, { signal: abort.signal });
+    // The phone's downloader (expo-file-system) words a failed status so.
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel();
+      return { error: `Unable to download a file: response has status: ${response.status}` };
+    }
+    const announced = Number(response.headers.get('content-length') ?? NaN);
+    if (Number.isSafeInteger(announced)) guard.announced(announced);
+    let bytes = 0;
+    const reader = response.body?.getReader();
+    for (;;) {
+      if (stopped !== null || !reader) break;
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+      guard.received(bytes);
+      if (stopped !== null) break;
+      if (!out.write(value))
+        await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+    }
+    if (stopped !== null) return { error: stopped };
+    if (Number.isSafeInteger(announced) && bytes !== announced) {
+      return { error: `The download ended early: ${bytes} of ${announced} bytes` };
+    }
+    return { bytes };
+  } catch (e) {
+    return { error: stopped ?? describeError(e) };
+  } finally {
+    guard.end();
+    cancelTimer();
+    await new Promise<void>((resolve) => out.end(() => resolve()));
+  }
+}
+
+/**
+ * What a phone does at its next start, step by step: the configuration document from the
+ * build's configuration service (the app's own loading code: decoding, limits, messages), the
+ * update it offers, the package downloaded from there, and the phones' check on it.
+ */
+async function liveCheck(
+  env: Env,
+  build: BuildSettings,
+  args: ReleaseCheckArgs,
+  options: LiveOptions,
+): Promise<ReleaseCheckResult> {
+  const settings = build.parsed;
+  const lines: string[] = ['live:'];
+  const fail = (line: string) => {
+    lines.push(line);
+    return { code: 1, lines };
+  };
+  if (!build.app.configOrigin) {
+    return fail(
+      `Error: --live needs CONFIG_ORIGIN (or configOrigin in ${SETTINGS_FILE}): the configuration service phones ask`,
+    );
+  }
+  if (!settings.selfUpdate) {
+    return fail(
+      `Error: self-update is off in this build (${from(env, 'selfUpdate')}): phones take no package from the document`,
+    );
+  }
+  // A phone of an older release: one the document's version is offered to.
+  const log: string[] = [];
+  const ports = {
+    log: { line: (text: string) => log.push(text) },
+    timer: loopTimer,
+    probe: { check: async () => 'connected' as const },
+    http: fetchHttpClient(safeFetch(options.fetch ?? fetch)),
+    packageInfo: { versionName: async () => '0' },
+    kept: { read: async () => null, write: async () => {} },
+    opener: { openExternal: async () => false },
+    downloader: { download: () => {} },
+    installer: { install: async () => {} },
+    verifier: { verify: async () => null, discard: async () => {} },
+    lifecycle: { isForeground: () => true, onForeground: () => () => {} },
+    signIn: { open: async () => {} },
+  } satisfies HomePorts;
+  const ctx = createHomeContext(settings, ports);
+  await getData(ctx);
+  const { state } = ctx;
+  lines.push(`  document:      ${settings.configEndpoint}`);
+  const error = log.find((l) => l.startsWith('Error is '));
+  // The line the phone logs; it then offers "Try again".
+  if (error !== undefined) return fail(error);
+  lines.push(`  site:          ${state.urlHost || '(none: phones show an empty screen)'}`);
+  if (!state.showUpdatePopup) {
+    for (const line of log) lines.push(`  log: ${line}`);
+    return fail('Error: the document offers no update package (no "version" entry phones accept)');
+  }
+  const offered = offeredVersion(state.apkUrl);
+  lines.push(`  offers:        version ${offered}, ${state.apkUrl}`);
+
+  const dir = await mkdtemp(path.join(tmpdir(), 'release-check-'));
+  try {
+    const file = path.join(dir, 'package.apk');
+    const got = await download(state.apkUrl, file, settings.packageMaxBytes, options);
+    if ('error' in got) return fail(`Error: ${got.error}`);
+    const same = (await sha256Of(file)) === (await sha256Of(args.file));
+    lines.push(
+      `  downloaded:    ${got.bytes} bytes, ${same ? `the same as ${args.file}` : `not the same bytes as ${args.file}`}`,
+    );
+    const { source, close } = await fileSource(file);
+    try {
+      const { refusals } = await checkOnEveryLevel(source, {
+        applicationId: build.androidPackage,
+        signer: settings.updateSignerSha256,
+        published: args.published ?? 0,
+        version: offered,
+      });
+      if (refusals.length > 0) {
+        lines.push(...refusals);
+        return { code: 1, lines };
+      }
+    } finally {
+      await close();
+    }
+    lines.push('  verdict:       phones accept it at their next start');
+    return { code: 0, lines };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
 const USAGE =
-  'usage: npm run release:check -- <apk> [--version <offered>] [--published <versionCode>] [--base <url>]';
+  'usage: npm run release:check -- <apk> [--version <offered>] [--published <versionCode>] [--base <url>] [--live]';
 
 export function parseArgs(argv: readonly string[]): ReleaseCheckArgs {
   const rest = [...argv];
-  const options: { file?: string; version?: string; published?: number; base?: string } = {};
+  const options: {
+    file?: string;
+    version?: string;
+    published?: number;
+    base?: string;
+    live?: boolean;
+  } = {};
   while (rest.length > 0) {
     const arg = rest.shift()!;
     const value = () => {
@@ -164,6 +421,7 @@ export function parseArgs(argv: readonly string[]): ReleaseCheckArgs {
     };
     if (arg === '--version') options.version = value();
     else if (arg === '--base') options.base = value();
+    else if (arg === '--live') options.live = true;
     else if (arg === '--published') {
       const text = value();
       if (!/^[0-9]+$/.test(text)) throw new Error(`--published takes a versionCode, not "${text}"`);
@@ -179,7 +437,8 @@ export function parseArgs(argv: readonly string[]): ReleaseCheckArgs {
 if (require.main === module) {
   void (async () => {
     try {
-      const result = await releaseCheck(process.env, parseArgs(process.argv.slice(2)));
+      const file = readSettingsFile(path.resolve(__dirname, '..'));
+      const result = await releaseCheck(process.env, parseArgs(process.argv.slice(2)), file);
       for (const line of result.lines) console.log(line);
       process.exit(result.code);
     } catch (e) {

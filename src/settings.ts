@@ -34,6 +34,8 @@ export interface Settings {
   readonly signInHosts: readonly string[];
   /** The last good start is kept, and its site loaded ahead at the next start (WARM_START). */
   readonly warmStart: boolean;
+  /** The app offers, downloads and installs its own updates (SELF_UPDATE); off for app stores. */
+  readonly selfUpdate: boolean;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -55,6 +57,7 @@ export interface SettingsInput {
   /** Unset means the default host; the empty text means none. */
   readonly signInHosts?: string | readonly string[] | null;
   readonly warmStart?: string | boolean | null;
+  readonly selfUpdate?: string | boolean | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -213,11 +216,16 @@ function pushTopics(value: SettingsInput['pushTopics']): readonly string[] {
     return topic;
   });
 }
-function warmStart(value: SettingsInput['warmStart']): boolean {
+/** An on/off setting that is on unless given as 0 (or false in the settings file). */
+function onUnlessOff(setting: string, value: string | boolean | null | undefined): boolean {
   if (value === undefined || value === null || value === '') return true;
   if (value === true || value === '1') return true;
   if (value === false || value === '0') return false;
-  throw new SettingsError('WARM_START', `"${String(value)}" must be 0 or 1`);
+  throw new SettingsError(setting, `"${String(value)}" must be 0 or 1`);
+}
+
+function warmStart(value: SettingsInput['warmStart']): boolean {
+  return onUnlessOff('WARM_START', value);
 }
 
 /** 1 MiB: a configuration document is a few hundred bytes. */
@@ -269,5 +277,6 @@ export function parseSettings(
     ),
     signInHosts: signInHosts(given.signInHosts, links),
     warmStart: warmStart(given.warmStart),
+    selfUpdate: onUnlessOff('SELF_UPDATE', given.selfUpdate),
   };
 }

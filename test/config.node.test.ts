@@ -341,6 +341,39 @@ describe('getData against a loopback configuration service', () => {
   });
 });
 
+describe('a build that does not update itself (SELF_UPDATE=0)', () => {
+  it.each<[string, Reply, string[]]>([
+    [
+      'a newer release',
+      { headers: { 'content-type': json }, body: doc(appHost(SITE), version('1.0.5')) },
+      ['Update: version 1.0.5 of the configuration is ignored: this build does not update itself'],
+    ],
+    [
+      'two version entries',
+      {
+        headers: { 'content-type': json },
+        body: doc(version('1.0.5'), appHost(SITE), version('2.0')),
+      },
+      [
+        'Update: version 1.0.5 of the configuration is ignored: this build does not update itself',
+        'Update: version 2.0 of the configuration is ignored: this build does not update itself',
+      ],
+    ],
+  ])('reads %s, offers nothing and shows the site', async (_name, reply, lines) => {
+    server.set(reply);
+    const home = makeHome(parseSettings({ configOrigin: server.origin, selfUpdate: '0' }, null));
+    home.ports.packageInfo.version = '1.0.4';
+    const ports = home.ctx.ports as { http: unknown; timer: unknown };
+    ports.http = fetchHttpClient(fetch);
+    ports.timer = loopTimer;
+    await getData(home.ctx);
+    expect(home.ports.log.lines).toEqual(lines);
+    expect(home.ctx.state.showUpdatePopup).toBe(false);
+    expect(home.ctx.state.urlHost).toBe(SITE);
+    expect(home.ctx.state.controller).toBeDefined();
+  });
+});
+
 describe('compareVersions', () => {
   it.each([
     ['1.0.4', '1.0.5', -1],

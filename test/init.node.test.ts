@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import {
   isPublicHostName,
   manifestLink,
 } from '../scripts/init/manifest';
-import { InitError, runInit } from '../scripts/init';
+import { InitError, PRODUCTION_CONFIG, runInit } from '../scripts/init';
 import { allowedUrl } from '../scripts/init/fetch';
 import { image, json, page, redirect, type Route, squarePng, startSite } from './siteFixture';
 
@@ -366,8 +367,9 @@ describe('npm run init against a site', () => {
       for (const key of want.absent ?? []) expect(run.settings).not.toHaveProperty(key);
       expect(run.site).toBe(want.site);
       expect(run.version).toBe('1.0.4');
-      expect(run.written).toEqual(want.written);
-      expect(tree(run.root)).toEqual([...want.written, 'package.json'].sort());
+      // The production document is written every time, last.
+      expect(run.written).toEqual([...want.written, PRODUCTION_CONFIG]);
+      expect(tree(run.root)).toEqual([...want.written, PRODUCTION_CONFIG, 'package.json'].sort());
       for (const line of want.says) expect(run.lines).toContainEqual(expect.stringMatching(line));
       // What init wrote passes the build's own check.
       const text = readFileSync(path.join(run.root, SETTINGS_FILE), 'utf8');
@@ -526,6 +528,120 @@ describe('npm run init against a site', () => {
       expect(tree(run.root).filter((f) => f.includes('.init-'))).toEqual([]);
     } finally {
       rmSync(run.root, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, string | null, string, RegExp[]]>([
+    [
+      'keeps the package of the file without --package',
+      null,
+      'com.example.custom',
+      [
+        /^kept androidPackage "com.example.custom" from app-settings.json \(--package <name> changes it\)$/,
+      ],
+    ],
+    [
+      'takes --package, saying what a new package means',
+      'com.example.other',
+      'com.example.other',
+      [
+        /^set androidPackage "com.example.other" \(--package\)$/,
+        /^note: the package was "com.example.custom"; to Android an app with another package is another app: phones with "com.example.custom" installed get no update from it/,
+      ],
+    ],
+  ])('with --force %s', async (_name, packageName, want, says) => {
+    const file = JSON.stringify({ androidPackage: 'com.example.custom', pushTopics: [] });
+    const run = await init(site, {
+      root: project({ [SETTINGS_FILE]: file }),
+      packageName,
+      force: true,
+    });
+    try {
+      expect(run.error).toBeNull();
+      expect(run.settings).toMatchObject({ androidPackage: want, pushTopics: [] });
+      for (const line of says) expect(run.lines).toContainEqual(expect.stringMatching(line));
+    } finally {
+      rmSync(run.root, { recursive: true, force: true });
+    }
+  });
+
+  it('with --force still asks for a package when the file has only the development one', async () => {
+    const file = JSON.stringify({ androidPackage: 'com.example.tesmira.dev', pushTopics: [] });
+    const run = await init(site, {
+      root: project({ [SETTINGS_FILE]: file }),
+      packageName: null,
+      force: true,
+    });
+    try {
+      expect(run.error).toMatch(
+        /^cannot make an Android package name from the host 127\.0\.0\.1; give one/,
+      );
+    } finally {
+      rmSync(run.root, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['beside it when no origin is set', {}, undefined],
+    [
+      'at the configuration service',
+      { configOrigin: 'https://config.example.org' },
+      'https://config.example.org/apks',
+    ],
+    [
+      'at the package origin',
+      { configOrigin: 'https://config.example.org', apkStorageOrigin: 'https://dl.example.org' },
+      'https://dl.example.org/apks',
+    ],
+  ])('writes the production document, packages %s', async (_name, own, base) => {
+    const root = project({ [SETTINGS_FILE]: JSON.stringify(own) });
+    const run = await init(site, { root, force: true });
+    try {
+      expect(run.error).toBeNull();
+      const doc = JSON.parse(readFileSync(path.join(root, PRODUCTION_CONFIG), 'utf8'));
+      expect(doc.result.appConfig.host).toEqual({
+        moduleName: 'appHost',
+        model: { tesmira: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/app\/\?from=home$/) },
+      });
+      expect(doc.result.appConfig.version).toEqual({
+        moduleName: 'version',
+        model: { 'tsm-android-version': '1.0.4', ...(base && { apkStorageUrl: base }) },
+      });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('writes a production document that config:check reads as phones do', async () => {
+    const root = project({
+      [SETTINGS_FILE]: JSON.stringify({ configOrigin: 'https://config.example.org' }),
+    });
+    const run = await init(site, { root, force: true });
+    try {
+      expect(run.error).toBeNull();
+      const repo = path.resolve(__dirname, '..');
+      const check = spawnSync(
+        process.execPath,
+        [
+          path.join(repo, 'node_modules/tsx/dist/cli.mjs'),
+          'scripts/config-check.ts',
+          path.join(root, PRODUCTION_CONFIG),
+          '--installed',
+          '1.0.3',
+        ],
+        {
+          cwd: repo,
+          encoding: 'utf8',
+          env: { ...process.env, CONFIG_ORIGIN: 'https://config.example.org' },
+        },
+      );
+      expect(check.stdout).toContain('update offered:    yes');
+      expect(check.stdout).toContain(
+        'package URL:       https://config.example.org/apks/TESMIRA1.0.4.apk',
+      );
+      expect(check.status).toBe(0);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 

@@ -1,6 +1,7 @@
 // npm run release:check: the phones' own check on a real package, with the build's settings.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -8,6 +9,7 @@ import { NOT_NEWER, OTHER_APP, OTHER_SIGNER, versionMismatch } from '../src/pack
 import { parseArgs, releaseCheck } from '../scripts/release-check';
 import { identity, readZip, signZip, writeZip } from './apk/forge';
 import { fixtureFacts, INSTALL_HINT } from './apk/fixtures';
+import { onLoopback } from './httpServer';
 
 // The last test starts tsx in a child process on a machine that may be busy.
 jest.setTimeout(120_000);
@@ -15,8 +17,9 @@ jest.setTimeout(120_000);
 const written = fixtureFacts();
 const missing = 'missing' in written ? written.missing : null;
 const f = 'facts' in written ? written.facts[0] : undefined;
+const otherApp = 'facts' in written ? written.facts[1] : undefined;
 
-if (missing !== null || f === undefined) {
+if (missing !== null || f === undefined || otherApp === undefined) {
   it('has the facts from aapt and apksigner', () => {
     if (process.env.CI || process.env.APK_TOOLS_REQUIRED)
       throw new Error(`${missing}. ${INSTALL_HINT}`);
@@ -117,6 +120,269 @@ if (missing !== null || f === undefined) {
       );
       expect(result.status).toBe(1);
       expect(result.stdout).toContain(`Error: ${OTHER_APP}`);
+    });
+  });
+
+  describe('release:check with the settings file, read as the build reads it', () => {
+    const args = { file: f.file, published: f.versionCode - 1 };
+    const signer = f.signerSha256;
+
+    it.each<[string, Record<string, string>, Record<string, unknown>, string]>([
+      [
+        'the package and origin in the file only',
+        {},
+        { androidPackage: f.packageName, configOrigin: 'https://config.example.org' },
+        'https://config.example.org/apks',
+      ],
+      [
+        'a package base of its own in the file',
+        {},
+        {
+          androidPackage: f.packageName,
+          configOrigin: 'https://config.example.org',
+          apkStorageOrigin: 'https://dl.example.org',
+        },
+        'https://dl.example.org/apks',
+      ],
+      [
+        'a variable over the file, as the build takes it',
+        { ANDROID_PACKAGE: f.packageName },
+        { androidPackage: 'com.example.shop', configOrigin: 'https://config.example.org' },
+        'https://config.example.org/apks',
+      ],
+    ])('passes with %s', async (_name, env, file, base) => {
+      const { code, lines } = await releaseCheck(
+        { UPDATE_SIGNER_SHA256: signer, ...env },
+        args,
+        file,
+      );
+      expect(lines).not.toContainEqual(expect.stringMatching(/^Error/));
+      expect(code).toBe(0);
+      expect(lines).toContain(`phones request:  ${base}/TESMIRA${f.versionName}.apk`);
+    });
+
+    it('names where the package it checks against came from', async () => {
+      const { lines } = await releaseCheck({}, args, {
+        androidPackage: f.packageName,
+        configOrigin: 'https://config.example.org',
+      });
+      expect(lines).toContain(
+        `checked against: androidPackage in app-settings.json ${f.packageName}`,
+      );
+    });
+
+    it.each<[string, Record<string, string>, Record<string, unknown>, { base?: string }, string]>([
+      [
+        'no origin anywhere (the development service)',
+        { ANDROID_PACKAGE: f.packageName },
+        {},
+        {},
+        'Error: the package base "http://127.0.0.1:8080/apks" is not https, and release builds take packages over https only: set an https APK_STORAGE_ORIGIN or CONFIG_ORIGIN (apkStorageOrigin or configOrigin in app-settings.json), or give --base',
+      ],
+      [
+        'a plain http loopback origin in the file',
+        {},
+        { androidPackage: f.packageName, configOrigin: 'http://127.0.0.1:9000' },
+        {},
+        'Error: the package base "http://127.0.0.1:9000/apks" is not https',
+      ],
+      [
+        'a plain http --base',
+        {},
+        { androidPackage: f.packageName, configOrigin: 'https://config.example.org' },
+        { base: 'http://127.0.0.1:8080/apks' },
+        'Error: the package base "http://127.0.0.1:8080/apks" is not https, and release builds take packages over https only: set an https --base',
+      ],
+    ])('prints no fragment for %s', async (_name, env, file, more, error) => {
+      const { code, lines } = await releaseCheck(env, { ...args, ...more }, file);
+      expect(code).toBe(1);
+      expect(lines.at(-1)).toContain(error);
+      expect(lines.join('\n')).not.toContain('publish it as');
+      expect(lines.join('\n')).not.toContain('"apkStorageUrl"');
+    });
+  });
+
+  describe('release:check --live: what a phone does at its next start', () => {
+    /** A configuration service and package host on loopback. */
+    async function published(
+      routes: Record<string, { type?: string; status?: number; body: Buffer | string }>,
+    ) {
+      const server = http.createServer((req, res) => {
+        const route = routes[req.url ?? ''];
+        if (!route) {
+          res.writeHead(404).end('not found');
+          return;
+        }
+        res.writeHead(route.status ?? 200, route.type ? { 'Content-Type': route.type } : {});
+        res.end(route.body);
+      });
+      return onLoopback(server);
+    }
+
+    const document = (version: string, base: string) =>
+      JSON.stringify({
+        result: {
+          appConfig: {
+            host: { moduleName: 'appHost', model: { tesmira: 'https://shop.example.com/' } },
+            version: {
+              moduleName: 'version',
+              model: { 'tsm-android-version': version, apkStorageUrl: base },
+            },
+          },
+        },
+      });
+    const json = 'application/json; charset=utf-8';
+    const apk = 'application/vnd.android.package-archive';
+    const args = {
+      file: f.file,
+      published: f.versionCode - 1,
+      base: 'https://downloads.example.com/apks',
+      live: true,
+    };
+    const name = `/apks/TESMIRA${f.versionName}.apk`;
+
+    it.each<
+      [
+        string,
+        (
+          origin: string,
+        ) => Record<string, { type?: string; status?: number; body: Buffer | string }>,
+        number,
+        string,
+      ]
+    >([
+      [
+        'a good document and package',
+        (origin) => ({
+          '/api/config/google-config': {
+            type: json,
+            body: document(f.versionName, `${origin}/apks`),
+          },
+          [name]: { type: apk, body: readFileSync(f.file) },
+        }),
+        0,
+        '  verdict:       phones accept it at their next start',
+      ],
+      [
+        'a document naming a missing package',
+        (origin) => ({
+          '/api/config/google-config': {
+            type: json,
+            body: document(f.versionName, `${origin}/apks`),
+          },
+        }),
+        1,
+        'Error: Unable to download a file: response has status: 404',
+      ],
+      [
+        'a package of another app',
+        (origin) => ({
+          '/api/config/google-config': {
+            type: json,
+            body: document(f.versionName, `${origin}/apks`),
+          },
+          [name]: { type: apk, body: readFileSync(otherApp.file) },
+        }),
+        1,
+        `Error: ${OTHER_APP}`,
+      ],
+      [
+        'a document that is not JSON',
+        () => ({
+          '/api/config/google-config': { type: 'text/html', body: '<html>Not here</html>' },
+        }),
+        1,
+        'Error is SyntaxError: ',
+      ],
+      [
+        'a document whose package URL is plain http beyond this machine',
+        () => ({
+          '/api/config/google-config': {
+            type: json,
+            body: document(f.versionName, 'http://dl.example.org/apks'),
+          },
+        }),
+        1,
+        'Error is FormatException: Unsafe update package URL',
+      ],
+    ])('%s', async (_name, routes, code, line) => {
+      let origin = '';
+      const server = await published(
+        new Proxy({}, { get: (_t, key: string) => routes(origin)[key] }) as Record<string, never>,
+      );
+      origin = server.origin;
+      try {
+        const result = await releaseCheck(
+          { ...env, CONFIG_ORIGIN: origin, APK_STORAGE_ORIGIN: undefined },
+          args,
+          {},
+          { packageTimeoutMs: 20_000 },
+        );
+        const live = result.lines.slice(result.lines.indexOf('live:'));
+        expect(live.find((l) => l.includes(line.trim()))).toEqual(expect.stringContaining(line));
+        expect(result.code).toBe(code);
+        expect(live).toContain(`  document:      ${origin}/api/config/google-config`);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('says whether the package served is the one checked here', async () => {
+      let origin = '';
+      const server = await published(
+        new Proxy(
+          {},
+          {
+            get: (_t, key: string) =>
+              ({
+                '/api/config/google-config': {
+                  type: json,
+                  body: document(f.versionName, `${origin}/apks`),
+                },
+                [name]: { type: apk, body: readFileSync(f.file) },
+              })[key],
+          },
+        ) as Record<string, never>,
+      );
+      origin = server.origin;
+      const dir = mkdtempSync(path.join(tmpdir(), 'release-live-'));
+      try {
+        // The same release signed by another key: phones that pin no signer take either.
+        const local = path.join(dir, 'local.apk');
+        const sections = writeZip(readZip(readFileSync(f.file)));
+        writeFileSync(local, signZip(sections, { v2: [{ by: identity(dir, 'other') }] }));
+        const unpinned = { ...env, CONFIG_ORIGIN: origin, UPDATE_SIGNER_SHA256: undefined };
+        const size = readFileSync(f.file).length;
+        const same = await releaseCheck(unpinned, args);
+        expect(same.lines).toContain(`  downloaded:    ${size} bytes, the same as ${f.file}`);
+        const other = await releaseCheck(unpinned, { ...args, file: local });
+        expect(other.lines).toContain(
+          `  downloaded:    ${size} bytes, not the same bytes as ${local}`,
+        );
+        expect(other.code).toBe(0);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+        await server.close();
+      }
+    });
+
+    it.each<[string, Record<string, string | undefined>, string]>([
+      [
+        'no configuration service',
+        { CONFIG_ORIGIN: undefined },
+        'Error: --live needs CONFIG_ORIGIN',
+      ],
+      [
+        'self-update off',
+        { CONFIG_ORIGIN: 'https://config.example.org', SELF_UPDATE: '0' },
+        'Error: self-update is off in this build (SELF_UPDATE)',
+      ],
+    ])('asks nothing of the network with %s', async (_name, more, line) => {
+      const fetchFn = jest.fn<ReturnType<typeof fetch>, Parameters<typeof fetch>>();
+      const result = await releaseCheck({ ...env, ...more }, args, {}, { fetch: fetchFn });
+      expect(result.code).toBe(1);
+      expect(result.lines.at(-1)).toContain(line);
+      expect(fetchFn).not.toHaveBeenCalled();
     });
   });
 }

@@ -26,6 +26,7 @@ describe('parseSettings', () => {
       configMaxBytes: 1024 * 1024,
       signInHosts: ['accounts.google.com'],
       warmStart: true,
+      selfUpdate: true,
     });
   });
 
@@ -141,6 +142,7 @@ describe('push topics and app link hosts', () => {
     [{ configMaxBytes: '1MiB' }, /CONFIG_MAX_BYTES.*not a positive integer/],
     [{ configMaxBytes: 0 }, /CONFIG_MAX_BYTES/],
     [{ warmStart: 'off' }, /WARM_START.*0 or 1/],
+    [{ selfUpdate: 'no' }, /SELF_UPDATE.*0 or 1/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });
@@ -161,5 +163,16 @@ describe('push topics and app link hosts', () => {
     ['', true],
   ])('reads WARM_START %p as %p', (warmStart, on) => {
     expect(parseSettings({ warmStart }, null).warmStart).toBe(on);
+  });
+
+  it.each<[string | boolean | undefined, boolean]>([
+    ['0', false],
+    [false, false],
+    ['1', true],
+    [true, true],
+    ['', true],
+    [undefined, true],
+  ])('reads SELF_UPDATE %p as %p', (selfUpdate, on) => {
+    expect(parseSettings({ selfUpdate }, null).selfUpdate).toBe(on);
   });
 });

@@ -63,6 +63,7 @@ describe('the settings file', () => {
       siteFileMaxBytes: 1000,
       signInHosts: ['accounts.google.com', 'login.microsoftonline.com'],
       warmStart: false,
+      selfUpdate: false,
     };
     expect(check(JSON.stringify(file))).toEqual([]);
   });
@@ -151,6 +152,10 @@ describe('the settings file', () => {
       '{"apkStorageOrigin": "https://dl.example.org/apks"}',
       'app-settings.json: apkStorageOrigin: "https://dl.example.org/apks" must be scheme, host and port only',
     ],
+    [
+      '{"selfUpdate": "0"}',
+      'app-settings.json: selfUpdate: must be true or false, not a string ("0")',
+    ],
     ['{"icon": "./missing.png"}', 'app-settings.json: icon: ./missing.png does not exist'],
     ['{"icon": "./icon-text.png"}', 'app-settings.json: icon: ./icon-text.png is not a PNG image'],
     [
@@ -205,6 +210,7 @@ describe('the settings file', () => {
       pullToRefresh: true,
       signInHosts: DEFAULT_SIGN_IN_HOSTS,
       warmStart: true,
+      selfUpdate: true,
     });
     expect(identity({}, {})).toEqual({
       name: DEFAULT_NAME,

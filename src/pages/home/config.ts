@@ -226,7 +226,12 @@ export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<
         } else if (entry.moduleName === 'version') {
           const model = objectAt(entry, 'model', '"version"');
           const released = textAt(model, 'tsm-android-version', '"model"');
-          if (compareVersions(installed, released) < 0) {
+          if (!ctx.settings.selfUpdate) {
+            // A store build: the store updates the app.
+            ports.log.line(
+              `Update: version ${clip(released)} of the configuration is ignored: this build does not update itself`,
+            );
+          } else if (compareVersions(installed, released) < 0) {
             offerUpdate(ctx, model, released);
           }
         }
