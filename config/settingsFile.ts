@@ -1,12 +1,14 @@
 // The settings file: the app's identity and build settings in one checked-in JSON file, checked
 // against the JSON Schema it names, so that editors and the build say the same.
-import { existsSync, openSync, readFileSync, readSync, closeSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Ajv, { type ErrorObject } from 'ajv';
 
 import { parseSettings, type SettingsInput } from '../src/settings';
 import schema from './app-settings.schema.json';
+import { BuildConfigError, isPackageName, KEYWORDS, versionCode } from './build';
+import { outsideProject, unusableIcon } from './projectFiles';
 
 export const SETTINGS_FILE = 'app-settings.json';
 export const SCHEMA_PATH = './config/app-settings.schema.json';
@@ -128,6 +130,8 @@ function problem(error: ErrorObject): { field: string; text: string } {
       };
     case 'minimum':
       return { field, text: `${shown(error.data)} must be ${String(params.limit)} or more` };
+    case 'maximum':
+      return { field, text: `${shown(error.data)} must be ${String(params.limit)} or less` };
     case 'minLength':
       return { field, text: 'must not be empty' };
     case 'minItems':
@@ -192,16 +196,27 @@ function twiceGiven(text: string): string[] {
   return found;
 }
 
-function isPng(file: string): boolean {
-  const head = Buffer.alloc(8);
-  const fd = openSync(file, 'r');
-  try {
-    return (
-      readSync(fd, head, 0, 8, 0) === 8 && head.equals(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'))
-    );
-  } finally {
-    closeSync(fd);
+/** Lines for what the schema lets through and the build refuses. */
+function buildProblems(settings: FileSettings): { field: string; text: string }[] {
+  const out: { field: string; text: string }[] = [];
+  const pkg = settings.androidPackage;
+  if (pkg !== undefined && !isPackageName(pkg)) {
+    const word = pkg.split('.').find((w) => KEYWORDS.has(w));
+    out.push({
+      field: 'androidPackage',
+      text: `${shown(pkg)} has "${word}" as a part, a Java or Kotlin keyword the generated sources cannot declare`,
+    });
   }
+  if (settings.appVersion !== undefined) {
+    try {
+      versionCode(settings.appVersion);
+    } catch (e) {
+      if (!(e instanceof BuildConfigError)) throw e;
+      const why = e.message.replace(/^Version "[^"]*" /, '').replace(/ \(APP_VERSION.*\)$/, '');
+      out.push({ field: 'appVersion', text: `${shown(settings.appVersion)} ${why}` });
+    }
+  }
+  return out;
 }
 
 // Settings the app reads at start: the same checks it runs, one field at a time, so that each
@@ -280,15 +295,26 @@ export function checkSettingsText(
       problems.push(`${fileName}: ${key}: ${what}`);
     }
   }
-  const images: [string, string | undefined][] = [
-    ['icon', settings.icon],
-    ['adaptiveIcon.foreground', settings.adaptiveIcon?.foreground],
+  for (const { field, text: what } of buildProblems(settings)) {
+    problems.push(`${fileName}: ${field}: ${what}`);
+  }
+  const files: [string, string | undefined, boolean][] = [
+    ['icon', settings.icon, true],
+    ['adaptiveIcon.foreground', settings.adaptiveIcon?.foreground, true],
+    ['previewConfig', settings.previewConfig, false],
+    ['googleServicesFile', settings.googleServicesFile, false],
   ];
-  for (const [field, file] of images) {
-    if (file === undefined || pending.has(path.normalize(file))) continue;
+  for (const [field, file, icon] of files) {
+    if (file === undefined) continue;
+    const outside = outsideProject(root, file);
+    if (outside !== null) {
+      problems.push(`${fileName}: ${field}: ${outside}`);
+      continue;
+    }
+    if (!icon || pending.has(path.normalize(file))) continue;
     const full = path.resolve(root, file);
-    if (!existsSync(full)) problems.push(`${fileName}: ${field}: ${file} does not exist`);
-    else if (!isPng(full)) problems.push(`${fileName}: ${field}: ${file} is not a PNG image`);
+    const unusable = existsSync(full) ? unusableIcon(root, file) : `${file} does not exist`;
+    if (unusable !== null) problems.push(`${fileName}: ${field}: ${unusable}`);
   }
   return { settings, problems };
 }

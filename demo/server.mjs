@@ -4,6 +4,8 @@
 import { Buffer } from 'node:buffer';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
+import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -110,6 +112,45 @@ function fromPreview(req) {
   );
 }
 
+/**
+ * True unless a browser says a page of another site asked (a `<script src>` or a link elsewhere):
+ * browsers mark every request with Sec-Fetch-Site, and scripts cannot set it. A request without it
+ * comes from a tool or the phone's own HTTP client, not from a page.
+ */
+function fromOwnOrigin(req, hosts) {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const from = req.headers.origin;
+  if (from === undefined) return true;
+  try {
+    const url = new URL(from);
+    return url.protocol === 'http:' && hosts.has(url.host);
+  } catch {
+    return false;
+  }
+}
+
+/** The host names (lower case, with the port) this service answers: its own, never a page's. */
+function ownHosts(host, port, extra) {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  const given = host.toLowerCase();
+  names.add(isIP(given) === 6 ? `[${given}]` : given);
+  // Listening on every address: each of this machine's addresses and its name reach it.
+  if (given === '0.0.0.0' || given === '::') {
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+    }
+    names.add(os.hostname().toLowerCase());
+  }
+  for (const name of extra) names.add(name.toLowerCase());
+  const out = new Set();
+  for (const name of names) {
+    out.add(`${name}:${port}`);
+    if (port === 80) out.add(name);
+  }
+  return out;
+}
+
 /** Sends `body` in chunks with a pause between them, so a progress bar has time to fill. */
 function sendSlowly(req, res, body, chunkBytes, delayMs) {
   res.writeHead(200, {
@@ -146,6 +187,8 @@ export async function startDemoServer({
   chunkDelayMs = 40,
   frameCheckMs = 3000,
   explainFraming = true,
+  // Further names this machine is reached by (a name in /etc/hosts, a tunnel).
+  hostNames = [],
 } = {}) {
   let override = null;
   // Sites found to refuse frames, by address, with the header that says so.
@@ -153,12 +196,17 @@ export async function startDemoServer({
   const apk = demoPackage(packageBytes);
   const dist = path.resolve(distDir);
   let origin = '';
+  let hosts = new Set();
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const route = url.pathname;
     try {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
+      if (!hosts.has(String(req.headers.host ?? '').toLowerCase())) {
+        // A page of another site whose name now points here (DNS rebinding) names its own host.
+        res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('This service answers only its own host names\n');
+      } else if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { allow: 'GET, HEAD' });
         res.end();
       } else if (route === CONFIG_PATH) {
@@ -189,9 +237,19 @@ export async function startDemoServer({
         );
         await sendFile(res, exported ? built : APP_ICON);
       } else if (route === '/preview/framing') {
+        // Only for the preview's own frame, and only the site the document names: never a fetch
+        // of an address some page chose.
+        if (!fromOwnOrigin(req, hosts)) {
+          res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+          res.end('Only for the preview itself\n');
+          return;
+        }
         const site = url.searchParams.get('site') ?? '';
         const reason =
-          refusals.get(site) ?? (/^https?:/i.test(site) ? await checkFraming(site, origin) : null);
+          refusals.get(site) ??
+          ((await configuredSites()).includes(site)
+            ? await checkFraming(site, origin, { timeoutMs: frameCheckMs })
+            : null);
         if (reason === null) return notFound(res);
         const body = Buffer.from(framingPage(site, reason));
         res.writeHead(200, {
@@ -211,6 +269,31 @@ export async function startDemoServer({
       res.end(`Server error: ${e instanceof Error ? e.message : String(e)}\n`);
     }
   });
+
+  /** The addresses of the sites the document names now. */
+  async function configuredSites() {
+    let document;
+    try {
+      const text = override?.body ?? (await readFile(configFile, 'utf8'));
+      document = JSON.parse(typeof text === 'string' ? text.replaceAll('${ORIGIN}', origin) : '');
+    } catch {
+      return [];
+    }
+    const modules = document?.result?.appConfig;
+    if (typeof modules !== 'object' || modules === null) return [];
+    const sites = [];
+    for (const entry of Object.values(modules)) {
+      const site = entry?.moduleName === 'appHost' ? entry.model?.tesmira : undefined;
+      if (typeof site !== 'string') continue;
+      try {
+        const parsed = new URL(site);
+        if (/^https?:$/.test(parsed.protocol)) sites.push(parsed.href);
+      } catch {
+        // Not an address: nothing to check.
+      }
+    }
+    return sites;
+  }
 
   /**
    * The document with each site that refuses to be framed replaced by the page that says so:
@@ -253,6 +336,7 @@ export async function startDemoServer({
   const address = server.address();
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   origin = `http://${shownHost}:${address.port}`;
+  hosts = ownHosts(host, address.port, hostNames);
 
   return {
     origin,

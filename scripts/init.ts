@@ -21,7 +21,8 @@ import {
   SCHEMA_PATH,
   SETTINGS_FILE,
 } from '../config/settingsFile';
-import { allowedUrl, FetchError, fetchBounded, MiB } from './init/fetch';
+import { INVISIBLE_RANGES } from '../src/rules/invisible';
+import { allowedUrl, FetchError, fetchBounded, MiB, OutOfTime } from './init/fetch';
 import { adaptiveForeground, candidates, checkIcon, mayBePng, SMALL_ICON_SIDE } from './init/icons';
 import {
   decodeText,
@@ -45,6 +46,17 @@ export const ADAPTIVE_ICON_FILE = 'assets/adaptive-icon.png';
 const PAGE_MAX_BYTES = 1 * MiB;
 const ICON_MAX_BYTES = 5 * MiB;
 const TIMEOUT_MS = 15_000;
+/** The whole run: page, manifest and every icon together. */
+const RUN_TIMEOUT_MS = 60_000;
+
+// Text from the site that would act on the terminal, or show as something else, is written as
+// \u{...}: control characters (escapes, carriage returns), invisible and direction characters.
+const UNPRINTABLE = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f${INVISIBLE_RANGES}]`, 'gu');
+
+/** A line init prints: one line, every character in it showing as itself. */
+export function printable(line: string): string {
+  return line.replace(UNPRINTABLE, (ch) => `\\u{${ch.codePointAt(0)!.toString(16)}}`);
+}
 
 /** The settings init derives from the site; the others in an existing file are kept. */
 const OWN_FIELDS = [
@@ -61,7 +73,7 @@ const OWN_FIELDS = [
 /** A failure that stops init before it writes anything: one line. */
 export class InitError extends Error {
   constructor(message: string) {
-    super(message);
+    super(printable(message));
     this.name = 'InitError';
   }
 }
@@ -72,7 +84,10 @@ export interface InitOptions {
   readonly root: string;
   readonly packageName?: string;
   readonly force?: boolean;
+  /** The bound of each request. */
   readonly timeoutMs?: number;
+  /** The bound of the whole run. */
+  readonly runTimeoutMs?: number;
   /** Where the lines of what was set and what was not go. */
   readonly log: (line: string) => void;
 }
@@ -164,11 +179,17 @@ function packageBase(kept: Record<string, unknown>): string | null {
   return typeof origin === 'string' ? new URL(origin).origin + APK_PATH : null;
 }
 
-async function fetchPage(url: URL, timeoutMs: number) {
+/** The bounds of one request: its own, and the whole run's. */
+interface Limits {
+  readonly timeoutMs: number;
+  readonly run: { signal: AbortSignal; seconds: number };
+}
+
+async function fetchPage(url: URL, limits: Limits) {
   try {
     const page = await fetchBounded(url, {
       maxBytes: PAGE_MAX_BYTES,
-      timeoutMs,
+      ...limits,
       accept: 'text/html,application/xhtml+xml',
     });
     const type = page.contentType.split(';')[0]!.trim();
@@ -187,7 +208,7 @@ async function fetchPage(url: URL, timeoutMs: number) {
 async function fetchManifest(
   html: string,
   pageUrl: URL,
-  timeoutMs: number,
+  limits: Limits,
   log: InitOptions['log'],
 ): Promise<ManifestFacts | null> {
   const link = manifestLink(html, pageUrl);
@@ -203,13 +224,14 @@ async function fetchManifest(
   try {
     const got = await fetchBounded(allowed, {
       maxBytes: PAGE_MAX_BYTES,
-      timeoutMs,
+      ...limits,
       accept: 'application/manifest+json,application/json',
     });
     const facts = readManifest(decodeText(got.body, got.contentType), got.url, pageUrl);
     log(`manifest: ${got.url.href}`);
     return facts;
   } catch (e) {
+    if (e instanceof OutOfTime) throw e;
     const why = e instanceof FetchError ? e.message : `${link.href} ${(e as Error).message}`;
     log(`manifest not read: ${why}; the defaults stay`);
     return null;
@@ -220,7 +242,7 @@ async function fetchManifest(
 async function firstUsable(
   list: readonly IconEntry[],
   from: URL,
-  timeoutMs: number,
+  limits: Limits,
   log: InitOptions['log'],
 ): Promise<{ entry: IconEntry; bytes: Buffer; png: PNG } | null> {
   for (const entry of list) {
@@ -232,11 +254,12 @@ async function firstUsable(
     try {
       const got = await fetchBounded(allowed, {
         maxBytes: ICON_MAX_BYTES,
-        timeoutMs,
+        ...limits,
         accept: 'image/png',
       });
       return { entry, bytes: got.body, png: checkIcon(got.body, entry) };
     } catch (e) {
+      if (e instanceof OutOfTime) throw e;
       const why = e instanceof FetchError ? e.message : `${entry.src.href} ${(e as Error).message}`;
       log(`skipped icon ${why}`);
     }
@@ -250,8 +273,28 @@ function quoted(value: unknown): string {
 
 /** Does the work of `npm run init`; throws InitError for a failure that leaves everything as it was. */
 export async function runInit(options: InitOptions): Promise<InitResult> {
-  const { root, log } = options;
-  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  const runMs = options.runTimeoutMs ?? RUN_TIMEOUT_MS;
+  const run = { signal: AbortSignal.timeout(runMs), seconds: runMs / 1000 };
+  try {
+    return await initWithin(options, { timeoutMs: options.timeoutMs ?? TIMEOUT_MS, run });
+  } catch (e) {
+    if (e instanceof OutOfTime) throw new InitError(e.message);
+    throw e;
+  }
+}
+
+/** Throws OutOfTime once the whole run's time is over: after work that no request bounds. */
+function inTime(limits: Limits, doing: string): void {
+  if (limits.run.signal.aborted) {
+    throw new OutOfTime(
+      `init took longer than its ${limits.run.seconds} s for the whole run (${doing})`,
+    );
+  }
+}
+
+async function initWithin(options: InitOptions, limits: Limits): Promise<InitResult> {
+  const { root } = options;
+  const log = (line: string) => options.log(printable(line));
   const address = allowedUrl(options.address);
   if (typeof address === 'string') throw new InitError(address);
   if (options.packageName !== undefined && !isPackageName(options.packageName)) {
@@ -269,7 +312,7 @@ export async function runInit(options: InitOptions): Promise<InitResult> {
     }
   }
 
-  const page = await fetchPage(address, timeoutMs);
+  const page = await fetchPage(address, limits);
   const pageUrl = page.url;
   if (pageUrl.href !== address.href) log(`${address.href} led to ${pageUrl.href}`);
   // A package chosen before stays: an app with another id is another app to Android.
@@ -283,9 +326,10 @@ export async function runInit(options: InitOptions): Promise<InitResult> {
   const manifest = await fetchManifest(
     decodeText(page.body, page.contentType),
     pageUrl,
-    timeoutMs,
+    limits,
     log,
   );
+  inTime(limits, 'reading the page');
 
   const settings: Record<string, unknown> = { $schema: SCHEMA_PATH };
   const files = new Map<string, Buffer | string>();
@@ -344,13 +388,14 @@ export async function runInit(options: InitOptions): Promise<InitResult> {
         `kept the default icon: the manifest lists no PNG icon (${types.join(', ')}); Android's launcher needs a bitmap`,
       );
     } else {
-      const plain = await firstUsable(candidates(manifest.icons, 'any'), pageUrl, timeoutMs, log);
+      const plain = await firstUsable(candidates(manifest.icons, 'any'), pageUrl, limits, log);
       const maskable = await firstUsable(
         candidates(manifest.icons, 'maskable'),
         pageUrl,
-        timeoutMs,
+        limits,
         log,
       );
+      inTime(limits, 'reading the icons');
       const launcher = plain ?? maskable;
       if (launcher) {
         files.set(ICON_FILE, launcher.bytes);
@@ -452,7 +497,7 @@ const USAGE = 'npm run init -- https://your.site [--package com.example.app] [--
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   const fail = (line: string) => {
-    console.error(`init: ${line}`);
+    console.error(printable(`init: ${line}`));
     process.exit(1);
   };
   if (args.problem) return fail(`${args.problem}; ${USAGE}`);

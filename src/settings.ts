@@ -126,16 +126,21 @@ function resolverList(value: SettingsInput['resolvers']): readonly string[] {
   return list;
 }
 
+/** The longest delay a timer holds: a longer one fires at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
 function positiveInteger(
   setting: string,
   value: string | number | null | undefined,
   fallback: number,
+  max = Number.MAX_SAFE_INTEGER,
 ): number {
   if (value === undefined || value === null || value === '') return fallback;
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isSafeInteger(n) || n <= 0) {
     throw new SettingsError(setting, `"${String(value)}" is not a positive integer`);
   }
+  if (n > max) throw new SettingsError(setting, `"${String(value)}" is more than ${max}`);
   return n;
 }
 
@@ -260,7 +265,13 @@ export function parseSettings(
     configEndpoint: configOrigin + CONFIG_PATH,
     apkStorageBase: apkOrigin + APK_PATH,
     resolvers: resolverList(given.resolvers),
-    configTimeoutMs: positiveInteger('CONFIG_TIMEOUT_MS', given.configTimeoutMs, 30_000),
+    // A timer of 2^31 ms or more fires at once: the request would time out as it starts.
+    configTimeoutMs: positiveInteger(
+      'CONFIG_TIMEOUT_MS',
+      given.configTimeoutMs,
+      30_000,
+      MAX_TIMER_MS,
+    ),
     appVersion,
     packageMaxBytes: positiveInteger(
       'PACKAGE_MAX_BYTES',

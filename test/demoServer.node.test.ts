@@ -20,12 +20,13 @@ afterAll(() => {
   child.kill();
 });
 
-/** A raw request, so no client tidies the path first. */
-function rawGet(path: string): Promise<string> {
+/** A raw request, so no client tidies the path or the Host header first; null sends none. */
+function rawGet(path: string, host: string | null = new URL(server.origin).host): Promise<string> {
   const { port } = new URL(server.origin);
   return new Promise((resolve, reject) => {
     const socket = net.createConnection({ host: '127.0.0.1', port: Number(port) }, () => {
-      socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      const hostLine = host === null ? '' : `Host: ${host}\r\n`;
+      socket.write(`GET ${path} HTTP/1.1\r\n${hostLine}Connection: close\r\n\r\n`);
     });
     let text = '';
     socket.on('data', (d) => (text += d));
@@ -74,5 +75,25 @@ describe('the local configuration service', () => {
     const reply = await rawGet(path);
     expect(reply).toMatch(/^HTTP\/1.1 404/);
     expect(reply).not.toContain('"devDependencies"');
+  });
+
+  // A page of another site whose name was made to point here (DNS rebinding) sends its own name.
+  it.each<[string, number, (port: string) => string | null]>([
+    ['its own address', 200, (port) => `127.0.0.1:${port}`],
+    ['localhost', 200, (port) => `localhost:${port}`],
+    ['LOCALHOST in capitals', 200, (port) => `LOCALHOST:${port}`],
+    ["another site's name", 421, (port) => `shop.attacker.example:${port}`],
+    ['a name that only starts like its own', 421, (port) => `127.0.0.1.nip.io:${port}`],
+    ['its own address with another port', 421, () => '127.0.0.1:1'],
+    ['its own address without the port', 421, () => '127.0.0.1'],
+    // Node itself answers 400 to HTTP/1.1 without a Host.
+    ['no Host at all', 400, () => null],
+  ])('answers a request with the Host of %s: %i', async (_name, status, host) => {
+    const { port } = new URL(server.origin);
+    for (const path of ['/api/config/google-config', '/demo/index.html', '/health']) {
+      const reply = await rawGet(path, host(port));
+      expect(reply).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      if (status !== 200) expect(reply).not.toContain('tesmira');
+    }
   });
 });

@@ -173,6 +173,54 @@ describe('the local service and a site that refuses frames', () => {
     expect(page.status).toBe(404);
   });
 
+  // A page elsewhere that names the service's framing page, to make it fetch an address of its
+  // choosing: `<script src>` and links from another origin, or a site the document does not name.
+  it.each<[string, Record<string, string>, boolean, number]>([
+    [
+      'a <script src> of another site',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'script' },
+      true,
+      403,
+    ],
+    [
+      'a link on another site',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'document' },
+      true,
+      403,
+    ],
+    [
+      'a page of another port of this machine',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'iframe' },
+      true,
+      403,
+    ],
+    ['a script sending another Origin', { origin: 'https://attacker.example' }, true, 403],
+    [
+      "the preview's frame, a site the document does not name",
+      { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' },
+      false,
+      404,
+    ],
+    ['a tool, a site the document does not name', {}, false, 404],
+  ])('fetches nothing for %s', async (_name, headers, configured, status) => {
+    const seen: string[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY' });
+      res.end('<h1>Internal</h1>');
+    });
+    const internal = await onLoopback(server);
+    sites.push(internal);
+    const target = `${internal.origin}/admin?token=1`;
+    names(configured ? target : 'https://unused.example/');
+    const page = await fetch(`${service}/preview/framing?site=${encodeURIComponent(target)}`, {
+      headers,
+    });
+    expect(page.status).toBe(status);
+    expect(await page.text()).not.toContain('X-Frame-Options');
+    expect(seen).toEqual([]);
+  });
+
   it('follows the redirects a frame would, and judges the page they end at', async () => {
     const target = await site({ 'content-security-policy': "frame-ancestors 'none'" });
     const server = http.createServer((_req, res) => {

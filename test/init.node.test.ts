@@ -3,6 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { crc32, deflateSync } from 'node:zlib';
+
 import { PNG } from 'pngjs';
 
 import { checkSettingsText, SETTINGS_FILE } from '../config/settingsFile';
@@ -12,7 +14,7 @@ import {
   isPublicHostName,
   manifestLink,
 } from '../scripts/init/manifest';
-import { InitError, PRODUCTION_CONFIG, runInit } from '../scripts/init';
+import { InitError, PRODUCTION_CONFIG, printable, runInit } from '../scripts/init';
 import { allowedUrl } from '../scripts/init/fetch';
 import { image, json, page, redirect, type Route, squarePng, startSite } from './siteFixture';
 
@@ -22,6 +24,28 @@ const NAVY: [number, number, number] = [20, 40, 60];
 const plain192 = squarePng(192, RED);
 const plain512 = squarePng(512, RED);
 const maskable = squarePng(256, NAVY);
+
+/** A PNG of `side` x `side` whose IDAT data inflates to `inflated` bytes. */
+function pngWithData(side: number, inflated: number, interlaced: boolean): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(data.length + 12);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), data.length + 8);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([8, 6, 0, 0, interlaced ? 1 : 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(inflated))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 function manifest(extra: Record<string, unknown> = {}) {
   return json({
@@ -73,6 +97,7 @@ async function init(
     packageName?: string | null;
     force?: boolean;
     timeoutMs?: number;
+    runTimeoutMs?: number;
   } = {},
 ) {
   const site = await startSite(routes);
@@ -86,6 +111,7 @@ async function init(
         options.packageName === null ? undefined : (options.packageName ?? 'com.example.shop'),
       force: options.force,
       timeoutMs: options.timeoutMs ?? 10_000,
+      runTimeoutMs: options.runTimeoutMs,
       log: (line) => lines.push(line.replaceAll(site.origin, 'SITE')),
     });
     const settings = JSON.parse(readFileSync(path.join(root, SETTINGS_FILE), 'utf8'));
@@ -379,6 +405,125 @@ describe('npm run init against a site', () => {
     }
   });
 
+  // What a hostile site may put in its page and manifest, and what init makes of it.
+  const UNPRINTABLE =
+    /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2066-\u2069]/;
+  it.each<[string, Record<string, Route>, { settings?: object; site?: string; says: RegExp[] }]>([
+    [
+      'an interlaced icon whose data inflates far past its pixels',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          icons: [
+            { src: '/icons/inflates.png', sizes: '512x512', type: 'image/png' },
+            { src: '/icons/192.png', sizes: '192x192', type: 'image/png' },
+          ],
+        }),
+        '/icons/inflates.png': image(pngWithData(512, 48 * MiB, true)),
+        ...ICONS,
+      },
+      {
+        settings: { icon: './assets/icon.png' },
+        says: [
+          /^skipped icon SITE\/icons\/inflates.png is not a PNG image \(its pixel data inflates to more than 512x512 pixels need\)$/,
+          /^set icon .* from SITE\/icons\/192.png \(192x192\)$/,
+        ],
+      },
+    ],
+    [
+      'an icon too small for a launcher',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          icons: [{ src: '/icons/tiny.png', sizes: '16x16', type: 'image/png' }],
+        }),
+        '/icons/tiny.png': image(squarePng(16, RED)),
+      },
+      {
+        says: [
+          /^skipped icon SITE\/icons\/tiny.png is 16x16, smaller than the 48x48 a launcher needs$/,
+          /^kept the default icon: no icon of the manifest is usable/,
+        ],
+      },
+    ],
+    [
+      'a manifest after 1 MB of nested elements',
+      {
+        '/': {
+          headers: { 'content-type': 'text/html' },
+          body: `<!doctype html><body>${'<div>'.repeat(200_000)}<link rel="manifest" href="/m.json">`,
+        },
+        '/m.json': manifest(),
+        ...ICONS,
+      },
+      { settings: { name: 'Demo Shop' }, says: [/^manifest: SITE\/m.json$/] },
+    ],
+    [
+      'control, carriage return and direction characters in the manifest',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          short_name: 'Demo\r\n\u001b[2J\u0007Shop\u202e\u2066\u200b\u3164',
+          theme_color: '#a33\u202e',
+          start_url: 'http://a b/\u001b]0;owned\u0007\r',
+        }),
+        ...ICONS,
+      },
+      {
+        settings: { name: 'Demo [2J Shop' },
+        site: 'SITE/',
+        says: [
+          /^set name "Demo \[2J Shop" \(short_name\)$/,
+          /^kept accentColor "#1E8067": theme_color "#a33\\u\{202e\}" is not a colour/,
+          /^start_url "http:\/\/a b\/ ]0;owned" is not an address; the app starts at SITE\/$/,
+        ],
+      },
+    ],
+    [
+      'a start_url with a user name and password',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({ start_url: 'http://shop:s3cret@{HOST}/app/' }),
+        ...ICONS,
+      },
+      {
+        site: 'SITE/',
+        says: [
+          /^start_url carries a user name or password, which init does not write; the app starts at SITE\/$/,
+          /^set previewConfig demo\/site-config.json: npm start's service names SITE\/$/,
+        ],
+      },
+    ],
+  ])('%s', async (_name, routes, want) => {
+    const run = await init(routes);
+    try {
+      expect(run.error).toBeNull();
+      if (want.settings) expect(run.settings).toMatchObject(want.settings);
+      if (want.site) expect(run.site).toBe(want.site);
+      for (const line of want.says) expect(run.lines).toContainEqual(expect.stringMatching(line));
+      // Nothing from the site acts on the terminal, shows as something else or gives a secret away.
+      const written = tree(run.root)
+        .filter((f) => f.endsWith('.json'))
+        .map((f) => readFileSync(path.join(run.root, f), 'utf8'));
+      for (const text of [...run.lines, ...written]) {
+        expect(text).not.toMatch(UNPRINTABLE);
+        expect(text).not.toContain('s3cret');
+      }
+      const text = readFileSync(path.join(run.root, SETTINGS_FILE), 'utf8');
+      expect(checkSettingsText(text, SETTINGS_FILE, run.root).problems).toEqual([]);
+    } finally {
+      rmSync(run.root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['Shop\u001b[2J\r\n', 'Shop\\u{1b}[2J\\u{d}\\u{a}'],
+    ['invoice\u202Efdp.apk', 'invoice\\u{202e}fdp.apk'],
+    ['name\u{E0041}', 'name\\u{e0041}'],
+  ])('prints %j as %j', (line, shown) => {
+    expect(printable(line)).toBe(shown);
+  });
+
   it('lays a maskable icon out as the adaptive foreground: the middle two thirds, edge colour behind', async () => {
     const run = await init({ '/': page('/m.json'), '/m.json': manifest(), ...ICONS });
     try {
@@ -404,7 +549,7 @@ describe('npm run init against a site', () => {
     [
       string,
       Record<string, Route>,
-      { at?: string; packageName?: string | null; timeoutMs?: number },
+      { at?: string; packageName?: string | null; timeoutMs?: number; runTimeoutMs?: number },
       RegExp,
     ]
   >([
@@ -452,6 +597,18 @@ describe('npm run init against a site', () => {
       { '/': page(null) },
       { packageName: 'shop' },
       /^--package "shop" is not an Android package name/,
+    ],
+    [
+      'four icons that never answer: one bound for the whole run',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          icons: [1, 2, 3, 4].map((n) => ({ src: `/icons/stall-${n}.png`, type: 'image/png' })),
+        }),
+        ...Object.fromEntries([1, 2, 3, 4].map((n) => [`/icons/stall-${n}.png`, { hang: true }])),
+      },
+      { timeoutMs: 4000, runTimeoutMs: 1000 },
+      /^the site took longer than init's 1 s for the whole run \(at SITE\/icons\/stall-1.png\)$/,
     ],
   ])('stops on %s with one line and writes nothing', async (_name, routes, options, line) => {
     const run = await init(routes, options);
@@ -688,6 +845,61 @@ describe('the rules init reads a site by', () => {
       shop,
       'https://localhost/ is on this machine, named by https://shop.example.com',
     ],
+    [
+      'https://0.0.0.0:2375/info',
+      shop,
+      'https://0.0.0.0:2375/info is on this machine, named by https://shop.example.com',
+    ],
+    ['https://0/', shop, 'https://0.0.0.0/ is on this machine, named by https://shop.example.com'],
+    ['https://[::]/', shop, 'https://[::]/ is on this machine, named by https://shop.example.com'],
+    [
+      'https://[::ffff:127.0.0.1]:2375/',
+      shop,
+      'https://[::ffff:7f00:1]:2375/ is on this machine, named by https://shop.example.com',
+    ],
+    [
+      'https://[::ffff:0.0.0.0]/',
+      shop,
+      'https://[::ffff:0:0]/ is on this machine, named by https://shop.example.com',
+    ],
+    [
+      'https://localhost./',
+      shop,
+      'https://localhost./ is on this machine, named by https://shop.example.com',
+    ],
+    [
+      'https://app.localhost./',
+      shop,
+      'https://app.localhost./ is on this machine, named by https://shop.example.com',
+    ],
+    [
+      'https://127.1/',
+      shop,
+      'https://127.0.0.1/ is on this machine, named by https://shop.example.com',
+    ],
+    [
+      'https://192.168.1.1/admin',
+      shop,
+      'https://192.168.1.1/admin is on a private network, named by https://shop.example.com',
+    ],
+    [
+      'https://169.254.169.254/latest/meta-data/',
+      shop,
+      'https://169.254.169.254/latest/meta-data/ is on a private network, named by https://shop.example.com',
+    ],
+    [
+      'https://[fd00::1]/',
+      shop,
+      'https://[fd00::1]/ is on a private network, named by https://shop.example.com',
+    ],
+    [
+      'https://[::ffff:10.0.0.1]/',
+      shop,
+      'https://[::ffff:a00:1]/ is on a private network, named by https://shop.example.com',
+    ],
+    ['https://10.0.0.1/', new URL('http://127.0.0.1:8080/'), null],
+    ['https://[2001:db8::1]/', shop, null],
+    ['https://100.63.0.1/', shop, null],
   ])('fetches %s (named by %s): %p', (text, from, refusal) => {
     const got = allowedUrl(text, from);
     expect(typeof got === 'string' ? got : null).toBe(refusal);

@@ -16,7 +16,10 @@ import {
 } from '../src/package/check';
 import {
   aaptBadging,
+  addByName,
   ANDROID_NS,
+  OTHER_NS,
+  type ExtraValue,
   apksignerVerify,
   attrIndex,
   entryData,
@@ -293,6 +296,33 @@ const CASES: Case[] = [
     },
     expect: DAMAGED,
   },
+  // The manifest: an extra attribute of a field's name in no namespace or another one, which
+  // the readers by resource id do not see. Android 7 to 10's quick parse reads versionCode and
+  // versionCodeMajor by name alone, the last one winning; package is read without a namespace,
+  // the first one winning; versionName only by resource id.
+  ...(
+    [
+      ['versionCode', { int: 1 }, { after: DAMAGED, before: null }],
+      ['versionCodeMajor', { int: 1 }, { after: DAMAGED, before: DAMAGED }],
+      ['versionName', { text: '99.0' }, { after: null, before: null }],
+      ['package', { text: EVIL }, { after: null, before: null }],
+    ] as const satisfies readonly [string, ExtraValue, Record<'after' | 'before', Verdict>][]
+  ).flatMap(([name, value, verdicts]) =>
+    (['after', 'before'] as const).flatMap((where) =>
+      ([null, OTHER_NS] as const).map((ns): Case => ({
+        name: `an extra ${name} ${ns === null ? 'without a namespace' : 'in another namespace'}, ${where} the android: one`,
+        doc: (doc) => addByName(doc, name, ns, value, where),
+        // Without a namespace, package is the one the installer reads: the first one wins. The
+        // same verdict on a device whose quick parse reads by name (API 26) and on today's.
+        expect: Object.fromEntries(
+          [26, 34].map((level) => [
+            level,
+            name === 'package' && ns === null && where === 'before' ? OTHER_APP : verdicts[where],
+          ]),
+        ),
+      })),
+    ),
+  ),
   // The manifest: strings.
   {
     name: 'package text with a wrong character count (UTF-8)',

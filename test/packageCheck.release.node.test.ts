@@ -378,7 +378,8 @@ if (missing !== null || f === undefined || otherApp === undefined) {
         'Error: self-update is off in this build (SELF_UPDATE)',
       ],
     ])('asks nothing of the network with %s', async (_name, more, line) => {
-      const fetchFn = jest.fn<ReturnType<typeof fetch>, Parameters<typeof fetch>>();
+      // Cast: which of the global fetch overloads jest.fn takes depends on the order types load in.
+      const fetchFn = jest.fn() as jest.Mock & typeof fetch;
       const result = await releaseCheck({ ...env, ...more }, args, {}, { fetch: fetchFn });
       expect(result.code).toBe(1);
       expect(result.lines.at(-1)).toContain(line);

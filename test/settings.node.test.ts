@@ -78,6 +78,9 @@ describe('parseSettings', () => {
     [{ apkStorageOrigin: 'http://dl.example.org' }, /APK_STORAGE_ORIGIN/],
     [{ resolvers: '8.8.8.8,,1.1.1.1' }, /PROBE_RESOLVERS/],
     [{ configTimeoutMs: '30s' }, /CONFIG_TIMEOUT_MS/],
+    // 2^31 ms and more fire at once: the request would time out as it starts.
+    [{ configTimeoutMs: '2147483648' }, /CONFIG_TIMEOUT_MS: "2147483648" is more than 2147483647/],
+    [{ configTimeoutMs: 2 ** 40 }, /CONFIG_TIMEOUT_MS/],
     [{ packageMaxBytes: '512MiB' }, /PACKAGE_MAX_BYTES/],
     [{ packageMaxBytes: '0' }, /PACKAGE_MAX_BYTES/],
     [{ updateSignerSha256: 'abc123' }, /UPDATE_SIGNER_SHA256.*64 hex digits/],

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -27,12 +27,31 @@ import {
 import { squarePng } from './siteFixture';
 
 let root: string;
+let outside: string;
 beforeAll(() => {
   root = mkdtempSync(path.join(tmpdir(), 'settings-file-'));
-  writeFileSync(path.join(root, 'icon.png'), squarePng(8, [1, 2, 3]));
+  outside = mkdtempSync(path.join(tmpdir(), 'settings-outside-'));
+  writeFileSync(path.join(root, 'icon.png'), squarePng(48, [1, 2, 3]));
   writeFileSync(path.join(root, 'icon-text.png'), 'not a picture');
+  // What a settings file could name that the build must not take.
+  writeFileSync(path.join(outside, 'secret.json'), '{"token": "s3cret"}');
+  writeFileSync(path.join(outside, 'icon.png'), squarePng(48, [1, 2, 3]));
+  symlinkSync(path.join(outside, 'secret.json'), path.join(root, 'linked.json'));
+  symlinkSync(path.join(outside, 'icon.png'), path.join(root, 'linked.png'));
+  symlinkSync(outside, path.join(root, 'linked-folder'));
+  writeFileSync(path.join(root, 'one.png'), squarePng(1, [1, 2, 3]));
+  writeFileSync(path.join(root, 'small.png'), squarePng(47, [1, 2, 3]));
+  writeFileSync(
+    path.join(root, 'garbage.png'),
+    Buffer.concat([squarePng(48, [1, 2, 3]).subarray(0, 33), Buffer.alloc(64, 0x41)]),
+  );
+  writeFileSync(path.join(root, 'signature-only.png'), squarePng(48, [1, 2, 3]).subarray(0, 8));
+  mkdirSync(path.join(root, 'folder.png'));
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
 
 const check = (text: string) => checkSettingsText(text, SETTINGS_FILE, root).problems;
 
@@ -161,6 +180,86 @@ describe('the settings file', () => {
     [
       '{"icon": "icon.svg"}',
       'app-settings.json: icon: "icon.svg" must be the path of a .png file in the project, like "./assets/icon.png"',
+    ],
+    // Files outside the project: by path, absolute, or through a link.
+    [
+      '{"previewConfig": "../../secret.json"}',
+      'app-settings.json: previewConfig: ../../secret.json is outside the project',
+    ],
+    [
+      '{"previewConfig": "/etc/secret.json"}',
+      'app-settings.json: previewConfig: /etc/secret.json is an absolute path; name a file in the project',
+    ],
+    [
+      '{"previewConfig": "linked.json"}',
+      'app-settings.json: previewConfig: linked.json is a link to outside the project',
+    ],
+    [
+      '{"previewConfig": "linked-folder/secret.json"}',
+      'app-settings.json: previewConfig: linked-folder/secret.json is a link to outside the project',
+    ],
+    [
+      '{"googleServicesFile": "../google-services.json"}',
+      'app-settings.json: googleServicesFile: ../google-services.json is outside the project',
+    ],
+    [
+      '{"googleServicesFile": "/root/google-services.json"}',
+      'app-settings.json: googleServicesFile: /root/google-services.json is an absolute path; name a file in the project',
+    ],
+    [
+      '{"icon": "../outside/icon.png"}',
+      'app-settings.json: icon: ../outside/icon.png is outside the project',
+    ],
+    [
+      '{"icon": "/tmp/icon.png"}',
+      'app-settings.json: icon: /tmp/icon.png is an absolute path; name a file in the project',
+    ],
+    [
+      '{"icon": "linked.png"}',
+      'app-settings.json: icon: linked.png is a link to outside the project',
+    ],
+    [
+      '{"adaptiveIcon": {"foreground": "./linked-folder/icon.png"}}',
+      'app-settings.json: adaptiveIcon.foreground: ./linked-folder/icon.png is a link to outside the project',
+    ],
+    // Icons that are no launcher icon.
+    [
+      '{"icon": "one.png"}',
+      'app-settings.json: icon: one.png is 1x1, smaller than the 48x48 a launcher needs',
+    ],
+    [
+      '{"icon": "small.png"}',
+      'app-settings.json: icon: small.png is 47x47, smaller than the 48x48 a launcher needs',
+    ],
+    ['{"icon": "garbage.png"}', /^app-settings.json: icon: garbage.png is not a PNG image \(.+\)$/],
+    [
+      '{"icon": "signature-only.png"}',
+      'app-settings.json: icon: signature-only.png is not a PNG image',
+    ],
+    [
+      '{"adaptiveIcon": {"foreground": "folder.png"}}',
+      'app-settings.json: adaptiveIcon.foreground: folder.png is a folder, not a PNG image',
+    ],
+    // Values the schema lets through and the build refuses.
+    [
+      '{"androidPackage": "com.example.class"}',
+      'app-settings.json: androidPackage: "com.example.class" has "class" as a part, a Java or Kotlin keyword the generated sources cannot declare',
+    ],
+    [
+      '{"androidPackage": "fun.example.shop"}',
+      'app-settings.json: androidPackage: "fun.example.shop" has "fun" as a part, a Java or Kotlin keyword the generated sources cannot declare',
+    ],
+    [
+      '{"appVersion": "1.0.1000"}',
+      'app-settings.json: appVersion: "1.0.1000" is out of range: minor and patch must be below 1000, major below 2100',
+    ],
+    [
+      '{"appVersion": "2100.0.0"}',
+      'app-settings.json: appVersion: "2100.0.0" is out of range: minor and patch must be below 1000, major below 2100',
+    ],
+    [
+      '{"configTimeoutMs": 2147483648}',
+      'app-settings.json: configTimeoutMs: 2147483648 must be 2147483647 or less',
     ],
   ])('says what is wrong with %s in one line naming the file and field', (text, line) => {
     const problems = check(text);

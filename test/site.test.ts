@@ -24,6 +24,13 @@ describe('file names for Downloads', () => {
     ['re\u200Bport\u200D.pdf\uFEFF', 'report.pdf'],
     ['a\u0085b\u009B.txt', 'a_b_.txt'],
     ['lone\uD800.txt', 'lone_.txt'],
+    // Characters that show as nothing: the name must not hide its real extension.
+    ['report.pdf' + '\u3164'.repeat(6) + '.apk', 'report.pdf.apk'],
+    ['report.pdf\u115F\u1160\uFFA0.apk', 'report.pdf.apk'],
+    ['report.pdf\u{E0020}\u{E0041}\u{E007F}.apk', 'report.pdf.apk'],
+    ['report.pdf\uFE0F\u{E0100}.apk', 'report.pdf.apk'],
+    ['report.pdf\u034F\u17B4\u180B.apk', 'report.pdf.apk'],
+    ['report.pdf\u2028\u2029.apk', 'report.pdf.apk'],
     // At most 255 bytes of UTF-8, the extension kept.
     ['x'.repeat(300) + '.pdf', 'x'.repeat(251) + '.pdf'],
     ['y'.repeat(300), 'y'.repeat(255)],

@@ -52,7 +52,10 @@ export function redirect(to: string, status = 302): Route {
   return { status, headers: { location: to } };
 }
 
-/** Serves `routes` by path (the query ignored); `{ORIGIN}` in a text body becomes the site's origin. */
+/**
+ * Serves `routes` by path (the query ignored); `{ORIGIN}` in a text body becomes the site's
+ * origin, `{HOST}` its host and port.
+ */
 export async function startSite(routes: Record<string, Route>) {
   const hanging: http.ServerResponse[] = [];
   let origin = '';
@@ -72,7 +75,9 @@ export async function startSite(routes: Record<string, Route>) {
     }
     const body =
       typeof route.body === 'string'
-        ? Buffer.from(route.body.replaceAll('{ORIGIN}', origin))
+        ? Buffer.from(
+            route.body.replaceAll('{ORIGIN}', origin).replaceAll('{HOST}', new URL(origin).host),
+          )
         : route.body;
     res.writeHead(route.status ?? 200, {
       ...(body && !route.chunked && { 'content-length': String(body.length) }),

@@ -6,6 +6,7 @@ import { URL as PhoneURL } from 'whatwg-url-minimum';
 
 import { createUrlInbox } from '../src/openUrl';
 import { isWhatsappLink } from '../src/pages/home/controller';
+import { hasInvisible, withoutInvisible } from '../src/rules/invisible';
 import { hostKey, isSiteHost, parseAbsoluteUrl, punycodeEncode } from '../src/rules/urls';
 import { FakeLog } from './fakes';
 
@@ -104,6 +105,12 @@ describe('every URL is read in one form, whichever parser the platform has', () 
     ['faß.de', 'a letter browsers map by their own table'],
     ['ꭰ.com', 'a Cherokee letter browsers map to its capital'],
     ['ᾳ.gr', 'an iota subscript browsers write out'],
+    ['bücher\u3164.de', 'a Hangul filler'],
+    ['bü\u115Fcher.de', 'a Hangul choseong filler'],
+    ['bü\uFFA0cher.de', 'a half-width Hangul filler'],
+    ['bücher\u{E0041}.de', 'a tag character'],
+    ['bücher\u{E0100}.de', 'a variation selector of the supplement'],
+    ['bü\u{1D173}cher.de', 'a musical format control'],
   ])('refuses %j (%s) rather than guess', (host) => {
     expect(onPhone(() => parseAbsoluteUrl(`https://${host}/`))).toBeNull();
   });
@@ -142,5 +149,29 @@ describe('the host rules look at the normalised form', () => {
     onPhone(() => inbox.open('http:127.0.0.1:8080/demo/page3.html', 'a link'));
     inbox.open('HTTPS://Shop.Example.com', 'a link');
     expect(shown).toEqual(['http://127.0.0.1:8080/demo/page3.html', 'https://shop.example.com/']);
+  });
+});
+
+describe('one list of characters that show as nothing, for names and hosts', () => {
+  it("is Unicode's default-ignorable code points and the line and paragraph separators", () => {
+    const unicode = /[\p{Default_Ignorable_Code_Point}\u2028\u2029]/u;
+    const missed: string[] = [];
+    const extra: string[] = [];
+    for (let c = 0; c <= 0x10ffff; c++) {
+      if (c >= 0xd800 && c <= 0xdfff) continue;
+      const ch = String.fromCodePoint(c);
+      if (unicode.test(ch) && !hasInvisible(ch)) missed.push(c.toString(16));
+      if (!unicode.test(ch) && hasInvisible(ch)) extra.push(c.toString(16));
+    }
+    expect({ missed, extra }).toEqual({ missed: [], extra: [] });
+  });
+
+  it.each([
+    ['report.pdf' + '\u3164'.repeat(6) + '.apk', 'report.pdf.apk'],
+    ['a\u{E0001}\u{E0041}b', 'ab'],
+    ['a\u202Eb\u2066c', 'abc'],
+    ['plain.txt', 'plain.txt'],
+  ])('%j without them is %j', (text, shown) => {
+    expect(withoutInvisible(text)).toBe(shown);
   });
 });

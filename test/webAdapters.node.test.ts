@@ -77,7 +77,8 @@ describe('the browser probe', () => {
   it('is disconnected when the origin refuses, or the browser is offline', async () => {
     const refused = `http://127.0.0.1:${await refusingPort()}`;
     await expect(originProbe(refused, fetch, () => true).check()).resolves.toBe('disconnected');
-    const asked = jest.fn(fetch);
+    // Cast: which of the global fetch overloads jest.fn takes depends on the order types load in.
+    const asked = jest.fn(fetch) as unknown as typeof fetch;
     await expect(originProbe(origin, asked, () => false).check()).resolves.toBe('disconnected');
     expect(asked).not.toHaveBeenCalled();
   });

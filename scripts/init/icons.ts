@@ -2,14 +2,11 @@
 // the square size they claim; a maskable one laid out as Android's adaptive foreground.
 import { PNG } from 'pngjs';
 
+import { decodePng, MAX_ICON_SIDE, MIN_ICON_SIDE, pngHeader } from '../../config/png';
 import type { IconEntry } from './manifest';
 
-/** Larger than any launcher needs; a bound on the memory a decoded icon takes. */
-export const MAX_ICON_SIDE = 4096;
 /** Smaller than this looks blurred on today's launchers (192 px is xxxhdpi's 48 dp). */
 export const SMALL_ICON_SIDE = 192;
-
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** True when the entry may be a PNG: so typed, or untyped with a .png name or none. */
 export function mayBePng(icon: IconEntry): boolean {
@@ -34,32 +31,29 @@ export function candidates(icons: readonly IconEntry[], purpose: 'any' | 'maskab
 
 /**
  * The decoded icon, or an Error saying in a few words why it is unusable: not a PNG, too many
- * pixels to decode, not square, or not the size it claims.
+ * pixels to decode, data that inflates past what its pixels need, too small, not square, or not
+ * the size it claims.
  */
 export function checkIcon(bytes: Buffer, icon: IconEntry): PNG {
   // The header's size, read before decoding, so that a small file cannot claim a huge image.
-  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(SIGNATURE)) {
-    throw new Error('is not a PNG image');
-  }
-  const headerWidth = bytes.readUInt32BE(16);
-  const headerHeight = bytes.readUInt32BE(20);
-  if (headerWidth > MAX_ICON_SIDE || headerHeight > MAX_ICON_SIDE) {
+  const header = pngHeader(bytes);
+  if (header.width > MAX_ICON_SIDE || header.height > MAX_ICON_SIDE) {
     throw new Error(
-      `is ${headerWidth}x${headerHeight} pixels, more than the ${MAX_ICON_SIDE}x${MAX_ICON_SIDE} init decodes`,
+      `is ${header.width}x${header.height} pixels, more than the ${MAX_ICON_SIDE}x${MAX_ICON_SIDE} init decodes`,
     );
   }
-  let png: PNG;
-  try {
-    png = PNG.sync.read(bytes);
-  } catch (e) {
-    throw new Error(`is not a PNG image (${(e as Error).message})`);
-  }
+  const png = decodePng(bytes, MAX_ICON_SIDE);
   const { width, height } = png;
   if (icon.sizes.length > 0 && !icon.sizes.some(([w, h]) => w === width && h === height)) {
     const claims = icon.sizes.map(([w, h]) => `${w}x${h}`).join(' ');
     throw new Error(`claims ${claims} but is ${width}x${height}`);
   }
   if (width !== height) throw new Error(`is not square (${width}x${height})`);
+  if (width < MIN_ICON_SIDE) {
+    throw new Error(
+      `is ${width}x${height}, smaller than the ${MIN_ICON_SIDE}x${MIN_ICON_SIDE} a launcher needs`,
+    );
+  }
   return png;
 }
 

@@ -3,12 +3,11 @@
 // fallbacks (a start_url of another origin is ignored, the scope defaults to start_url's folder).
 import { isIP } from 'node:net';
 
-import { parse, type DefaultTreeAdapterMap } from 'parse5';
+import { type Token, Tokenizer, TokenizerMode } from 'parse5';
 
 import { KEYWORDS } from '../../config/build';
-
-type Node = DefaultTreeAdapterMap['node'];
-type Element = DefaultTreeAdapterMap['element'];
+import { withoutInvisible } from '../../src/rules/invisible';
+import { hasCredentials } from '../../src/rules/urls';
 
 /** Text of a fetched body in the charset its Content-Type names, else UTF-8. */
 export function decodeText(body: Buffer, contentType: string): string {
@@ -22,45 +21,78 @@ export function decodeText(body: Buffer, contentType: string): string {
   return decoder.decode(body);
 }
 
-// The page's elements in tree order; a <template>'s content is not part of the page (parse5
-// keeps it apart, under `content`).
-function* elements(node: Node): Generator<Element> {
-  if ('tagName' in node) yield node;
-  const children = 'childNodes' in node ? node.childNodes : [];
-  for (const child of children) yield* elements(child);
-}
+// Elements whose text the tokenizer reads as text, as the tree builder switches it for HTML
+// elements (with scripting on, as in a browser).
+const TEXT_STATES: Readonly<Record<string, (typeof TokenizerMode)[keyof typeof TokenizerMode]>> = {
+  title: TokenizerMode.RCDATA,
+  textarea: TokenizerMode.RCDATA,
+  style: TokenizerMode.RAWTEXT,
+  xmp: TokenizerMode.RAWTEXT,
+  iframe: TokenizerMode.RAWTEXT,
+  noembed: TokenizerMode.RAWTEXT,
+  noframes: TokenizerMode.RAWTEXT,
+  noscript: TokenizerMode.RAWTEXT,
+  script: TokenizerMode.SCRIPT_DATA,
+  plaintext: TokenizerMode.PLAINTEXT,
+};
 
-function attr(element: Element, name: string): string | undefined {
-  return element.attrs.find((a) => a.name === name)?.value;
+/**
+ * The first <base href> and the hrefs of <link rel="manifest">, in document order. One pass of
+ * the tokenizer, no tree: building a tree costs time with the square of the nesting (a page of
+ * nested elements took minutes). A <template>'s content is not part of the page.
+ */
+function pageLinks(html: string): { base: string | null; manifests: string[] } {
+  let base: string | null = null;
+  const manifests: string[] = [];
+  let templates = 0;
+  const attr = (token: Token.TagToken, name: string) =>
+    token.attrs.find((a) => a.name === name)?.value;
+  const tokenizer: Tokenizer = new Tokenizer(
+    {},
+    {
+      onStartTag(token) {
+        const state = TEXT_STATES[token.tagName];
+        if (state !== undefined) tokenizer.state = state;
+        if (token.tagName === 'template') templates += 1;
+        if (templates > 0) return;
+        if (token.tagName === 'base' && base === null) base = attr(token, 'href') ?? null;
+        if (token.tagName !== 'link') return;
+        const rel = (attr(token, 'rel') ?? '').toLowerCase().split(/[\t\n\f\r ]+/);
+        const href = attr(token, 'href')?.trim();
+        if (rel.includes('manifest') && href) manifests.push(href);
+      },
+      onEndTag(token) {
+        if (token.tagName === 'template' && templates > 0) templates -= 1;
+      },
+      onComment() {},
+      onDoctype() {},
+      onEof() {},
+      onCharacter() {},
+      onNullCharacter() {},
+      onWhitespaceCharacter() {},
+    },
+  );
+  tokenizer.write(html, true);
+  return { base, manifests };
 }
 
 /** The manifest's address that `html` links to, or null when it links none. */
 export function manifestLink(html: string, pageUrl: URL): URL | null {
-  const document = parse(html);
+  const { base: baseHref, manifests } = pageLinks(html);
   let base = pageUrl;
-  let baseSeen = false;
-  for (const element of elements(document)) {
-    if (element.tagName === 'base' && !baseSeen && attr(element, 'href') !== undefined) {
-      baseSeen = true;
-      try {
-        base = new URL(attr(element, 'href')!, pageUrl);
-      } catch {
-        // An unusable <base> leaves the page's own address.
-      }
-    }
-  }
-  for (const element of elements(document)) {
-    if (element.tagName !== 'link') continue;
-    const rel = (attr(element, 'rel') ?? '').toLowerCase().split(/[\t\n\f\r ]+/);
-    const href = attr(element, 'href')?.trim();
-    if (!rel.includes('manifest') || !href) continue;
+  if (baseHref !== null) {
     try {
-      return new URL(href, base);
+      base = new URL(baseHref, pageUrl);
     } catch {
-      return null;
+      // An unusable <base> leaves the page's own address.
     }
   }
-  return null;
+  if (manifests.length === 0) return null;
+  try {
+    return new URL(manifests[0]!, base);
+  } catch {
+    return null;
+  }
 }
 
 /** An icon the manifest offers. */
@@ -86,6 +118,20 @@ export interface ManifestFacts {
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+/**
+ * A manifest's text as init may print and write it: without control characters (line breaks,
+ * carriage returns, terminal escapes), invisible and direction characters, runs of spaces as one.
+ * Null when nothing is left.
+ */
+export function plainText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const clean = withoutInvisible(value)
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return clean === '' ? null : clean;
 }
 
 function sameOrigin(a: URL, b: URL): boolean {
@@ -142,8 +188,8 @@ export function readManifest(source: string, manifestUrl: URL, pageUrl: URL): Ma
     throw new Error('is not a JSON object');
   }
   const m = data as Record<string, unknown>;
-  const shortName = text(m.short_name);
-  const fullName = text(m.name);
+  const shortName = plainText(m.short_name);
+  const fullName = plainText(m.name);
   let startUrl = pageUrl;
   let startUrlProblem: string | null = null;
   const start = text(m.start_url);
@@ -152,9 +198,12 @@ export function readManifest(source: string, manifestUrl: URL, pageUrl: URL): Ma
     try {
       parsed = new URL(start, manifestUrl);
     } catch {
-      startUrlProblem = `start_url "${start}" is not an address; the app starts at ${pageUrl.href}`;
+      startUrlProblem = `start_url ${JSON.stringify(plainText(start))} is not an address; the app starts at ${pageUrl.href}`;
     }
-    if (parsed && !sameOrigin(parsed, pageUrl)) {
+    if (parsed && hasCredentials(parsed)) {
+      // Neither written into the configuration nor printed.
+      startUrlProblem = `start_url carries a user name or password, which init does not write; the app starts at ${pageUrl.href}`;
+    } else if (parsed && !sameOrigin(parsed, pageUrl)) {
       startUrlProblem = `start_url ${parsed.href} is on another origin than the page (${pageUrl.origin}); the app starts at ${pageUrl.href}`;
     } else if (parsed) {
       startUrl = parsed;

@@ -227,14 +227,27 @@ function manifestElement(
   };
 }
 
+/** Attributes the quick parse of Android 7 to 10 (PackageParser.parseApkLite) reads by name. */
+const READ_BY_NAME_ALONE = new Set(['versionCode', 'versionCodeMajor']);
+
 /**
- * An android: attribute of <manifest>. The installer's quick parse finds it by namespace and name,
- * its full parse and aapt by resource id: the two must pick the same attribute, or none.
+ * An android: attribute of <manifest>. The installer's quick parse finds it by namespace and name
+ * (on Android 7 to 10 versionCode and versionCodeMajor by name alone, in any namespace or none,
+ * the last one winning), its full parse and aapt by resource id: all must pick the same
+ * attribute, or none.
  */
 function android(attributes: readonly Attribute[], name: string, resId: number): Attribute | null {
   const byName = attributes.filter((a) => a.ns === ANDROID_NS && a.name === name);
   const byId = attributes.filter((a) => a.resId === resId);
-  if (byName.length > 1 || byId.length > 1 || byName[0] !== byId[0]) {
+  const lastByNameAlone = READ_BY_NAME_ALONE.has(name)
+    ? (attributes.filter((a) => a.name === name).at(-1) ?? null)
+    : (byName[0] ?? null);
+  if (
+    byName.length > 1 ||
+    byId.length > 1 ||
+    byName[0] !== byId[0] ||
+    lastByNameAlone !== (byName[0] ?? null)
+  ) {
     fail(`Android's parsers would read ${name} differently`);
   }
   return byName[0] ?? null;

@@ -1,8 +1,7 @@
+import { withoutInvisible } from './invisible';
+
 /** Longest file name the app writes, in UTF-8 bytes: the limit of Android's file systems. */
 export const MAX_NAME_BYTES = 255;
-
-// Bidirectional and zero-width controls: "invoice\u202Efdp.apk" shows as "invoiceapk.pdf".
-const INVISIBLE = /[\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
 
 /**
  * `stem` + `suffix` + `ext` within 255 UTF-8 bytes, the stem cut between characters (never in a
@@ -40,8 +39,8 @@ function splitExtension(name: string): [string, string] {
  * nothing is left. Never cuts inside a character.
  */
 export function sanitiseFileName(name: string, fallback = 'download'): string {
-  const clean = name
-    .replace(INVISIBLE, '')
+  // Invisible and direction characters: "invoice\u202Efdp.apk" shows as "invoiceapk.pdf".
+  const clean = withoutInvisible(name)
     // A lone surrogate is no character: the file system would refuse the name.
     .replace(/[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g, (ch) => (ch.length > 1 ? ch : '_'))
     .replace(/[\u0000-\u001f\u007f-\u009f/\\:*?"<>|]/g, '_')

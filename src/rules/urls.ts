@@ -1,3 +1,5 @@
+import { INVISIBLE_RANGES } from './invisible';
+
 /** True for host names that stay on this machine: localhost, 127.0.0.0/8 and ::1. */
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
@@ -36,10 +38,12 @@ export function hostKey(url: URL): string {
   return url.hostname.toLowerCase().replace(/\.$/, '');
 }
 
-// Invisible and direction characters, separators and spaces: browsers refuse or drop them in a
-// host, and a host that shows one thing while naming another is refused here.
-const REFUSED_IN_HOST =
-  /[\u0000-\u0020\u007f-\u00a0\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u1cbb\u1cbc\u2000-\u200f\u2028-\u202f\u205f-\u206f\u3000\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\uffff%]/;
+// Invisible and direction characters, controls, separators and spaces: browsers refuse or drop
+// them in a host, and a host that shows one thing while naming another is refused here.
+const REFUSED_IN_HOST = new RegExp(
+  `[\\u0000-\\u0020\\u007f-\\u00a0\\u1cbb\\u1cbc\\u2000-\\u200a\\u202f\\u205f\\u3000\\ufff9-\\uffff%${INVISIBLE_RANGES}]`,
+  'u',
+);
 
 /**
  * A non-ASCII host in its xn-- form: compatibility forms folded (full-width letters, the

@@ -342,6 +342,41 @@ export function manifestOf(doc: XmlDoc): Extract<XmlNode, { kind: 'start' }> {
   return node;
 }
 
+export const OTHER_NS = 'http://schemas.example.com/other';
+
+/** The value an extra attribute carries: an integer, or a text (kept raw and typed alike). */
+export type ExtraValue = { int: number } | { text: string };
+
+/**
+ * Adds to <manifest> an attribute `name` in namespace `ns` (null for none) whose name is a pool
+ * string of its own, beyond the resource map: Android's readers by resource id do not see it,
+ * its readers by name do. It goes just `where` the attribute of that name already there, or
+ * first or last when there is none.
+ */
+export function addByName(
+  doc: XmlDoc,
+  name: string,
+  ns: string | null,
+  value: ExtraValue,
+  where: 'before' | 'after',
+): void {
+  const attrs = manifestOf(doc).attrs;
+  const real = attrs.findIndex((a) => doc.strings[a.name] === name);
+  doc.strings.push(name);
+  const nameAt = doc.strings.length - 1;
+  const text = 'text' in value ? stringIndex(doc, value.text) : NO_INDEX;
+  const attr: XmlAttr = {
+    ns: ns === null ? NO_INDEX : stringIndex(doc, ns),
+    name: nameAt,
+    raw: text,
+    type: 'text' in value ? TYPE_STRING : TYPE_INT_DEC,
+    data: 'text' in value ? text : value.int,
+  };
+  const at =
+    real < 0 ? (where === 'before' ? 0 : attrs.length) : real + (where === 'after' ? 1 : 0);
+  attrs.splice(at, 0, attr);
+}
+
 /** The index in <manifest>'s attributes of the one named `name`. */
 export function attrIndex(doc: XmlDoc, name: string): number {
   const at = manifestOf(doc).attrs.findIndex((a) => doc.strings[a.name] === name);
