@@ -8,6 +8,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { clip } from './rules/logText';
 import { describeError } from './rules/errors';
 import { CHANNEL, relayHandler } from './notifications';
 import { readKept, type KeptRead } from './pages/home/config';
@@ -54,13 +55,15 @@ export async function main(
     await platform.push.initialiseApp();
   } catch (e) {
     pushAvailable = false;
-    platform.log.line(`Push is unavailable: ${describeError(e)}`);
+    platform.log.line(`Push is unavailable: ${clip(describeError(e))}`);
   }
   const android = platform.notifier.android();
   if (android !== null) {
     android
       .createChannelIfAbsent(CHANNEL)
-      .catch((e: unknown) => platform.log.line(`Notification set-up failed: ${describeError(e)}`));
+      .catch((e: unknown) =>
+        platform.log.line(`Notification set-up failed: ${clip(describeError(e))}`),
+      );
   }
   const urls = createUrlInbox(platform.log);
   mount(
@@ -89,7 +92,7 @@ function guarded(log: Log, what: string, subscribe: () => () => void): () => voi
   try {
     return subscribe();
   } catch (e) {
-    log.line(`${what}: ${describeError(e)}`);
+    log.line(`${what}: ${clip(describeError(e))}`);
     return () => {};
   }
 }
@@ -101,7 +104,8 @@ function guarded(log: Log, what: string, subscribe: () => () => void): () => voi
 function useMyAppState({ platform, settings, pushAvailable, urls }: MyAppProps): void {
   useEffect(() => {
     const { log, notifier, push, links } = platform;
-    const logFailure = (what: string) => (e: unknown) => log.line(`${what}: ${describeError(e)}`);
+    const logFailure = (what: string) => (e: unknown) =>
+      log.line(`${what}: ${clip(describeError(e))}`);
     notifier.initialise().catch(logFailure('Notifications unavailable'));
     // Only here, with an activity on screen: asked headless, Android records a refusal.
     notifier.android()?.requestPermission().catch(logFailure('Notification permission failed'));

@@ -44,7 +44,7 @@ export function keepSite(ctx: HomeContext, controller: WebViewController): void 
   ports.kept
     .write(keptText(controller.site, settings.configEndpoint))
     .catch((e: unknown) =>
-      ports.log.line(`Warm start: could not keep the configuration: ${describeError(e)}`),
+      ports.log.line(`Warm start: could not keep the configuration: ${clip(describeError(e))}`),
     );
 }
 

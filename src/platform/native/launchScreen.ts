@@ -1,5 +1,6 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
+import { clip } from '../../rules/logText';
 import { describeError } from '../../rules/errors';
 import type { LaunchScreen, Log } from '../types';
 
@@ -24,7 +25,7 @@ export function splashLaunchScreen(
     hold() {
       splash()
         ?.preventAutoHideAsync()
-        .catch((e: unknown) => log.line(`Splash screen: ${describeError(e)}`));
+        .catch((e: unknown) => log.line(`Splash screen: ${clip(describeError(e))}`));
     },
     release() {
       splash()?.hide();
