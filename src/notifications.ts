@@ -1,5 +1,4 @@
-import { clip } from './rules/logText';
-import { describeError } from './rules/errors';
+import { errorText } from './rules/logText';
 import { consoleLog } from './platform/shared';
 import type { Log, NotificationChannel, Notifier, PushMessage } from './platform/types';
 
@@ -53,7 +52,7 @@ export function relayHandler(notifier: Notifier, log: Log, nextId = notification
         channel: { id: CHANNEL.id, name: CHANNEL.name },
         ...(data && { data }),
       })
-      .catch((e: unknown) => log.line(`Could not show a notification: ${clip(describeError(e))}`));
+      .catch((e: unknown) => log.line(`Could not show a notification: ${errorText(e)}`));
   };
 }
 

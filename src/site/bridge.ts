@@ -1,6 +1,6 @@
 import type { AppErrorCode, AppMethod, AppMethods } from '../page/siteBridge';
 import { describeError } from '../rules/errors';
-import { clip } from '../rules/logText';
+import { clip, errorText } from '../rules/logText';
 import { isTopicName } from '../rules/topics';
 import type { TapLedger } from '../rules/taps';
 import { parseWebUrl } from '../rules/urls';
@@ -50,7 +50,7 @@ function methods({ push, opener, appInfo }: BridgePorts, log: (text: string) => 
       push.getToken().then(
         (token) => ({ token }),
         (e: unknown) => {
-          log(`No push token for the page: ${clip(describeError(e))}`);
+          log(`No push token for the page: ${errorText(e)}`);
           return { token: null };
         },
       ),

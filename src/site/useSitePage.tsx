@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { describeError } from '../rules/errors';
-import { clip, urlForLog } from '../rules/logText';
+import { clip, errorText, urlForLog } from '../rules/logText';
 import type {
   DownloadsSaver,
   Log,
@@ -82,7 +81,7 @@ export function useSitePage(
           services.push.getToken().then(
             (token) => sender.answer({ type: 'push-token', token }),
             (e: unknown) => {
-              line(`No push token for the page: ${clip(describeError(e))}`);
+              line(`No push token for the page: ${errorText(e)}`);
               sender.answer({ type: 'push-token', token: null });
             },
           );
@@ -105,7 +104,7 @@ export function useSitePage(
             services.permissions,
           )
             .catch((e: unknown) => {
-              line(`Page permission request failed: ${clip(describeError(e))}`);
+              line(`Page permission request failed: ${errorText(e)}`);
               return false;
             })
             .then((granted) => sender.answer({ type: 'permission', id: m.id, granted }));
