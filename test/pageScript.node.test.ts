@@ -201,6 +201,43 @@ describeInBrowser('the page script in Chromium', () => {
     30_000,
   );
 
+  // A page's script clicking download anchors, with or without a tap the app saw before: what is
+  // saved, and the message bar's line for each refused one.
+  const BURST = (count: number) => `(() => {
+    for (let i = 1; i <= ${count}; i++) {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['file ' + i], { type: 'text/plain' }));
+      a.download = 'f' + i + '.txt';
+      a.click();
+    }
+  })()`;
+  it.each<[string, number, boolean, string[]]>([
+    ['one download with no tap', 1, false, []],
+    ['five downloads with no tap', 5, false, []],
+    ['three downloads after one tap', 3, true, ['f1.txt']],
+  ])(
+    'a page starting %s',
+    async (_what, count, tapped, saved) => {
+      const { page, downloads, shown, touch } = await open('https://shop.example.com/');
+      if (tapped) touch();
+      await page.evaluate(BURST(count));
+      for (let i = 0; i < 200 && shown.length < count; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([...downloads.saved.keys()]).toEqual(saved);
+      expect(shown.filter((t) => t.startsWith('Could not save'))).toHaveLength(
+        count - saved.length,
+      );
+      expect(shown.filter((t) => !t.startsWith('Saved'))).toEqual(
+        Array.from({ length: count - saved.length }, () =>
+          expect.stringMatching(/^Could not save f\d\.txt: it was not started by a tap$/),
+        ),
+      );
+    },
+    30_000,
+  );
+
   it('refuses a file over the cap in the page, with the reason', async () => {
     const { page, saved } = await open('https://shop.example.com/', { maxBytes: 1024 * 1024 - 1 });
     await page.evaluate(() => {
