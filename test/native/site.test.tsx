@@ -413,7 +413,7 @@ describe('downloads handed over by the page', () => {
       },
       ['Could not save a.txt: it was not started by a tap'],
     ],
-  ])('saves a download the page starts after %s: %j', async (_what, before, shown) => {
+  ])('saves a download the page starts after %s', async (_what, before, shown) => {
     const { downloads, messages } = showSite();
     before();
     post(SITE, { type: 'download-start', id: 'a', name: 'a.txt', mimeType: 'text/plain' });
