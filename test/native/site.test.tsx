@@ -404,7 +404,8 @@ describe('downloads handed over by the page', () => {
   it.each<[string, () => void, string[]]>([
     ['a tap', () => touch(), ['Saved a.txt to Downloads']],
     ['no touch', () => {}, ['Could not save a.txt: it was not started by a tap']],
-    ['a scroll', () => touch(40), ['Could not save a.txt: it was not started by a tap']],
+    ['a touch that moved a little (16 dp)', () => touch(16), ['Saved a.txt to Downloads']],
+    ['a scroll', () => touch(17), ['Could not save a.txt: it was not started by a tap']],
     [
       'a tap on the page before',
       () => {
