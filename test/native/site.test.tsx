@@ -384,6 +384,19 @@ describe('the push-token bridge', () => {
     expect(log.lines[0]).toMatch(line);
   });
 
+  it('answers nothing to a page that came after the one that asked', async () => {
+    showSite();
+    post(SITE, { type: 'push-token' });
+    fire('onLoadingStart', { url: SITE + 'next', loading: true, navigationType: 'other' });
+    await act(flush);
+    expect(answered()).toEqual([]);
+    // A same-page history change is the same page.
+    post(SITE, { type: 'push-token' });
+    fire('onLoadingStart', { url: SITE + 'next#top', loading: false, navigationType: 'other' });
+    await act(flush);
+    expect(answered()).toEqual(['frame:1:{"type":"push-token","token":"fake-token"}']);
+  });
+
   it('answers with a null token when push is unavailable, and says why in the log', async () => {
     const { push, log } = showSite();
     push.token = null;

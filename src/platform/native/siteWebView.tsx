@@ -59,6 +59,8 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   // The URLs of the main-frame load now on its way (its redirects come to the decision too).
   const pending = useRef<string[]>([props.url]);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
+  // Counts main-frame pages: an answer is for the page that asked, not one that came after it.
+  const pageCount = useRef(0);
   const site = props.siteAddress ?? '';
   const siteUrl = parseAbsoluteUrl(site);
   const siteHost = siteUrl === null ? '' : hostKey(siteUrl);
@@ -93,12 +95,14 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
           const { data, url } = event.nativeEvent;
           const { isMainFrame, frame } = event.nativeEvent as MessageSender;
           const answerable = typeof frame === 'number' && Number.isInteger(frame) && frame > 0;
+          const page = pageCount.current;
           latest.current.onPageMessage?.(data, {
             url,
             ...(typeof isMainFrame === 'boolean' && { mainFrame: isMainFrame }),
             answer: (message) => {
-              if (answerable)
+              if (answerable && page === pageCount.current) {
                 view.current?.postMessage(`frame:${frame}:${JSON.stringify(message)}`);
+              }
             },
           });
         }
@@ -122,6 +126,7 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
       // Sent from doUpdateVisitedHistory: also for same-page history changes and for the error
       // page committed after a failure, where `loading` is false.
       if (loading) {
+        pageCount.current += 1;
         pending.current = [];
         latest.current.onLoadStarted?.(url);
       }
