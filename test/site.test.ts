@@ -342,7 +342,7 @@ describe('downloads handed over in messages', () => {
     ];
   it.each(START_CASES)('%s', async (_what, starts, tapped, saved, refused) => {
     let left = tapped === 'each' ? Infinity : tapped === 'none' ? 0 : tapped;
-    const { downloads, shown, answers, send, clock } = setUp(1024, {
+    const { downloads, shown, lines, answers, send, clock } = setUp(1024, {
       take: () => left-- > 0,
     });
     for (const [id, at] of starts) {
@@ -359,6 +359,8 @@ describe('downloads handed over in messages', () => {
     expect(answers.filter((a) => (a as { type: string }).type === 'download-cancel')).toHaveLength(
       refused.length,
     );
+    // Its parts already on their way are dropped without a line each.
+    expect(lines.filter((l) => l.startsWith('Ignored'))).toEqual([]);
   });
 
   it('refuses a start whose declared size is over the cap', async () => {
