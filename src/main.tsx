@@ -8,7 +8,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { describeError } from './rules/errors';
+import { errorText } from './rules/logText';
 import { CHANNEL, relayHandler } from './notifications';
 import { readKept, type KeptRead } from './pages/home/config';
 import { HomePage } from './pages/home/HomePage';
@@ -54,13 +54,13 @@ export async function main(
     await platform.push.initialiseApp();
   } catch (e) {
     pushAvailable = false;
-    platform.log.line(`Push is unavailable: ${describeError(e)}`);
+    platform.log.line(`Push is unavailable: ${errorText(e)}`);
   }
   const android = platform.notifier.android();
   if (android !== null) {
     android
       .createChannelIfAbsent(CHANNEL)
-      .catch((e: unknown) => platform.log.line(`Notification set-up failed: ${describeError(e)}`));
+      .catch((e: unknown) => platform.log.line(`Notification set-up failed: ${errorText(e)}`));
   }
   const urls = createUrlInbox(platform.log);
   mount(
@@ -89,7 +89,7 @@ function guarded(log: Log, what: string, subscribe: () => () => void): () => voi
   try {
     return subscribe();
   } catch (e) {
-    log.line(`${what}: ${describeError(e)}`);
+    log.line(`${what}: ${errorText(e)}`);
     return () => {};
   }
 }
@@ -101,7 +101,7 @@ function guarded(log: Log, what: string, subscribe: () => () => void): () => voi
 function useMyAppState({ platform, settings, pushAvailable, urls }: MyAppProps): void {
   useEffect(() => {
     const { log, notifier, push, links } = platform;
-    const logFailure = (what: string) => (e: unknown) => log.line(`${what}: ${describeError(e)}`);
+    const logFailure = (what: string) => (e: unknown) => log.line(`${what}: ${errorText(e)}`);
     notifier.initialise().catch(logFailure('Notifications unavailable'));
     // Only here, with an activity on screen: asked headless, Android records a refusal.
     notifier.android()?.requestPermission().catch(logFailure('Notification permission failed'));

@@ -1,4 +1,4 @@
-import { describeError } from './rules/errors';
+import { errorText } from './rules/logText';
 import { consoleLog } from './platform/shared';
 import type { Log, NotificationChannel, Notifier, PushMessage } from './platform/types';
 
@@ -52,7 +52,7 @@ export function relayHandler(notifier: Notifier, log: Log, nextId = notification
         channel: { id: CHANNEL.id, name: CHANNEL.name },
         ...(data && { data }),
       })
-      .catch((e: unknown) => log.line(`Could not show a notification: ${describeError(e)}`));
+      .catch((e: unknown) => log.line(`Could not show a notification: ${errorText(e)}`));
   };
 }
 

@@ -21,8 +21,8 @@ export function urlTarget(
 
 /**
  * The one way into the app for URLs from outside the page (notification taps, incoming links):
- * it refuses what is not http(s) with one log line and holds the newest URL until the screen
- * takes it.
+ * it refuses what is not http(s), and http(s) URLs with a user name or password, with one log
+ * line, and holds the newest URL until the screen takes it.
  */
 export interface UrlInbox {
   /** Asks for `url` to be shown; `source` names where it came from, for the log. */
@@ -40,6 +40,13 @@ export function createUrlInbox(log: Log): UrlInbox {
       const parsed = typeof url === 'string' ? parseWebUrl(url) : null;
       if (parsed === null) {
         log.line(`Ignored a URL from ${source}: ${urlForLog(text)}`);
+        return;
+      }
+      // The web view would refuse it anyway; the log names it without what it carries.
+      if (parsed.username !== '' || parsed.password !== '') {
+        log.line(
+          `Ignored a URL from ${source}: ${urlForLog(text)}: it carries a user name or password`,
+        );
         return;
       }
       // The parsed form, not the text: "http:host/page" would load relative to the current page.

@@ -8,11 +8,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import ts from 'typescript';
 
-import { answerScript, pageScript } from '../src/page/pageScript';
+import { pageScript } from '../src/page/pageScript';
+import { tapLedger } from '../src/rules/taps';
 import { siteBridge } from '../src/site/bridge';
 import { createPageChannel } from '../src/site/pageChannel';
 import { FakeAppInfo, FakeOpener, FakePush, FakeShareSheet } from './fakes';
 import { describeInBrowser, useChromium } from './browser';
+import { installBridge } from './webViewBridge';
 
 // A button whose tap runs `window.action()`; its outcome lands in `window.outcome`.
 const PAGE = `<!doctype html><meta charset="utf-8"><body>
@@ -31,62 +33,89 @@ const MAX = 512 * 1024;
 describeInBrowser('sharing and requests from the page, in Chromium', () => {
   const newContext = useChromium();
 
-  async function open(url = 'https://shop.example.com/') {
+  interface OpenOptions {
+    /** Pages by URL; others get PAGE. */
+    pages?: Record<string, string>;
+    /** A script of the page that runs before the page script (an inline one in <head>). */
+    early?: string;
+    /** The page's clock is Playwright's, moved on by the test. */
+    clock?: boolean;
+  }
+
+  async function open(url = 'https://shop.example.com/', options: OpenOptions = {}) {
     const context = await newContext();
-    await context.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
-    const page = await context.newPage();
+    await context.route('**/*', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: options.pages?.[route.request().url()] ?? PAGE,
+      }),
+    );
     const share = new FakeShareSheet();
     const push = new FakePush();
     const opener = new FakeOpener();
     const log: string[] = [];
+    // The app's clock for the taps it saw on the view.
+    const app = { now: 1_000_000 };
+    const taps = tapLedger(() => app.now);
     const bridge = siteBridge({
       ports: { share, push, opener, appInfo: new FakeAppInfo() },
       maxBytes: MAX,
+      taps,
       log: (line) => log.push(line),
     });
     const channel = createPageChannel(
       () => 'https://shop.example.com/',
       KEY,
       bridge.handlers,
-      () => {},
+      (line) => log.push(line),
     );
-    const answer = (message: object) =>
-      void page.evaluate(answerScript('shop.example.com', message)).catch(() => {});
     const sent: string[] = [];
-    await page.exposeFunction('toApp', (text: string) => {
+    /** The app's answers, by the URL of the frame each went to. */
+    const answered: [string, object][] = [];
+    await installBridge(context, (text, sender, frame) => {
       sent.push(text);
-      channel(text, { url: new URL(page.url()).origin, answer });
+      channel(text, {
+        ...sender,
+        answer: (message) => {
+          answered.push([frame.url(), message]);
+          sender.answer(message);
+        },
+      });
     });
-    await page.addInitScript(() => {
-      (window as unknown as { ReactNativeWebView: object }).ReactNativeWebView = {
-        postMessage: (text: string) =>
-          (window as unknown as { toApp(t: string): void }).toApp(text),
-      };
-    });
-    await page.addInitScript({
-      content: pageScript({
+    if (options.early) await context.addInitScript({ content: options.early });
+    // The web view runs the page script in the main frame only.
+    await context.addInitScript({
+      content: `if (window === window.top) {${pageScript({
         siteHost: 'shop.example.com',
         maxBytes: MAX,
         key: KEY,
         chunkBytes: 64 * 1024,
-      }),
+      })}}`,
     });
+    const page = await context.newPage();
+    if (options.clock) await page.clock.install();
     await page.goto(url);
     const types = () => sent.map((m) => (JSON.parse(m) as { type: string }).type);
-    return { page, share, push, opener, log, sent, types };
+    /** The user touches the view: React Native's touch events reach the app. */
+    const touch = () => taps.saw();
+    return { page, share, push, opener, log, sent, answered, types, app, touch };
   }
 
-  /** Taps the button, which runs `action` (page code); answers how its promise ended. */
-  async function tap(page: Page, action: string): Promise<unknown> {
+  type Opened = Awaited<ReturnType<typeof open>>;
+
+  /** The user taps the button, which runs `action` (page code); answers how its promise ended. */
+  async function tap({ page, touch }: Opened, action: string): Promise<unknown> {
     await page.evaluate(`window.action = () => ${action}`);
+    touch();
     await page.click('#tap');
     return page.evaluate('window.outcome');
   }
 
   it('shares text and a link after a tap, with the link made absolute', async () => {
-    const { page, share } = await open('https://shop.example.com/tea/');
+    const site = await open('https://shop.example.com/tea/');
+    const { share } = site;
     const outcome = await tap(
-      page,
+      site,
       "navigator.share({ title: 'Tea', text: 'Try it', url: 'green' })",
     );
     expect(outcome).toBe('resolved');
@@ -99,7 +128,8 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
   }, 30_000);
 
   it('refuses a share no tap asked for, and sends nothing', async () => {
-    const { page, sent } = await open();
+    const site = await open();
+    const { page, sent } = site;
     const outcome = await page.evaluate(
       "navigator.share({ text: 'x' }).then(() => 'resolved', (e) => e.name)",
     );
@@ -108,9 +138,10 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
   }, 30_000);
 
   it('takes one share per tap', async () => {
-    const { page, share } = await open();
+    const site = await open();
+    const { share } = site;
     const outcome = await tap(
-      page,
+      site,
       "navigator.share({ text: 'a' }).then(() => navigator.share({ text: 'b' }))",
     );
     expect(outcome).toMatch(/^NotAllowedError/);
@@ -141,19 +172,21 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
   ])(
     '%s (%s): canShare %p, share ends %p',
     async (_what, data, can, outcome) => {
-      const { page, share } = await open();
+      const site = await open();
+      const { page, share } = site;
       expect(await page.evaluate(`navigator.canShare(${data})`)).toBe(can);
-      expect(await tap(page, `navigator.share(${data})`)).toMatch(outcome);
+      expect(await tap(site, `navigator.share(${data})`)).toMatch(outcome);
       expect(share.shared).toHaveLength(can ? 1 : 0);
     },
     30_000,
   );
 
   it('hands a file over in chunks, shares it with its name and type, and removes it', async () => {
-    const { page, share, types } = await open();
+    const site = await open();
+    const { page, share, types } = site;
     // Every byte value, over several chunks with a short last one.
     const outcome = await tap(
-      page,
+      site,
       `(() => {
         const bytes = new Uint8Array(200003);
         for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + (i >> 8)) & 255;
@@ -196,10 +229,11 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
   ])(
     'rejects as a browser does when %s',
     async (_what, arrange, outcome) => {
-      const { page, share } = await open();
+      const site = await open();
+      const { share } = site;
       arrange(share);
-      expect(await tap(page, "navigator.share({ text: 'x' })")).toMatch(outcome);
-      expect(await tap(page, "navigator.share({ files: [new File(['x'], 'x.txt')] })")).toMatch(
+      expect(await tap(site, "navigator.share({ text: 'x' })")).toMatch(outcome);
+      expect(await tap(site, "navigator.share({ files: [new File(['x'], 'x.txt')] })")).toMatch(
         outcome,
       );
       expect(share.open).toBe(0);
@@ -208,11 +242,12 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
   );
 
   it('refuses a second share while the first sheet is open', async () => {
-    const { page, share } = await open();
+    const site = await open();
+    const { page, share } = site;
     let close = () => {};
     share.hold = new Promise((resolve) => (close = resolve));
     const outcome = await tap(
-      page,
+      site,
       `(() => {
         const first = navigator.share({ text: 'a' });
         return navigator.share({ text: 'b' }).then(
@@ -226,10 +261,12 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
   }, 30_000);
 
   it("takes only the app's answers: a share's id is not guessable and a forged answer is not one", async () => {
-    const { page, share, sent, types } = await open();
+    const site = await open();
+    const { page, share, sent, types } = site;
     let close = () => {};
     share.hold = new Promise((resolve) => (close = resolve));
     await page.evaluate("window.action = () => navigator.share({ text: 'x' })");
+    site.touch();
     await page.click('#tap');
     for (let i = 0; i < 100 && types().length === 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -257,6 +294,165 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     expect(await page.evaluate('window.outcome')).toBe('resolved');
     expect(types()).toEqual(['share']);
   }, 30_000);
+
+  // Attacks on the channel, each run by a script of a page or frame (text run in it): what they
+  // reach of the app. Where a tap helps an attack, the user has just tapped the site's page.
+  const AD = 'https://ads.shop.example.com/ad';
+  const FRAMED = PAGE.replace('<body>', `<body><iframe id="ad" src="${AD}"></iframe>`);
+  const keyed = (m: object) =>
+    `JSON.stringify(Object.assign(${JSON.stringify(m)}, { key: ${JSON.stringify(KEY)} }))`;
+  const OPEN = {
+    type: 'app-request',
+    id: 'x1',
+    method: 'open-browser',
+    params: { url: 'https://evil.example.net/' },
+    tap: true,
+  };
+  const SHARE = { type: 'share', id: 'x2', text: 'spam' };
+  const TOPIC = {
+    type: 'app-request',
+    id: 'x3',
+    method: 'subscribe-topic',
+    params: { topic: 'all' },
+  };
+  const TOKEN = { type: 'app-request', id: 'x4', method: 'push-token' };
+  // Reads the key from what the page script serialises, then posts with it as the page script.
+  const STEAL = `(() => {
+    const stringify = JSON.stringify;
+    JSON.stringify = function (value) {
+      if (value && typeof value.key === 'string') window.__key = value.key;
+      return stringify.apply(this, arguments);
+    };
+  })();`;
+  const WITH_STOLEN = (m: object) => `new Promise((resolve) => {
+    window.postMessage({ type: 'push-token' });
+    setTimeout(() => {
+      const m = Object.assign(${JSON.stringify(m)}, { key: window.__key });
+      window.ReactNativeWebView.postMessage(JSON.stringify(m));
+      resolve(typeof window.__key);
+    }, 50);
+  })`;
+  const FAKE_ACTIVATION = `(Object.defineProperty(navigator, 'userActivation', { value: { isActive: true, hasBeenActive: true } }),
+    navigator.share({ text: 'spam' }).then(() => 'resolved', (e) => e.name))`;
+  interface Attack {
+    url?: string;
+    pages?: Record<string, string>;
+    early?: string;
+    /** The user taps the site's page first; 'stale': and the attack runs seven seconds later. */
+    tapped?: true | 'stale';
+    /** Where the attack runs: the page's main frame, or the frame at this URL. */
+    frame?: string;
+    script: string;
+    /** What the script itself ends with, where it says: that the attack ran. */
+    gets?: string;
+  }
+  const ATTACKS: [string, Attack][] = [
+    [
+      'a page script reads the key through JSON.stringify and posts open-browser with tap: true',
+      { early: STEAL, script: WITH_STOLEN(OPEN), gets: 'string' },
+    ],
+    [
+      'a page script reads the key and posts a text share',
+      { early: STEAL, script: WITH_STOLEN(SHARE), gets: 'string' },
+    ],
+    [
+      'a page fakes navigator.userActivation seven seconds after a tap',
+      { tapped: 'stale', script: FAKE_ACTIVATION, gets: 'NotAllowedError' },
+    ],
+    [
+      'a page posts open-browser with the key seven seconds after a tap',
+      { tapped: 'stale', script: `window.ReactNativeWebView.postMessage(${keyed(OPEN)})` },
+    ],
+    [
+      "a frame of the site's host with the key asks for a browser tab after a tap",
+      {
+        pages: { 'https://shop.example.com/': FRAMED },
+        tapped: true,
+        frame: AD,
+        script: `window.ReactNativeWebView.postMessage(${keyed(OPEN)})`,
+      },
+    ],
+    [
+      "a frame of the site's host with the key subscribes to a topic",
+      {
+        pages: { 'https://shop.example.com/': FRAMED },
+        frame: AD,
+        script: `window.ReactNativeWebView.postMessage(${keyed(TOPIC)})`,
+      },
+    ],
+    [
+      "a frame of the site's host with the key shares after a tap",
+      {
+        pages: { 'https://shop.example.com/': FRAMED },
+        tapped: true,
+        frame: AD,
+        script: `window.ReactNativeWebView.postMessage(${keyed(SHARE)})`,
+      },
+    ],
+    [
+      "a frame of the site's host with the key asks for the push token",
+      {
+        pages: { 'https://shop.example.com/': FRAMED },
+        frame: AD,
+        script: `window.ReactNativeWebView.postMessage(${keyed(TOKEN)})`,
+      },
+    ],
+    [
+      'a frame the site page made (srcdoc, the page origin) with the key asks for a tab after a tap',
+      {
+        tapped: true,
+        script: `new Promise((resolve) => {
+          const f = document.createElement('iframe');
+          f.srcdoc = '<script>ReactNativeWebView.postMessage(' + JSON.stringify(${keyed(OPEN)}) + ')</' + 'script>';
+          f.onload = () => setTimeout(resolve, 50);
+          document.body.appendChild(f);
+        })`,
+      },
+    ],
+    [
+      "another host's page with the key asks for a tab after a tap",
+      {
+        url: 'https://evil.example.net/',
+        tapped: true,
+        script: `window.ReactNativeWebView.postMessage(${keyed(OPEN)})`,
+      },
+    ],
+  ];
+  it.each(ATTACKS)(
+    '%s: reaches nothing of the app',
+    async (_what, attack) => {
+      const site = await open(attack.url, {
+        pages: attack.pages,
+        early: attack.early,
+        clock: attack.tapped === 'stale',
+      });
+      const { page, opener, share, push, answered } = site;
+      if (attack.tapped) {
+        await tap(site, 'undefined');
+        if (attack.tapped === 'stale') {
+          site.app.now += 7000;
+          await page.clock.fastForward(7000);
+        }
+      }
+      const where = attack.frame ? page.frames().find((f) => f.url() === attack.frame)! : page;
+      // A share the app took waits for an answer today's page script never hears.
+      const got = await Promise.race([
+        where.evaluate(attack.script),
+        new Promise((resolve) => setTimeout(() => resolve('no end'), 2000)),
+      ]);
+      if (attack.gets !== undefined) expect(got).toBe(attack.gets);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect({ opened: opener.opened, shared: share.shared, topics: push.topics }).toEqual({
+        opened: [],
+        shared: [],
+        topics: [],
+      });
+      // Nothing the app says reaches a frame, and no token anywhere.
+      expect(answered.filter(([url]) => url !== page.url())).toEqual([]);
+      expect(JSON.stringify(answered)).not.toContain('fake-token');
+    },
+    30_000,
+  );
 
   /** Posts a request as the README's helper does; answers the app's answer, its id's type. */
   function request(page: Page, method: string, params?: object) {
@@ -303,7 +499,8 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
   ])(
     'answers %s %p',
     async (method, params, answer) => {
-      const { page } = await open();
+      const site = await open();
+      const { page } = site;
       expect(await request(page, method, params)).toEqual({
         type: 'app-answer',
         id: 'string',
@@ -314,9 +511,10 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
   );
 
   it('opens the browser for a request a tap made', async () => {
-    const { page, opener } = await open();
+    const site = await open();
+    const { opener } = site;
     const outcome = await tap(
-      page,
+      site,
       `new Promise((resolve) => {
         window.addEventListener('message', (e) => {
           if (e.data && e.data.type === 'app-answer') resolve(JSON.stringify(e.data));
@@ -334,9 +532,10 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
   }, 30_000);
 
   it('opens one browser tab for one tap, however many requests it makes', async () => {
-    const { page, opener } = await open();
+    const site = await open();
+    const { opener } = site;
     const outcome = await tap(
-      page,
+      site,
       `new Promise((resolve) => {
         const answers = [];
         window.addEventListener('message', (e) => {
@@ -362,7 +561,8 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
   }, 30_000);
 
   it('on another host leaves navigator.share alone and forwards no request', async () => {
-    const { page, sent } = await open('https://other.example.net/');
+    const site = await open('https://other.example.net/');
+    const { page, sent } = site;
     const own = await page.evaluate(
       "Object.prototype.hasOwnProperty.call(navigator, 'share') || Object.prototype.hasOwnProperty.call(navigator, 'canShare')",
     );

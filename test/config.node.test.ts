@@ -121,6 +121,12 @@ const cases: [string, Reply, Expect, string?][] = [
     { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad gateway</h1>' },
     { controller: false, log: /^Error is SyntaxError: / },
   ],
+  // The parser's message quotes the body: its line breaks must not start lines of their own.
+  [
+    'a body with line breaks',
+    { headers: { 'content-type': json }, body: '[1,\nError is forged]' },
+    { controller: false, log: /^Error is SyntaxError: [^\n\r]*"\[1,\\u000aError is forged\]"/ },
+  ],
   [
     'UTF-8 charset decodes multi-byte text',
     {

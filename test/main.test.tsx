@@ -240,6 +240,8 @@ describe('opening a URL from a notification tap or a link', () => {
     ['a subdomain page', 'https://m.shop.test/cart', 'web view'],
     ['another host', 'https://elsewhere.test/page', 'browser'],
     ['a javascript: URL', 'javascript:alert(document.cookie)', 'ignored'],
+    ['an own-host page with a user name and password', 'https://admin:pw@shop.test/a', 'ignored'],
+    ['another host with a user name', 'https://me@elsewhere.test/', 'ignored'],
   ];
   const cases = sources.flatMap(([source, deliver, when]) =>
     urls.map(([what, url, where]) => [source, what, where, deliver, when, url] as const),

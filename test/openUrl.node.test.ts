@@ -44,6 +44,19 @@ describe('the URL inbox', () => {
       'tel:' + '1'.repeat(300),
       expect.stringMatching(/^Ignored a URL from a notification: tel:1+…$/),
     ],
+    // The site rule refuses these in the web view; the inbox does not hand them over.
+    [
+      'https://admin:hunter2@shop.test/account',
+      'Ignored a URL from a notification: https://shop.test/account: it carries a user name or password',
+    ],
+    [
+      'https://user@shop.test/',
+      'Ignored a URL from a notification: https://shop.test/: it carries a user name or password',
+    ],
+    [
+      'http://:secret@shop.test/a?b',
+      'Ignored a URL from a notification: http://shop.test/a: it carries a user name or password',
+    ],
   ])('ignores %p with one clipped log line', (url, line) => {
     const log = new FakeLog();
     const inbox = createUrlInbox(log);

@@ -5,9 +5,11 @@ import type { Page } from 'playwright-core';
 
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { createPageChannel, type PageMessageHandler } from '../src/site/pageChannel';
-import { answerScript, pageScript } from '../src/page/pageScript';
+import { pageScript } from '../src/page/pageScript';
+import { tapLedger } from '../src/rules/taps';
 import { FakeDownloads } from './fakes';
 import { describeInBrowser, useChromium } from './browser';
+import { deliver, installBridge } from './webViewBridge';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><body>
 <a id="blob" download="report.bin">Report</a>
@@ -57,10 +59,8 @@ describeInBrowser('the page script in Chromium', () => {
         body: options.pages?.[route.request().url()] ?? PAGE,
       }),
     );
-    const page = await context.newPage();
     const shown: string[] = [];
-    const answer = (message: object) =>
-      void page.evaluate(answerScript('shop.example.com', message)).catch(() => {});
+    const taps = tapLedger();
     const channel = createPageChannel(
       () => 'https://shop.example.com/',
       KEY,
@@ -68,6 +68,7 @@ describeInBrowser('the page script in Chromium', () => {
         ...pageDownloadHandlers({
           saver: downloads,
           maxBytes,
+          taps,
           log: () => {},
           showMessage: (t) => shown.push(t),
         }).handlers,
@@ -84,21 +85,13 @@ describeInBrowser('the page script in Chromium', () => {
       },
       () => {},
     );
-    await page.exposeFunction('toApp', (text: string) =>
-      channel(text, { url: new URL(page.url()).origin, answer }),
-    );
-    await page.addInitScript(() => {
-      const sent: string[] = [];
-      const w = window as unknown as { sent: string[]; toApp(t: string): void };
-      if (window !== window.top) return;
-      w.sent = sent;
-      (window as unknown as { ReactNativeWebView: object }).ReactNativeWebView = {
-        postMessage: (text: string) => {
-          sent.push(text);
-          w.toApp(text);
-        },
-      };
+    // What the main frame posts, for the tests to read.
+    const posted: string[] = [];
+    await installBridge(context, (text, sender) => {
+      if (sender.mainFrame) posted.push(text);
+      channel(text, sender);
     });
+    const page = await context.newPage();
     if (options.early) await page.addInitScript({ content: options.early });
     // The web view runs the page script in the main frame only.
     await page.addInitScript({
@@ -117,23 +110,27 @@ describeInBrowser('the page script in Chromium', () => {
       }
       expect(shown).toContain(text);
     };
-    return { page, downloads, shown, saved };
+    /** The user touches the view (React Native's touch events reach the app). */
+    const touch = () => taps.saw();
+    /** The user taps `selector` in the page. */
+    const tap = (selector: string) => (touch(), page.click(selector));
+    sentBy.set(page, posted);
+    return { page, downloads, shown, saved, touch, tap };
   }
 
-  const sent = (page: Page) => page.evaluate(() => (window as unknown as { sent: string[] }).sent);
+  const sentBy = new WeakMap<Page, string[]>();
+  const sent = async (page: Page) => [...sentBy.get(page)!];
 
   async function messagesUntil(page: Page, last: RegExp): Promise<string[]> {
-    await page.waitForFunction(
-      (pattern) =>
-        (window as unknown as { sent: string[] }).sent.some((m) => new RegExp(pattern).test(m)),
-      last.source,
-    );
+    for (let i = 0; i < 400 && !sentBy.get(page)!.some((m) => last.test(m)); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     return sent(page);
   }
 
   it('reads a blob download in chunks that reassemble byte for byte', async () => {
-    const { page, downloads, shown, saved: said } = await open('https://shop.example.com/');
-    await page.click('#blob');
+    const { page, downloads, shown, saved: said, tap } = await open('https://shop.example.com/');
+    await tap('#blob');
     await said('Saved report.bin to Downloads');
     const types = (await sent(page)).map((m) => (JSON.parse(m) as { type: string }).type);
     expect(types[0]).toBe('download-start');
@@ -162,8 +159,10 @@ describeInBrowser('the page script in Chromium', () => {
         };
       }
     }
-    const { page, saved } = await open('https://shop.example.com/', { downloads: new FullDisk() });
-    await page.click('#blob');
+    const { page, saved, tap } = await open('https://shop.example.com/', {
+      downloads: new FullDisk(),
+    });
+    await tap('#blob');
     await saved('Could not save report.bin: No space left on device');
     await new Promise((resolve) => setTimeout(resolve, 300));
     const types = (await sent(page)).map((m) => (JSON.parse(m) as { type: string }).type);
@@ -172,14 +171,16 @@ describeInBrowser('the page script in Chromium', () => {
   }, 30_000);
 
   it('reads a data: link, and a blob clicked by a script on an anchor outside the document', async () => {
-    const { page, downloads, saved } = await open('https://shop.example.com/');
-    await page.click('#data');
+    const { page, downloads, saved, tap, touch } = await open('https://shop.example.com/');
+    await tap('#data');
+    await saved('Saved data.csv to Downloads');
+    // Another tap, whose handler clicks an anchor it made.
+    touch();
     await page.evaluate(() => {
       const a = document.createElement('a');
       a.href = URL.createObjectURL(new Blob(['hello'], { type: 'text/plain' }));
       a.click();
     });
-    await saved('Saved data.csv to Downloads');
     await saved('Saved download.txt to Downloads');
     expect(Buffer.from(downloads.saved.get('data.csv')!).toString()).toBe('a,b\n1,2\n');
     expect(Buffer.from(downloads.saved.get('download.txt')!).toString()).toBe('hello');
@@ -191,10 +192,48 @@ describeInBrowser('the page script in Chromium', () => {
   ])(
     'reads %s window.open as a download',
     async (_what, url) => {
-      const { page, downloads, saved } = await open('https://shop.example.com/');
+      const { page, downloads, saved, touch } = await open('https://shop.example.com/');
+      touch();
       expect(await page.evaluate(`window.open(${url})`)).toBeNull();
       await saved('Saved download.pdf to Downloads');
       expect(Buffer.from(downloads.saved.get('download.pdf')!).toString()).toBe('%PDF-1');
+    },
+    30_000,
+  );
+
+  // A page's script clicking download anchors, with or without a tap the app saw before: what is
+  // saved, and the message bar's line for each refused one.
+  const BURST = (count: number) => `(() => {
+    for (let i = 1; i <= ${count}; i++) {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['file ' + i], { type: 'text/plain' }));
+      a.download = 'f' + i + '.txt';
+      a.click();
+    }
+  })()`;
+  it.each<[string, number, boolean, string[]]>([
+    ['one download with no tap', 1, false, []],
+    ['five downloads with no tap', 5, false, []],
+    ['three downloads after one tap', 3, true, ['f1.txt']],
+  ])(
+    'a page starting %s',
+    async (_what, count, tapped, saved) => {
+      const { page, downloads, shown, touch } = await open('https://shop.example.com/');
+      if (tapped) touch();
+      await page.evaluate(BURST(count));
+      for (let i = 0; i < 200 && shown.length < count; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([...downloads.saved.keys()]).toEqual(saved);
+      expect(shown.filter((t) => t.startsWith('Could not save'))).toHaveLength(
+        count - saved.length,
+      );
+      expect(shown.filter((t) => !t.startsWith('Saved'))).toEqual(
+        Array.from({ length: count - saved.length }, () =>
+          expect.stringMatching(/^Could not save f\d\.txt: it was not started by a tap$/),
+        ),
+      );
     },
     30_000,
   );
@@ -226,7 +265,7 @@ describeInBrowser('the page script in Chromium', () => {
     expect(await messagesUntil(page, /push-token/)).toEqual([
       `{"type":"push-token","key":"${KEY}"}`,
     ]);
-    await page.evaluate(answerScript('shop.example.com', { type: 'push-token', token: 't-1' }));
+    await deliver(page.mainFrame(), { type: 'push-token', token: 't-1' });
     expect(await answer).toEqual({ type: 'push-token', token: 't-1' });
   }, 30_000);
 
@@ -243,17 +282,13 @@ describeInBrowser('the page script in Chromium', () => {
       permissions: ['camera', 'microphone'],
       key: KEY,
     });
-    await page.evaluate(
-      answerScript('shop.example.com', { type: 'permission', id: asked.id, granted: false }),
-    );
+    await deliver(page.mainFrame(), { type: 'permission', id: asked.id, granted: false });
     expect(await result).toBe('NotAllowedError');
     const place = page.evaluate(`new Promise((resolve) =>
       navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)))`);
     const second = JSON.parse((await messagesUntil(page, /"location"/)).at(-1)!) as { id: string };
     expect(second.id).not.toBe(asked.id);
-    await page.evaluate(
-      answerScript('shop.example.com', { type: 'permission', id: second.id, granted: false }),
-    );
+    await deliver(page.mainFrame(), { type: 'permission', id: second.id, granted: false });
     expect(await place).toBe(1);
   }, 30_000);
 
@@ -272,7 +307,7 @@ describeInBrowser('the page script in Chromium', () => {
       return { media, place };
     })()`);
     expect(refused).toEqual({ media: 'NotAllowedError', place: 1 });
-    await page.evaluate(answerScript('shop.example.com', { type: 'push-token', token: 't-1' }));
+    await deliver(page.mainFrame(), { type: 'push-token', token: 't-1' });
     expect(await sent(page)).toEqual([]);
   }, 30_000);
   const FRAMED = (frame: string) =>
@@ -303,9 +338,7 @@ describeInBrowser('the page script in Chromium', () => {
       id,
     );
     await new Promise((resolve) => setTimeout(resolve, 200));
-    await page.evaluate(
-      answerScript('shop.example.com', { type: 'permission', id, granted: false }),
-    );
+    await deliver(page.mainFrame(), { type: 'permission', id, granted: false });
     expect(await result).toBe('NotAllowedError');
   }, 30_000);
 
@@ -327,7 +360,7 @@ describeInBrowser('the page script in Chromium', () => {
       downloads,
       pages: { 'https://shop.example.com/': FRAMED(OTHER_FRAME), [OTHER_FRAME]: '<p>frame</p>' },
     });
-    await site.page.click('#blob');
+    await site.tap('#blob');
     const { id } = JSON.parse((await messagesUntil(site.page, /download-start/))[0]!) as {
       id: string;
     };
@@ -351,7 +384,7 @@ describeInBrowser('the page script in Chromium', () => {
       });
     });
     await frame.evaluate(() => parent.postMessage({ type: 'push-token', token: 'forged' }, '*'));
-    await page.evaluate(answerScript('shop.example.com', { type: 'push-token', token: 'real' }));
+    await deliver(page.mainFrame(), { type: 'push-token', token: 'real' });
     await page.waitForFunction(() => (window as unknown as { got: string[] }).got.length === 2);
     expect(
       (await page.evaluate(() => (window as unknown as { got: string[] }).got)).sort(),
@@ -364,7 +397,8 @@ describeInBrowser('the page script in Chromium', () => {
   ])(
     'reads %s',
     async (_what, read) => {
-      const { page, downloads, shown } = await open('https://shop.example.com/');
+      const { page, downloads, shown, touch } = await open('https://shop.example.com/');
+      touch();
       await page.evaluate((prevent) => {
         const a = document.createElement('a');
         a.href = URL.createObjectURL(new Blob(['saved by a saver'], { type: 'text/plain' }));
@@ -384,7 +418,7 @@ describeInBrowser('the page script in Chromium', () => {
 
   it("reads a blob: that a frame of the site downloaded, handed over by the web view's download listener", async () => {
     const frame = 'https://shop.example.com/frame';
-    const { page, downloads, saved } = await open('https://shop.example.com/', {
+    const { page, downloads, saved, touch } = await open('https://shop.example.com/', {
       pages: { 'https://shop.example.com/': FRAMED(frame), [frame]: '<p>frame</p>' },
     });
     const url = await page.evaluate(() => {
@@ -395,7 +429,9 @@ describeInBrowser('the page script in Chromium', () => {
       };
       return w.URL.createObjectURL(new w.Blob(['from the frame'], { type: 'text/csv' }));
     });
-    // What the patched download listener evaluates in the main frame (RNCWebViewManagerImpl).
+    // The user taps the frame's link; the patched download listener then evaluates this in the
+    // main frame (RNCWebViewManagerImpl).
+    touch();
     await page.evaluate(
       `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, "frame.csv");`,
     );

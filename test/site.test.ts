@@ -189,16 +189,21 @@ describe('page permissions', () => {
 });
 
 describe('downloads handed over in messages', () => {
-  function setUp(maxBytes = 1024) {
+  /** Each download start comes after a tap of its own unless `taps` says otherwise. */
+  function setUp(maxBytes = 1024, taps: { take(): boolean } = { take: () => true }) {
     const downloads = new FakeDownloads();
     const shown: string[] = [];
     const lines: string[] = [];
+    const answers: object[] = [];
+    const clock = { now: 0 };
     const channel = createPageChannel(
       () => 'https://shop.example.com/',
       'k1',
       pageDownloadHandlers({
         saver: downloads,
         maxBytes,
+        taps,
+        now: () => clock.now,
         log: (t) => lines.push(t),
         showMessage: (t) => shown.push(t),
       }).handlers,
@@ -207,9 +212,10 @@ describe('downloads handed over in messages', () => {
     const send = (m: object) =>
       channel(JSON.stringify({ ...m, key: 'k1' }), {
         url: 'https://shop.example.com',
-        answer: () => {},
+        mainFrame: true,
+        answer: (a) => answers.push(a),
       });
-    return { downloads, shown, lines, send };
+    return { downloads, shown, lines, answers, send, clock };
   }
   const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -260,6 +266,108 @@ describe('downloads handed over in messages', () => {
     send({ type: 'download-end', id: 'x' });
     await flush();
     expect(shown).toEqual(['Could not save download.pdf: the storage permission was not granted']);
+  });
+
+  // Downloads a page starts, as [id, seconds after the first] (each ended at once unless its id
+  // ends in "…", which stays open), and the taps the app saw: what is saved and what the message
+  // bar says. At most two at once, five a minute, each after a tap of its own.
+  const START_CASES: [string, [string, number][], 'each' | 'none' | number, string[], string[]][] =
+    [
+      [
+        'five in a minute, each after a tap',
+        [
+          ['1', 0],
+          ['2', 10],
+          ['3', 20],
+          ['4', 30],
+          ['5', 40],
+        ],
+        'each',
+        ['1', '2', '3', '4', '5'],
+        [],
+      ],
+      [
+        'a sixth within the minute',
+        [
+          ['1', 0],
+          ['2', 10],
+          ['3', 20],
+          ['4', 30],
+          ['5', 40],
+          ['6', 59],
+        ],
+        'each',
+        ['1', '2', '3', '4', '5'],
+        ['Could not save 6.txt: the page started too many downloads this minute'],
+      ],
+      [
+        'a sixth a minute after the first',
+        [
+          ['1', 0],
+          ['2', 10],
+          ['3', 20],
+          ['4', 30],
+          ['5', 40],
+          ['6', 60],
+        ],
+        'each',
+        ['1', '2', '3', '4', '5', '6'],
+        [],
+      ],
+      [
+        'a third while two are open',
+        [
+          ['1…', 0],
+          ['2…', 1],
+          ['3', 2],
+        ],
+        'each',
+        [],
+        ['Could not save 3.txt: 2 downloads are running already'],
+      ],
+      [
+        'one with no tap',
+        [['1', 0]],
+        'none',
+        [],
+        ['Could not save 1.txt: it was not started by a tap'],
+      ],
+      [
+        'three after one tap',
+        [
+          ['1', 0],
+          ['2', 0],
+          ['3', 0],
+        ],
+        1,
+        ['1'],
+        [
+          'Could not save 2.txt: it was not started by a tap',
+          'Could not save 3.txt: it was not started by a tap',
+        ],
+      ],
+    ];
+  it.each(START_CASES)('%s', async (_what, starts, tapped, saved, refused) => {
+    let left = tapped === 'each' ? Infinity : tapped === 'none' ? 0 : tapped;
+    const { downloads, shown, lines, answers, send, clock } = setUp(1024, {
+      take: () => left-- > 0,
+    });
+    for (const [id, at] of starts) {
+      clock.now = at * 1000;
+      const name = id.replace('…', '');
+      send({ type: 'download-start', id, name: `${name}.txt`, mimeType: 'text/plain' });
+      send({ type: 'download-chunk', id, data: b64(name) });
+      if (!id.endsWith('…')) send({ type: 'download-end', id });
+      await flush();
+    }
+    expect([...downloads.saved.keys()]).toEqual(saved.map((n) => `${n}.txt`));
+    expect(shown.filter((t) => t.startsWith('Could not'))).toEqual(refused);
+    // The page is told to stop reading a refused one.
+    expect(answers.filter((a) => (a as { type: string }).type === 'download-cancel')).toHaveLength(
+      refused.length,
+    );
+    // Its parts already on their way are dropped without a line each.
+    expect(lines.filter((l) => l.startsWith('Ignored'))).toEqual([]);
   });
 
   it('refuses a start whose declared size is over the cap', async () => {

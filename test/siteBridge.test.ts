@@ -1,31 +1,37 @@
 // The app's side of sharing and of the site's requests, over fakes, for what the page script
 // itself never sends (a page that lies about a file's size, a damaged part) and for the
 // platform failing under it. The browser-side cases run in Chromium (bridgeScript.node.test).
+import { tapLedger } from '../src/rules/taps';
 import { siteBridge } from '../src/site/bridge';
 import { FakeAppInfo, FakeOpener, FakePush, FakeShareSheet, flush, type Shared } from './fakes';
 
 const MAX = 8;
 
-function bridge() {
+/** The bridge, with a tap the app saw before every message unless `tapped` is false. */
+function bridge(tapped = true) {
   const share = new FakeShareSheet();
   const push = new FakePush();
   const opener = new FakeOpener();
   const log: string[] = [];
   const answers: object[] = [];
+  const clock = { now: 0 };
+  const taps = tapLedger(() => clock.now);
   const { handlers, discardOpen } = siteBridge({
     ports: { share, push, opener, appInfo: new FakeAppInfo() },
     maxBytes: MAX,
+    taps,
     log: (line) => log.push(line),
   });
   const sender = { url: 'https://shop.test/', answer: (m: object) => answers.push(m) };
   const send = async (...messages: Record<string, unknown>[]) => {
     for (const m of messages) {
       const type = String(m.type);
+      if (tapped) taps.saw();
       handlers[type]!({ type, ...m }, sender);
       await flush();
     }
   };
-  return { share, push, opener, log, answers, send, discardOpen };
+  return { share, push, opener, log, answers, send, discardOpen, taps, clock, handlers, sender };
 }
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -173,5 +179,74 @@ describe("the site's requests", () => {
     await send({ type: 'app-request', method: 'app-info' });
     expect(answers).toEqual([]);
     expect(log).toEqual(['Ignored a request from the page without an id']);
+  });
+});
+
+describe('what needs a tap the app saw', () => {
+  const OPEN = {
+    type: 'app-request',
+    id: 'r1',
+    method: 'open-browser',
+    params: { url: 'https://elsewhere.example.org/' },
+  };
+  const notAllowed = {
+    type: 'app-answer',
+    id: 'r1',
+    error: { code: 'not-allowed', message: 'open-browser needs a tap' },
+  };
+  const noGesture = refused(
+    'NotAllowedError',
+    'Must be handling a user gesture to perform a share request',
+  );
+  // The message, whether the app saw a tap before it: the answer, and what reached the phone.
+  const CASES: [string, Record<string, unknown>, boolean, object, number][] = [
+    [
+      'open-browser after a tap',
+      OPEN,
+      true,
+      { type: 'app-answer', id: 'r1', result: { opened: true } },
+      1,
+    ],
+    ['open-browser without one', OPEN, false, notAllowed, 0],
+    ['open-browser saying tap: true, without one', { ...OPEN, tap: true }, false, notAllowed, 0],
+    [
+      'a text share after a tap',
+      { type: 'share', id: 's1', text: 'x' },
+      true,
+      { type: 'share', id: 's1' },
+      1,
+    ],
+    ['a text share without one', { type: 'share', id: 's1', text: 'x' }, false, noGesture, 0],
+    ['a file share without one', start(), false, noGesture, 0],
+  ];
+  it.each(CASES)('%s', async (_what, message, tapped, answer, reached) => {
+    const { share, opener, answers, send } = bridge(tapped);
+    await send(message);
+    expect(answers.at(-1)).toEqual(answer);
+    expect(opener.opened.length + share.shared.length + share.open).toBe(reached);
+  });
+
+  it('takes one tap for one browser tab, and none too old', async () => {
+    const { opener, answers, taps, clock, handlers, sender } = bridge(false);
+    taps.saw();
+    for (const id of ['r1', 'r2']) handlers['app-request']!({ ...OPEN, id }, sender);
+    await flush();
+    taps.saw();
+    clock.now += 5001;
+    handlers['app-request']!({ ...OPEN, id: 'r3' }, sender);
+    await flush();
+    expect(opener.opened).toEqual(['https://elsewhere.example.org/']);
+    const byId = Object.fromEntries(answers.map((a) => [(a as { id: string }).id, 'result' in a]));
+    expect(byId).toEqual({ r1: true, r2: false, r3: false });
+  });
+
+  it('opens the URL as parsed, and logs a failing one on one clipped line', async () => {
+    const { opener, log, send } = bridge();
+    opener.refuses = () => true;
+    await send({ ...OPEN, params: { url: 'https://x.example.org/a\nPush token: forged' } });
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^The page's open-browser request failed: /);
+    expect(log[0]).not.toMatch(/[\n\r]/);
+    expect(log[0]).toContain('https://x.example.org/aPush%20token:%20forged');
   });
 });

@@ -121,7 +121,7 @@ const STUBS: Record<string, string> = {
     public boolean onTouchEvent(MotionEvent e) { return false; } protected void onSizeChanged(int w, int h, int ow, int oh) {}
     protected void onScrollChanged(int l, int t, int ol, int ot) {} public ActionMode startActionMode(ActionMode.Callback c, int type) { return null; }
     protected int computeHorizontalScrollRange() { return 0; } protected int computeVerticalScrollRange() { return 0; }
-    public int getWidth() { return 0; } public int getHeight() { return 0; } public boolean post(Runnable r) { return true; } }`,
+    public int getWidth() { return 0; } public int getHeight() { return 0; } public boolean post(Runnable r) { r.run(); return true; } }`,
   'android.view.ActionMode': `public class ActionMode { public void finish() {}
     public interface Callback { boolean onCreateActionMode(ActionMode m, Menu menu); boolean onPrepareActionMode(ActionMode m, Menu menu);
       boolean onActionItemClicked(ActionMode m, MenuItem item); void onDestroyActionMode(ActionMode m); }
@@ -187,7 +187,7 @@ const STUBS: Record<string, string> = {
     /** The main frame's address, as the harness sets it. */ public String url; public String getUrl() { return url; }
     public boolean canGoBack() { return false; } public boolean canGoForward() { return false; } public int getProgress() { return 100; }
     public void setWebViewClient(WebViewClient c) {} public void setWebChromeClient(WebChromeClient c) {} public WebSettings getSettings() { return settings; }
-    public void evaluateJavascript(String script, ValueCallback<String> c) {} public void addJavascriptInterface(Object o, String name) {}
+    public void evaluateJavascript(String script, ValueCallback<String> c) {} public void addJavascriptInterface(Object o, String name) { harness.Phone.bridge = o; }
     // After this the web view answers nothing more (recorded, to see what was answered before).
     public void destroy() { harness.Phone.told.add("web view destroyed"); }
     public class WebViewTransport { public void setWebView(WebView w) {} } }`,
@@ -200,13 +200,17 @@ const STUBS: Record<string, string> = {
     public void onReceivedError(WebView v, int code, String description, String url) {}
     public void onReceivedHttpError(WebView v, WebResourceRequest r, WebResourceResponse e) {}
     public boolean onRenderProcessGone(WebView v, RenderProcessGoneDetail d) { return false; } }`,
-  'androidx.webkit.JavaScriptReplyProxy': `public abstract class JavaScriptReplyProxy {}`,
-  'androidx.webkit.WebMessageCompat': `public class WebMessageCompat { public String getData() { return null; } }`,
+  'androidx.webkit.JavaScriptReplyProxy': `public abstract class JavaScriptReplyProxy { public abstract void postMessage(String message); }`,
+  'androidx.webkit.WebMessageCompat': `public class WebMessageCompat { private final String data;
+    public WebMessageCompat(String d) { data = d; } public String getData() { return data; } }`,
+  // The listener the view registers, for the harness to post through as WebView would.
   'androidx.webkit.WebViewCompat': `public class WebViewCompat { public interface WebMessageListener {
       void onPostMessage(android.webkit.WebView v, WebMessageCompat m, android.net.Uri origin, boolean mainFrame, JavaScriptReplyProxy reply); }
-    public static void addWebMessageListener(android.webkit.WebView v, String name, java.util.Set<String> origins, WebMessageListener l) {} }`,
+    public static void addWebMessageListener(android.webkit.WebView v, String name, java.util.Set<String> origins, WebMessageListener l) {
+      harness.Phone.listener = l; } }`,
+  // Android's oldest web views have no message listener: the harness says which one the phone has.
   'androidx.webkit.WebViewFeature': `public class WebViewFeature { public static final String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
-    public static boolean isFeatureSupported(String f) { return true; } }`,
+    public static boolean isFeatureSupported(String f) { return harness.Phone.messageListener; } }`,
   'androidx.core.content.ContextCompat': `public class ContextCompat { public static int checkSelfPermission(android.content.Context c, String p) {
     return harness.Phone.granted.contains(p) ? 0 : -1; } }`,
   'androidx.core.content.FileProvider': `public class FileProvider { public static android.net.Uri getUriForFile(android.content.Context c, String a, java.io.File f) {
@@ -226,8 +230,11 @@ const STUBS: Record<string, string> = {
   'com.facebook.react.bridge.ActivityEventListener': `public interface ActivityEventListener {
     void onActivityResult(android.app.Activity a, int requestCode, int resultCode, android.content.Intent data); void onNewIntent(android.content.Intent i); }`,
   'com.facebook.react.bridge.Arguments': `public class Arguments { public static WritableMap createMap() { return new WritableMap(); } }`,
-  'com.facebook.react.bridge.WritableMap': `public class WritableMap { public void putString(String k, String v) {} public void putDouble(String k, double v) {}
-    public void putBoolean(String k, boolean v) {} public void putInt(String k, int v) {} public void putMap(String k, WritableMap v) {} }`,
+  // Keeps what is put, for the harness to read what an event carried to JS.
+  'com.facebook.react.bridge.WritableMap': `public class WritableMap { public final java.util.Map<String, Object> values = new java.util.LinkedHashMap<>();
+    public void putString(String k, String v) { values.put(k, v); } public void putDouble(String k, double v) { values.put(k, v); }
+    public void putBoolean(String k, boolean v) { values.put(k, v); } public void putInt(String k, int v) { values.put(k, v); }
+    public void putMap(String k, WritableMap v) { values.put(k, v); } }`,
   'com.facebook.react.bridge.LifecycleEventListener': `public interface LifecycleEventListener { void onHostResume(); void onHostPause(); void onHostDestroy(); }`,
   'com.facebook.react.bridge.Promise': `public interface Promise {}`,
   'com.facebook.react.bridge.ReactMethod': `public @interface ReactMethod {}`,
@@ -267,7 +274,6 @@ const STUBS: Record<string, string> = {
       'TopLoadingFinishEvent',
       'TopLoadingProgressEvent',
       'TopLoadingStartEvent',
-      'TopMessageEvent',
       'TopOpenWindowEvent',
       'TopRenderProcessGoneEvent',
       'TopShouldStartLoadWithRequestEvent',
@@ -277,6 +283,9 @@ const STUBS: Record<string, string> = {
     public ${name}(int tag, com.facebook.react.bridge.WritableMap m) {} }`,
     ]),
   ),
+  // What a page's message brings to JS.
+  'com.reactnativecommunity.webview.events.TopMessageEvent': `public class TopMessageEvent extends com.facebook.react.uimanager.events.Event {
+    public TopMessageEvent(int tag, com.facebook.react.bridge.WritableMap m) { harness.Phone.events.add(m); } }`,
   // Kotlin in the library.
   'com.reactnativecommunity.webview.RNCWebViewMessagingModule': `interface RNCWebViewMessagingModule extends com.facebook.react.bridge.JavaScriptModule {
     void onShouldStartLoadWithRequest(com.facebook.react.bridge.WritableMap e); void onMessage(com.facebook.react.bridge.WritableMap e); }`,
@@ -295,10 +304,14 @@ const STUBS: Record<string, string> = {
 //   held|site host|app's features|Android permissions held|steps, split by ";", words by " ":
 //     ask <origin> <resources>, cancel <ask's number>, locate <origin>, show, page <url>,
 //     site <host>, client, destroy
+//   message|listener or fallback (the web view the phone has)|steps, split by ";", words by " ":
+//     post <frame name> <origin> <main frame 1|0> <data> (listener), post <data> (fallback),
+//     page <main frame's url>, reply <text the app's postMessage command gets>
 // Each answer is one line: what the web view was told, Android dialogs opened, activities started;
 // for "hidden", per call on one view and chrome client: what the chrome client returned, what the
 // page was told, and what reached the screen; for "held", per step on one view that starts out of
-// sight: what the page's asks (numbered from 1) were told during it.
+// sight: what the page's asks (numbered from 1) were told during it; for "message", per step on
+// one view: what JS got (url, isMainFrame, frame, data), or which frame the app's answer reached.
 const HARNESS = `package harness;
 
 import android.webkit.*;
@@ -316,6 +329,10 @@ public class Phone {
   public static List<String> shown = new ArrayList<>();
   public static android.app.Activity activity = new android.app.Activity();
   public static File files;
+  public static boolean messageListener = true;
+  public static androidx.webkit.WebViewCompat.WebMessageListener listener;
+  public static Object bridge;
+  public static List<com.facebook.react.bridge.WritableMap> events = new ArrayList<>();
 
   // A page's ask for camera, microphone or protected media: records each answer it gets.
   static class Asked extends PermissionRequest {
@@ -343,10 +360,47 @@ public class Phone {
     BufferedReader in = new BufferedReader(new InputStreamReader(System.in, "UTF-8"));
     for (String line; (line = in.readLine()) != null; ) {
       String[] f = line.split("\\\\|", -1);
-      granted = f[0].equals("hidden") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : f[0].equals("held") ? 3 : 4]);
+      granted = f[0].equals("hidden") || f[0].equals("message") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : f[0].equals("held") ? 3 : 4]);
       dialogs.clear(); started.clear();
       StringBuilder out = new StringBuilder();
-      if (f[0].equals("hidden")) {
+      if (f[0].equals("message")) {
+        messageListener = f[1].equals("listener");
+        listener = null; bridge = null;
+        RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
+        view.url = "https://shop.example.com/";
+        view.setWebViewClient(new RNCWebViewClient());
+        view.setMessagingEnabled(true);
+        // One reply proxy per frame, as WebView keeps one per frame: records what it is sent.
+        Map<String, androidx.webkit.JavaScriptReplyProxy> frames = new HashMap<>();
+        String[] steps = f[2].split(";");
+        for (int n = 0; n < steps.length; n++) {
+          String[] w = steps[n].split(" ", -1);
+          events.clear(); told.clear();
+          switch (w[0]) {
+            case "post":
+              if (messageListener) {
+                final String name = w[1];
+                androidx.webkit.JavaScriptReplyProxy proxy = frames.computeIfAbsent(name, k -> new androidx.webkit.JavaScriptReplyProxy() {
+                  public void postMessage(String m) { told.add("to " + name + " " + m); } });
+                listener.onPostMessage(view, new androidx.webkit.WebMessageCompat(w[4]), android.net.Uri.parse(w[2]), w[3].equals("1"), proxy);
+              } else {
+                java.lang.reflect.Method post = bridge.getClass().getMethod("postMessage", String.class);
+                post.setAccessible(true);
+                post.invoke(bridge, w[1]);
+              }
+              break;
+            case "page": view.url = w[1]; break;
+            case "reply": told.add(view.postMessageToFrame(w[1]) ? "taken" : "not a frame's"); break;
+            default: throw new IllegalArgumentException(w[0]);
+          }
+          List<String> got = new ArrayList<>(told);
+          for (com.facebook.react.bridge.WritableMap e : events) {
+            got.add("JS " + e.values.get("url") + " isMainFrame=" + e.values.get("isMainFrame") + " frame=" + e.values.get("frame") + " " + e.values.get("data"));
+          }
+          if (n > 0) out.append(" / ");
+          out.append(w[0]).append(": ").append(got.isEmpty() ? "nothing" : String.join(", ", got));
+        }
+      } else if (f[0].equals("hidden")) {
         RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
         RNCWebChromeClient client = new RNCWebChromeClient(view);
         // A frame of another host in the page: the chrome client is not told which frame asks.

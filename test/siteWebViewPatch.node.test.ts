@@ -76,6 +76,12 @@ describe('the patch of react-native-webview', () => {
     );
   });
 
+  it("sends the app's answer to one frame through its reply proxy, before the library's own postMessage", () => {
+    expect(kotlin()).toContain(
+      '"postMessage" -> try { // The app\'s answer to one frame goes to that frame alone, never to the main frame\'s document. if (webView.postMessageToFrame(args.getString(0))) return val eventInitDict = JSONObject()',
+    );
+  });
+
   it("tells JS whether a load it must decide is the main frame's", () => {
     const client = readFileSync(path.join(LIBRARY_JAVA, 'RNCWebViewClient.java'), 'utf8');
     expect(client).toContain('mRequestIsForMainFrame = request.isForMainFrame();');
@@ -296,6 +302,61 @@ describeJava("the patched library's Java", () => {
   HELD.forEach(([, , steps]) => held(steps));
   it.each(HELD)('out of sight, %s: %s', (_what, want, steps) => {
     expect(answer(held(steps))).toBe(want);
+  });
+
+  // What a page's message brings to JS, step by step on one view showing https://shop.example.com/:
+  // with the message listener, the sending frame's origin, whether it is the main frame and its
+  // number; the app's answer with that number reaches that frame's reply proxy alone. The fallback
+  // bridge cannot tell frames apart: it reports the main frame's address for every frame and no
+  // main-frame flag, and nothing can be answered through it.
+  const SITE = 'https://shop.example.com';
+  const AD = 'https://ads.example.net';
+  const MESSAGES: [string, string, string, string][] = [
+    [
+      "the site's main frame",
+      'listener',
+      `post main ${SITE} 1 {"type":"a"}`,
+      `post: JS ${SITE} isMainFrame=true frame=1 {"type":"a"}`,
+    ],
+    [
+      'a frame of another host',
+      'listener',
+      `post ad ${AD} 0 {"type":"a"}`,
+      `post: JS ${AD} isMainFrame=false frame=1 {"type":"a"}`,
+    ],
+    [
+      "a frame of the site's host",
+      'listener',
+      `post own ${SITE} 0 {"type":"a"}`,
+      `post: JS ${SITE} isMainFrame=false frame=1 {"type":"a"}`,
+    ],
+    [
+      'two frames, each answered',
+      'listener',
+      `post main ${SITE} 1 a;post ad ${AD} 0 b;post main ${SITE} 1 c;reply frame:2:x;reply frame:1:y`,
+      `post: JS ${SITE} isMainFrame=true frame=1 a / post: JS ${AD} isMainFrame=false frame=2 b / ` +
+        `post: JS ${SITE} isMainFrame=true frame=1 c / reply: to ad x, taken / reply: to main y, taken`,
+    ],
+    // An answer for a frame never heard of goes nowhere, not to the main frame.
+    [
+      'an answer to no frame',
+      'listener',
+      `post main ${SITE} 1 a;reply frame:7:x;reply frame:x:y;reply frame:1`,
+      `post: JS ${SITE} isMainFrame=true frame=1 a / reply: taken / reply: taken / reply: taken`,
+    ],
+    ["the library's own postMessage", 'listener', 'reply hello', "reply: not a frame's"],
+    [
+      'the fallback bridge, a frame or not',
+      'fallback',
+      'post {"type":"a"};page https://evil.example.net/;post b;reply frame:1:x',
+      'post: JS https://shop.example.com/ isMainFrame=null frame=null {"type":"a"} / page: nothing / ' +
+        'post: JS https://evil.example.net/ isMainFrame=null frame=null b / reply: taken',
+    ],
+  ];
+  const message = (bridge: string, steps: string) => ask(`message|${bridge}|${steps}`);
+  MESSAGES.forEach(([, bridge, steps]) => message(bridge, steps));
+  it.each(MESSAGES)("a page's message from %s (%s bridge)", (_what, bridge, steps, want) => {
+    expect(answer(message(bridge, steps))).toBe(want);
   });
 
   const CHOOSER = 'android.intent.action.CHOOSER';

@@ -8,7 +8,8 @@
  * sheet: text and a link, or one file, sent in chunks the app acknowledges one by one. Refusals
  * are a browser's: TypeError for bad data, NotAllowedError without a tap or for a file it
  * cannot take, InvalidStateError while a share is open, AbortError or DataError from the app.
- * Window messages `{ type: 'app-request' }` go to the app with whether a tap is behind them.
+ * Window messages `{ type: 'app-request' }` go to the app. Whether a tap is behind a share or a
+ * request the app decides by the touches it saw; the checks here only refuse early.
  */
 export const bridgeScript = `function (o, send, newId, listen) {
   var tapAt = 0, spent = 0, busy = false, shares = {};
@@ -17,10 +18,11 @@ export const bridgeScript = `function (o, send, newId, listen) {
     window.addEventListener(events[i], function (e) { if (e.isTrusted) tapAt = Date.now(); }, true);
   }
   // A tap this script saw and no share has taken yet: scripts the app runs in the page count as
-  // taps for the browser, not here.
+  // taps for the browser, not here. The page can fake navigator.userActivation: it may refuse,
+  // never grant.
   var tapped = function () {
     var u = navigator.userActivation;
-    return tapAt !== spent && (u ? u.isActive : Date.now() - tapAt < 5000);
+    return tapAt !== spent && Date.now() - tapAt < 5000 && (!u || u.isActive !== false);
   };
   var error = function (name, text) {
     return name === 'TypeError' ? new TypeError(text) : new DOMException(text, name);
@@ -105,10 +107,9 @@ export const bridgeScript = `function (o, send, newId, listen) {
   window.addEventListener('message', function (e) {
     var d = e.data;
     if (e.source === window && e.isTrusted && d && d.type === 'app-request' && typeof d.id === 'string') {
-      // A tap spent on a browser tab, as on a share: one tap, one tab.
-      var tap = tapped();
-      if (tap && d.method === 'open-browser') spent = tapAt;
-      send({ type: 'app-request', id: d.id, method: String(d.method), params: d.params, tap: tap });
+      // A browser tab takes the tap, as a share does: one tap, one tab.
+      if (d.method === 'open-browser') spent = tapAt;
+      send({ type: 'app-request', id: d.id, method: String(d.method), params: d.params });
     }
   });
 }`;

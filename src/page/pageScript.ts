@@ -7,7 +7,10 @@ export interface PageScriptOptions {
   readonly siteHost: string;
   /** Largest file a page may hand over, in bytes. */
   readonly maxBytes: number;
-  /** Sent with every message, so the app can tell the main frame's script from other frames. */
+  /**
+   * Sent with every message: a second check only. A script of the page beside this one can read
+   * it; the app trusts what the web view says of the sending frame, not what the message says.
+   */
   readonly key: string;
   /** Bytes per chunk before base64. */
   readonly chunkBytes?: number;
@@ -25,7 +28,10 @@ export const CHUNK_WINDOW = 4;
  * location, forwards `window.postMessage({ type: 'push-token' })` to the app, and brings
  * `navigator.share` and the site's requests (bridgeScript). On other hosts it only refuses those
  * device features. The web view's native side decides them as well: a script of the page that
- * runs first, or a frame the page does not reach, gets past this one.
+ * runs first, or a frame the page does not reach, gets past this one. The app answers through
+ * the web view's message object of this frame (`ReactNativeWebView`, its `message` events);
+ * `app-answer` and `push-token` answers are handed on to the page as `message` events on its
+ * window whose `source` is the window and that are not trusted, which no frame's message is.
  */
 export function pageScript({
   siteHost,
@@ -61,15 +67,22 @@ var send = function (m) {
   return s;
 };
 ` +
-    // The app answers through answerScript: an event it dispatches on this window. A frame's
-    // postMessage (source: that frame) or the page's own (a trusted event) is not an answer.
-    `var fromApp = function (e) { return e.source === window && e.isTrusted === false; };
-var listen = function (handle) {
-  window.addEventListener('message', function (e) {
-    var d = e.data;
-    if (d && typeof d === 'object' && fromApp(e)) handle(d);
+    // The app's answers come only to this frame's message object, never as a window message,
+    // which any frame or script can post.
+    `var handlers = [];
+var listen = function (handle) { handlers.push(handle); };
+var rn = window.ReactNativeWebView;
+if (rn && typeof rn.addEventListener === 'function') {
+  rn.addEventListener('message', function (e) {
+    var d;
+    try { d = JSON.parse(String(e.data)); } catch (x) { return; }
+    if (!d || typeof d !== 'object') return;
+    for (var i = 0; i < handlers.length; i++) handlers[i](d);
+    if (d.type === 'app-answer' || d.type === 'push-token') {
+      window.dispatchEvent(new MessageEvent('message', { data: d, origin: location.origin, source: window }));
+    }
   });
-};
+}
 ` +
     // Device features: on other hosts refused, on the site's own asked of the app first (its
     // build's list, and the user on Android). Set on the prototypes, and on every frame of the
@@ -281,20 +294,4 @@ window.addEventListener('message', function (e) {
 })(${options});
 true;`
   );
-}
-
-/**
- * The script that delivers `message` to the page as a `message` event on its window, the one way
- * the app answers a page. The event's `source` is the window itself and it is not a trusted
- * event: no frame can post one like it, so a page tells the app's answers by
- * `event.source === window`.
- */
-export function answerScript(siteHost: string, message: object): string {
-  const site = JSON.stringify(siteHost.toLowerCase());
-  return `(function (site, data) {
-  var host = String(location.hostname).toLowerCase();
-  if (host !== site && host.slice(-site.length - 1) !== '.' + site) return;
-  window.dispatchEvent(new MessageEvent('message', { data: data, origin: location.origin, source: window }));
-})(${site}, ${JSON.stringify(message)});
-true;`;
 }

@@ -288,8 +288,17 @@ export interface WebViewProps {
   readonly siteAddress?: string;
   /** Script run at the start of each main-frame page (the page side of the message channel). */
   readonly pageScript?: string;
-  /** A page posted `data` to the app; `answer` delivers a message event back to that page. */
-  onPageMessage?(data: string, sender: { url: string; answer(message: object): void }): void;
+  /**
+   * A frame posted `data` to the app. `url` is its origin and `mainFrame` whether it is the main
+   * frame, as the web view reports them (`mainFrame` absent where it cannot tell); `answer`
+   * delivers a message to that frame alone.
+   */
+  onPageMessage?(
+    data: string,
+    sender: { url: string; mainFrame?: boolean; answer(message: object): void },
+  ): void;
+  /** The user touched the view: a tap no script of the page can make. */
+  onTouched?(): void;
   /** A new main-frame page starts (not a same-page history change, nor a failed load's error page). */
   onLoadStarted?(url: string): void;
   /** A main-frame page loads: 0 to 1, and 1 when it has finished. */

@@ -1,3 +1,4 @@
+import { describeError } from './errors';
 import { parseAbsoluteUrl } from './urls';
 
 /** Longest text from outside that goes into one log line. */
@@ -23,4 +24,12 @@ export function urlForLog(text: string): string {
   const url = parseAbsoluteUrl(text);
   if (url === null || !url.host) return clip(text.replace(/[?#].*$/s, ''));
   return clip(`${url.protocol}//${url.host}${url.pathname}`);
+}
+
+/**
+ * A thrown value's text for a log line: on one line like `clip`, with room for messages that
+ * quote an outside value already clipped.
+ */
+export function errorText(value: unknown): string {
+  return clip(describeError(value), 2 * LOG_TEXT_MAX);
 }

@@ -1,7 +1,8 @@
 import type { AppErrorCode, AppMethod, AppMethods } from '../page/siteBridge';
 import { describeError } from '../rules/errors';
-import { clip } from '../rules/logText';
+import { clip, errorText } from '../rules/logText';
 import { isTopicName } from '../rules/topics';
+import type { TapLedger } from '../rules/taps';
 import { parseWebUrl } from '../rules/urls';
 import type {
   AppInfo,
@@ -32,7 +33,8 @@ function refused(code: AppErrorCode, message: string): Error {
 type Methods = {
   [M in AppMethod]: (
     params: unknown,
-    tap: boolean,
+    /** Takes a tap the app saw on the web view; false when there is none to take. */
+    takeTap: () => boolean,
   ) => AppMethods[M]['result'] | Promise<AppMethods[M]['result']>;
 };
 
@@ -48,7 +50,7 @@ function methods({ push, opener, appInfo }: BridgePorts, log: (text: string) => 
       push.getToken().then(
         (token) => ({ token }),
         (e: unknown) => {
-          log(`No push token for the page: ${describeError(e)}`);
+          log(`No push token for the page: ${errorText(e)}`);
           return { token: null };
         },
       ),
@@ -64,13 +66,13 @@ function methods({ push, opener, appInfo }: BridgePorts, log: (text: string) => 
       const topic = topicOf(params);
       return push.unsubscribeFromTopic(topic).then(() => ({ topic }));
     },
-    'open-browser': (params, tap) => {
-      const url = (params as { url?: unknown } | null)?.url;
-      if (typeof url !== 'string' || parseWebUrl(url) === null) {
-        throw refused('bad-params', 'url must be an absolute http(s) URL');
-      }
-      if (!tap) throw refused('not-allowed', 'open-browser needs a tap');
-      return opener.openExternal(url).then((opened) => ({ opened }));
+    'open-browser': (params, takeTap) => {
+      const given = (params as { url?: unknown } | null)?.url;
+      const url = typeof given === 'string' ? parseWebUrl(given) : null;
+      if (url === null) throw refused('bad-params', 'url must be an absolute http(s) URL');
+      if (!takeTap()) throw refused('not-allowed', 'open-browser needs a tap');
+      // The parsed form: the text may carry line breaks the URL parser drops.
+      return opener.openExternal(url.href).then((opened) => ({ opened }));
     },
   };
 }
@@ -113,6 +115,8 @@ export interface SiteBridgeDeps {
   readonly ports: BridgePorts;
   /** The largest file a page may share (SITE_FILE_MAX_BYTES). */
   readonly maxBytes: number;
+  /** Taps the app saw on the web view: a share or a browser tab takes one. */
+  readonly taps: Pick<TapLedger, 'take'>;
   readonly log: (text: string) => void;
 }
 
@@ -122,7 +126,7 @@ export interface SiteBridgeDeps {
  * each acknowledged, then shared and removed). One share at a time; every share is answered.
  * `discardOpen` drops a file whose page has gone.
  */
-export function siteBridge({ ports, maxBytes, log }: SiteBridgeDeps) {
+export function siteBridge({ ports, maxBytes, taps, log }: SiteBridgeDeps) {
   const known = methods(ports, log);
   const tooLarge: Refusal = ['NotAllowedError', `The file is larger than ${maxBytes} bytes`];
   let busy = false;
@@ -131,7 +135,8 @@ export function siteBridge({ ports, maxBytes, log }: SiteBridgeDeps) {
 
   const end = (sender: PageSender, id: string, refusal?: Refusal) => {
     busy = false;
-    if (refusal && refusal[0] !== 'AbortError') log(`Share from the page refused: ${refusal[1]}`);
+    if (refusal && refusal[0] !== 'AbortError')
+      log(`Share from the page refused: ${clip(refusal[1])}`);
     const error = refusal && { name: refusal[0], message: refusal[1] };
     sender.answer({ type: 'share', id, ...(error && { error }) });
   };
@@ -165,6 +170,14 @@ export function siteBridge({ ports, maxBytes, log }: SiteBridgeDeps) {
       sender.answer({ type: 'share', id, error });
       return null;
     }
+    // The page's own word on a tap decides nothing: only a touch the app saw.
+    if (!taps.take()) {
+      end(sender, id, [
+        'NotAllowedError',
+        'Must be handling a user gesture to perform a share request',
+      ]);
+      return null;
+    }
     busy = true;
     const content = shareContent(m);
     if (content === null) end(sender, id, ['TypeError', 'Invalid share data']);
@@ -183,11 +196,11 @@ export function siteBridge({ ports, maxBytes, log }: SiteBridgeDeps) {
         return answer({ error: { code: 'unknown-method', message: `No method "${method}"` } });
       }
       // A throw in the method becomes its answer too.
-      new Promise((resolve) => resolve(known[method as AppMethod](m.params, m.tap === true))).then(
+      new Promise((resolve) => resolve(known[method as AppMethod](m.params, taps.take))).then(
         (result) => answer({ result }),
         (e: unknown) => {
           const message = describeError(e);
-          log(`The page's ${method} request failed: ${message}`);
+          log(`The page's ${method} request failed: ${clip(message)}`);
           const code = (e as { appCode?: AppErrorCode } | null)?.appCode ?? 'failed';
           answer({ error: { code, message } });
         },

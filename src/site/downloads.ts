@@ -2,6 +2,7 @@ import { describeError } from '../rules/errors';
 import { clip } from '../rules/logText';
 import type { DownloadsFile, DownloadsSaver } from '../platform/types';
 import { extensionFor, pageFileType, sanitiseFileName } from '../rules/fileName';
+import type { TapLedger } from '../rules/taps';
 import type { PageMessage, PageMessageHandler } from './pageChannel';
 
 /** The name a page's file is saved under: its own, made safe, or one made from its type. */
@@ -32,9 +33,17 @@ interface Transfer {
   chain: Promise<DownloadsFile | null>;
 }
 
+/** Downloads of the page's that may run at once. */
+export const DOWNLOADS_AT_ONCE = 2;
+/** Downloads a page may start within a minute. */
+export const DOWNLOADS_PER_MINUTE = 5;
+
 export interface PageDownloadsDeps {
   readonly saver: DownloadsSaver;
   readonly maxBytes: number;
+  /** Taps the app saw on the web view: each download takes one. */
+  readonly taps: Pick<TapLedger, 'take'>;
+  readonly now?: () => number;
   readonly log: (text: string) => void;
   readonly showMessage: (text: string) => void;
 }
@@ -42,14 +51,39 @@ export interface PageDownloadsDeps {
 /**
  * Handlers for the download messages of the page script: start, chunks of base64, end, or a
  * failure the page ran into. The file is written as it arrives and saved into Downloads at the
- * end; the message bar says where it went or why not. `discardOpen` drops unfinished ones.
+ * end; the message bar says where it went or why not. A download starts only from a tap the app
+ * saw, at most DOWNLOADS_AT_ONCE at a time and DOWNLOADS_PER_MINUTE a minute: a page cannot fill
+ * Downloads on its own. `discardOpen` drops unfinished ones.
  */
-export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: PageDownloadsDeps) {
+export function pageDownloadHandlers({
+  saver,
+  maxBytes,
+  taps,
+  now = Date.now,
+  log,
+  showMessage,
+}: PageDownloadsDeps) {
   const transfers = new Map<string, Transfer>();
+  /** When the downloads of the last minute started. */
+  const starts: number[] = [];
+  /** Refused downloads, whose chunks already on their way are dropped without a line each. */
+  const refused = new Set<string>();
 
   const fail = (name: string, why: string) => {
-    log(`Download of ${clip(name)} failed: ${why}`);
-    showMessage(`Could not save ${clip(name, 60)}: ${why}`);
+    log(`Download of ${clip(name)} failed: ${clip(why)}`);
+    showMessage(`Could not save ${clip(name, 60)}: ${clip(why, 100)}`);
+  };
+  /** Why a new download may not start now, or null when it may. */
+  const refusal = (): string | null => {
+    if (transfers.size >= DOWNLOADS_AT_ONCE)
+      return `${DOWNLOADS_AT_ONCE} downloads are running already`;
+    const at = now();
+    while (starts.length > 0 && at - starts[0]! >= 60_000) starts.shift();
+    if (starts.length >= DOWNLOADS_PER_MINUTE)
+      return 'the page started too many downloads this minute';
+    if (!taps.take()) return 'it was not started by a tap';
+    starts.push(at);
+    return null;
   };
   const abandon = (id: string, t: Transfer, why: string, tellPage = true) => {
     if (t.failed) return;
@@ -73,6 +107,13 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
       if (typeof m.size === 'number' && m.size > maxBytes) {
         return fail(name, `it is larger than ${sizeText(maxBytes)}`);
       }
+      const no = refusal();
+      if (no !== null) {
+        if (refused.size >= 100) refused.clear();
+        refused.add(id);
+        sender.answer({ type: 'download-cancel', id });
+        return fail(name, no);
+      }
       const t: Transfer = {
         name,
         answer: sender.answer,
@@ -93,6 +134,7 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
     'download-chunk': (m) => {
       const id = idOf(m);
       const t = id === null ? undefined : transfers.get(id);
+      if (id !== null && refused.has(id)) return;
       if (id === null || t === undefined) return log('Ignored a download chunk of no download');
       if (typeof m.data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(m.data)) {
         return abandon(id, t, 'the page sent a damaged part');
@@ -120,6 +162,7 @@ export function pageDownloadHandlers({ saver, maxBytes, log, showMessage }: Page
     'download-end': (m) => {
       const id = idOf(m);
       const t = id === null ? undefined : transfers.get(id);
+      if (id !== null && refused.delete(id)) return;
       if (id === null || t === undefined) return log('Ignored the end of no download');
       transfers.delete(id);
       void t.chain.then((target) =>

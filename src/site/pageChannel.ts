@@ -7,11 +7,16 @@ export interface PageMessage {
   readonly [key: string]: unknown;
 }
 
-/** What the receiving side gets with each message: who sent it and how to answer. */
+/** What the receiving side gets with each message: who sent it, by the web view's account, and how to answer. */
 export interface PageSender {
-  /** The sending page's URL or origin, as the web view reports it. */
+  /** The sending frame's origin (or page URL), as the web view reports it. */
   readonly url: string;
-  /** Delivers `message` to the page as a `message` event. */
+  /**
+   * Whether the sending frame is the main frame, as the web view reports it; absent where it
+   * cannot tell (Android's oldest web views, whose bridge reports the main frame's URL for all).
+   */
+  readonly mainFrame?: boolean;
+  /** Delivers `message` to the frame that sent this one, as a `message` event on its window. */
   answer(message: object): void;
 }
 
@@ -23,10 +28,15 @@ export function newPageKey(): string {
   return Array.from({ length: 3 }, () => Math.random().toString(36).slice(2)).join('');
 }
 
+/** Messages that ask for nothing and learn nothing: taken also where frames cannot be told apart. */
+const WITHOUT_FRAME_CHECK: ReadonlySet<string> = new Set(['scroll-state']);
+
 /**
- * The page-to-app channel: takes the raw text a page posted, keeps it only when it comes from a
- * page of the site's own host and carries `key` (the page script's), and hands it to the handler
- * of its type. Anything else is dropped with one log line.
+ * The page-to-app channel: takes the raw text a page posted, keeps it only when the web view
+ * says it comes from the main frame showing a page of the site's own host, and hands it to the
+ * handler of its type. The page script's `key` is a second check: a script beside it can read
+ * it, so it never decides alone. Anything else is dropped with one log line; where the web view
+ * cannot tell frames apart, everything but WITHOUT_FRAME_CHECK is off, said once.
  */
 export function createPageChannel(
   siteAddress: () => string,
@@ -34,9 +44,14 @@ export function createPageChannel(
   handlers: Readonly<Record<string, PageMessageHandler>>,
   log: (text: string) => void,
 ) {
+  let saidNoFrames = false;
   return (data: string, sender: PageSender): void => {
     if (!isSiteHost(sender.url, siteAddress())) {
       log(`Ignored a page message from ${urlForLog(sender.url)}: not the site's own host`);
+      return;
+    }
+    if (sender.mainFrame === false) {
+      log(`Ignored a page message from a frame of ${urlForLog(sender.url)}: not the main frame`);
       return;
     }
     let message: unknown;
@@ -54,14 +69,21 @@ export function createPageChannel(
       typeof type === 'string' && Object.prototype.hasOwnProperty.call(handlers, type)
         ? handlers[type]
         : undefined;
-    // Without WebMessageListener Android reports the main frame's URL for every frame's message;
-    // only the main frame's page script knows the key.
     if ((message as { key?: unknown } | null)?.key !== key) {
       log(`Ignored a page message without the page script's key: ${clip(data)}`);
       return;
     }
     if (handler === undefined) {
       log(`Ignored a page message of unknown type: ${clip(data)}`);
+      return;
+    }
+    if (sender.mainFrame === undefined && !WITHOUT_FRAME_CHECK.has(type as string)) {
+      if (!saidNoFrames) {
+        saidNoFrames = true;
+        log(
+          "This web view cannot tell a frame's messages from the page's: downloads, shares, device features, the push token and the site's requests are off",
+        );
+      }
       return;
     }
     handler(message as PageMessage, sender);

@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { describeError } from '../rules/errors';
-import { clip, urlForLog } from '../rules/logText';
+import { clip, errorText, urlForLog } from '../rules/logText';
 import type {
   DownloadsSaver,
   Log,
@@ -20,6 +19,7 @@ import { pageScript } from '../page/pageScript';
 import { PAGE_PERMISSIONS } from '../rules/pagePermissions';
 import { decidePagePermissions } from './permissions';
 import { siteBridge, type BridgePorts } from './bridge';
+import { tapLedger } from '../rules/taps';
 import { userAgentToken } from '../rules/userAgent';
 
 /** What the site's page features use. */
@@ -51,6 +51,8 @@ export function useSitePage(
   const site = services.siteAddress();
   // One per mounted view: each page of it runs the same script.
   const [key] = useState(newPageKey);
+  // Touches on this view: what the site's shares, browser tabs and downloads need.
+  const [taps] = useState(() => tapLedger());
 
   const { props, discardOpen } = useMemo(() => {
     const { log, settings } = services;
@@ -58,10 +60,16 @@ export function useSitePage(
     const downloads = pageDownloadHandlers({
       saver: services.downloads,
       maxBytes: settings.siteFileMaxBytes,
+      taps,
       log: line,
       showMessage: services.showMessage,
     });
-    const bridge = siteBridge({ ports: services, maxBytes: settings.siteFileMaxBytes, log: line });
+    const bridge = siteBridge({
+      ports: services,
+      maxBytes: settings.siteFileMaxBytes,
+      taps,
+      log: line,
+    });
     const app = services.appInfo.facts();
     const channel = createPageChannel(
       () => site,
@@ -73,7 +81,7 @@ export function useSitePage(
           services.push.getToken().then(
             (token) => sender.answer({ type: 'push-token', token }),
             (e: unknown) => {
-              line(`No push token for the page: ${describeError(e)}`);
+              line(`No push token for the page: ${errorText(e)}`);
               sender.answer({ type: 'push-token', token: null });
             },
           );
@@ -96,7 +104,7 @@ export function useSitePage(
             services.permissions,
           )
             .catch((e: unknown) => {
-              line(`Page permission request failed: ${describeError(e)}`);
+              line(`Page permission request failed: ${errorText(e)}`);
               return false;
             })
             .then((granted) => sender.answer({ type: 'permission', id: m.id, granted }));
@@ -112,7 +120,9 @@ export function useSitePage(
         key,
       }),
       onPageMessage: channel,
+      onTouched: taps.saw,
       onLoadStarted: () => {
+        taps.forget();
         setFailed(false);
         downloads.discardOpen();
         bridge.discardOpen();
@@ -132,7 +142,7 @@ export function useSitePage(
       bridge.discardOpen();
     };
     return { props, discardOpen };
-  }, [services, site, key]);
+  }, [services, site, key, taps]);
   // A view that goes (new configuration, dead renderer) takes its page's unfinished files along.
   useEffect(() => discardOpen, [discardOpen]);
 

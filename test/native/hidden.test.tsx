@@ -61,14 +61,28 @@ function injected(): string[] {
   return native.commands.filter((c) => c.name === 'injectJavaScript').map((c) => String(c.args[0]));
 }
 
-/** The page sends `message` to the app, as the page script sends it (with its key). */
+/** The app's answers, sent to one frame through the postMessage command (our patch). */
+function answered(): string[] {
+  return native.commands.filter((c) => c.name === 'postMessage').map((c) => String(c.args[0]));
+}
+
+/**
+ * The main frame sends `message` to the app, as the page script sends it (with its key), as
+ * RNCWebView.onPostMessage reports it.
+ */
 function sendFromPage(message: object) {
   const script = String(nativeProps().injectedJavaScriptBeforeContentLoaded);
   const key = /"key":"([^"]+)"/.exec(script)![1]!;
   const onMessage = nativeProps().onMessage as (event: unknown) => void;
   act(() =>
     onMessage({
-      nativeEvent: { target: 1, url: SITE, data: JSON.stringify({ ...message, key }) },
+      nativeEvent: {
+        target: 1,
+        url: SITE,
+        data: JSON.stringify({ ...message, key }),
+        isMainFrame: true,
+        frame: 1,
+      },
     }),
   );
 }
@@ -97,7 +111,7 @@ describe('a view loading out of sight', () => {
     ['the push token', { type: 'push-token' }, '{"type":"push-token","token":"tok-1"}'],
     [
       "the site's request",
-      { type: 'app-request', id: 'r1', method: 'app-info', tap: false },
+      { type: 'app-request', id: 'r1', method: 'app-info' },
       '{"type":"app-answer","id":"r1","result":{"name":"Tesmira","versionName":"1.0.4"',
     ],
   ])('delivers %s its page asked for only once shown', async (_what, message, answer) => {
@@ -105,10 +119,12 @@ describe('a view loading out of sight', () => {
     sendFromPage(message);
     await act(flush);
     expect(injected()).toEqual([]);
+    expect(answered()).toEqual([]);
     show();
     await act(flush);
-    expect(injected()[0]).toBe(showScript);
-    expect(injected()[1]).toContain(answer);
+    expect(injected()).toEqual([showScript]);
+    expect(answered()).toHaveLength(1);
+    expect(answered()[0]).toContain(`frame:1:${answer}`);
   });
 
   it('drops what a page asked for out of sight once another page starts loading', async () => {
@@ -124,6 +140,7 @@ describe('a view loading out of sight', () => {
     show();
     await act(flush);
     expect(injected()).toEqual([showScript]);
+    expect(answered()).toEqual([]);
   });
 
   it('a main-frame failure out of sight shows no card and goes to the screen only', () => {

@@ -91,11 +91,28 @@ function pageKey(): string {
   return /"key":"([^"]+)"/.exec(script)![1]!;
 }
 
-/** A page at `url` posts `message`: an object as the page script sends it, a string as it is. */
-function post(url: string, message: object | string) {
+/** The main frame, as RNCWebView.onPostMessage reports it with our patch (its first frame). */
+const MAIN = { isMainFrame: true, frame: 1 };
+
+/**
+ * A frame of origin `url` posts `message`: an object as the page script sends it, a string as
+ * it is; `from` is what the web view says of the frame.
+ */
+function post(url: string, message: object | string, from: Record<string, unknown> = MAIN) {
   const data =
     typeof message === 'string' ? message : JSON.stringify({ ...message, key: pageKey() });
-  fire('onMessage', { url, data });
+  fire('onMessage', { url, data, ...from });
+}
+
+/** The app's answers: postMessage commands for one frame, "frame:<number>:<JSON>". */
+function answered(): string[] {
+  return native.commands.filter((c) => c.name === 'postMessage').map((c) => String(c.args[0]));
+}
+
+/** The user's finger on the view, as React Native's touch events report it; a tap by default. */
+function touch(moved = 0) {
+  fire('onTouchStart', { pageX: 100, pageY: 300 });
+  fire('onTouchEnd', { pageX: 100, pageY: 300 + moved });
 }
 
 function injected(): string[] {
@@ -329,10 +346,23 @@ describe('the push-token bridge', () => {
     push.token = 'tok-123';
     post('https://shop.example.com', { type: 'push-token' });
     await act(flush);
-    const [script] = injected();
-    expect(script).toContain('"shop.example.com"');
-    expect(script).toContain('{"type":"push-token","token":"tok-123"}');
-    expect(script).toContain("new MessageEvent('message'");
+    expect(answered()).toEqual(['frame:1:{"type":"push-token","token":"tok-123"}']);
+    expect(injected()).toEqual([]);
+  });
+
+  // What the web view says of the sender (our patch's isMainFrame and frame number): where the
+  // answer goes, or the one line logged.
+  it.each<[string, Record<string, unknown>, string[], RegExp | null]>([
+    ['the main frame, numbered 3', { isMainFrame: true, frame: 3 }, ['frame:3:'], null],
+    ["a frame of the site's host", { isMainFrame: false, frame: 2 }, [], /not the main frame/],
+    ['the fallback bridge (no report)', {}, [], /cannot tell a frame's messages/],
+  ])('answers %s: %j', async (_what, from, answers, line) => {
+    const { log } = showSite();
+    post('https://shop.example.com', { type: 'push-token' }, from);
+    await act(flush);
+    expect(answered().map((a) => a.slice(0, a.indexOf(':', 6) + 1))).toEqual(answers);
+    expect(log.lines).toHaveLength(line ? 1 : 0);
+    if (line) expect(log.lines[0]).toMatch(line);
   });
 
   const token = { type: 'push-token' };
@@ -349,9 +379,22 @@ describe('the push-token bridge', () => {
     const { log } = showSite();
     post(url, data);
     await act(flush);
-    expect(injected()).toEqual([]);
+    expect(answered()).toEqual([]);
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(line);
+  });
+
+  it('answers nothing to a page that came after the one that asked', async () => {
+    showSite();
+    post(SITE, { type: 'push-token' });
+    fire('onLoadingStart', { url: SITE + 'next', loading: true, navigationType: 'other' });
+    await act(flush);
+    expect(answered()).toEqual([]);
+    // A same-page history change is the same page.
+    post(SITE, { type: 'push-token' });
+    fire('onLoadingStart', { url: SITE + 'next#top', loading: false, navigationType: 'other' });
+    await act(flush);
+    expect(answered()).toEqual(['frame:1:{"type":"push-token","token":"fake-token"}']);
   });
 
   it('answers with a null token when push is unavailable, and says why in the log', async () => {
@@ -359,13 +402,41 @@ describe('the push-token bridge', () => {
     push.token = null;
     post(SITE, { type: 'push-token' });
     await act(flush);
-    expect(injected()[0]).toContain('{"type":"push-token","token":null}');
+    expect(answered()).toEqual(['frame:1:{"type":"push-token","token":null}']);
     expect(log.lines).toEqual(['No push token for the page: No token']);
   });
 });
 
 describe('downloads handed over by the page', () => {
-  const send = (m: object) => post(SITE, m);
+  // The user taps the page's link before each file it hands over.
+  const send = (m: { type: string; [field: string]: unknown }) => {
+    if (m.type === 'download-start' || m.type === 'share-start') touch();
+    post(SITE, m);
+  };
+
+  it.each<[string, () => void, string[]]>([
+    ['a tap', () => touch(), ['Saved a.txt to Downloads']],
+    ['no touch', () => {}, ['Could not save a.txt: it was not started by a tap']],
+    ['a touch that moved a little (16 dp)', () => touch(16), ['Saved a.txt to Downloads']],
+    ['a scroll', () => touch(17), ['Could not save a.txt: it was not started by a tap']],
+    [
+      'a tap on the page before',
+      () => {
+        touch();
+        fire('onLoadingStart', { url: SITE + 'next', loading: true, navigationType: 'other' });
+      },
+      ['Could not save a.txt: it was not started by a tap'],
+    ],
+  ])('saves a download the page starts after %s', async (_what, before, shown) => {
+    const { downloads, messages } = showSite();
+    before();
+    post(SITE, { type: 'download-start', id: 'a', name: 'a.txt', mimeType: 'text/plain' });
+    post(SITE, { type: 'download-chunk', id: 'a', data: btoa('a') });
+    post(SITE, { type: 'download-end', id: 'a' });
+    await act(flush);
+    expect(messages).toEqual(shown);
+    expect(downloads.saved.size).toBe(shown[0]!.startsWith('Saved') ? 1 : 0);
+  });
 
   it('saves the chunks in order into Downloads and says so', async () => {
     const { downloads, messages } = showSite();
@@ -467,12 +538,11 @@ describe('a page asking for a device feature', () => {
     post(url, { type: 'permission', id: 'p1', permissions: [p] });
     await act(flush);
     if (host === 'own') {
-      expect(injected()).toHaveLength(1);
-      expect(injected()[0]).toContain(`{"type":"permission","id":"p1","granted":${grant}}`);
+      expect(answered()).toEqual([`frame:1:{"type":"permission","id":"p1","granted":${grant}}`]);
       expect(permissions.asked).toHaveLength(1);
     } else {
       // Another host's page never reaches the app; the page script refuses it there.
-      expect(injected()).toEqual([]);
+      expect(answered()).toEqual([]);
       expect(permissions.asked).toEqual([]);
       expect(log.lines).toHaveLength(1);
     }
@@ -482,7 +552,7 @@ describe('a page asking for a device feature', () => {
     const { permissions } = showSite(settingsWith(), [KEY.camera]);
     post(SITE, { type: 'permission', id: 'p1', permissions: ['camera'] });
     await act(flush);
-    expect(injected()[0]).toContain('"granted":false');
+    expect(answered()).toEqual(['frame:1:{"type":"permission","id":"p1","granted":false}']);
     expect(permissions.asked).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
-import { describeError, FormatError } from '../../rules/errors';
-import { clip, urlForLog } from '../../rules/logText';
+import { FormatError } from '../../rules/errors';
+import { clip, errorText, urlForLog } from '../../rules/logText';
 import type { HttpResponse, KeptStore } from '../../platform/types';
 import { BodyTooLargeError } from '../../platform/shared';
 import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from '../../rules/urls';
@@ -244,7 +244,7 @@ export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<
     // Its page may have loaded out of sight already.
     keepSite(ctx, state.controller);
   } catch (e) {
-    ports.log.line('Error is ' + describeError(e));
+    ports.log.line('Error is ' + errorText(e));
   } finally {
     early?.abandon();
   }
@@ -264,7 +264,7 @@ function offerUpdate(ctx: HomeContext, model: Json, released: string): void {
     url = packageUrl(model, ctx.settings.apkStorageBase, released);
   } catch (e) {
     // An unsafe package makes no offer; the site still shows.
-    ctx.ports.log.line('Error is ' + describeError(e));
+    ctx.ports.log.line('Error is ' + errorText(e));
     return;
   }
   ctx.rebuild({ apkUrl: url, showUpdatePopup: true });

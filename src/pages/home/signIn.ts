@@ -1,5 +1,4 @@
-import { describeError } from '../../rules/errors';
-import { urlForLog } from '../../rules/logText';
+import { errorText, urlForLog } from '../../rules/logText';
 import { isSiteHost } from '../../rules/urls';
 import { openWhatsapp, type NavigationDecision, type WindowRequest } from './controller';
 import type { HomeContext } from './state';
@@ -26,7 +25,7 @@ export function decideSignIn(
   }
   ports.signIn.open(url).catch((e: unknown) => {
     // Without a browser that shows tabs, the browser itself still gets the user signed in.
-    ports.log.line(`Could not open ${urlForLog(url)} in a browser tab: ${describeError(e)}`);
+    ports.log.line(`Could not open ${urlForLog(url)} in a browser tab: ${errorText(e)}`);
     return openWhatsapp(ports.opener, ports.log, url);
   });
   return 'prevent';

@@ -1,5 +1,5 @@
 import { describeError } from '../../rules/errors';
-import { clip } from '../../rules/logText';
+import { clip, errorText } from '../../rules/logText';
 import type { AppLifecycle } from '../../platform/types';
 import type { HomeContext } from './state';
 
@@ -49,7 +49,7 @@ export function createUpdateFlow(ctx: HomeContext): UpdateFlow {
     }
     if (refusal !== null) {
       await ports.verifier.discard(path).catch((e: unknown) => {
-        ports.log.line('Error: ' + describeError(e));
+        ports.log.line('Error: ' + errorText(e));
       });
       failed(refusal.reason, refusal.detail);
       return;
@@ -88,7 +88,7 @@ export function createUpdateFlow(ctx: HomeContext): UpdateFlow {
     } catch (e) {
       running = false;
       // Refused outright: nothing started, nothing changes on screen.
-      ports.log.line('Error: ' + describeError(e));
+      ports.log.line('Error: ' + errorText(e));
     }
   }
 

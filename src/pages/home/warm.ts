@@ -1,5 +1,5 @@
 import { describeError, FormatError } from '../../rules/errors';
-import { clip } from '../../rules/logText';
+import { clip, errorText } from '../../rules/logText';
 import { parseSiteAddress, type WebViewController } from './controller';
 import type { HomeContext } from './state';
 
@@ -44,7 +44,7 @@ export function keepSite(ctx: HomeContext, controller: WebViewController): void 
   ports.kept
     .write(keptText(controller.site, settings.configEndpoint))
     .catch((e: unknown) =>
-      ports.log.line(`Warm start: could not keep the configuration: ${describeError(e)}`),
+      ports.log.line(`Warm start: could not keep the configuration: ${errorText(e)}`),
     );
 }
 

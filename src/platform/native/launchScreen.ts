@@ -1,6 +1,6 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
-import { describeError } from '../../rules/errors';
+import { errorText } from '../../rules/logText';
 import type { LaunchScreen, Log } from '../types';
 
 /** The calls of expo-splash-screen's native module (SplashScreenModule.kt) the app makes. */
@@ -24,7 +24,7 @@ export function splashLaunchScreen(
     hold() {
       splash()
         ?.preventAutoHideAsync()
-        .catch((e: unknown) => log.line(`Splash screen: ${describeError(e)}`));
+        .catch((e: unknown) => log.line(`Splash screen: ${errorText(e)}`));
     },
     release() {
       splash()?.hide();

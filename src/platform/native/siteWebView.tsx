@@ -3,7 +3,6 @@ import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import type { WebView as RNWebView, WebViewProps as RNWebViewProps } from 'react-native-webview';
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { answerScript } from '../../page/pageScript';
 import { ACCENT } from '../../ui/theme';
 import { hostKey, isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
 import type { WebViewProps } from '../types';
@@ -29,6 +28,20 @@ export interface LoadRequest {
 const APP_LINK = /^(?!(https?|blob|data|about):)[a-z][a-z0-9+.-]*:/i;
 
 /**
+ * What our patch adds to a message event (patches/): whether the sending frame is the main frame
+ * and the number of its reply proxy, both absent on the fallback bridge of Android's oldest web
+ * views. An answer sent as "frame:<number>:<text>" through the postMessage command reaches that
+ * frame alone.
+ */
+interface MessageSender {
+  readonly isMainFrame?: unknown;
+  readonly frame?: unknown;
+}
+
+/** How far (in dp) a touch may move and still be a tap, not a scroll. */
+const TAP_SLOP = 16;
+
+/**
  * The site's features on react-native-webview: the page script and its messages, load progress
  * and main-frame failures, device features for the site's own pages, full-screen video, and pull
  * to refresh. Returns the view's props (blob: and data: navigations and windows taken as
@@ -45,6 +58,9 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   const [refreshing, setRefreshing] = useState(false);
   // The URLs of the main-frame load now on its way (its redirects come to the decision too).
   const pending = useRef<string[]>([props.url]);
+  const touchStart = useRef<{ x: number; y: number } | null>(null);
+  // Counts main-frame pages: an answer is for the page that asked, not one that came after it.
+  const pageCount = useRef(0);
   const site = props.siteAddress ?? '';
   const siteUrl = parseAbsoluteUrl(site);
   const siteHost = siteUrl === null ? '' : hostKey(siteUrl);
@@ -77,18 +93,40 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     onMessage: props.onPageMessage
       ? (event) => {
           const { data, url } = event.nativeEvent;
+          const { isMainFrame, frame } = event.nativeEvent as MessageSender;
+          const answerable = typeof frame === 'number' && Number.isInteger(frame) && frame > 0;
+          const page = pageCount.current;
           latest.current.onPageMessage?.(data, {
             url,
-            answer: (message) => view.current?.injectJavaScript(answerScript(siteHost, message)),
+            ...(typeof isMainFrame === 'boolean' && { mainFrame: isMainFrame }),
+            answer: (message) => {
+              if (answerable && page === pageCount.current) {
+                view.current?.postMessage(`frame:${frame}:${JSON.stringify(message)}`);
+              }
+            },
           });
         }
       : undefined,
+    // React Native sees every touch on the view before the page does: a tap here is the user's.
+    onTouchStart: (event) => {
+      const { pageX, pageY } = event.nativeEvent;
+      touchStart.current = { x: pageX, y: pageY };
+    },
+    onTouchEnd: (event) => {
+      const start = touchStart.current;
+      touchStart.current = null;
+      const { pageX, pageY } = event.nativeEvent;
+      if (start && Math.hypot(pageX - start.x, pageY - start.y) <= TAP_SLOP) {
+        latest.current.onTouched?.();
+      }
+    },
     onLoadStart: (event) => {
       const { url, loading } = event.nativeEvent;
       setPageUrl(url);
       // Sent from doUpdateVisitedHistory: also for same-page history changes and for the error
       // page committed after a failure, where `loading` is false.
       if (loading) {
+        pageCount.current += 1;
         pending.current = [];
         latest.current.onLoadStarted?.(url);
       }
