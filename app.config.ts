@@ -117,7 +117,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/withSiteFeatures',
       ...firebase.plugins,
     ],
-    // The app reads these at start (src/settings.ts), and its accent colour (src/ui/theme.ts).
-    extra: { ...app, accentColor: look.accentColor },
+    // The app reads these at start (src/settings.ts, the background colour with them), and its
+    // accent colour (src/ui/theme.ts).
+    extra: { ...app, accentColor: look.accentColor, backgroundColor: look.backgroundColor },
   };
 };

@@ -49,6 +49,8 @@ export async function main(
 ): Promise<void> {
   // Read while push starts, so the home screen can load the kept site from its first frame.
   const kept = settings.warmStart ? readKept(platform.kept) : undefined;
+  // What an earlier run shared stayed for the app that took it; that run is over.
+  void platform.share.removeEarlier();
   let pushAvailable = true;
   try {
     await platform.push.initialiseApp();
@@ -173,7 +175,7 @@ export function MyApp(props: MyAppProps) {
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <StatusBar style="light" />
-      <Shell onLayout={drawn}>
+      <Shell onLayout={drawn} background={settings.backgroundColor}>
         <HomePage
           ports={platform}
           site={platform}
@@ -188,11 +190,24 @@ export function MyApp(props: MyAppProps) {
   );
 }
 
-// Edge-to-edge: the status bar is transparent, so paint its colour behind the top inset.
-function Shell({ children, onLayout }: { children: ReactElement; onLayout: () => void }) {
+// Edge-to-edge: the status bar is transparent, so paint its colour behind the top inset. The
+// rest is the splash screen's colour, so nothing changes colour until the site paints.
+function Shell({
+  children,
+  onLayout,
+  background,
+}: {
+  children: ReactElement;
+  onLayout: () => void;
+  background: string;
+}) {
   const insets = useSafeAreaInsets();
   return (
-    <View testID="shell" style={styles.shell} onLayout={onLayout}>
+    <View
+      testID="shell"
+      style={[styles.shell, { backgroundColor: background }]}
+      onLayout={onLayout}
+    >
       <View testID="status-bar-paint" style={{ height: insets.top, backgroundColor: ACCENT }} />
       {children}
     </View>
@@ -200,5 +215,5 @@ function Shell({ children, onLayout }: { children: ReactElement; onLayout: () =>
 }
 
 const styles = StyleSheet.create({
-  shell: { flex: 1, backgroundColor: '#FFFFFF' },
+  shell: { flex: 1 },
 });

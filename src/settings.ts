@@ -34,6 +34,8 @@ export interface Settings {
   readonly signInHosts: readonly string[];
   /** The last good start is kept, and its site loaded ahead at the next start (WARM_START). */
   readonly warmStart: boolean;
+  /** Behind the app from the splash screen to the site's first paint (`backgroundColor`), #RRGGBB. */
+  readonly backgroundColor: string;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -55,6 +57,7 @@ export interface SettingsInput {
   /** Unset means the default host; the empty text means none. */
   readonly signInHosts?: string | readonly string[] | null;
   readonly warmStart?: string | boolean | null;
+  readonly backgroundColor?: string | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -269,5 +272,17 @@ export function parseSettings(
     ),
     signInHosts: signInHosts(given.signInHosts, links),
     warmStart: warmStart(given.warmStart),
+    backgroundColor: colour('backgroundColor', given.backgroundColor, DEFAULT_BACKGROUND),
   };
+}
+
+/** The splash screen's colour when the settings file names none. */
+export const DEFAULT_BACKGROUND = '#FFFFFF';
+
+function colour(setting: string, value: string | null | undefined, fallback: string): string {
+  if (value === undefined || value === null || value === '') return fallback;
+  if (!/^#[0-9A-Fa-f]{6}$/.test(value)) {
+    throw new SettingsError(setting, `"${value}" must be a colour like "#1E8067"`);
+  }
+  return value.toUpperCase();
 }

@@ -376,8 +376,13 @@ export class FakeShareSheet implements ShareSheet {
   outcome: ShareOutcome = 'shared';
   failWith: Error | null = null;
   hold: Promise<void> = Promise.resolve();
-  /** Files written and not yet removed. */
+  /** Files written and neither handed to the sheet nor discarded. */
   open = 0;
+  /** Times the files of an earlier run were removed. */
+  earlierRemoved = 0;
+  async removeEarlier(): Promise<void> {
+    this.earlierRemoved += 1;
+  }
   async shareText(content: ShareContent): Promise<ShareOutcome> {
     if (this.failWith) throw this.failWith;
     await this.hold;

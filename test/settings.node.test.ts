@@ -26,6 +26,7 @@ describe('parseSettings', () => {
       configMaxBytes: 1024 * 1024,
       signInHosts: ['accounts.google.com'],
       warmStart: true,
+      backgroundColor: '#FFFFFF',
     });
   });
 
@@ -141,6 +142,8 @@ describe('push topics and app link hosts', () => {
     [{ configMaxBytes: '1MiB' }, /CONFIG_MAX_BYTES.*not a positive integer/],
     [{ configMaxBytes: 0 }, /CONFIG_MAX_BYTES/],
     [{ warmStart: 'off' }, /WARM_START.*0 or 1/],
+    [{ backgroundColor: 'white' }, /backgroundColor: "white" must be a colour/],
+    [{ backgroundColor: '#FFF' }, /backgroundColor/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });
@@ -161,5 +164,13 @@ describe('push topics and app link hosts', () => {
     ['', true],
   ])('reads WARM_START %p as %p', (warmStart, on) => {
     expect(parseSettings({ warmStart }, null).warmStart).toBe(on);
+  });
+
+  it.each([
+    ['#102a43', '#102A43'],
+    ['', '#FFFFFF'],
+    [null, '#FFFFFF'],
+  ])('reads the background colour %p as %p', (backgroundColor, want) => {
+    expect(parseSettings({ backgroundColor }, null).backgroundColor).toBe(want);
   });
 });

@@ -337,7 +337,10 @@ export type ShareOutcome = 'shared' | 'dismissed';
 export interface ShareFile {
   /** Appends base64-encoded bytes; rejects when they cannot be written. */
   append(base64: string): Promise<void>;
-  /** Opens the share sheet on the file, then removes it, whatever the outcome. */
+  /**
+   * Opens the share sheet on the file. Once handed over it stays, for the app that took it, until
+   * the next file is shared or the next start; a sheet that cannot open removes it at once.
+   */
   share(content: ShareContent): Promise<ShareOutcome>;
   /** Removes what was written; never rejects. */
   discard(): Promise<void>;
@@ -349,6 +352,8 @@ export interface ShareSheet {
   shareText(content: ShareContent): Promise<ShareOutcome>;
   /** Starts a file with a safe `name` (no path separators); rejects when none can be written. */
   createFile(name: string, mimeType: string): Promise<ShareFile>;
+  /** Removes what an earlier run of the app shared; run at start. Never rejects. */
+  removeEarlier(): Promise<void>;
 }
 
 /** Facts about the running app that the site may know. */

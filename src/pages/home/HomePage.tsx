@@ -117,7 +117,11 @@ export function HomePage({
   );
 
   return (
-    <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+    <SafeAreaView
+      testID="home"
+      style={[styles.screen, { backgroundColor: settings.backgroundColor }]}
+      edges={['bottom', 'left', 'right']}
+    >
       <View style={styles.screen}>
         {build(ctx.state, {
           WebView: SiteWebView,
@@ -131,5 +135,5 @@ export function HomePage({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1 },
 });
