@@ -115,6 +115,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       './plugins/withOwnFileProviderPaths',
       './plugins/withSiteFeatures',
+      './plugins/withRestoredLaunch',
       ...firebase.plugins,
     ],
     // The app reads these at start (src/settings.ts, the background colour with them), and its
