@@ -2,12 +2,7 @@ import { describeError, FormatError } from '../../rules/errors';
 import { clip, urlForLog } from '../../rules/logText';
 import type { HttpResponse, KeptStore } from '../../platform/types';
 import { BodyTooLargeError } from '../../platform/shared';
-import {
-  hasCredentials,
-  isSecureOrLoopback,
-  isSiteHost,
-  parseAbsoluteUrl,
-} from '../../rules/urls';
+import { hasCredentials, isSecureOrLoopback, isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
 import { decodeBody } from '../../rules/decode';
 import type { HomeContext } from './state';
 import { compareVersions } from '../../rules/version';

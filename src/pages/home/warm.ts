@@ -117,7 +117,8 @@ export function keepPage(ctx: HomeContext): void {
   const shown = state.controller;
   // Only a site this build has kept: one whose first page loaded.
   if (!settings.warmStart || shown === undefined || !shown.kept) return;
-  const url = shown.current === null ? null : pageToKeep(shown.current, shown.site, settings.appLinkHosts);
+  const url =
+    shown.current === null ? null : pageToKeep(shown.current, shown.site, settings.appLinkHosts);
   const page = url === null ? undefined : { url, at: ports.timer.clock() };
   ports.kept
     .write(keptText(shown.site, settings.configEndpoint, page))
