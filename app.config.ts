@@ -109,10 +109,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/withSiteFeatures',
       // Release builds signed with the upload key Gradle finds in the environment, not the debug key.
       './plugins/withReleaseSigning',
+      './plugins/withRestoredLaunch',
       ...firebase.plugins,
     ],
-    // The app reads these at start (src/settings.ts), and its accent colour (src/ui/theme.ts).
-    // Kept: what app.json adds, such as EAS's project id (extra.eas.projectId).
-    extra: { ...config.extra, ...app, accentColor: look.accentColor },
+    // The app reads these at start (src/settings.ts, the background colour with them), and its
+    // accent colour (src/ui/theme.ts). Kept: what app.json adds, such as EAS's project id
+    // (extra.eas.projectId).
+    extra: {
+      ...config.extra,
+      ...app,
+      accentColor: look.accentColor,
+      backgroundColor: look.backgroundColor,
+    },
   };
 };

@@ -151,7 +151,10 @@ export function appLinkIntentFilters(hosts: readonly string[]) {
   }));
 }
 
-/** The environment variable each build setting is read from (the keys of `SettingsInput`). */
+/**
+ * The environment variable each build setting is read from (the keys of `SettingsInput`; the
+ * background colour is part of the look, from the settings file alone, as the accent colour is).
+ */
 export const SETTING_ENV = {
   configOrigin: 'CONFIG_ORIGIN',
   apkStorageOrigin: 'APK_STORAGE_ORIGIN',
@@ -169,7 +172,7 @@ export const SETTING_ENV = {
   signInHosts: 'SIGN_IN_HOSTS',
   warmStart: 'WARM_START',
   selfUpdate: 'SELF_UPDATE',
-} as const satisfies Record<keyof SettingsInput, string>;
+} as const satisfies Record<Exclude<keyof SettingsInput, 'backgroundColor'>, string>;
 
 /** A value of `SettingsInput` as the file or a variable gives it. */
 export type SettingValue = string | number | boolean | readonly string[];

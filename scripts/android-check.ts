@@ -29,6 +29,9 @@ const REQUIRED = [
   'android.permission.INTERNET',
   'android.permission.REQUEST_INSTALL_PACKAGES',
   'android.permission.POST_NOTIFICATIONS',
+  // Android 8 and 9 save a page's file into Downloads through addCompleteDownload with no
+  // notification of its own, which needs this (react-native-blob-util's manifest has it).
+  'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
 ];
 const BLOCKED = [
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -139,6 +142,14 @@ function screenOrientation(manifest: string): string | undefined {
   return /android:screenOrientation="([^"]*)"/.exec(activity)?.[1];
 }
 
+/** The main activity's launch mode, as the merged manifest has it. */
+function mainLaunchMode(merged: MergedManifest): string | undefined {
+  const main = merged.application.find(
+    (e) => e.tag === 'activity' && e.attrs['android:name'] === '.MainActivity',
+  );
+  return main?.attrs['android:launchMode'];
+}
+
 // Groups of checks kept beside this file, one module each, default-exporting a ProjectCheck.
 function projectChecks(): ProjectCheck[] {
   const folder = path.join(__dirname, 'checks');
@@ -165,6 +176,31 @@ async function main() {
       check(usesPermission(merged, p)?.attrs['tools:node'] === 'remove', `blocks ${p}`);
     }
     check(applicationAttr(dev, 'allowBackup') === 'false', 'backup is off');
+    // The sign-in's return (an App Link) and notification taps reach the one running activity,
+    // which a standard or single-top activity under the sign-in tab would not be.
+    const launchMode = mainLaunchMode(merged);
+    check(
+      launchMode === 'singleTask',
+      `the main activity is single-task (launchMode ${launchMode ?? 'not set'})`,
+    );
+    const activity = readFileSync(
+      execFileSync(
+        'find',
+        [path.join(dir, 'android/app/src/main/java'), '-name', 'MainActivity.kt'],
+        {
+          encoding: 'utf8',
+        },
+      ).trim(),
+      'utf8',
+    );
+    // Taken before super.onCreate, which starts the JS with the launch options.
+    const taken = activity.indexOf('restored = savedInstanceState != null');
+    check(
+      taken >= 0 &&
+        taken < activity.indexOf('super.onCreate(null)') &&
+        activity.includes('putBoolean("restored", restored)'),
+      'the main activity tells the JS whether Android made it from a saved state',
+    );
     const orientation = screenOrientation(dev);
     check(
       orientation === undefined || orientation === 'unspecified',

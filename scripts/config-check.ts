@@ -63,7 +63,11 @@ async function main() {
     downloader: { download: () => {} },
     installer: { install: async () => {} },
     verifier: { verify: async () => null, discard: async () => {} },
-    lifecycle: { isForeground: () => true, onForeground: () => () => {} },
+    lifecycle: {
+      isForeground: () => true,
+      onForeground: () => () => {},
+      onBackground: () => () => {},
+    },
     signIn: { open: async () => {} },
   } satisfies HomePorts;
   const ctx = createHomeContext(settings, ports);

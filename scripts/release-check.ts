@@ -351,7 +351,11 @@ async function liveCheck(
     downloader: { download: () => {} },
     installer: { install: async () => {} },
     verifier: { verify: async () => null, discard: async () => {} },
-    lifecycle: { isForeground: () => true, onForeground: () => () => {} },
+    lifecycle: {
+      isForeground: () => true,
+      onForeground: () => () => {},
+      onBackground: () => () => {},
+    },
     signIn: { open: async () => {} },
   } satisfies HomePorts;
   const ctx = createHomeContext(settings, ports);

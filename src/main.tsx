@@ -1,5 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  cloneElement,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { Dimensions, Platform as Os, StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -18,23 +25,38 @@ import type { Settings } from './settings';
 import { ACCENT } from './ui/theme';
 
 // The root is registered with the UI toolkit before start-up runs; it shows what main mounts.
-let rootElement: ReactElement | null = null;
+let rootElement: ReactElement<MyAppProps> | null = null;
 const rootListeners = new Set<() => void>();
+let rootMounts = 0;
 
-function mountRoot(element: ReactElement): void {
+function mountRoot(element: ReactElement<MyAppProps>): void {
   rootElement = element;
   rootListeners.forEach((listener) => listener());
 }
 
+/** What the activity hands the root (its launch options, plugins/withRestoredLaunch.js). */
+export interface LaunchProps {
+  /** Android made the activity with a saved state: it had destroyed it, or killed the app. */
+  readonly restored?: boolean;
+}
+
 /** The component registered with the UI toolkit. */
-export function Root(): ReactElement | null {
-  return useSyncExternalStore(
+export function Root({ restored }: LaunchProps): ReactElement | null {
+  const element = useSyncExternalStore(
     (listener) => {
       rootListeners.add(listener);
       return () => rootListeners.delete(listener);
     },
     () => rootElement,
   );
+  const [mount] = useState(() => ++rootMounts);
+  if (element === null) return null;
+  // A later mount is a new activity while the JS ran on ("Don't keep activities"): what start-up
+  // read is old by then, and the screen reads it again.
+  return cloneElement(element, {
+    restored: restored === true,
+    ...(mount > 1 && { kept: undefined }),
+  });
 }
 
 /**
@@ -45,10 +67,12 @@ export function Root(): ReactElement | null {
 export async function main(
   platform: Platform,
   settings: Settings,
-  mount: (root: ReactElement) => void = mountRoot,
+  mount: (root: ReactElement<MyAppProps>) => void = mountRoot,
 ): Promise<void> {
   // Read while push starts, so the home screen can load the kept site from its first frame.
   const kept = settings.warmStart ? readKept(platform.kept) : undefined;
+  // What an earlier run shared stayed for the app that took it; that run is over.
+  void platform.share.removeEarlier();
   let pushAvailable = true;
   try {
     await platform.push.initialiseApp();
@@ -82,6 +106,8 @@ export interface MyAppProps {
   urls: UrlInbox;
   /** The kept configuration, read at start-up. */
   kept?: KeptRead;
+  /** Android made the activity again after it killed the app (see LaunchProps). */
+  restored?: boolean;
 }
 
 /** Runs `subscribe`, logging a throw after `what`; returns its unsubscribe. */
@@ -173,7 +199,7 @@ export function MyApp(props: MyAppProps) {
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <StatusBar style="light" />
-      <Shell onLayout={drawn}>
+      <Shell onLayout={drawn} background={settings.backgroundColor}>
         <HomePage
           ports={platform}
           site={platform}
@@ -182,17 +208,31 @@ export function MyApp(props: MyAppProps) {
           WebView={platform.WebView}
           urls={props.urls}
           kept={props.kept}
+          restored={props.restored}
         />
       </Shell>
     </SafeAreaProvider>
   );
 }
 
-// Edge-to-edge: the status bar is transparent, so paint its colour behind the top inset.
-function Shell({ children, onLayout }: { children: ReactElement; onLayout: () => void }) {
+// Edge-to-edge: the status bar is transparent, so paint its colour behind the top inset. The
+// rest is the splash screen's colour, so nothing changes colour until the site paints.
+function Shell({
+  children,
+  onLayout,
+  background,
+}: {
+  children: ReactElement;
+  onLayout: () => void;
+  background: string;
+}) {
   const insets = useSafeAreaInsets();
   return (
-    <View testID="shell" style={styles.shell} onLayout={onLayout}>
+    <View
+      testID="shell"
+      style={[styles.shell, { backgroundColor: background }]}
+      onLayout={onLayout}
+    >
       <View testID="status-bar-paint" style={{ height: insets.top, backgroundColor: ACCENT }} />
       {children}
     </View>
@@ -200,5 +240,5 @@ function Shell({ children, onLayout }: { children: ReactElement; onLayout: () =>
 }
 
 const styles = StyleSheet.create({
-  shell: { flex: 1, backgroundColor: '#FFFFFF' },
+  shell: { flex: 1 },
 });

@@ -36,6 +36,8 @@ export interface Settings {
   readonly warmStart: boolean;
   /** The app offers, downloads and installs its own updates (SELF_UPDATE); off for app stores. */
   readonly selfUpdate: boolean;
+  /** Behind the app from the splash screen to the site's first paint (`backgroundColor`), #RRGGBB. */
+  readonly backgroundColor: string;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -58,6 +60,7 @@ export interface SettingsInput {
   readonly signInHosts?: string | readonly string[] | null;
   readonly warmStart?: string | boolean | null;
   readonly selfUpdate?: string | boolean | null;
+  readonly backgroundColor?: string | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -289,5 +292,17 @@ export function parseSettings(
     signInHosts: signInHosts(given.signInHosts, links),
     warmStart: warmStart(given.warmStart),
     selfUpdate: onUnlessOff('SELF_UPDATE', given.selfUpdate),
+    backgroundColor: colour('backgroundColor', given.backgroundColor, DEFAULT_BACKGROUND),
   };
+}
+
+/** The splash screen's colour when the settings file names none. */
+export const DEFAULT_BACKGROUND = '#FFFFFF';
+
+function colour(setting: string, value: string | null | undefined, fallback: string): string {
+  if (value === undefined || value === null || value === '') return fallback;
+  if (!/^#[0-9A-Fa-f]{6}$/.test(value)) {
+    throw new SettingsError(setting, `"${value}" must be a colour like "#1E8067"`);
+  }
+  return value.toUpperCase();
 }

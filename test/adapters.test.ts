@@ -76,4 +76,28 @@ describe('the app lifecycle', () => {
     stop();
     expect(remove).toHaveBeenCalled();
   });
+
+  it('reports each move to the background, not a dialog over the app', () => {
+    let listener: (state: string) => void = () => {};
+    const remove = jest.fn();
+    const appState = {
+      currentState: 'active',
+      addEventListener: jest.fn((_event: string, l: (state: string) => void) => {
+        listener = l;
+        return { remove };
+      }),
+    };
+    const lifecycle = appStateLifecycle(
+      appState as unknown as Parameters<typeof appStateLifecycle>[0],
+    );
+    const run = jest.fn();
+    const stop = lifecycle.onBackground(run);
+    // 'inactive' is a dialog or the notification shade over the app: still on screen.
+    ['inactive', 'active', 'background', 'active', 'background'].forEach((state) =>
+      listener(state),
+    );
+    expect(run).toHaveBeenCalledTimes(2);
+    stop();
+    expect(remove).toHaveBeenCalled();
+  });
 });

@@ -53,6 +53,11 @@ export class FakeLog implements Log {
 /** A clock that moves only when told to. */
 export class FakeTimer implements Timer {
   now = 0;
+  /** The wall clock at `now` 0. */
+  epoch = Date.UTC(2026, 0, 1, 9);
+  clock(): number {
+    return this.epoch + this.now;
+  }
   private pending: { at: number; run: () => void; id: number }[] = [];
   private ids = 0;
   after(ms: number, run: () => void): () => void {
@@ -187,6 +192,7 @@ export class FakeVerifier implements PackageVerifier {
 export class FakeLifecycle implements AppLifecycle {
   foreground = true;
   private listeners = new Set<() => void>();
+  private leaving = new Set<() => void>();
   isForeground(): boolean {
     return this.foreground;
   }
@@ -194,10 +200,14 @@ export class FakeLifecycle implements AppLifecycle {
     this.listeners.add(run);
     return () => this.listeners.delete(run);
   }
+  onBackground(run: () => void): () => void {
+    this.leaving.add(run);
+    return () => this.leaving.delete(run);
+  }
   /** Moves the app to the background or back to the foreground. */
   set(foreground: boolean): void {
     this.foreground = foreground;
-    if (foreground) [...this.listeners].forEach((run) => run());
+    [...(foreground ? this.listeners : this.leaving)].forEach((run) => run());
   }
 }
 
@@ -376,8 +386,13 @@ export class FakeShareSheet implements ShareSheet {
   outcome: ShareOutcome = 'shared';
   failWith: Error | null = null;
   hold: Promise<void> = Promise.resolve();
-  /** Files written and not yet removed. */
+  /** Files written and neither handed to the sheet nor discarded. */
   open = 0;
+  /** Times the files of an earlier run were removed. */
+  earlierRemoved = 0;
+  async removeEarlier(): Promise<void> {
+    this.earlierRemoved += 1;
+  }
   async shareText(content: ShareContent): Promise<ShareOutcome> {
     if (this.failWith) throw this.failWith;
     await this.hold;

@@ -118,6 +118,22 @@ describe('main', () => {
     expect(notifier.initialised).toBe(1);
   });
 
+  it("draws the splash screen's colour behind the shell and the home screen", async () => {
+    const { platform, mount, mounted } = fakePlatform();
+    await main(platform, { ...testSettings, backgroundColor: '#102A43' }, mount);
+    showRoot(mounted[0]!);
+    await settle();
+    for (const part of ['shell', 'home']) {
+      expect(screen.getByTestId(part)).toHaveStyle({ backgroundColor: '#102A43' });
+    }
+  });
+
+  it('removes the files an earlier run shared, headless too', async () => {
+    const { platform, mount } = fakePlatform();
+    await main(platform, testSettings, mount);
+    expect(platform.share.earlierRemoved).toBe(1);
+  });
+
   it('takes the launch screen away once the first screen is laid out, and only then', async () => {
     const { platform, mount, mounted } = fakePlatform();
     await main(platform, testSettings, mount);

@@ -27,6 +27,7 @@ describe('parseSettings', () => {
       signInHosts: ['accounts.google.com'],
       warmStart: true,
       selfUpdate: true,
+      backgroundColor: '#FFFFFF',
     });
   });
 
@@ -146,6 +147,8 @@ describe('push topics and app link hosts', () => {
     [{ configMaxBytes: 0 }, /CONFIG_MAX_BYTES/],
     [{ warmStart: 'off' }, /WARM_START.*0 or 1/],
     [{ selfUpdate: 'no' }, /SELF_UPDATE.*0 or 1/],
+    [{ backgroundColor: 'white' }, /backgroundColor: "white" must be a colour/],
+    [{ backgroundColor: '#FFF' }, /backgroundColor/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });
@@ -177,5 +180,13 @@ describe('push topics and app link hosts', () => {
     [undefined, true],
   ])('reads SELF_UPDATE %p as %p', (selfUpdate, on) => {
     expect(parseSettings({ selfUpdate }, null).selfUpdate).toBe(on);
+  });
+
+  it.each([
+    ['#102a43', '#102A43'],
+    ['', '#FFFFFF'],
+    [null, '#FFFFFF'],
+  ])('reads the background colour %p as %p', (backgroundColor, want) => {
+    expect(parseSettings({ backgroundColor }, null).backgroundColor).toBe(want);
   });
 });

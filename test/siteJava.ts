@@ -102,6 +102,9 @@ const STUBS: Record<string, string> = {
   'android.os.Environment': `public class Environment { public static final String DIRECTORY_PICTURES = "Pictures";
     public static final String DIRECTORY_MOVIES = "Movies"; public static final String DIRECTORY_DOWNLOADS = "Download";
     public static java.io.File getExternalStoragePublicDirectory(String d) { return harness.Phone.files; } }`,
+  // Posted work waits for the harness's "loop" step, as the main thread runs it after the callback.
+  'android.os.Handler': `public class Handler { public Handler(Looper l) {} public boolean post(Runnable r) { harness.Phone.posted.add(r); return true; } }`,
+  'android.os.Looper': `public class Looper { public static Looper getMainLooper() { return null; } }`,
   'android.os.Message': `public class Message { public Object obj; public void sendToTarget() { harness.Phone.shown.add("new window"); } }`,
   'android.os.Parcelable': `public interface Parcelable {}`,
   'android.provider.MediaStore': `public class MediaStore { public static final String ACTION_IMAGE_CAPTURE = "android.media.action.IMAGE_CAPTURE";
@@ -138,8 +141,10 @@ const STUBS: Record<string, string> = {
     public static Toast makeText(android.content.Context c, CharSequence t, int d) { return new Toast(); } public void show() {} }`,
   'android.webkit.ConsoleMessage': `public class ConsoleMessage {}`,
   'android.webkit.CookieManager': `public class CookieManager { public static CookieManager getInstance() { return new CookieManager(); }
-    public String getCookie(String url) { return null; } public void flush() {} }`,
+    public String getCookie(String url) { return null; } public void flush() { harness.Phone.told.add("cookies written to disk"); } }`,
   'android.webkit.CookieSyncManager': `public class CookieSyncManager { public static CookieSyncManager getInstance() { return new CookieSyncManager(); } public void sync() {} }`,
+  'android.webkit.DownloadListener': `public interface DownloadListener {
+    void onDownloadStart(String url, String userAgent, String contentDisposition, String mimetype, long contentLength); }`,
   'android.webkit.HttpAuthHandler': `public class HttpAuthHandler { public void proceed(String user, String password) {} }`,
   'android.webkit.JavascriptInterface': `public @interface JavascriptInterface {}`,
   'android.webkit.RenderProcessGoneDetail': `public abstract class RenderProcessGoneDetail { public abstract boolean didCrash(); }`,
@@ -186,11 +191,13 @@ const STUBS: Record<string, string> = {
     public android.content.Context getContext() { return context; } public String getTitle() { return ""; }
     /** The main frame's address, as the harness sets it. */ public String url; public String getUrl() { return url; }
     public boolean canGoBack() { return false; } public boolean canGoForward() { return false; } public int getProgress() { return 100; }
-    public void setWebViewClient(WebViewClient c) {} public void setWebChromeClient(WebChromeClient c) {} public WebSettings getSettings() { return settings; }
+    /** What the app set, as WebView keeps it. */ public WebViewClient client; public DownloadListener downloads;
+    public void setWebViewClient(WebViewClient c) { client = c; } public void setWebChromeClient(WebChromeClient c) {} public WebSettings getSettings() { return settings; }
+    public void setDownloadListener(DownloadListener l) { downloads = l; }
     public void evaluateJavascript(String script, ValueCallback<String> c) {} public void addJavascriptInterface(Object o, String name) { harness.Phone.bridge = o; }
     // After this the web view answers nothing more (recorded, to see what was answered before).
-    public void destroy() { harness.Phone.told.add("web view destroyed"); }
-    public class WebViewTransport { public void setWebView(WebView w) {} } }`,
+    public void destroy() { harness.Phone.told.add(this instanceof com.reactnativecommunity.webview.RNCWebView ? "web view destroyed" : "window destroyed"); }
+    public class WebViewTransport { public void setWebView(WebView w) { harness.Phone.window = w; } } }`,
   'android.webkit.WebViewClient': `public class WebViewClient { public boolean shouldOverrideUrlLoading(WebView v, String url) { return false; }
     public boolean shouldOverrideUrlLoading(WebView v, WebResourceRequest r) { return false; }
     public void onPageStarted(WebView v, String url, android.graphics.Bitmap favicon) {} public void onPageFinished(WebView v, String url) {}
@@ -257,7 +264,8 @@ const STUBS: Record<string, string> = {
   'org.json.JSONException': `public class JSONException extends Exception {}`,
   'org.json.JSONObject': `public class JSONObject { public JSONObject(String json) throws JSONException {}
     public String getString(String key) throws JSONException { return ""; } }`,
-  'com.facebook.react.uimanager.events.EventDispatcher': `public class EventDispatcher { public void dispatchEvent(Event e) {} }`,
+  'com.facebook.react.uimanager.events.EventDispatcher': `public class EventDispatcher { public void dispatchEvent(Event e) {
+    if (e instanceof com.reactnativecommunity.webview.events.TopOpenWindowEvent) harness.Phone.told.add("window handed on"); } }`,
   'com.facebook.react.uimanager.ThemedReactContext': `public class ThemedReactContext extends com.facebook.react.bridge.ReactApplicationContext {
     public <T> T getNativeModule(Class<T> c) {
       return c == com.reactnativecommunity.webview.RNCWebViewModule.class ? c.cast(new com.reactnativecommunity.webview.RNCWebViewModule()) : null; } public void addLifecycleEventListener(com.facebook.react.bridge.LifecycleEventListener l) {}
@@ -307,6 +315,12 @@ const STUBS: Record<string, string> = {
 //   message|listener or fallback (the web view the phone has)|steps, split by ";", words by " ":
 //     post <frame name> <origin> <main frame 1|0> <data> (listener), post <data> (fallback),
 //     page <main frame's url>, reply <text the app's postMessage command gets>
+//   life|steps, split by ";", words by " ": one view as the manager sets it up (download listener
+//     included), shown; hide, show, pause (the activity pauses), page <url>, download <url>,
+//     window (window.open: the chrome client makes its window), open <url> (the window's first
+//     load), loop (the main thread runs what was posted), destroy
+//   captures|files in the app's external files folder|Android API level: what is left there once
+//     the module has been made, as at start
 // Each answer is one line: what the web view was told, Android dialogs opened, activities started;
 // for "hidden", per call on one view and chrome client: what the chrome client returned, what the
 // page was told, and what reached the screen; for "held", per step on one view that starts out of
@@ -328,6 +342,8 @@ public class Phone {
   public static List<String> told = new ArrayList<>();
   public static List<String> shown = new ArrayList<>();
   public static android.app.Activity activity = new android.app.Activity();
+  public static List<Runnable> posted = new ArrayList<>();
+  public static android.webkit.WebView window;
   public static File files;
   public static boolean messageListener = true;
   public static androidx.webkit.WebViewCompat.WebMessageListener listener;
@@ -360,7 +376,7 @@ public class Phone {
     BufferedReader in = new BufferedReader(new InputStreamReader(System.in, "UTF-8"));
     for (String line; (line = in.readLine()) != null; ) {
       String[] f = line.split("\\\\|", -1);
-      granted = f[0].equals("hidden") || f[0].equals("message") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : f[0].equals("held") ? 3 : 4]);
+      granted = f[0].equals("hidden") || f[0].equals("message") || f[0].equals("life") || f[0].equals("captures") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : f[0].equals("held") ? 3 : 4]);
       dialogs.clear(); started.clear();
       StringBuilder out = new StringBuilder();
       if (f[0].equals("message")) {
@@ -400,6 +416,57 @@ public class Phone {
           if (n > 0) out.append(" / ");
           out.append(w[0]).append(": ").append(got.isEmpty() ? "nothing" : String.join(", ", got));
         }
+      } else if (f[0].equals("life")) {
+        RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
+        view.url = "https://shop.example.com/";
+        RNCWebViewClient pages = new RNCWebViewClient();
+        view.setWebViewClient(pages);
+        RNCWebChromeClient client = new RNCWebChromeClient(view);
+        client.setHasOnOpenWindowEvent(true);
+        view.setWebChromeClient(client);
+        // As the manager's createViewInstance: the download manager's listener.
+        view.setDownloadListener((url, agent, disposition, mime, length) -> told.add("download " + url + " started"));
+        posted.clear(); window = null;
+        String[] steps = f[1].split(";");
+        for (int n = 0; n < steps.length; n++) {
+          String[] w = steps[n].split(" ", -1);
+          told.clear();
+          switch (w[0]) {
+            case "hide": view.setHoldDialogs(true); break;
+            case "show": view.setHoldDialogs(false); break;
+            case "pause": view.onHostPause(); break;
+            case "page": view.url = w[1]; pages.onPageStarted(view, w[1], null); break;
+            case "download": view.downloads.onDownloadStart(w[1], "agent", "", "application/pdf", 1); break;
+            case "window": {
+              android.os.Message message = new android.os.Message();
+              message.obj = view.new WebViewTransport();
+              told.add("window made: " + client.onCreateWindow(view, false, true, message));
+              break;
+            }
+            case "open": told.add("load " + (window.client.shouldOverrideUrlLoading(window, w[1]) ? "stopped" : "goes on")); break;
+            case "loop": { List<Runnable> run = new ArrayList<>(posted); posted.clear(); run.forEach(Runnable::run); break; }
+            case "destroy": view.onHostDestroy(); break;
+            default: throw new IllegalArgumentException(w[0]);
+          }
+          if (n > 0) out.append(" / ");
+          out.append(w[0]).append(": ").append(told.isEmpty() ? "nothing" : String.join(", ", told));
+        }
+      } else if (f[0].equals("captures")) {
+        android.os.Build.VERSION.SDK_INT = Integer.parseInt(f[2]);
+        File dir = new File(files, "captures-" + System.nanoTime());
+        dir.mkdirs();
+        for (String name : list(f[1])) new File(dir, name).createNewFile();
+        File before = files;
+        files = dir;
+        try {
+          new RNCWebViewModuleImpl(new com.facebook.react.bridge.ReactApplicationContext());
+        } finally {
+          files = before;
+          android.os.Build.VERSION.SDK_INT = 34;
+        }
+        String[] left = dir.list();
+        Arrays.sort(left);
+        out.append(left.length == 0 ? "nothing" : String.join(",", left));
       } else if (f[0].equals("hidden")) {
         RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
         RNCWebChromeClient client = new RNCWebChromeClient(view);

@@ -451,4 +451,62 @@ describeJava("the patched library's Java", () => {
       expect(answer(chooser(accept, multiple, capture, held, declared, apps, open))).toBe(outcome);
     },
   );
+  // One view through the activity's life and the page's, step by step (shown unless hidden): the
+  // cookies when the activity pauses, a download of a page out of sight, a window.open window.
+  const PDF = `${OWN}/prices.pdf`;
+  const LIFE: [string, string, string][] = [
+    // A sign-in by fetch finishes no page: its cookies reach the disk when the app leaves the screen.
+    ['the activity pauses', 'pause', 'pause: cookies written to disk'],
+    ['a page in sight downloads', `download ${PDF}`, `download: download ${PDF} started`],
+    [
+      'a page out of sight downloads, then is shown',
+      `hide;download ${PDF};show`,
+      `hide: nothing / download: nothing / show: download ${PDF} started`,
+    ],
+    [
+      'a page out of sight downloads, then another page starts',
+      `hide;download ${PDF};page ${OWN}/next;show`,
+      'hide: nothing / download: nothing / page: nothing / show: nothing',
+    ],
+    [
+      'a page out of sight downloads, then the view goes',
+      `hide;download ${PDF};destroy;show`,
+      'hide: nothing / download: nothing / destroy: web view destroyed / show: nothing',
+    ],
+    // The window only tells its first address; it is destroyed once that has been handed on.
+    [
+      'window.open, its first address, then the main thread runs on',
+      `window;open ${OWN}/p;loop`,
+      'window: window made: true / open: window handed on, load stopped / loop: window destroyed',
+    ],
+    [
+      'window.open and two addresses before the main thread runs on',
+      `window;open ${OWN}/p;open ${OWN}/q;loop`,
+      'window: window made: true / open: window handed on, load stopped / open: load stopped / loop: window destroyed',
+    ],
+  ];
+  const life = (steps: string) => ask(`life|${steps}`);
+  LIFE.forEach(([, steps]) => life(steps));
+  it.each(LIFE)('%s: %s', (_what, steps, want) => {
+    expect(answer(life(steps))).toBe(want);
+  });
+
+  // Files in the app's external files folder at start, the API level: what the module leaves.
+  // Camera captures of an earlier run go (no chooser of this run waits yet); nothing else does.
+  const CAPTURES: [string, number, string][] = [
+    ['image-1734.jpg,video-88.mp4', 34, 'nothing'],
+    [
+      'image-1734.jpg,notes.txt,image-2.png,video-3.webm,myimage-4.jpg',
+      34,
+      'image-2.png,myimage-4.jpg,notes.txt,video-3.webm',
+    ],
+    ['', 34, 'nothing'],
+    // Before Android 6 captures go to the shared Pictures and Movies: not the app's to clear.
+    ['image-1734.jpg', 22, 'image-1734.jpg'],
+  ];
+  const captures = (names: string, sdk: number) => ask(`captures|${names}|${sdk}`);
+  CAPTURES.forEach(([names, sdk]) => captures(names, sdk));
+  it.each(CAPTURES)('at start, with %j (API %i), leaves %s', (names, sdk, want) => {
+    expect(answer(captures(names, sdk))).toBe(want);
+  });
 });

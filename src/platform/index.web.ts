@@ -50,7 +50,9 @@ export function createPlatform(settings: Settings): Platform {
     downloader: fetchDownloader({ maxBytes: settings.packageMaxBytes }),
     installer: browserDownloadInstaller(),
     verifier: browserVerifier,
-    lifecycle: appStateLifecycle(),
+    // A browser never makes the page again from a saved state (the preview's root gets no
+    // `restored`): a page kept on the way out would never be reopened, only rewrite the record.
+    lifecycle: { ...appStateLifecycle(), onBackground: () => () => {} },
     notifier: browserNotifier,
     push: unavailablePush,
     links: queryLinks(),

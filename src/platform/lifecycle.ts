@@ -15,5 +15,11 @@ export function appStateLifecycle(
       });
       return () => subscription.remove();
     },
+    onBackground(run) {
+      const subscription = appState.addEventListener('change', (next) => {
+        if (next === 'background') run();
+      });
+      return () => subscription.remove();
+    },
   } satisfies AppLifecycle;
 }

@@ -11,6 +11,7 @@ export const loopTimer = {
     const id = setTimeout(run, ms);
     return () => clearTimeout(id);
   },
+  clock: () => Date.now(),
 } satisfies Timer;
 
 /** A response body that is, or says it will be, larger than the reader takes. */

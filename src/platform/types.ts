@@ -13,6 +13,8 @@ export interface Log {
 export interface Timer {
   /** Runs `run` once after `ms` milliseconds; the returned function cancels it if it has not run. */
   after(ms: number, run: () => void): () => void;
+  /** The wall clock: milliseconds since 1970 (UTC). */
+  clock(): number;
 }
 
 export type Connectivity = 'connected' | 'disconnected';
@@ -117,6 +119,11 @@ export interface AppLifecycle {
   isForeground(): boolean;
   /** Calls `run` each time the app comes back to the foreground; the returned function stops that. */
   onForeground(run: () => void): () => void;
+  /**
+   * Calls `run` each time the app goes to the background, where Android may kill it without a
+   * word; the returned function stops that.
+   */
+  onBackground(run: () => void): () => void;
 }
 
 /** The notification channel the app posts on. */
@@ -275,7 +282,8 @@ export interface WebViewProps {
    */
   onOpenWindow(url: string, userGesture: boolean | undefined): void;
   onPageFinished(url: string): void;
-  onHistoryChange(canGoBack: boolean): void;
+  /** The main frame's history changed; `url` is the address it now shows, where the platform says. */
+  onHistoryChange(canGoBack: boolean, url?: string): void;
   /**
    * The page's renderer has gone away and this view cannot be used again: show a new one.
    * `url` is the page it was showing, when known.
@@ -346,7 +354,10 @@ export type ShareOutcome = 'shared' | 'dismissed';
 export interface ShareFile {
   /** Appends base64-encoded bytes; rejects when they cannot be written. */
   append(base64: string): Promise<void>;
-  /** Opens the share sheet on the file, then removes it, whatever the outcome. */
+  /**
+   * Opens the share sheet on the file. Once handed over it stays, for the app that took it, until
+   * the next file is shared or the next start; a sheet that cannot open removes it at once.
+   */
   share(content: ShareContent): Promise<ShareOutcome>;
   /** Removes what was written; never rejects. */
   discard(): Promise<void>;
@@ -358,6 +369,8 @@ export interface ShareSheet {
   shareText(content: ShareContent): Promise<ShareOutcome>;
   /** Starts a file with a safe `name` (no path separators); rejects when none can be written. */
   createFile(name: string, mimeType: string): Promise<ShareFile>;
+  /** Removes what an earlier run of the app shared; run at start. Never rejects. */
+  removeEarlier(): Promise<void>;
 }
 
 /** Facts about the running app that the site may know. */

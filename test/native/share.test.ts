@@ -2,6 +2,7 @@
 // modules replaced (and react-native-blob-util's, which writes the file): ./shareNative.
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
 import { systemShareSheet } from '../../src/platform/native/share';
+import type { ShareSheet } from '../../src/platform/types';
 import { phone, sheetCloses } from './shareNative';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
@@ -14,6 +15,16 @@ jest.mock('../../node_modules/expo-sharing/build/SharingNativeModule', () =>
 const { disk, sent } = phone;
 
 beforeEach(() => phone.reset());
+
+/** Writes `name` and shares it; resolves once the sheet has closed. */
+async function shareFile(sheet: ShareSheet, name: string): Promise<void> {
+  const file = await sheet.createFile(name, 'application/pdf');
+  await file.append(Buffer.from(name).toString('base64'));
+  const outcome = file.share({});
+  await new Promise((resolve) => setImmediate(resolve));
+  sheetCloses();
+  await outcome;
+}
 
 describe('the share sheet', () => {
   it.each<[string, object, Record<string, unknown>]>([
@@ -33,7 +44,7 @@ describe('the share sheet', () => {
     expect(sent).toEqual([{ via: 'ShareModule', chooserTitle: null, ...expected }]);
   });
 
-  it('writes a file into the share folder, shares it under its name, then removes it', async () => {
+  it('writes a file into the share folder and shares it under its name', async () => {
     const file = await systemShareSheet().createFile('price #1?.pdf', 'application/pdf');
     await file.append(Buffer.from('%PDF-').toString('base64'));
     await file.append(Buffer.from('1.7').toString('base64'));
@@ -42,11 +53,28 @@ describe('the share sheet', () => {
     expect(sent).toEqual([
       { via: 'expo-sharing', name: 'price #1?.pdf', type: 'application/pdf', bytes: '%PDF-1.7' },
     ]);
-    // The file stays while the sheet (or the app it went to) is open.
-    expect(disk.size).toBe(1);
     sheetCloses();
     await expect(outcome).resolves.toBe('shared');
-    expect(disk.size).toBe(0);
+  });
+
+  // The chooser's result comes at once for a receiver in a task of its own, which may read the
+  // file later: what was shared stays until the next file is shared, or the next start.
+  const names = () => [...disk.keys()].map((p) => p.slice(p.lastIndexOf('/') + 1)).sort();
+  it.each<[string, string[], (sheet: ShareSheet) => Promise<unknown>]>([
+    ['the sheet closes', ['a.pdf'], async () => {}],
+    ['another file is written', ['a.pdf'], (sheet) => sheet.createFile('b.pdf', '')],
+    ['another file is shared', ['b.pdf'], (sheet) => shareFile(sheet, 'b.pdf')],
+    ['a text is shared', ['a.pdf'], (sheet) => sheet.shareText({ text: 'hi' })],
+    ['the next start clears the share folder', [], (sheet) => sheet.removeEarlier()],
+  ])('a shared file, after %s: %j on disk', async (_what, left, then) => {
+    const sheet = systemShareSheet();
+    await shareFile(sheet, 'a.pdf');
+    await then(sheet);
+    expect(names()).toEqual(left);
+  });
+
+  it('clears an empty share folder at start without complaint', async () => {
+    await expect(systemShareSheet().removeEarlier()).resolves.toBeUndefined();
   });
 
   it('shares an empty file, and lets Android guess a type it was not given', async () => {

@@ -1,6 +1,6 @@
 // The sign-in tab over expo-web-browser's own JS, with only its native module replaced.
 import { customTabSignIn } from '../../src/platform/native/signInTab';
-import { browser } from './webBrowserNative';
+import { browser, launchMainActivity } from './webBrowserNative';
 
 jest.mock('../../node_modules/expo-web-browser/build/ExpoWebBrowser', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -10,15 +10,29 @@ jest.mock('../../node_modules/expo-web-browser/build/ExpoWebBrowser', () =>
 beforeEach(() => browser.reset());
 
 describe('the sign-in tab on Custom Tabs', () => {
-  it("opens the page in a tab of the app's own task, with the page's title", async () => {
+  it("opens the page in a tab of a task of its own, with the page's title", async () => {
     await customTabSignIn().open('https://accounts.google.com/o/oauth2/v2/auth?client_id=1');
     expect(browser.tabs).toEqual([
       {
         url: 'https://accounts.google.com/o/oauth2/v2/auth?client_id=1',
         showTitle: true,
-        createTask: false,
+        createTask: true,
+        task: 'own',
+        open: true,
       },
     ]);
+  });
+
+  // Whatever launches the app's single-task main activity while the tab is open: the half-done
+  // sign-in must survive it (the user went to fetch a code from a message or an authenticator).
+  it.each([
+    ['a tap on the launcher icon'],
+    ['a tap on a notification of the app'],
+    ["the sign-in's return, an App Link"],
+  ])('keeps the tab open through %s', async () => {
+    await customTabSignIn().open('https://accounts.google.com/o/oauth2/v2/auth?client_id=1');
+    launchMainActivity();
+    expect(browser.tabs.map((tab) => tab.open)).toEqual([true]);
   });
 
   it('rejects with the native reason when no browser shows Custom Tabs', async () => {

@@ -6,12 +6,20 @@
 // openBrowserAsync copies expo-web-browser/android/.../WebBrowserModule.kt: the options record
 // takes the Kotlin defaults for what is missing, a URL no Custom Tabs browser resolves throws
 // NoMatchingActivityException, and the call answers { type: 'opened' } once the tab is started.
+// CustomTabsActivitiesHelper.startCustomTabs puts the tab in the app's task (createTask false) or,
+// through BrowserProxyActivity (useProxyActivity, on by default), in a task of its own. What
+// Android then does to a tab when the app's single-task main activity is launched again (the
+// launcher icon, a notification, the sign-in's App Link) is `launchMainActivity` below.
 
 export interface OpenedTab {
   readonly url: string;
   readonly showTitle: boolean;
   /** In a task of its own (through BrowserProxyActivity) or in the app's task. */
   readonly createTask: boolean;
+  /** Where it lives: above the app's main activity, or in a task of its own. */
+  readonly task: 'app' | 'own';
+  /** Still open (above the app, or in the recent apps). */
+  open: boolean;
 }
 
 export const browser = {
@@ -32,11 +40,31 @@ export function webBrowserModule() {
         // OpenBrowserOptions: showTitle = false, createTask = true unless given.
         const showTitle = typeof options.showTitle === 'boolean' ? options.showTitle : false;
         const createTask = typeof options.createTask === 'boolean' ? options.createTask : true;
+        const proxy =
+          typeof options.useProxyActivity === 'boolean' ? options.useProxyActivity : true;
         // customTabsResolver.canResolveIntent: queryIntentActivities of the tabs intent.
         if (!browser.customTabs) throw new Error('No matching browser activity found');
-        browser.tabs.push({ url, showTitle, createTask });
+        // Without the proxy a task of its own is one of the browser's, left out of the recent
+        // apps and ended as soon as the user leaves it (FLAG_ACTIVITY_NO_HISTORY).
+        if (createTask && !proxy) throw new Error('not modelled: a tab without history');
+        browser.tabs.push({
+          url,
+          showTitle,
+          createTask,
+          task: createTask ? 'own' : 'app',
+          open: true,
+        });
         return { type: 'opened' };
       },
     },
   };
+}
+
+/**
+ * Something launches the app's main activity, which is single-task: Android brings the app's
+ * task to the front and clears what lies above the activity in it, a tab of the app's task too.
+ * A tab in a task of its own stays where it is, in the recent apps.
+ */
+export function launchMainActivity(): void {
+  for (const tab of browser.tabs) if (tab.task === 'app') tab.open = false;
 }

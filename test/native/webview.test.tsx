@@ -14,6 +14,7 @@ import { NativeWebView } from '../../src/platform/native/WebView';
 import { fakeHomePorts, flush, testSettings } from '../fakes';
 import { phone } from './linkingNative';
 import {
+  historyChanged,
   native,
   openWindow,
   pageFinished,
@@ -157,6 +158,16 @@ describe('the library view behind the handle', () => {
     expect(controller.canGoBack).toBe(true);
     await act(() => controller.goBack());
     expect(native.commands.map((c) => c.name)).toEqual(['goBack']);
+  });
+
+  // Where the view is, for the page kept when the app leaves the screen: a single-page site
+  // moves by history changes, which finish no page.
+  it('follows the address the main frame shows, page loads and history changes alike', () => {
+    const { controller } = showSite();
+    pageFinished('https://site.test/page2', true);
+    expect(controller.current).toBe('https://site.test/page2');
+    historyChanged('https://site.test/page2#/cart');
+    expect(controller.current).toBe('https://site.test/page2#/cart');
   });
 
   it('passes the settings and the hardening to the library', () => {

@@ -96,6 +96,14 @@ export function pageFinished(url: string, canGoBack = false): void {
   act(() => handler('onLoadingFinish')({ nativeEvent: webViewEvent(url, { canGoBack }) }));
 }
 
+/**
+ * The page changed its address without a load (history.pushState): doUpdateVisitedHistory sends
+ * a load-start event with loading false.
+ */
+export function historyChanged(url: string, canGoBack = true): void {
+  act(() => handler('onLoadingStart')({ nativeEvent: webViewEvent(url, { canGoBack }) }));
+}
+
 /** The renderer died (RNCWebViewClient.onRenderProcessGone): the view's URL and didCrash. */
 export function renderProcessGone(url: string | null, didCrash = true): void {
   act(() => handler('onRenderProcessGone')({ nativeEvent: { ...webViewEvent(url), didCrash } }));

@@ -7,7 +7,7 @@ import type { BackButton, WebViewComponent } from '../../platform/types';
 import type { UrlInbox } from '../../openUrl';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
 import { getData, preload, preloadKept, type KeptRead } from './config';
-import { dropLeaving } from './warm';
+import { dropLeaving, keepPage } from './warm';
 import { createConnectivityGate, type ConfigLoad, type ConnectivityGate } from './connectivity';
 import { createUrlShower, type UrlShower } from './openUrl';
 import { createHomeContext, type HomeContext, type HomePorts } from './state';
@@ -28,6 +28,8 @@ export interface HomePageProps {
   urls?: UrlInbox;
   /** The kept configuration, read before the screen was made; without it the screen reads it. */
   kept?: KeptRead;
+  /** Android made the activity again, with its saved state, after it killed the app. */
+  restored?: boolean;
 }
 
 interface Screen {
@@ -47,6 +49,7 @@ export function HomePage({
   load = getData,
   urls,
   kept,
+  restored = false,
 }: HomePageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [message, showMessage] = useMessageBar();
@@ -63,7 +66,7 @@ export function HomePage({
     );
     const gate = createConnectivityGate(ctx, loadThenShow);
     // Read already: the kept site loads from the screen's first frame on.
-    if (settings.warmStart && kept) preload(ctx, kept);
+    if (settings.warmStart && kept) preload(ctx, kept, restored);
     return { ctx, gate, update: createUpdateFlow(ctx), shower };
   });
   const { ctx, gate, update, shower } = screen;
@@ -71,7 +74,7 @@ export function HomePage({
   // As soon as the screen is mounted, not after its first paint.
   useLayoutEffect(() => {
     // The kept site starts loading out of sight while the network and the configuration are asked.
-    if (settings.warmStart && !kept) void preloadKept(ctx);
+    if (settings.warmStart && !kept) void preloadKept(ctx, restored);
     void gate.checkInternet();
     // Only once, for the screen's first props.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -83,6 +86,9 @@ export function HomePage({
   useEffect(() => dropLeaving(ctx, leaving));
 
   useEffect(() => urls?.attach(shower.show), [urls, shower]);
+
+  // Android may kill the app in the background without a word: the page is kept on the way out.
+  useEffect(() => ports.lifecycle.onBackground(() => keepPage(ctx)), [ports.lifecycle, ctx]);
 
   useEffect(
     () =>
@@ -117,7 +123,11 @@ export function HomePage({
   );
 
   return (
-    <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+    <SafeAreaView
+      testID="home"
+      style={[styles.screen, { backgroundColor: settings.backgroundColor }]}
+      edges={['bottom', 'left', 'right']}
+    >
       <View style={styles.screen}>
         {build(ctx.state, {
           WebView: SiteWebView,
@@ -131,5 +141,5 @@ export function HomePage({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1 },
 });

@@ -2,13 +2,13 @@ import { FormatError } from '../../rules/errors';
 import { clip, errorText, urlForLog } from '../../rules/logText';
 import type { HttpResponse, KeptStore } from '../../platform/types';
 import { BodyTooLargeError } from '../../platform/shared';
-import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from '../../rules/urls';
+import { hasCredentials, isSecureOrLoopback, isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
 import { decodeBody } from '../../rules/decode';
 import type { HomeContext } from './state';
 import { compareVersions } from '../../rules/version';
 import { decideNavigation, openWhatsapp, parseSiteAddress, WebViewController } from './controller';
 import { decideSignIn } from './signIn';
-import { dropPreload, ignoredLine, keepSite, keptSite } from './warm';
+import { dropPreload, ignoredLine, keepSite, keptPage, keptSite, notReopenedLine } from './warm';
 
 type Json = Record<string, unknown>;
 
@@ -177,8 +177,10 @@ export function readKept(kept: KeptStore): Promise<KeptRead> {
  * Starts loading the kept site out of sight, beside the connectivity check and the fresh
  * configuration; the caller redraws. A kept file that could not be read, is damaged, from
  * another version or not for a site to load is one log line, and the start goes on without it.
+ * `restored`: Android makes the activity again after it killed the app in the background; the
+ * view loads the page the user was on instead, when one is kept, recent and of the site's hosts.
  */
-export function preload(ctx: HomeContext, read: KeptRead): void {
+export function preload(ctx: HomeContext, read: KeptRead, restored = false): void {
   const { state, ports, settings } = ctx;
   let site: string;
   try {
@@ -193,11 +195,20 @@ export function preload(ctx: HomeContext, read: KeptRead): void {
   if (!state.isLoading || state.controller !== undefined) return;
   // Kept again once shown and loaded, by this build: the store keeps what it already has as is.
   state.preload = createController(ctx, site);
+  if (!restored || read.text === null) return;
+  try {
+    state.reopen = keptPage(read.text, site, settings.appLinkHosts, ports.timer.clock());
+  } catch (e) {
+    ports.log.line(notReopenedLine(e));
+    return;
+  }
+  ports.log.line(`Warm start: reopening ${urlForLog(state.reopen)}, where the app was`);
+  state.preload.load(state.reopen);
 }
 
 /** Reads the kept configuration and starts loading its site out of sight. */
-export async function preloadKept(ctx: HomeContext): Promise<void> {
-  preload(ctx, await readKept(ctx.ports.kept));
+export async function preloadKept(ctx: HomeContext, restored = false): Promise<void> {
+  preload(ctx, await readKept(ctx.ports.kept), restored);
   ctx.rebuild();
 }
 
@@ -239,8 +250,19 @@ export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<
     }
     // The view loading ahead is shown when it loads the site the fresh configuration names.
     const ahead = state.preload;
-    state.controller =
-      ahead?.site === parseSiteAddress(state.urlHost) ? ahead : createController(ctx);
+    const reopen = state.reopen;
+    state.reopen = undefined;
+    if (ahead?.site === parseSiteAddress(state.urlHost)) {
+      state.controller = ahead;
+    } else {
+      state.controller = createController(ctx);
+      // Another address of the same site still takes the page; another site does not.
+      if (reopen !== undefined && isSiteHost(reopen, state.urlHost, ctx.settings.appLinkHosts)) {
+        state.controller.load(reopen);
+      } else if (reopen !== undefined) {
+        ports.log.line(notReopenedLine(new FormatError('the configuration names another site')));
+      }
+    }
     // Its page may have loaded out of sight already.
     keepSite(ctx, state.controller);
   } catch (e) {

@@ -77,6 +77,8 @@ export class WebViewController {
   /** Counts the views shown for this controller; a new one replaces a view that died. */
   mount = 0;
   canGoBack = false;
+  /** The address the shown view is on, as it last said (a finished page, a history change). */
+  current: string | null = null;
   /** How the view's first page went. */
   first: 'loading' | 'loaded' | 'failed' = 'loading';
   /** This view's site has been kept. */
@@ -107,14 +109,15 @@ export class WebViewController {
     this.handle = handle;
   };
 
-  /** The shown view reports whether its history can go back. */
-  readonly historyChanged = (canGoBack: boolean): void => {
+  /** The shown view reports whether its history can go back, and where it is, when it says. */
+  readonly historyChanged = (canGoBack: boolean, url?: string): void => {
     this.canGoBack = canGoBack;
+    if (url !== undefined && isWebAddress(url)) this.current = url;
   };
 
   /** The shown view finished `url`. */
   pageFinished(url: string): void {
-    if (isWebAddress(url)) this.lastPage = url;
+    if (isWebAddress(url)) this.lastPage = this.current = url;
     this.deaths = 0;
     if (this.first === 'loading') this.first = 'loaded';
   }

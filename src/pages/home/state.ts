@@ -31,6 +31,11 @@ export interface HomePageState {
    * lives starts faster than one made after the last has gone.
    */
   leaving: WebViewController | undefined;
+  /**
+   * The page the app was on when Android killed it, to reopen instead of the site's address
+   * once the configuration has named the site (it decides, as at every start).
+   */
+  reopen: string | undefined;
 }
 
 /** A new record with the initial values. */
@@ -46,6 +51,7 @@ export function createState(settings: Settings): HomePageState {
     controller: undefined,
     preload: undefined,
     leaving: undefined,
+    reopen: undefined,
   };
 }
 

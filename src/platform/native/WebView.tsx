@@ -99,7 +99,7 @@ export function NativeWebView(given: WebViewProps) {
       // The event carries only targetUrl: RNCWebChromeClient.onCreateWindow drops isUserGesture.
       onOpenWindow={(event) => props.onOpenWindow(event.nativeEvent.targetUrl, undefined)}
       onLoadEnd={(event) => props.onPageFinished(event.nativeEvent.url)}
-      onNavigationStateChange={(state) => props.onHistoryChange(state.canGoBack)}
+      onNavigationStateChange={(state) => props.onHistoryChange(state.canGoBack, state.url)}
       // RNCWebViewClient.onRenderProcessGone sends the view's URL too; the library's type omits it.
       onRenderProcessGone={(event) =>
         props.onRendererGone((event.nativeEvent as { url?: string | null }).url ?? null)

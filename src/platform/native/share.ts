@@ -30,11 +30,21 @@ let folders = 0;
 
 /**
  * React Native's Share for text, expo-sharing for a file. Android says nothing of a cancelled
- * sheet to either: both outcomes are 'shared'. (Promise chains, not async functions: each of
- * those costs the bundle a generator.)
+ * sheet to either: both outcomes are 'shared'. expo-sharing answers when the chooser's activity
+ * result comes, which for a receiver in a task of its own is at once, while it may read the file
+ * later: a shared file stays until the next file is shared, or the next start. (Promise chains,
+ * not async functions: each of those costs the bundle a generator.)
  */
 export function systemShareSheet(deps: ShareDeps = defaults): ShareSheet {
+  // The folder of the file last handed to the sheet: another app may still be reading it.
+  let lastShared: string | null = null;
+  const unlink = (path: string) =>
+    new Promise<void>((resolve) => deps.blobUtil().unlink(path, () => resolve()));
   return {
+    removeEarlier: () =>
+      Promise.resolve()
+        .then(() => unlink(`${deps.blobUtil().getConstants().CacheDir}/${SHARE_FOLDER}`))
+        .catch(() => {}),
     shareText: (content) =>
       deps.share
         .share({
@@ -52,19 +62,30 @@ export function systemShareSheet(deps: ShareDeps = defaults): ShareSheet {
           native.writeFile(`${folder}/${name}`, 'base64', base64, false, started).then(() => {
             started = true;
           });
-        const drop = () => new Promise<void>((resolve) => native.unlink(folder, () => resolve()));
+        const drop = () => unlink(folder);
         return {
           append: write,
           share: () =>
             (started ? Promise.resolve() : write(''))
+              .then(() => {
+                // This file takes the place of the one shared before.
+                const before = lastShared;
+                lastShared = null;
+                return before === null ? undefined : unlink(before);
+              })
               // Encoded: a # or ? in the name would end the path of the file: URI.
               .then(() =>
                 deps.shareFile(`file://${folder}/${encodeURIComponent(name)}`, {
                   ...(mimeType !== '' && { mimeType }),
                 }),
               )
-              .then(() => 'shared' as const)
-              .finally(drop),
+              .then(
+                () => {
+                  lastShared = folder;
+                  return 'shared' as const;
+                },
+                (e: unknown) => drop().then(() => Promise.reject(e)),
+              ),
           discard: drop,
         };
       }),

@@ -8,12 +8,17 @@ import type { SignInTab } from '../types';
 type OpenBrowser = (url: string, options: WebBrowserOpenOptions) => Promise<WebBrowserResult>;
 
 /**
- * The tab opens in the app's own task, above the web view: the sign-in's return (an App Link)
- * goes to the single-task main activity, which closes the tab on its way back, and closing the
- * tab shows the web view as it was. In a task of its own the tab would stay behind in the
- * recent apps.
+ * The tab opens in a task of its own, through the library's proxy activity: anything that
+ * launches the app's single-task main activity (the launcher icon, a notification) would clear a
+ * tab in the app's task, and with it a sign-in the user left to fetch a code. Closing the tab
+ * (its close button, back) comes back to the web view as it was, through the proxy; after the
+ * sign-in's return (an App Link to the main activity) the tab stays behind in the recent apps.
  */
-export const TAB_OPTIONS: WebBrowserOpenOptions = { showTitle: true, createTask: false };
+export const TAB_OPTIONS: WebBrowserOpenOptions = {
+  showTitle: true,
+  createTask: true,
+  useProxyActivity: true,
+};
 
 /** Custom Tabs through expo-web-browser. */
 export function customTabSignIn(

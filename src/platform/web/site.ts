@@ -42,6 +42,8 @@ export const browserShare: ShareSheet = {
   async createFile() {
     throw new Error(NO_SHARE);
   },
+  // The preview writes no files.
+  async removeEarlier() {},
 };
 
 /** The preview's build: its name and version, and no versionCode (there is no package). */
