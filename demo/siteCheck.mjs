@@ -6,11 +6,22 @@ import { framingRefusal } from './framing.mjs';
 const NETWORK_SCHEMES = ['http:', 'https:'];
 const MAX_REDIRECTS = 5;
 
-/** A network error's own words: undici hides the reason (refused, not found) in its cause. */
+const CODES = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'the connection was reset',
+  ENOTFOUND: 'no such host name',
+  EAI_AGAIN: 'the host name could not be looked up',
+  EHOSTUNREACH: 'the host cannot be reached',
+  ENETUNREACH: 'the network cannot be reached',
+  UND_ERR_SOCKET: 'the connection closed without an answer',
+};
+
+/** A network error in words: fetch keeps the reason (refused, not found, TLS) in its cause. */
 function why(error) {
   const cause = error?.cause;
-  if (cause?.code) return cause.code === 'ECONNREFUSED' ? 'connection refused' : cause.code;
-  return cause?.message ?? error?.message ?? String(error);
+  if (cause?.code && CODES[cause.code]) return CODES[cause.code];
+  const text = cause?.message ?? error?.message ?? String(error);
+  return cause?.code && !text.includes(cause.code) ? `${cause.code}: ${text}` : text;
 }
 
 /**
