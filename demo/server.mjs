@@ -10,8 +10,23 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { checkFraming } from './framing.mjs';
+import { failurePage, headerHtml, noticePage } from './notice.mjs';
+import {
+  createSwitches,
+  documentedVersion,
+  nextVersion,
+  offerNewer,
+  overNetwork,
+  phoneRoutes,
+  SLOW_MS,
+  switchLine,
+} from './phone.mjs';
+import { checkSite, problemLine } from './siteCheck.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const PACKAGE_VERSION = JSON.parse(
+  await readFile(path.join(here, '..', 'package.json'), 'utf8'),
+).version;
 
 export const CONFIG_PATH = '/api/config/google-config';
 export const DEFAULT_CONFIG_FILE = path.join(here, 'config.json');
@@ -76,25 +91,28 @@ async function sendFile(res, file, route = '') {
 const escapeHtml = (text) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The page the preview shows instead of a site that refuses to be framed. */
-export function framingPage(site, reason) {
+export function framingPage(site, reason, accent) {
   const s = escapeHtml(site);
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>This site does not allow frames</title>
-<style>
-body { font: 16px/1.5 system-ui, sans-serif; margin: 0; padding: 24px; color: #1d2b27; background: #f4f7f6; }
-main { max-width: 34em; margin: 0 auto; }
-h1 { font-size: 22px; }
-code { background: #e3ebe8; padding: 1px 4px; border-radius: 4px; word-break: break-all; }
-a { color: #1e8067; font-weight: 600; word-break: break-all; }
-</style></head>
-<body><main>
-<h1>This site does not allow frames</h1>
-<p><strong>${s}</strong> sends <code>${escapeHtml(reason)}</code>, which tells browsers not to show it inside another page. The browser preview shows the site in a frame, so it cannot show it here.</p>
-<p>The phone app shows it normally: its web view shows the site as a whole page, not in a frame.</p>
-<p><a href="${s}" target="_blank" rel="noopener">Open ${s} in a new tab</a></p>
-</main></body></html>
-`;
+  return noticePage({
+    title: 'This site does not allow frames',
+    paragraphs: [
+      `<strong>${s}</strong> sends <code>${headerHtml(reason)}</code>, which tells browsers not to show it inside another page. The browser preview shows the site in a frame, so it cannot show it here.`,
+      'The phone app shows it normally: its web view shows the site as a whole page, not in a frame.',
+    ],
+    site,
+    accent,
+  });
+}
+
+/** The routes of the service itself, as opposed to the built app's files. */
+function serviceRoute(route) {
+  return (
+    route === CONFIG_PATH ||
+    route.startsWith('/apks/') ||
+    route.startsWith('/demo/') ||
+    route.startsWith('/preview/') ||
+    route === '/health'
+  );
 }
 
 function notFound(res) {
@@ -175,7 +193,10 @@ function sendSlowly(req, res, body, chunkBytes, delayMs) {
  * Starts the service. setConfig replaces the document file: text (sent as JSON), or an object
  * with `body`, `contentType`, `status` and `delayMs`. The literal ${ORIGIN} in a document becomes
  * this service's own origin. With `explainFraming`, the preview's request for the document gets,
- * for a site that refuses frames, this service's page saying so (checked within `frameCheckMs`).
+ * for a site that refuses frames, does not answer or answers an error status, this service's page
+ * saying so (checked within `frameCheckMs`), and `report` gets one line for it. The phone page's
+ * switches offer the version after `appVersion` (the installed app's); its notices are drawn in
+ * `accentColor`.
  */
 export async function startDemoServer({
   host = '127.0.0.1',
@@ -189,6 +210,10 @@ export async function startDemoServer({
   explainFraming = true,
   // Further names this machine is reached by (a name in /etc/hosts, a tunnel).
   hostNames = [],
+  appVersion = PACKAGE_VERSION,
+  appName = 'Tesmira',
+  accentColor,
+  report = () => {},
 } = {}) {
   let override = null;
   // Sites found to refuse frames, by address, with the header that says so.
@@ -197,6 +222,25 @@ export async function startDemoServer({
   const dist = path.resolve(distDir);
   let origin = '';
   let hosts = new Set();
+  // Sites found not to answer, or to answer an error status, by address, with what was found.
+  const failures = new Map();
+  // What was last reported for each site, so a reload does not say it again.
+  const reported = new Map();
+  const switches = createSwitches();
+  const phone = {
+    switches,
+    accent: accentColor,
+    appName,
+    versions: async () => {
+      const documented = documentedVersion(
+        override && typeof override.body === 'string'
+          ? override.body
+          : await readFile(configFile, 'utf8').catch(() => ''),
+      );
+      return { installed: appVersion, next: nextVersion(appVersion, documented) };
+    },
+    onChange: (name, on) => report(switchLine(name, on)),
+  };
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -206,7 +250,11 @@ export async function startDemoServer({
         // A page of another site whose name now points here (DNS rebinding) names its own host.
         res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
         res.end('This service answers only its own host names\n');
-      } else if (req.method !== 'GET' && req.method !== 'HEAD') {
+        return;
+      }
+      if (await phoneRoutes(req, res, route, phone)) return;
+      if (!(await throughNetwork(req, res, route))) return;
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { allow: 'GET, HEAD' });
         res.end();
       } else if (route === CONFIG_PATH) {
@@ -218,6 +266,9 @@ export async function startDemoServer({
         let body = Buffer.from(
           typeof doc.body === 'string' ? doc.body.replaceAll('${ORIGIN}', origin) : doc.body,
         );
+        if (switches.newer && typeof doc.body === 'string') {
+          body = Buffer.from(offerNewer(body.toString('utf8'), appVersion, origin));
+        }
         if (explainFraming && typeof doc.body === 'string' && fromPreview(req)) {
           body = Buffer.from(await explainRefusals(body.toString('utf8')));
         }
@@ -251,7 +302,19 @@ export async function startDemoServer({
             ? await checkFraming(site, origin, { timeoutMs: frameCheckMs })
             : null);
         if (reason === null) return notFound(res);
-        const body = Buffer.from(framingPage(site, reason));
+        const body = Buffer.from(framingPage(site, reason, accentColor));
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-length': body.length,
+          'cache-control': 'no-store',
+        });
+        res.end(body);
+      } else if (route === '/preview/site-failed') {
+        // Only what the check of the configured site found: this route asks no site itself.
+        const site = url.searchParams.get('site') ?? '';
+        const verdict = failures.get(site);
+        if (verdict === undefined) return notFound(res);
+        const body = Buffer.from(failurePage(site, verdict, accentColor));
         res.writeHead(200, {
           'content-type': 'text/html; charset=utf-8',
           'content-length': body.length,
@@ -319,14 +382,52 @@ export async function startDemoServer({
         continue;
       }
       if (site.origin === origin || !/^https?:$/.test(site.protocol)) continue;
-      const reason = await checkFraming(site.href, origin, { timeoutMs: frameCheckMs });
-      if (reason === null) continue;
-      if (refusals.size > 50) refusals.delete(refusals.keys().next().value);
-      refusals.set(site.href, reason);
-      model.tesmira = `${origin}/preview/framing?site=${encodeURIComponent(site.href)}`;
+      const verdict = await checkSite(site.href, origin, { timeoutMs: frameCheckMs });
+      const instead = pageInstead(site.href, verdict);
+      if (instead === null) continue;
+      model.tesmira = instead;
       changed = true;
     }
     return changed ? JSON.stringify(document) : text;
+  }
+
+  /**
+   * Records what the check of `site` found and reports it once; the address of this service's
+   * page saying so, or null when the site can be shown as it is.
+   */
+  function pageInstead(site, verdict) {
+    const line = problemLine(site, verdict);
+    if (line === null) {
+      reported.delete(site);
+      return null;
+    }
+    if (reported.get(site) !== line) {
+      if (reported.size > 50) reported.delete(reported.keys().next().value);
+      reported.set(site, line);
+      report(line);
+    }
+    const query = `?site=${encodeURIComponent(site)}`;
+    if (verdict.kind === 'refused') {
+      if (refusals.size > 50) refusals.delete(refusals.keys().next().value);
+      refusals.set(site, verdict.reason);
+      return `${origin}/preview/framing${query}`;
+    }
+    if (failures.size > 50) failures.delete(failures.keys().next().value);
+    failures.set(site, verdict);
+    return `${origin}/preview/site-failed${query}`;
+  }
+
+  /**
+   * What the phone frame's switches do to a request a phone would send over the network: with
+   * the network off it fails as a lost connection does; on a slow network it waits first.
+   * False when the request has been answered (failed) here.
+   */
+  async function throughNetwork(req, res, route) {
+    if (!overNetwork(req, route, !serviceRoute(route))) return true;
+    if (switches.slow) await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
+    if (switches.network) return true;
+    req.socket.destroy();
+    return false;
   }
 
   await new Promise((resolve, reject) => {

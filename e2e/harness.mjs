@@ -42,7 +42,7 @@ export async function startBrowser() {
  */
 export async function openApp(
   browser,
-  { config, delayMs, contentType, beforeStart, serverOptions } = {},
+  { config, delayMs, contentType, beforeStart, serverOptions, path = '/', viewport } = {},
 ) {
   const server = await startDemoServer({ chunkDelayMs: 30, ...serverOptions });
   server.setConfig({
@@ -51,7 +51,7 @@ export async function openApp(
     delayMs,
   });
   const context = await browser.newContext({
-    viewport: { width: 400, height: 800 },
+    viewport: viewport ?? { width: 400, height: 800 },
     acceptDownloads: true,
   });
   await context.route(
@@ -65,7 +65,7 @@ export async function openApp(
   const console = [];
   page.on('console', (message) => console.push(message.text()));
   if (beforeStart) await beforeStart({ page, context, server });
-  await page.goto(server.origin + '/');
+  await page.goto(server.origin + path);
   return {
     server,
     context,
@@ -77,6 +77,20 @@ export async function openApp(
       await server.close();
     },
   };
+}
+
+/**
+ * The app in the phone frame of the same service: `app()` is the app's frame, `site()` the site's
+ * frame inside it.
+ */
+export async function openPhone(browser, options = {}) {
+  const opened = await openApp(browser, {
+    ...options,
+    path: '/phone',
+    viewport: { width: 1000, height: 940 },
+  });
+  const app = () => opened.page.frameLocator('iframe[title="app"]');
+  return { ...opened, app, site: () => app().frameLocator('iframe[title="site"]') };
 }
 
 export async function screenshot(page, name) {

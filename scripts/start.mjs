@@ -2,7 +2,7 @@
 // built with other settings, then serve it with the local configuration service on one loopback
 // origin until stopped.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,6 +47,7 @@ if (!/^[0-9]+$/.test(portText) || port > 65535) {
 
 const { readSettingsFile } = await tsImport('../config/settingsFile.ts', import.meta.url);
 const { rebuildReason } = await tsImport('./previewBuild.ts', import.meta.url);
+const build = await tsImport('../config/build.ts', import.meta.url);
 let settings;
 try {
   settings = readSettingsFile(root);
@@ -60,22 +61,38 @@ if (!existsSync(configFile)) {
   fail(`${documentName} (previewConfig in the settings file) does not exist`);
 }
 
+// The installed version and the look the build gives the app, as app.config.ts reads them.
+const look = build.identity(process.env, settings);
+const appVersion =
+  build.appSettings(process.env, settings).appVersion ||
+  JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+
 // Listen before building, so a busy port is said at once rather than after the build.
-const server = await startDemoServer({ host, port, configFile }).catch((e) =>
-  fail(listenProblem(e, host, port)),
-);
+const server = await startDemoServer({
+  host,
+  port,
+  configFile,
+  appVersion: String(appVersion),
+  appName: look.name,
+  accentColor: look.accentColor,
+  // What the preview shows in place of the site, or a switch of the phone frame: one line each.
+  report: (line) => console.log(`npm start: ${line}`),
+}).catch((e) => fail(listenProblem(e, host, port)));
 
 const reason = rebuildReason(root, process.env);
 if (reason !== null) {
   console.log(`Building the browser preview (npm run build:web): ${reason} ...`);
-  const build = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) {
+  const made = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
+  if (made.status !== 0) {
     await server.close();
-    process.exit(build.status ?? 1);
+    process.exit(made.status ?? 1);
   }
 }
 
 console.log(`The app's browser preview and its configuration service: ${server.origin}/`);
+console.log(
+  `The app in a phone frame, with switches for the network and updates: ${server.origin}/phone`,
+);
 console.log(`Edit ${documentName} to change what the app is told; Ctrl+C stops.`);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -168,9 +168,12 @@ export class FakeDownloader implements Downloader {
 export class FakeInstaller implements Installer {
   paths: string[] = [];
   failWith: Error | null = null;
-  async install(path: string): Promise<void> {
+  /** The line it answers, as the browser preview's does; none, as Android's. */
+  says: string | undefined = undefined;
+  async install(path: string): Promise<string | void> {
     this.paths.push(path);
     if (this.failWith) throw this.failWith;
+    return this.says;
   }
 }
 

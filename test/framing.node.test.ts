@@ -158,7 +158,10 @@ describe('the local service and a site that refuses frames', () => {
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const html = await page.text();
     expect(html).toContain('This site does not allow frames');
-    expect(html).toContain('sends <code>X-Frame-Options: DENY</code>');
+    // Each word of the header kept whole: no line break after its hyphens.
+    expect(html).toContain(
+      'sends <code><span class="whole">X-Frame-Options:</span> <span class="whole">DENY</span></code>',
+    );
     expect(html).toContain('The phone app shows it normally');
     // The address is the site's, escaped: it is text on the page, never markup.
     expect(html).toContain(`<strong>${href.replace('&', '&#38;')}</strong>`);

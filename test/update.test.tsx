@@ -214,6 +214,26 @@ describe('the update flow', () => {
     expect(home.state).toMatchObject({ showUpdatePopup: false, isDownloading: false });
   });
 
+  it.each<[string, string | undefined, string[]]>([
+    ["Android's, which shows its own screen", undefined, []],
+    [
+      "the preview's, which says what it did",
+      'Saved TESMIRA1.0.5.apk to your downloads.',
+      ['Saved TESMIRA1.0.5.apk to your downloads.'],
+    ],
+  ])(
+    'after the hand-off to %s, the message bar shows what it answered',
+    async (_name, says, messages) => {
+      const home = offered();
+      home.ports.installer.says = says;
+      home.flow.download();
+      home.ports.downloader.last.complete('file:///cache/TESMIRA1.0.5.apk');
+      await flush();
+      expect(home.messages).toEqual(messages);
+      expect(home.state).toMatchObject({ showUpdatePopup: false, isDownloading: false });
+    },
+  );
+
   it('checks the package as the offered version before the hand-off', async () => {
     const home = offered();
     home.flow.download();

@@ -2,10 +2,13 @@ import http from 'node:http';
 
 import type { DownloadHandlers } from '../src/platform/types';
 import {
+  browserDownloadInstaller,
   fetchDownloader,
   originProbe,
+  SAVED_KEY,
   savedFiles,
   type FetchDownloaderOptions,
+  type SavedStore,
 } from '../src/platform/web/adapters';
 import { onLoopback } from './httpServer';
 import { refusingPort } from './loopback';
@@ -207,5 +210,109 @@ describe('download bounds in the preview', () => {
     expect(events.at(-1)).toBe(`failed ${reason}`);
     expect(events.some((e) => e.startsWith('complete'))).toBe(false);
     expect(files.size).toBe(0);
+  });
+});
+
+describe("the preview's installer", () => {
+  /** A document that records the downloads its links start. */
+  function fakeDocument() {
+    const clicked: string[] = [];
+    const doc = {
+      createElement: () => {
+        // Its fields are set after it is made: read at the click.
+        const link = {
+          href: '',
+          download: '',
+          rel: '',
+          remove() {},
+          click: () => clicked.push(`${link.download} from ${link.href}`),
+        };
+        return link;
+      },
+      body: { appendChild() {} },
+    };
+    // Only the members the installer calls.
+    return { doc: doc as unknown as Document, clicked };
+  }
+
+  function memoryStore(): SavedStore & { items: Map<string, string> } {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (key) => items.get(key) ?? null,
+      setItem: (key, value) => void items.set(key, value),
+    };
+  }
+
+  const refusing: SavedStore = {
+    getItem() {
+      throw new Error('SecurityError');
+    },
+    setItem() {
+      throw new Error('SecurityError');
+    },
+  };
+
+  /** Downloads `path` from the test server and hands the saved file to `installer`. */
+  async function downloadAndInstall(
+    installer: ReturnType<typeof browserDownloadInstaller>,
+    path: string,
+  ) {
+    handle = (_req, res) => {
+      res.writeHead(200, { 'content-length': 3 });
+      res.end('apk');
+    };
+    const file = await new Promise<string>((resolve, reject) =>
+      fetchDownloader({ maxBytes: 1 << 20, storage: undefined }, fetch).download(origin + path, {
+        progress: () => {},
+        complete: resolve,
+        failed: reject,
+      }),
+    );
+    return { file, said: await installer.install(file) };
+  }
+
+  const saved = (name: string) =>
+    `Saved ${name} to your downloads. A browser installs nothing; on a phone the app hands the package to Android's installer.`;
+  const before = (name: string) =>
+    `${name} is in your downloads from an earlier press; it was not saved again. A browser installs nothing; on a phone the app hands the package to Android's installer.`;
+
+  it.each<[string, () => SavedStore | null, boolean]>([
+    ["the origin's storage", () => memoryStore(), true],
+    ['storage the browser refuses', () => refusing, false],
+    ['no storage at all', () => null, false],
+  ])('saves each package once and says what it did, with %s', async (_name, makeStore, kept) => {
+    const store = makeStore();
+    const { doc, clicked } = fakeDocument();
+    const installer = browserDownloadInstaller(doc, () => store);
+    const first = await downloadAndInstall(installer, '/apks/TESMIRA1.0.5.apk');
+    const second = await downloadAndInstall(installer, '/apks/TESMIRA1.0.5.apk');
+    const other = await downloadAndInstall(installer, '/apks/TESMIRA1.0.6.apk');
+    expect([first.said, second.said, other.said]).toEqual([
+      saved('TESMIRA1.0.5.apk'),
+      before('TESMIRA1.0.5.apk'),
+      saved('TESMIRA1.0.6.apk'),
+    ]);
+    expect(clicked).toEqual([
+      `TESMIRA1.0.5.apk from ${first.file}`,
+      `TESMIRA1.0.6.apk from ${other.file}`,
+    ]);
+    // A later run (a reload) knows it too where the browser keeps the list.
+    const later = browserDownloadInstaller(fakeDocument().doc, () => store);
+    const again = await downloadAndInstall(later, '/apks/TESMIRA1.0.5.apk');
+    expect(again.said).toBe(kept ? before('TESMIRA1.0.5.apk') : saved('TESMIRA1.0.5.apk'));
+  });
+
+  it('takes a damaged saved list as empty', async () => {
+    const store = memoryStore();
+    store.items.set(SAVED_KEY, '{"not": "a list"');
+    const { doc, clicked } = fakeDocument();
+    const { said } = await downloadAndInstall(
+      browserDownloadInstaller(doc, () => store),
+      '/apks/TESMIRA1.0.5.apk',
+    );
+    expect(said).toBe(saved('TESMIRA1.0.5.apk'));
+    expect(clicked).toHaveLength(1);
+    expect(JSON.parse(store.items.get(SAVED_KEY)!)).toEqual([`${origin}/apks/TESMIRA1.0.5.apk`]);
   });
 });

@@ -98,8 +98,12 @@ export interface Downloader {
 
 /** Hands package files to the system's installer. */
 export interface Installer {
-  /** Asks the system to install the package at `path`; resolves once handed over, not when installed. */
-  install(path: string): Promise<void>;
+  /**
+   * Asks the system to install the package at `path`; resolves once handed over, not when
+   * installed. Where nothing of the system shows what happened (the browser preview), it resolves
+   * to a line for the user saying so.
+   */
+  install(path: string): Promise<string | void>;
 }
 
 /** Checks downloaded update packages before the hand-off, and removes refused ones. */

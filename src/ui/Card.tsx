@@ -12,39 +12,49 @@ export interface CardProps {
   testID?: string;
 }
 
-/** A dialog-styled panel drawn as part of the screen. */
+/** The side margin of every card, and the widest a card grows on a large screen. */
+export const CARD_MARGIN = 24;
+export const CARD_MAX_WIDTH = 420;
+
+/**
+ * A dialog-styled panel drawn as part of the screen. Every card has the same width, whatever
+ * its text: the screen's less the margins, up to a maximum, centred.
+ */
 export function Card({ title, message, children, buttons, testID }: CardProps) {
   return (
-    <View style={styles.card} testID={testID} accessibilityRole="alert">
-      <Text style={styles.title} accessibilityRole="header">
-        {title}
-      </Text>
-      <Text style={styles.message}>{message}</Text>
-      {children}
-      <View style={styles.buttons}>
-        {buttons.map((b) => (
-          <Pressable
-            key={b.label}
-            onPress={b.onPress}
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-          >
-            <Text style={styles.buttonText}>{b.label}</Text>
-          </Pressable>
-        ))}
+    <View style={styles.lane} pointerEvents="box-none">
+      <View style={styles.card} testID={testID} accessibilityRole="alert">
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={styles.message}>{message}</Text>
+        {children}
+        <View style={styles.buttons}>
+          {buttons.map((b) => (
+            <Pressable
+              key={b.label}
+              onPress={b.onPress}
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text style={styles.buttonText}>{b.label}</Text>
+            </Pressable>
+          ))}
+        </View>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // Stretched across its parent, whatever the parent's alignment: the width never follows the text.
+  lane: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: CARD_MARGIN },
   card: {
+    width: '100%',
+    maxWidth: CARD_MAX_WIDTH,
     backgroundColor: '#FFFFFF',
     borderRadius: 20,
     padding: 24,
-    marginHorizontal: 24,
-    maxWidth: 420,
-    alignSelf: 'center',
     elevation: 6,
     shadowColor: '#000',
     shadowOpacity: 0.2,

@@ -55,13 +55,15 @@ export function createUpdateFlow(ctx: HomeContext): UpdateFlow {
       return;
     }
     await foreground(ports.lifecycle);
+    let said;
     try {
-      await ports.installer.install(path);
+      said = await ports.installer.install(path);
     } catch (e) {
       failed(describeError(e));
       return;
     }
     ended();
+    if (typeof said === 'string') ctx.showMessage(said);
   }
 
   function download(): void {

@@ -52,6 +52,8 @@ export function tabOpener(open: typeof window.open = (...args) => window.open(..
 
 /** Saved downloads: object URLs with the file names they were saved under. */
 export const savedFiles = new Map<string, string>();
+/** Saved downloads: object URLs with the addresses they were downloaded from. */
+export const savedFrom = new Map<string, string>();
 
 /** Where the preview writes a download, chunk by chunk. */
 export interface DownloadSink {
@@ -176,6 +178,7 @@ export function fetchDownloader(options: FetchDownloaderOptions, fetchFn: typeof
           report(received, received);
           const path = URL.createObjectURL(await sink.close());
           savedFiles.set(path, fileName);
+          savedFrom.set(path, target.href);
           on.complete(path);
         } catch (e) {
           guard.end();
@@ -194,16 +197,58 @@ export const browserVerifier: PackageVerifier = {
   },
   async discard(path) {
     savedFiles.delete(path);
+    savedFrom.delete(path);
     URL.revokeObjectURL(path);
   },
 };
 
-/** The browser's "installer": it saves the package as a download under its own name. */
-export function browserDownloadInstaller(doc: Document = document) {
+/** The key under which the preview lists the package addresses it has saved as downloads. */
+export const SAVED_KEY = 'tesmira.saved-packages';
+const SAVED_MAX = 20;
+
+/** The storage the saved list is kept in: what of a Storage it uses. */
+export type SavedStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** The origin's local storage; null where the browser refuses it (the list is then per run). */
+function localStore(): SavedStore | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+const NOTHING_INSTALLED =
+  "A browser installs nothing; on a phone the app hands the package to Android's installer.";
+
+/**
+ * The browser's "installer": it saves the package as a download under its own name, once for
+ * each address (a browser numbers each further copy, so every press would add another file), and
+ * answers the line that says what it did.
+ */
+export function browserDownloadInstaller(
+  doc: Document = document,
+  store: () => SavedStore | null = localStore,
+) {
+  // Where storage is refused, the addresses saved in this run.
+  const inRun = new Set<string>();
+  const savedList = (): string[] => {
+    try {
+      const list: unknown = JSON.parse(store()?.getItem(SAVED_KEY) ?? '[]');
+      return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+    } catch {
+      return [];
+    }
+  };
   return {
     async install(path) {
       const fileName = savedFiles.get(path);
       if (fileName === undefined) throw new Error(`No downloaded file at ${path}`);
+      const from = savedFrom.get(path) ?? path;
+      const saved = savedList();
+      if (saved.includes(from) || inRun.has(from)) {
+        return `${fileName} is in your downloads from an earlier press; it was not saved again. ${NOTHING_INSTALLED}`;
+      }
       const link = doc.createElement('a');
       link.href = path;
       link.download = fileName;
@@ -211,6 +256,13 @@ export function browserDownloadInstaller(doc: Document = document) {
       doc.body.appendChild(link);
       link.click();
       link.remove();
+      inRun.add(from);
+      try {
+        store()?.setItem(SAVED_KEY, JSON.stringify([...saved, from].slice(-SAVED_MAX)));
+      } catch {
+        // Storage full or refused: this run still remembers it.
+      }
+      return `Saved ${fileName} to your downloads. ${NOTHING_INSTALLED}`;
     },
   } satisfies Installer;
 }
