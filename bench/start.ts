@@ -208,11 +208,14 @@ async function startPage(browser: import('playwright-core').Browser, conditions:
   const context = await browser.newContext();
   await context.addInitScript({ content: watchForSite });
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   if (conditions) {
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', conditions);
   }
+  // Whatever page the tab is on: what an origin's preview kept is gone.
+  const forgetAt = (origin: string) =>
+    cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage' });
   const timeTo = async (url: string) => {
     // Each start from a blank page, so none pays for leaving a heavier one.
     await page.goto('about:blank');
@@ -231,7 +234,7 @@ async function startPage(browser: import('playwright-core').Browser, conditions:
     }
     throw new Error(`${path} was not kept`);
   };
-  return { timeTo, forget, kept, close: () => context.close() };
+  return { timeTo, forget, forgetAt, kept, close: () => context.close() };
 }
 
 /**
@@ -266,7 +269,7 @@ async function measureFirstSite(chromium: string, dist: string, firstDist: strin
         server.setConfig(siteConfig(own(server.origin) + page));
       const firstStart = async (server: typeof today, page: string) => {
         configure(server, page);
-        await tab.forget();
+        await tab.forgetAt(server.origin);
         const ms = await tab.timeTo(server.origin + '/');
         await tab.kept(page);
         return ms;
