@@ -172,6 +172,7 @@ export const SETTING_ENV = {
   signInHosts: 'SIGN_IN_HOSTS',
   warmStart: 'WARM_START',
   selfUpdate: 'SELF_UPDATE',
+  firstSite: 'FIRST_SITE',
 } as const satisfies Record<Exclude<keyof SettingsInput, 'backgroundColor'>, string>;
 
 /** A value of `SettingsInput` as the file or a variable gives it. */

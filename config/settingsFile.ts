@@ -39,6 +39,7 @@ export interface FileSettings {
   readonly signInHosts?: readonly string[];
   readonly warmStart?: boolean;
   readonly selfUpdate?: boolean;
+  readonly firstSite?: string;
 }
 
 /** The values the build uses for a field the file leaves out (the schema's defaults). */
@@ -238,6 +239,7 @@ const APP_SETTINGS: readonly (keyof SettingsInput)[] = [
   'signInHosts',
   'warmStart',
   'selfUpdate',
+  'firstSite',
 ];
 
 /**

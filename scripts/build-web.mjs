@@ -7,18 +7,19 @@ import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { addEarlyFrame, buildInputs, writeStamp } = await tsImport(
+const { addEarlyFrame, buildInputs, firstSiteOf, writeStamp } = await tsImport(
   './previewBuild.ts',
   import.meta.url,
 );
 
 // Taken before the build: a setting changed while it runs makes the next start build again.
 const inputs = buildInputs(root, process.env);
+const first = firstSiteOf(root, process.env);
 const build = spawnSync(
   'npx',
   ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear', ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
-addEarlyFrame(path.join(root, 'dist'));
+addEarlyFrame(path.join(root, 'dist'), first);
 writeStamp(root, inputs);

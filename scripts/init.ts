@@ -68,6 +68,7 @@ const OWN_FIELDS = [
   'adaptiveIcon',
   'appLinkHosts',
   'previewConfig',
+  'firstSite',
 ] as const;
 
 /** A failure that stops init before it writes anything: one line. */
@@ -447,6 +448,11 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
   files.set(PREVIEW_CONFIG, configDocument(start.href, version));
   log(
     `set previewConfig ${PREVIEW_CONFIG}: npm start's service names ${start.href}${manifest && !manifest.startUrlProblem && start.href !== pageUrl.href ? ' (start_url)' : ''}`,
+  );
+  // A first start loads it ahead beside the configuration request, as later starts load theirs.
+  settings.firstSite = start.href;
+  log(
+    `set firstSite ${start.href}: a first start loads it ahead while the configuration is asked for`,
   );
   const base = packageBase(kept);
   files.set(PRODUCTION_CONFIG, configDocument(start.href, version, base ?? undefined));

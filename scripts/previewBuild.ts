@@ -5,9 +5,10 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
-import { BUILD_ENV, type Env } from '../config/build';
-import { SETTINGS_FILE } from '../config/settingsFile';
-import { withEarlyFrame } from '../src/platform/web/earlyFrame';
+import { appSettings, BUILD_ENV, type Env } from '../config/build';
+import { readSettingsFile, SETTINGS_FILE } from '../config/settingsFile';
+import { type FirstSite, withEarlyFrame } from '../src/platform/web/earlyFrame';
+import { parseSettings } from '../src/settings';
 
 /** Beside the build, written after it. */
 export const STAMP_FILE = 'dist/build-settings.json';
@@ -45,10 +46,23 @@ export function buildInputs(root: string, env: Env): BuildInputs {
   return { env: Object.fromEntries(set.map((name) => [name, env[name]!])), settingsFile };
 }
 
-/** Lets the preview's HTML in `outDir` start the kept site before the app's code has loaded. */
-export function addEarlyFrame(outDir: string): void {
+/** The first site a build made now in `root` has, as the preview's early script needs it. */
+export function firstSiteOf(root: string, env: Env): FirstSite | null {
+  const app = appSettings(env, readSettingsFile(root));
+  const parsed = parseSettings(app, null);
+  if (!parsed.warmStart || parsed.firstSite === null) return null;
+  const origin =
+    typeof app.configOrigin === 'string' && app.configOrigin !== '' ? app.configOrigin : null;
+  return { site: parsed.firstSite, configOrigin: origin === null ? null : new URL(origin).origin };
+}
+
+/**
+ * Lets the preview's HTML in `outDir` start the kept site (or, with nothing kept, the build's
+ * first site) before the app's code has loaded.
+ */
+export function addEarlyFrame(outDir: string, first: FirstSite | null = null): void {
   const index = path.join(outDir, 'index.html');
-  writeFileSync(index, withEarlyFrame(readFileSync(index, 'utf8')));
+  writeFileSync(index, withEarlyFrame(readFileSync(index, 'utf8'), first));
 }
 
 /** Records `inputs` as what the build in dist/ was made with. */

@@ -38,6 +38,11 @@ export interface Settings {
   readonly selfUpdate: boolean;
   /** Behind the app from the splash screen to the site's first paint (`backgroundColor`), #RRGGBB. */
   readonly backgroundColor: string;
+  /**
+   * The site a first start loads ahead while nothing is kept (FIRST_SITE), shown only when the
+   * configuration names it; null: none.
+   */
+  readonly firstSite: string | null;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -61,6 +66,7 @@ export interface SettingsInput {
   readonly warmStart?: string | boolean | null;
   readonly selfUpdate?: string | boolean | null;
   readonly backgroundColor?: string | null;
+  readonly firstSite?: string | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -101,6 +107,16 @@ function origin(setting: string, value: string): string {
     throw new SettingsError(setting, `"${value}" must use https (http only on loopback hosts)`);
   }
   return url.origin;
+}
+
+function firstSite(value: SettingsInput['firstSite']): string | null {
+  if (!value) return null;
+  const url = parseAbsoluteUrl(value);
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingsError('FIRST_SITE', `"${value}" is not an http(s) address`);
+  }
+  if (hasCredentials(url)) throw new SettingsError('FIRST_SITE', 'must not carry credentials');
+  return url.href;
 }
 
 function sitePermissions(value: SettingsInput['sitePermissions']): readonly PagePermission[] {
@@ -293,6 +309,7 @@ export function parseSettings(
     warmStart: warmStart(given.warmStart),
     selfUpdate: onUnlessOff('SELF_UPDATE', given.selfUpdate),
     backgroundColor: colour('backgroundColor', given.backgroundColor, DEFAULT_BACKGROUND),
+    firstSite: firstSite(given.firstSite),
   };
 }
 

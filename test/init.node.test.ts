@@ -122,6 +122,7 @@ async function init(
       written: result.written,
       settings,
       site: String(doc.result.appConfig.host.model.tesmira).replace(site.origin, 'SITE'),
+      firstSite: String(settings.firstSite).replace(site.origin, 'SITE'),
       version: doc.result.appConfig.version.model['tsm-android-version'],
       error: null,
     };
@@ -392,6 +393,8 @@ describe('npm run init against a site', () => {
       expect(run.settings).toMatchObject(want.settings);
       for (const key of want.absent ?? []) expect(run.settings).not.toHaveProperty(key);
       expect(run.site).toBe(want.site);
+      // A first start loads the site the configuration will name.
+      expect(run.firstSite).toBe(want.site);
       expect(run.version).toBe('1.0.4');
       // The production document is written every time, last.
       expect(run.written).toEqual([...want.written, PRODUCTION_CONFIG]);

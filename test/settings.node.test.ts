@@ -28,6 +28,7 @@ describe('parseSettings', () => {
       warmStart: true,
       selfUpdate: true,
       backgroundColor: '#FFFFFF',
+      firstSite: null,
     });
   });
 
@@ -148,6 +149,9 @@ describe('push topics and app link hosts', () => {
     [{ warmStart: 'off' }, /WARM_START.*0 or 1/],
     [{ selfUpdate: 'no' }, /SELF_UPDATE.*0 or 1/],
     [{ backgroundColor: 'white' }, /backgroundColor: "white" must be a colour/],
+    [{ firstSite: 'shop.test' }, /FIRST_SITE: "shop.test" is not an http\(s\) address/],
+    [{ firstSite: 'javascript:alert(1)' }, /FIRST_SITE.*not an http\(s\) address/],
+    [{ firstSite: 'https://user:pw@shop.test/' }, /FIRST_SITE: must not carry credentials/],
     [{ backgroundColor: '#FFF' }, /backgroundColor/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);

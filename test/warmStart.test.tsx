@@ -265,3 +265,82 @@ describe('a kept configuration the start goes without', () => {
     expect(ports.kept.writes).toEqual([]);
   });
 });
+
+describe("a first start with the build's first site", () => {
+  const first: Settings = { ...testSettings, firstSite: SITE };
+
+  it('loads it out of sight, and shows that same view when the configuration names it', async () => {
+    const { web, configure, ports } = start(null, first);
+    await settle();
+    expect(web.props).toMatchObject({ url: SITE, hidden: true });
+    act(() => web.props.onPageFinished(SITE));
+    expect(spinner()).toBeTruthy();
+    await configure(SITE);
+    expect(web.props).toMatchObject({ url: SITE, hidden: false });
+    expect(web.created).toEqual([SITE]);
+    expect(web.removed).toEqual([]);
+    // From now on it is the kept site.
+    expect(ports.kept.writes).toEqual([keptText(SITE, first.configEndpoint)]);
+    expect(ports.log.lines).toEqual([]);
+  });
+
+  it('drops it for the site the configuration names instead', async () => {
+    const { web, configure, ports } = start(null, first);
+    await settle();
+    act(() => web.props.onPageFinished(SITE));
+    await configure(OTHER);
+    expect(web.lifetimes).toEqual([`made ${SITE}`, `made ${OTHER}`, `gone ${SITE}`]);
+    expect(web.props).toMatchObject({ url: OTHER, hidden: false });
+    act(() => web.props.onPageFinished(OTHER));
+    expect(ports.kept.writes).toEqual([keptText(OTHER, first.configEndpoint)]);
+  });
+
+  it('never shows it when the configuration fails', async () => {
+    const { web, answer } = start(null, first);
+    await settle();
+    act(() => web.props.onPageFinished(SITE));
+    await answer('<html>502 Bad Gateway</html>');
+    expect(web.removed).toEqual([SITE]);
+    expect(screen.queryByTestId('web-view')).toBeNull();
+    expect(screen.getByText('Could not load')).toBeTruthy();
+  });
+
+  it('keeps it out of sight under the offline card', async () => {
+    let back = () => {};
+    const { web, configure } = start(null, first, (ports) => (back = networkDown(ports)));
+    await settle();
+    act(() => web.props.onPageFinished(SITE));
+    expect(screen.getByText('No Internet Connection')).toBeTruthy();
+    expect(web.props.hidden).toBe(true);
+    back();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Ok'));
+    });
+    await configure(OTHER);
+    expect(web.removed).toEqual([SITE]);
+    expect(web.props).toMatchObject({ url: OTHER, hidden: false });
+  });
+
+  it.each<[string, string | Error, string[], number]>([
+    ['a kept site', keptText(OTHER, testSettings.configEndpoint), [OTHER], 0],
+    ['a damaged kept file', '{"format":1,', [SITE], 1],
+    ['a kept file that cannot be read', new Error('Unable to read the file'), [SITE], 1],
+  ])('with %s: the kept one goes ahead, or else the first site', async (_n, kept, made, lines) => {
+    const { web, warmLines } = start(kept, first);
+    await settle();
+    expect(web.created).toEqual(made);
+    expect(warmLines()).toHaveLength(lines);
+  });
+
+  it('with WARM_START=0 loads nothing ahead', async () => {
+    const off = parseSettings(
+      { configOrigin: 'https://config.test', warmStart: '0', firstSite: SITE },
+      null,
+    );
+    const { web, configure } = start(null, off);
+    await settle();
+    expect(web.created).toEqual([]);
+    await configure(SITE);
+    expect(web.created).toEqual([SITE]);
+  });
+});

@@ -177,27 +177,31 @@ export function readKept(kept: KeptStore): Promise<KeptRead> {
  * Starts loading the kept site out of sight, beside the connectivity check and the fresh
  * configuration; the caller redraws. A kept file that could not be read, is damaged, from
  * another version or not for a site to load is one log line, and the start goes on without it.
+ * With no kept site the build's first site, when it has one, loads ahead in its place.
  * `restored`: Android makes the activity again after it killed the app in the background; the
  * view loads the page the user was on instead, when one is kept, recent and of the site's hosts.
  */
 export function preload(ctx: HomeContext, read: KeptRead, restored = false): void {
   const { state, ports, settings } = ctx;
-  let site: string;
+  const text = 'error' in read ? null : read.text;
+  let site: string | null = null;
   try {
     if ('error' in read) throw read.error;
-    if (read.text === null) return;
-    site = keptSite(read.text, settings.configEndpoint);
+    if (text !== null) site = keptSite(text, settings.configEndpoint);
   } catch (e) {
     ports.log.line(ignoredLine(e));
-    return;
   }
+  // Nothing to go on yet: the build's first site loads ahead as a kept one would.
+  const first = site === null ? settings.firstSite : null;
+  site ??= first;
+  if (site === null) return;
   // A load that has already ended has nothing left to wait for.
   if (!state.isLoading || state.controller !== undefined) return;
   // Kept again once shown and loaded, by this build: the store keeps what it already has as is.
   state.preload = createController(ctx, site);
-  if (!restored || read.text === null) return;
+  if (first !== null || !restored || text === null) return;
   try {
-    state.reopen = keptPage(read.text, site, settings.appLinkHosts, ports.timer.clock());
+    state.reopen = keptPage(text, site, settings.appLinkHosts, ports.timer.clock());
   } catch (e) {
     ports.log.line(notReopenedLine(e));
     return;

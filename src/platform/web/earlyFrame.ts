@@ -3,6 +3,7 @@
 // small script in the page does not wait for it, and the web view loading ahead adopts that frame
 // (moved, not reloaded) when it mounts.
 import { holdScript } from '../../page/holdScript';
+import { CONFIG_PATH } from '../../settings';
 import { EARLY_KEY, KEPT_KEY } from './kept';
 
 /** Where the early script leaves its build's stamp and the frame it started. */
@@ -19,24 +20,39 @@ export interface EarlyFrame {
 
 type EarlyWindow = Window & { [STAMP_GLOBAL]?: string | null; [FRAME_GLOBAL]?: EarlyFrame };
 
+/** The build's first site, for a first start, and its configuration service's origin. */
+export interface FirstSite {
+  readonly site: string;
+  /** Null: the preview's own origin, as the app's settings default to there. */
+  readonly configOrigin: string | null;
+}
+
 /**
  * The script the build puts into the preview's HTML after the app's script tag (which is
  * deferred, so this runs first). The build is told by its script's address, which names the
  * code's hash. The frame is started only where a frame can be moved without reloading
- * (`moveBefore`), only for a site kept by this same build, and out of sight as the app's own
- * view loading ahead is: no autoplay, no taps or focus, dialogs held from its load on.
+ * (`moveBefore`), only for a site kept by this same build (or, with nothing kept, the build's
+ * first site), and out of sight as the app's own view loading ahead is: no autoplay, no taps or
+ * focus, dialogs held from its load on.
  */
-export const earlyFrameScript = `(function () {
+export const earlyFrameScript = (first: FirstSite | null = null) => `(function () {
   try {
     var code = document.querySelector('script[src*="/_expo/static/js/"]');
     var stamp = code ? code.getAttribute('src') : null;
     window.${STAMP_GLOBAL} = stamp;
     if (!stamp || typeof Element.prototype.moveBefore !== 'function') return;
     var storage = window.localStorage;
-    var record = JSON.parse(storage.getItem(${JSON.stringify(EARLY_KEY)}) || 'null');
-    if (!record || record.build !== stamp) return;
-    if (typeof record.text !== 'string' || storage.getItem(${JSON.stringify(KEPT_KEY)}) !== record.text) return;
-    var kept = JSON.parse(record.text);
+    var first = ${JSON.stringify(first)};
+    var keptText = storage.getItem(${JSON.stringify(KEPT_KEY)});
+    var kept = null;
+    if (keptText === null && first) {
+      kept = { site: first.site, config: (first.configOrigin || location.origin) + ${JSON.stringify(CONFIG_PATH)} };
+    } else {
+      var record = JSON.parse(storage.getItem(${JSON.stringify(EARLY_KEY)}) || 'null');
+      if (!record || record.build !== stamp) return;
+      if (typeof record.text !== 'string' || keptText !== record.text) return;
+      kept = JSON.parse(record.text);
+    }
     var site = kept && kept.site;
     if (typeof site !== 'string' || !/^https?:\\/\\//i.test(site)) return;
     if (typeof kept.config === 'string' && /^https?:\\/\\//i.test(kept.config)) {
@@ -74,11 +90,11 @@ export const earlyFrameScript = `(function () {
 })();`;
 
 /** Puts the early script into the preview's HTML, just after the app's script tag. */
-export function withEarlyFrame(html: string): string {
+export function withEarlyFrame(html: string, first: FirstSite | null = null): string {
   const tag = /<script\b[^>]*\bsrc="[^"]*\/_expo\/static\/js\/[^"]*"[^>]*><\/script>/.exec(html);
   if (!tag) throw new Error("the preview's HTML has no script tag for the app's code");
   const end = tag.index + tag[0].length;
-  return `${html.slice(0, end)}<script>${earlyFrameScript}</script>${html.slice(end)}`;
+  return `${html.slice(0, end)}<script>${earlyFrameScript(first)}</script>${html.slice(end)}`;
 }
 
 /** This page's build, as the early script read it; null where the page has no early script. */
