@@ -95,6 +95,30 @@ describe('a file the page shares', () => {
     expect(share.open).toBe(0);
   });
 
+  it('of exactly the largest size is shared', async () => {
+    const { share, answers, send } = bridge();
+    await send(start(MAX), chunk(b64('abcd')), chunk(b64('efgh')), end);
+    expect(answers.at(-1)).toEqual({ type: 'share', id: 's1' });
+    expect(share.shared.map((s) => s.bytes)).toEqual(['abcdefgh']);
+  });
+
+  it('keeps its own parts: another share waits its turn, and parts of another id go nowhere', async () => {
+    const { share, answers, send, log } = bridge();
+    await send(start(), chunk(b64('abc')));
+    await send({ type: 'share', id: 's2', text: 'meanwhile' }, { ...start(4), id: 's3' });
+    await send({ type: 'share-chunk', id: 's2', data: b64('xyz') }, chunk(b64('def')), end);
+    const busy = { name: 'InvalidStateError', message: 'An earlier share has not yet completed' };
+    expect(answers).toEqual([
+      { type: 'share-ack', id: 's1' },
+      { type: 'share', id: 's2', error: busy },
+      { type: 'share', id: 's3', error: busy },
+      { type: 'share-ack', id: 's1' },
+      { type: 'share', id: 's1' },
+    ]);
+    expect(share.shared.map((s) => s.bytes)).toEqual(['abcdef']);
+    expect(log).toEqual(['Ignored a share chunk of no share']);
+  });
+
   it('whose page goes mid-way is removed without an answer, and the next share may start', async () => {
     const { share, answers, send, discardOpen } = bridge();
     await send(start(), chunk(b64('abc')));
