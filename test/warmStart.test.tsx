@@ -212,6 +212,8 @@ describe('a kept configuration read only after the load has ended', () => {
     await settle();
     expect(web.created).toEqual(created);
     expect(screen.queryAllByTestId('web-view')).toHaveLength(created.length);
+    // The shown view's page features still answer for the configured site.
+    if (created.length > 0) expect(web.props).toMatchObject({ hidden: false, siteAddress: OTHER });
   });
 });
 
