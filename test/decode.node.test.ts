@@ -71,6 +71,11 @@ describe.each(decoders)('strict UTF-8: %s', (_name, utf8) => {
     expect(() => utf8(input)).toThrow(/UTF-8 .*at offset \d/);
   });
 
+  it('names where a sequence cut by the end starts, not a byte past the end', () => {
+    expect(() => utf8(bytes(0x61, 0xe2, 0x82))).toThrow('Unfinished UTF-8 sequence at offset 1');
+    expect(() => utf8(bytes(0xf0, 0x9f, 0x98))).toThrow('Unfinished UTF-8 sequence at offset 0');
+  });
+
   it('decodes a large body in one piece', () => {
     const text = 'é€😀a'.repeat(100_000);
     expect(utf8(new TextEncoder().encode(text))).toBe(text);
