@@ -389,6 +389,13 @@ describe('compareVersions', () => {
     ['1.0', '1.0.0', 0],
     ['1.02', '1.2', 0],
     ['10.0', '9.99', 1],
+    // A longer part is a larger number, whichever side it is on; a missing part is 0.
+    ['1.0.9', '1.0.10', -1],
+    ['1.99', '1.100', -1],
+    ['1.100', '1.99', 1],
+    ['1.0', '1.0.1', -1],
+    ['1.0.1', '1.0', 1],
+    ['1.0.0.0', '1', 0],
   ])('%s against %s', (installed, released, order) => {
     expect(Math.sign(compareVersions(installed, released))).toBe(order);
   });

@@ -230,6 +230,29 @@ describe('the configuration request beside the probe', () => {
     expect(ports.log.lines).toEqual([]);
   });
 
+  it('a probe answering after a newer check went offline revives nothing', async () => {
+    const { gate, requests, state, ports, loads, probe } = overlapped();
+    const probes: ((a: Connectivity) => void)[] = [];
+    probe.mockImplementation(() => new Promise((resolve) => probes.push(resolve)));
+    void gate.checkInternet();
+    await flush();
+    probes[0]!('disconnected');
+    requests[0]!.fail(new TypeError('Network request failed'));
+    await flush();
+    await ports.timer.advance(RETRY_MS); // the retry's probe stays out
+    void gate.checkInternet(); // "Ok" replaces that check
+    await flush();
+    probes[2]!('disconnected');
+    requests[2]!.fail(new TypeError('Network request failed'));
+    await flush();
+    expect(state.hasInternet).toBe(false);
+    probes[1]!('connected'); // the replaced check's answer, late
+    await flush();
+    expect(state.hasInternet).toBe(false);
+    expect(loads()).toBe(0);
+    expect(ports.timer.waiting).toBe(1);
+  });
+
   it('asks again when the early request failed before the network was found up', async () => {
     const { gate, requests, answer, state, ports } = overlapped();
     const done = gate.checkInternet();

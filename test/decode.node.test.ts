@@ -37,6 +37,15 @@ describe.each(decoders)('strict UTF-8: %s', (_name, utf8) => {
     ['three bytes', bytes(0xe2, 0x82, 0xac), '€'],
     ['four bytes', bytes(0xf0, 0x9f, 0x98, 0x80), '😀'],
     ['the highest code point', bytes(0xf4, 0x8f, 0xbf, 0xbf), '\u{10ffff}'],
+    // Each end of each length, and either side of the surrogates.
+    ['the lowest two-byte form', bytes(0xc2, 0x80), '\u0080'],
+    ['the highest two-byte form', bytes(0xdf, 0xbf), '\u07ff'],
+    ['the lowest three-byte form', bytes(0xe0, 0xa0, 0x80), '\u0800'],
+    ['Devanagari, led by 0xE0', new TextEncoder().encode('नमस्ते'), 'नमस्ते'],
+    ['the last code point before the surrogates', bytes(0xed, 0x9f, 0xbf), '\ud7ff'],
+    ['the first code point after the surrogates', bytes(0xee, 0x80, 0x80), '\ue000'],
+    ['the highest three-byte form', bytes(0xef, 0xbf, 0xbf), '\uffff'],
+    ['the lowest four-byte form', bytes(0xf0, 0x90, 0x80, 0x80), '\u{10000}'],
     ['a leading byte-order mark is dropped', bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d), '{}'],
     ['a later byte-order mark is kept', bytes(0x7b, 0xef, 0xbb, 0xbf), '{\ufeff'],
     ['nothing', bytes(), ''],
@@ -46,6 +55,10 @@ describe.each(decoders)('strict UTF-8: %s', (_name, utf8) => {
 
   it.each([
     ['an overlong form', bytes(0xc0, 0x80)],
+    ['the highest overlong two-byte form', bytes(0xc1, 0xbf)],
+    ['the highest overlong three-byte form', bytes(0xe0, 0x9f, 0xbf)],
+    ['the last surrogate', bytes(0xed, 0xbf, 0xbf)],
+    ['a lead byte past U+10FFFF', bytes(0xf5, 0x80, 0x80, 0x80)],
     ['an overlong three-byte form', bytes(0xe0, 0x80, 0x80)],
     ['an overlong four-byte form', bytes(0xf0, 0x8f, 0xbf, 0xbf)],
     ['a surrogate', bytes(0xed, 0xa0, 0x80)],
@@ -56,6 +69,11 @@ describe.each(decoders)('strict UTF-8: %s', (_name, utf8) => {
     ['a byte that never occurs', bytes(0x61, 0xff)],
   ])('rejects %s, naming the place', (_case, input) => {
     expect(() => utf8(input)).toThrow(/UTF-8 .*at offset \d/);
+  });
+
+  it('names where a sequence cut by the end starts, not a byte past the end', () => {
+    expect(() => utf8(bytes(0x61, 0xe2, 0x82))).toThrow('Unfinished UTF-8 sequence at offset 1');
+    expect(() => utf8(bytes(0xf0, 0x9f, 0x98))).toThrow('Unfinished UTF-8 sequence at offset 0');
   });
 
   it('decodes a large body in one piece', () => {
@@ -76,6 +94,35 @@ describe('platformUtf8 and strictDecoder', () => {
       }
     }
     expect(strictDecoder(Lax)).toBeNull();
+  });
+
+  // Each as some polyfill does it: all else is the platform's strict decoder.
+  const strictly = (input: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(input);
+  it.each([
+    [
+      'keeps a leading byte-order mark',
+      (input: Uint8Array) =>
+        new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(input),
+    ],
+    [
+      'replaces a stray continuation byte',
+      (input: Uint8Array) => (input.length === 1 && input[0] === 0x80 ? '\ufffd' : strictly(input)),
+    ],
+    [
+      'decodes a surrogate (WTF-8)',
+      (input: Uint8Array) => (input[0] === 0xed && input[1]! >= 0xa0 ? '\ud800' : strictly(input)),
+    ],
+  ])('refuses a decoder that %s', (_case, decode) => {
+    class Polyfill {
+      decode = decode;
+    }
+    expect(strictDecoder(Polyfill)).toBeNull();
+  });
+
+  it('takes a strict decoder, and answers with ours where it refuses', () => {
+    const decode = strictDecoder(TextDecoder)!;
+    expect(decode(bytes(0xc3, 0xa9))).toBe('é');
+    expect(() => decode(bytes(0x61, 0x80))).toThrow('Invalid UTF-8 byte 0x80 at offset 1');
   });
 
   it('refuses a decoder that throws on "fatal"', () => {
@@ -127,6 +174,7 @@ describe.each(decoders)('decodeBody with %s UTF-8', (_name, utf8) => {
     ['ISO-8859-1 keeps a byte-order mark', 'text/plain; charset=latin1', bytes(0xef), 'ï'],
     ['another charset reads as ISO-8859-1', 'text/plain; charset=koi8-r', bytes(0xc3, 0xa9), 'Ã©'],
     ['UTF-8 named', 'application/json; charset=utf-8', bytes(0xc3, 0xa9), 'é'],
+    ['no charset, Devanagari', null, new TextEncoder().encode('{"t":"नमस्ते"}'), '{"t":"नमस्ते"}'],
   ])('%s', (_case, header, input, text) => {
     expect(decodeBody(input, header, utf8)).toBe(text);
   });

@@ -7,6 +7,7 @@ import {
   decideNavigation,
   openWhatsapp,
   parseIntentLink,
+  parseSiteAddress,
   type WindowRequest,
 } from '../src/pages/home/controller';
 import { WebContent } from '../src/pages/home/WebContent';
@@ -33,6 +34,8 @@ describe('the navigation decision', () => {
     ['https://whatsapp.com.evil.test/', 'navigate', false],
     ['https://notwhatsapp.com/', 'navigate', false],
     ['https://site.test/page2', 'navigate', false],
+    ['http://example.org/page', 'navigate', false],
+    ['blob:https://site.test/1b4e', 'navigate', false],
     ['about:blank', 'navigate', false],
     ['data:text/html,hi', 'navigate', false],
     ['tel:+15551234567', 'prevent', true],
@@ -49,6 +52,26 @@ describe('the navigation decision', () => {
   });
 });
 
+describe('site addresses', () => {
+  it.each([
+    ['http://127.0.0.1:8080/demo/', 'http://127.0.0.1:8080/demo/'],
+    ['https://Site.Test', 'https://site.test/'],
+    ['HTTP://site.test/a?b#c', 'http://site.test/a?b#c'],
+    ['', ''],
+  ])('%j is loaded as %j', (text, href) => {
+    expect(parseSiteAddress(text)).toBe(href);
+  });
+
+  it.each([
+    ['site.test/home', 'Invalid site address "site.test/home"'],
+    ['ftp://site.test/', 'Site address "ftp://site.test/" is not an http(s) address'],
+    ['about:blank', 'Site address "about:blank" is not an http(s) address'],
+    ['https://u:p@site.test/', 'Site address "https://site.test/" carries a user name or password'],
+  ])('refuses %j: %s', (text, message) => {
+    expect(() => parseSiteAddress(text)).toThrow(message);
+  });
+});
+
 describe('the new-window decision', () => {
   const tapped = (userGesture: boolean | undefined): WindowRequest => ({ site: SITE, userGesture });
   it.each([
@@ -57,6 +80,9 @@ describe('the new-window decision', () => {
     ['https://SHOP.site.test/cart', undefined, true, false],
     ['https://ads.example/landing', true, false, true],
     ['https://site.test.evil.example/', undefined, false, true],
+    ['https://evilsite.test/', true, false, true],
+    ['http://site.test/popup', true, true, false],
+    ['http://ads.example/landing', true, false, true],
     ['https://wa.me/1', true, false, true],
     ['tel:+15551234567', undefined, false, true],
     ['intent://scan/#Intent;scheme=zxing;end', true, false, true],
@@ -89,6 +115,19 @@ describe('intent: links', () => {
     ],
     [
       'intent://x/#Intent;scheme=file;package=not a package;end',
+      { data: null, packageName: null, fallbackUrl: null },
+    ],
+    // An intent may not hand on another intent, nor an app's own address scheme.
+    [
+      'intent://evil#Intent;scheme=android-app;package=com.x.y;end',
+      { data: null, packageName: 'com.x.y', fallbackUrl: null },
+    ],
+    [
+      'intent://evil#Intent;scheme=INTENT;package=com.x.y;end',
+      { data: null, packageName: 'com.x.y', fallbackUrl: null },
+    ],
+    [
+      'intent://evil#Intent;scheme=javascript;end',
       { data: null, packageName: null, fallbackUrl: null },
     ],
     ['intent://x/#Intent;scheme=app', null],

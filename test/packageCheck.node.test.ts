@@ -93,6 +93,11 @@ each.each(facts.map((f) => [path.basename(f.file), f] as const))('%s', (_name, f
   it.each([
     ['another app', { applicationId: 'com.example.other' }, OTHER_APP],
     ['another offered version', { offeredVersion: '99.1' }, versionMismatch(f.versionName, '99.1')],
+    [
+      'a version that does not compare',
+      { offeredVersion: `${f.versionName}-beta` },
+      versionMismatch(f.versionName, `${f.versionName}-beta`),
+    ],
     ['the installed versionCode', { versionCode: f.versionCode }, NOT_NEWER],
     ['another signer', { signerSha256: '00'.repeat(32) }, OTHER_SIGNER],
   ])('refuses it when expecting %s', async (_case, change, reason) => {

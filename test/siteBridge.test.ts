@@ -99,7 +99,7 @@ describe('a file the page shares', () => {
     const { share, answers, send } = bridge();
     await send(start(MAX), chunk(b64('abcd')), chunk(b64('efgh')), end);
     expect(answers.at(-1)).toEqual({ type: 'share', id: 's1' });
-    expect(share.shared.map((s) => s.bytes)).toEqual(['abcdefgh']);
+    expect(share.shared.map((s) => ('bytes' in s ? s.bytes : s.kind))).toEqual(['abcdefgh']);
   });
 
   it('keeps its own parts: another share waits its turn, and parts of another id go nowhere', async () => {
@@ -115,7 +115,7 @@ describe('a file the page shares', () => {
       { type: 'share-ack', id: 's1' },
       { type: 'share', id: 's1' },
     ]);
-    expect(share.shared.map((s) => s.bytes)).toEqual(['abcdef']);
+    expect(share.shared.map((s) => ('bytes' in s ? s.bytes : s.kind))).toEqual(['abcdef']);
     expect(log).toEqual(['Ignored a share chunk of no share']);
   });
 

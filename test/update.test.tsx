@@ -285,6 +285,60 @@ describe('the update flow', () => {
     expect(home.ports.installer.paths).toHaveLength(1);
   });
 
+  it('a Download the downloader refused at once leaves the next press free to start', () => {
+    const home = offered();
+    jest.spyOn(home.ports.downloader, 'download').mockImplementationOnce(() => {
+      throw new Error('Download manager is disabled');
+    });
+    home.flow.download();
+    expect(home.ports.log.lines).toEqual(['Error: Download manager is disabled']);
+    home.flow.download();
+    expect(home.ports.downloader.requests.map((r) => r.url)).toEqual([APK]);
+  });
+
+  it.each([
+    [
+      'the check itself fails',
+      (home: ReturnType<typeof offered>) =>
+        jest
+          .spyOn(home.ports.verifier, 'verify')
+          .mockRejectedValue(new Error('EACCES: permission denied')),
+      ['Error: The update package cannot be read (EACCES: permission denied)'],
+      'Error: The update package cannot be read',
+    ],
+    [
+      'the refused package cannot be deleted',
+      (home: ReturnType<typeof offered>) => {
+        home.ports.verifier.refusal = { reason: 'The update package is damaged', detail: 'cut' };
+        jest
+          .spyOn(home.ports.verifier, 'discard')
+          .mockRejectedValue(new Error('ENOENT: no such file'));
+      },
+      ['Error: ENOENT: no such file', 'Error: The update package is damaged (cut)'],
+      'Error: The update package is damaged',
+    ],
+  ])(
+    'when %s: says why, installs nothing and allows a new try',
+    async (_case, arrange, lines, message) => {
+      const home = offered();
+      const discard = jest.spyOn(home.ports.verifier, 'discard');
+      arrange(home);
+      home.flow.download();
+      home.ports.downloader.last.progress(undefined, 100);
+      home.ports.downloader.last.complete('file:///cache/TESMIRA1.0.5.apk');
+      await flush();
+      // A package that was not checked is deleted like a refused one.
+      expect(discard.mock.calls).toEqual([['file:///cache/TESMIRA1.0.5.apk']]);
+      expect(home.ports.log.lines).toEqual(lines);
+      expect(home.messages).toEqual([message]);
+      expect(home.ports.installer.paths).toEqual([]);
+      expect(home.state).toMatchObject({ showUpdatePopup: false, isDownloading: false });
+      home.state.showUpdatePopup = true;
+      home.flow.download();
+      expect(home.ports.downloader.requests).toHaveLength(2);
+    },
+  );
+
   it('logs a URL the downloader refuses and changes nothing on screen', () => {
     const home = offered();
     home.state.apkUrl = 'not a url';

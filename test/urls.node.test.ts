@@ -7,7 +7,13 @@ import { URL as PhoneURL } from 'whatwg-url-minimum';
 import { createUrlInbox } from '../src/openUrl';
 import { isWhatsappLink } from '../src/pages/home/controller';
 import { hasInvisible, withoutInvisible } from '../src/rules/invisible';
-import { hostKey, isSiteHost, parseAbsoluteUrl, punycodeEncode } from '../src/rules/urls';
+import {
+  hostKey,
+  isSecureOrLoopback,
+  isSiteHost,
+  parseAbsoluteUrl,
+  punycodeEncode,
+} from '../src/rules/urls';
 import { FakeLog } from './fakes';
 
 const BrowserURL = globalThis.URL;
@@ -115,10 +121,20 @@ describe('every URL is read in one form, whichever parser the platform has', () 
     expect(onPhone(() => parseAbsoluteUrl(`https://${host}/`))).toBeNull();
   });
 
-  it('encodes labels as Node does', () => {
-    for (const label of ['bücher', 'mañana', '例え', 'テスト', 'пример', '😀', 'üüü', 'aüaüa']) {
-      expect('xn--' + punycodeEncode(label)).toBe(domainToASCII(label));
-    }
+  // Long mixed labels reach the bias adaptation: each code point moves it, in later rounds too.
+  it.each([
+    'bücher',
+    'mañana',
+    '例え',
+    'テスト',
+    'пример',
+    '😀',
+    'üüü',
+    'aüaüa',
+    '例え😀テスト',
+    'bücher中文😀',
+  ])('encodes the label %s as Node does', (label) => {
+    expect('xn--' + punycodeEncode(label)).toBe(domainToASCII(label));
   });
 });
 
@@ -130,9 +146,50 @@ describe('the host rules look at the normalised form', () => {
     ['https://BÜCHER.de./page', true],
     ['https://shop.bücher.de/page', true],
     ['https://bücher.de.evil.test/', false],
+    ['https://xn--bcher-kva.de.evil.test/', false],
   ])('site host of %s: %p, on the phone and in the browser', (url, own) => {
     expect(onPhone(() => isSiteHost(url, site))).toBe(own);
     expect(isSiteHost(url, site)).toBe(own);
+  });
+
+  it.each([
+    ['https://shop.example.com/', [], true],
+    ['https://a.b.shop.example.com/x', [], true],
+    ['http://shop.example.com/', [], true],
+    // A host that only ends in the same letters is another host.
+    ['https://evilshop.example.com/', [], false],
+    ['https://example.com/', [], false],
+    ['https://shop.example.com.evil.test/', [], false],
+    ['ftp://shop.example.com/', [], false],
+    ['https://pay.example.net/', ['PAY.example.net.'], true],
+    ['https://www.pay.example.net/', ['pay.example.net'], true],
+    ['https://mypay.example.net/', ['pay.example.net'], false],
+    ['https://evil.test/', [''], false],
+  ])('%s is a host of https://shop.example.com/ with %j: %p', (url, extra, own) => {
+    expect(onPhone(() => isSiteHost(url, 'https://shop.example.com/', extra))).toBe(own);
+    expect(isSiteHost(url, 'https://shop.example.com/', extra)).toBe(own);
+  });
+
+  it.each([
+    ['https://shop.example.com/', true],
+    ['http://127.0.0.1:8080/demo/', true],
+    ['http://127.255.0.9/', true],
+    ['http://localhost:3000/', true],
+    ['http://LOCALHOST/', true],
+    ['http://app.localhost/', true],
+    ['http://[::1]:8080/', true],
+    // Names that only start or end like a loopback host reach the network.
+    ['http://127.0.0.1.evil.example/', false],
+    ['http://localhost.evil.example/', false],
+    ['http://evillocalhost/', false],
+    ['http://[::2]/', false],
+    ['http://128.0.0.1/', false],
+    ['http://shop.example.com/', false],
+    ['ftp://localhost/', false],
+    ['ws://127.0.0.1/', false],
+  ])('%s is https or on this machine: %p', (text, safe) => {
+    expect(onPhone(() => isSecureOrLoopback(new URL(text)))).toBe(safe);
+    expect(isSecureOrLoopback(new URL(text))).toBe(safe);
   });
 
   it('a trailing dot names the same host for the site rule and the WhatsApp rule alike', () => {

@@ -194,6 +194,29 @@ describe('a start with a kept configuration', () => {
   });
 });
 
+describe('a kept configuration read only after the load has ended', () => {
+  it.each<[string, string, string[]]>([
+    ['the configuration failed', '<html>502 Bad Gateway</html>', []],
+    ['the configured site is shown', document(OTHER), [OTHER]],
+    ['the configuration named no site', document(''), []],
+  ])('%s: nothing more loads', async (_case, body, created) => {
+    let release: (text: string) => void = () => {};
+    const { web, answer } = start(null, testSettings, (ports) => {
+      jest
+        .spyOn(ports.kept, 'read')
+        .mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    });
+    await settle();
+    await answer(body);
+    await act(async () => release(keptText(SITE, testSettings.configEndpoint)));
+    await settle();
+    expect(web.created).toEqual(created);
+    expect(screen.queryAllByTestId('web-view')).toHaveLength(created.length);
+    // The shown view's page features still answer for the configured site.
+    if (created.length > 0) expect(web.props).toMatchObject({ hidden: false, siteAddress: OTHER });
+  });
+});
+
 describe('a kept configuration the start goes without', () => {
   const endpoint = testSettings.configEndpoint;
   it.each<[string, string, string]>([
