@@ -131,14 +131,7 @@ const watchForSite = `(() => {
 })();`;
 
 async function measureStart(chromium: string, dist: string) {
-  const { launchChromium } = (await import('../e2e/chromium.mjs')) as {
-    launchChromium(path: string): Promise<import('playwright-core').Browser>;
-  };
-  const { startDemoServer } = (await import('../demo/server.mjs')) as {
-    startDemoServer(
-      o?: object,
-    ): Promise<{ origin: string; setConfig(d: unknown): void; close(): Promise<void> }>;
-  };
+  const { launchChromium, startDemoServer } = await tools();
   // No framing check: it asks the site for its headers on every configuration request.
   const server = await startDemoServer({ distDir: dist, explainFraming: false });
   const browser = await launchChromium(chromium);
@@ -203,6 +196,19 @@ async function measureStart(chromium: string, dist: string) {
 
 type Conditions = typeof PHONE_NETWORK | null;
 
+/** The end-to-end tests' Chromium launcher and the local service, typed for the bench. */
+async function tools() {
+  const { launchChromium } = (await import('../e2e/chromium.mjs')) as {
+    launchChromium(path: string): Promise<import('playwright-core').Browser>;
+  };
+  const { startDemoServer } = (await import('../demo/server.mjs')) as {
+    startDemoServer(
+      o?: object,
+    ): Promise<{ origin: string; setConfig(d: unknown): void; close(): Promise<void> }>;
+  };
+  return { launchChromium, startDemoServer };
+}
+
 /** A browser tab that times starts: from a blank page to the site on screen. */
 async function startPage(browser: import('playwright-core').Browser, conditions: Conditions) {
   const context = await browser.newContext();
@@ -243,14 +249,7 @@ async function startPage(browser: import('playwright-core').Browser, conditions:
  * site named by the configuration, and another site named instead.
  */
 async function measureFirstSite(chromium: string, dist: string, firstDist: string, port: number) {
-  const { launchChromium } = (await import('../e2e/chromium.mjs')) as {
-    launchChromium(path: string): Promise<import('playwright-core').Browser>;
-  };
-  const { startDemoServer } = (await import('../demo/server.mjs')) as {
-    startDemoServer(
-      o?: object,
-    ): Promise<{ origin: string; setConfig(d: unknown): void; close(): Promise<void> }>;
-  };
+  const { launchChromium, startDemoServer } = await tools();
   const today = await startDemoServer({ distDir: dist, explainFraming: false });
   const withFirst = await startDemoServer({ distDir: firstDist, explainFraming: false, port });
   const browser = await launchChromium(chromium);

@@ -4,8 +4,9 @@
 import { readFile } from 'node:fs/promises';
 
 import { getData } from '../src/pages/home/config';
-import { createHomeContext, type HomePorts } from '../src/pages/home/state';
-import { fetchHttpClient, loopTimer } from '../src/platform/shared';
+import { createHomeContext } from '../src/pages/home/state';
+import { fetchHttpClient } from '../src/platform/shared';
+import { loadPorts } from './checks/loadPorts';
 import type { HttpClient } from '../src/platform/types';
 import { parseSettings } from '../src/settings';
 
@@ -50,26 +51,13 @@ async function main() {
     null,
   );
   const log: string[] = [];
-  const ports = {
-    log: { line: (text: string) => log.push(text) },
-    timer: loopTimer,
-    probe: { check: async () => 'connected' as const },
-    http: isUrl
+  const ports = loadPorts(
+    log,
+    isUrl
       ? { get: (_url, init) => fetchHttpClient(fetch).get(source, init) }
       : fileClient(source, new URL(settings.configEndpoint).origin),
-    packageInfo: { versionName: async () => installed },
-    kept: { read: async () => null, write: async () => {} },
-    opener: { openExternal: async () => false },
-    downloader: { download: () => {} },
-    installer: { install: async () => {} },
-    verifier: { verify: async () => null, discard: async () => {} },
-    lifecycle: {
-      isForeground: () => true,
-      onForeground: () => () => {},
-      onBackground: () => () => {},
-    },
-    signIn: { open: async () => {} },
-  } satisfies HomePorts;
+    installed,
+  );
   const ctx = createHomeContext(settings, ports);
   const { state } = ctx;
   await getData(ctx);

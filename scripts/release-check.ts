@@ -15,10 +15,11 @@ import { type FileSettings, readSettingsFile, SETTINGS_FILE } from '../config/se
 import { readApk, type ByteSource } from '../src/package/apk';
 import { checkPackage, type PackageRefusal } from '../src/package/check';
 import { getData, packageUrl } from '../src/pages/home/config';
-import { createHomeContext, type HomePorts } from '../src/pages/home/state';
+import { createHomeContext } from '../src/pages/home/state';
 import { offeredVersion } from '../src/pages/home/update';
 import { downloadGuard } from '../src/platform/progress';
 import { fetchHttpClient, loopTimer } from '../src/platform/shared';
+import { loadPorts } from './checks/loadPorts';
 import { describeError } from '../src/rules/errors';
 import { isSecureOrLoopback, parseAbsoluteUrl } from '../src/rules/urls';
 
@@ -340,24 +341,7 @@ async function liveCheck(
   }
   // A phone of an older release: one the document's version is offered to.
   const log: string[] = [];
-  const ports = {
-    log: { line: (text: string) => log.push(text) },
-    timer: loopTimer,
-    probe: { check: async () => 'connected' as const },
-    http: fetchHttpClient(safeFetch(options.fetch ?? fetch)),
-    packageInfo: { versionName: async () => '0' },
-    kept: { read: async () => null, write: async () => {} },
-    opener: { openExternal: async () => false },
-    downloader: { download: () => {} },
-    installer: { install: async () => {} },
-    verifier: { verify: async () => null, discard: async () => {} },
-    lifecycle: {
-      isForeground: () => true,
-      onForeground: () => () => {},
-      onBackground: () => () => {},
-    },
-    signIn: { open: async () => {} },
-  } satisfies HomePorts;
+  const ports = loadPorts(log, fetchHttpClient(safeFetch(options.fetch ?? fetch)), '0');
   const ctx = createHomeContext(settings, ports);
   await getData(ctx);
   const { state } = ctx;

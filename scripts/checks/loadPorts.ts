@@ -1,0 +1,26 @@
+// The ports a command-line tool runs the app's configuration load over: a phone of version
+// `installed` that is online, keeps nothing, opens nothing and installs nothing.
+import type { HomePorts } from '../../src/pages/home/state';
+import { loopTimer } from '../../src/platform/shared';
+import type { HttpClient } from '../../src/platform/types';
+
+export function loadPorts(log: string[], http: HttpClient, installed: string) {
+  return {
+    log: { line: (text: string) => log.push(text) },
+    timer: loopTimer,
+    probe: { check: async () => 'connected' as const },
+    http,
+    packageInfo: { versionName: async () => installed },
+    kept: { read: async () => null, write: async () => {} },
+    opener: { openExternal: async () => false },
+    downloader: { download: () => {} },
+    installer: { install: async () => {} },
+    verifier: { verify: async () => null, discard: async () => {} },
+    lifecycle: {
+      isForeground: () => true,
+      onForeground: () => () => {},
+      onBackground: () => () => {},
+    },
+    signIn: { open: async () => {} },
+  } satisfies HomePorts;
+}
