@@ -519,6 +519,42 @@ const CASES: Case[] = [
     expect: null,
   },
   {
+    name: 'one attribute more than <manifest> holds, a harmless one after it',
+    xml: (doc) => {
+      const extra = stringIndex(doc, 'extra');
+      const chunks = xmlChunks(doc);
+      const at = 2 + doc.nodes.indexOf(manifestOf(doc));
+      const element = chunks[at]!;
+      element.writeUInt16LE(element.readUInt16LE(16 + 12) + 1, 16 + 12);
+      const attribute = Buffer.concat([
+        int(NO_INDEX),
+        int(extra),
+        int(NO_INDEX),
+        Buffer.from([8, 0, 0, TYPE_INT_DEC]),
+        int(0),
+      ]);
+      chunks.splice(at + 1, 0, attribute);
+      return xmlDocument(chunks);
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: '<manifest> with 257 attributes',
+    doc: (doc) => {
+      const attrs = manifestOf(doc).attrs;
+      for (let i = attrs.length; i < 257; i++) {
+        attrs.push({
+          ns: NO_INDEX,
+          name: stringIndex(doc, `x${i}`),
+          raw: NO_INDEX,
+          type: TYPE_INT_DEC,
+          data: 0,
+        });
+      }
+    },
+    expect: DAMAGED,
+  },
+  {
     name: 'first element not <manifest>',
     doc: (doc) => void (manifestOf(doc).name = stringIndex(doc, 'manifestx')),
     expect: DAMAGED,
@@ -844,6 +880,16 @@ const CASES: Case[] = [
     sign: (s, { publisher }) =>
       signZip(s, { v2: [{ by: publisher }], v3: [{ by: publisher, minSdk: 1, maxSdk: 1 }] }),
     expect: { 26: null, 34: DAMAGED },
+  },
+  {
+    name: 'v2 with no signers',
+    sign: (s) => signZip(s, { v2: [] }),
+    expect: { 26: DAMAGED },
+  },
+  {
+    name: 'v3.1 with no signers, v3 by the publisher',
+    sign: (s, { publisher }) => signZip(s, { ...standard(publisher), v31: [] }),
+    expect: { 34: DAMAGED },
   },
   {
     name: 'v3 by another key, v2 by the publisher',
