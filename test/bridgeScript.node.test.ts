@@ -560,19 +560,23 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     expect(opener.opened).toEqual(['https://elsewhere.example.org/o1']);
   }, 30_000);
 
-  it('on another host leaves navigator.share alone and forwards no request', async () => {
-    const site = await open('https://other.example.net/');
-    const { page, sent } = site;
-    const own = await page.evaluate(
-      "Object.prototype.hasOwnProperty.call(navigator, 'share') || Object.prototype.hasOwnProperty.call(navigator, 'canShare')",
-    );
-    expect(own).toBe(false);
-    await page.evaluate(
-      "window.postMessage({ type: 'app-request', id: 'x', method: 'app-info' }, location.origin)",
-    );
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(sent).toEqual([]);
-  }, 30_000);
+  it.each(['https://other.example.net/', 'https://evilshop.example.com/'])(
+    'on %s leaves navigator.share alone and forwards no request',
+    async (url) => {
+      const site = await open(url);
+      const { page, sent } = site;
+      const own = await page.evaluate(
+        "Object.prototype.hasOwnProperty.call(navigator, 'share') || Object.prototype.hasOwnProperty.call(navigator, 'canShare')",
+      );
+      expect(own).toBe(false);
+      await page.evaluate(
+        "window.postMessage({ type: 'app-request', id: 'x', method: 'app-info' }, location.origin)",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(sent).toEqual([]);
+    },
+    30_000,
+  );
 
   /** The README's helper for site developers. */
   function readmeCode(): string {

@@ -120,6 +120,55 @@ const setValue = (doc: XmlDoc, name: string, change: Partial<XmlAttr>) => {
 };
 const manifestEntry = (entries: ZipEntry[]) =>
   entries.find((e) => e.name === 'AndroidManifest.xml')!;
+const long = (n: number) => {
+  const b = Buffer.alloc(8);
+  b.writeBigUInt64LE(BigInt(n));
+  return b;
+};
+const BLOCK_MAGIC = Buffer.from('APK Sig Block 42');
+
+/** The APK of `s` with `block`, any bytes, where the signing block goes. */
+function withRawBlock(s: ZipSections, block: Buffer): Buffer {
+  const eocd = Buffer.from(s.eocd);
+  eocd.writeUInt32LE(s.entries.length + block.length, 16);
+  return Buffer.concat([s.entries, block, s.centralDirectory, eocd]);
+}
+
+/** Gives the last central directory record `comment`, the end record counting it. */
+function lastRecordComment(s: ZipSections, comment: Buffer): void {
+  const cd = s.centralDirectory;
+  let last = 0;
+  for (let at = 0; at < cd.length;) {
+    last = at;
+    at += 46 + cd.readUInt16LE(at + 28) + cd.readUInt16LE(at + 30) + cd.readUInt16LE(at + 32);
+  }
+  const patched = Buffer.concat([cd, comment]);
+  patched.writeUInt16LE(cd.readUInt16LE(last + 32) + comment.length, last + 32);
+  s.centralDirectory = patched;
+  s.eocd.writeUInt32LE(patched.length, 12);
+}
+
+/** Signs as apksigner would after `change` to the end record's uint16 at `at`. */
+const endRecord =
+  (change: Record<number, (n: number) => number>) =>
+  (s: ZipSections, { publisher }: Ids) => {
+    for (const [at, value] of Object.entries(change)) {
+      s.eocd.writeUInt16LE(value(s.eocd.readUInt16LE(Number(at))), Number(at));
+    }
+    return signZip(s, standard(publisher));
+  };
+
+/** A chunk of `type`, zero-filled, whose header says `headerSize` and `size`. */
+const rawChunk = (type: number, headerSize: number, size: number) => {
+  const b = Buffer.alloc(size);
+  b.writeUInt16LE(type, 0);
+  b.writeUInt16LE(headerSize, 2);
+  b.writeUInt32LE(size, 4);
+  return b;
+};
+/** Puts `bytes` as a node right after the first one (the namespace before <manifest>). */
+const nodeAfterFirst = (bytes: Buffer) => (doc: XmlDoc) =>
+  void doc.nodes.splice(1, 0, { kind: 'raw', bytes });
 
 const CASES: Case[] = [
   // The manifest: which attribute counts.
@@ -383,6 +432,53 @@ const CASES: Case[] = [
     expect: DAMAGED,
   },
   {
+    name: 'package text with a byte-order mark, counted without it (UTF-8)',
+    xml: (doc, { f }) => {
+      doc.utf8 = true;
+      const at = packageAttr(doc).raw;
+      const n = f.packageName.length;
+      const bytes = Buffer.concat([
+        Buffer.from([n, n + 3, 0xef, 0xbb, 0xbf]),
+        Buffer.from(f.packageName),
+        Buffer.from([0]),
+      ]);
+      return xmlDocument(xmlChunks(doc, (i) => (i === at ? bytes : undefined)));
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'package text of another app 1,100 characters long',
+    doc: (doc) => {
+      const at = packageAttr(doc).raw;
+      doc.strings[at] = `${EVIL}.${'x'.repeat(1100)}`;
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'no package attribute',
+    doc: (doc) => void manifestOf(doc).attrs.splice(attrIndex(doc, 'package'), 1),
+    expect: DAMAGED,
+  },
+  {
+    name: 'a string pool whose offsets reach past it',
+    xml: (doc) => {
+      const [first, ...rest] = xmlChunks(doc);
+      first!.writeUInt32LE(0x01000000, 8);
+      return xmlDocument([first!, ...rest]);
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'a string pool ending in something other than a terminator',
+    xml: (doc) => {
+      const [first, ...rest] = xmlChunks(doc);
+      const longer = Buffer.concat([first!, Buffer.from('AAAA')]);
+      longer.writeUInt32LE(longer.length, 4);
+      return xmlDocument([longer, ...rest]);
+    },
+    expect: DAMAGED,
+  },
+  {
     name: 'string pool with a style',
     xml: (doc) => {
       const [, ...rest] = xmlChunks(doc);
@@ -423,6 +519,42 @@ const CASES: Case[] = [
     expect: null,
   },
   {
+    name: 'one attribute more than <manifest> holds, a harmless one after it',
+    xml: (doc) => {
+      const extra = stringIndex(doc, 'extra');
+      const chunks = xmlChunks(doc);
+      const at = 2 + doc.nodes.indexOf(manifestOf(doc));
+      const element = chunks[at]!;
+      element.writeUInt16LE(element.readUInt16LE(16 + 12) + 1, 16 + 12);
+      const attribute = Buffer.concat([
+        int(NO_INDEX),
+        int(extra),
+        int(NO_INDEX),
+        Buffer.from([8, 0, 0, TYPE_INT_DEC]),
+        int(0),
+      ]);
+      chunks.splice(at + 1, 0, attribute);
+      return xmlDocument(chunks);
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: '<manifest> with 257 attributes',
+    doc: (doc) => {
+      const attrs = manifestOf(doc).attrs;
+      for (let i = attrs.length; i < 257; i++) {
+        attrs.push({
+          ns: NO_INDEX,
+          name: stringIndex(doc, `x${i}`),
+          raw: NO_INDEX,
+          type: TYPE_INT_DEC,
+          data: 0,
+        });
+      }
+    },
+    expect: DAMAGED,
+  },
+  {
     name: 'first element not <manifest>',
     doc: (doc) => void (manifestOf(doc).name = stringIndex(doc, 'manifestx')),
     expect: DAMAGED,
@@ -449,6 +581,71 @@ const CASES: Case[] = [
     name: 'bytes after the document',
     xml: (doc) => Buffer.concat([writeXml(doc), Buffer.alloc(16, 0x41)]),
     expect: null,
+  },
+  {
+    name: 'a document of type 0x0002',
+    xml: (doc) => {
+      const bytes = writeXml(doc);
+      bytes.writeUInt16LE(0x0002, 0);
+      return bytes;
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'no string pool',
+    xml: (doc) => xmlDocument(xmlChunks(doc).slice(1)),
+    expect: DAMAGED,
+  },
+  {
+    name: "<manifest>'s start the only node, reaching the end of the document",
+    doc: (doc) => void (doc.nodes = [manifestOf(doc)]),
+    expect: DAMAGED,
+  },
+  {
+    name: 'an unknown node with an 8-byte header',
+    doc: nodeAfterFirst(rawChunk(0x0110, 8, 16)),
+    expect: DAMAGED,
+  },
+  {
+    name: 'an unknown node whose header is larger than the node',
+    doc: nodeAfterFirst(rawChunk(0x0110, 20, 16)),
+    expect: DAMAGED,
+  },
+  {
+    name: 'an unknown node whose header size is not a multiple of 4',
+    doc: nodeAfterFirst(rawChunk(0x0110, 18, 20)),
+    expect: DAMAGED,
+  },
+  {
+    name: 'a node of type 0x0080 with no extension after the first node',
+    doc: nodeAfterFirst(rawChunk(0x0080, 16, 16)),
+    expect: null,
+  },
+  {
+    name: 'a chunk of type 0x0080 before the first node',
+    xml: (doc) => {
+      const [first, map, ...rest] = xmlChunks(doc);
+      return xmlDocument([first!, map!, rawChunk(0x0080, 8, 8), ...rest]);
+    },
+    expect: null,
+  },
+  {
+    name: 'a namespace node without its extension',
+    doc: nodeAfterFirst(rawChunk(0x0100, 16, 16)),
+    expect: DAMAGED,
+  },
+  {
+    name: 'a string pool with a 24-byte header',
+    xml: (doc) => {
+      const [first, ...rest] = xmlChunks(doc);
+      // Count, style count, flags and the strings' start kept; the styles' start left out.
+      const short = Buffer.concat([first!.subarray(0, 24), first!.subarray(28)]);
+      short.writeUInt16LE(24, 2);
+      short.writeUInt32LE(short.length, 4);
+      short.writeUInt32LE(first!.readUInt32LE(20) - 4, 20);
+      return xmlDocument([short, ...rest]);
+    },
+    expect: DAMAGED,
   },
   // The ZIP records.
   {
@@ -534,6 +731,132 @@ const CASES: Case[] = [
     },
     expect: null,
   },
+  {
+    name: 'an encrypted manifest',
+    zip: (entries) => {
+      manifestEntry(entries).flags |= 0x0001;
+      return entries;
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'a manifest of method 9 holding deflated data',
+    zip: (entries) => {
+      manifestEntry(entries).method = 9;
+      return entries;
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'local header with another signature',
+    zip: (entries) => {
+      manifestEntry(entries).localPatch = (h) => {
+        h.writeUInt32LE(0x04034b51, 0);
+        return h;
+      };
+      return entries;
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'local header with a name length one short',
+    zip: (entries) => {
+      manifestEntry(entries).localPatch = (h) => {
+        h.writeUInt16LE(h.readUInt16LE(26) - 1, 26);
+        return h;
+      };
+      return entries;
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'a stored manifest of 600 KiB',
+    zip: (entries) => {
+      const m = manifestEntry(entries);
+      const big = Buffer.concat([entryData(m), Buffer.alloc(600 * 1024)]);
+      return entries.map((e) => (e === m ? entryOf(m.name, big, m, true) : e));
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'a manifest inflating to 3 MiB',
+    zip: (entries) => {
+      const m = manifestEntry(entries);
+      const big = Buffer.concat([entryData(m), Buffer.alloc(3 << 20)]);
+      return entries.map((e) => (e === m ? entryOf(m.name, big, m) : e));
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'manifest data reaching into the signing block',
+    // The stored manifest, last, ends with an empty signing block: the entries end before it.
+    zip: (entries) => {
+      const m = manifestEntry(entries);
+      const block = Buffer.concat([long(24), long(24), BLOCK_MAGIC]);
+      const data = Buffer.concat([entryData(m), block]);
+      return [...entries.filter((e) => e !== m), entryOf(m.name, data, m, true)];
+    },
+    sign: (s) => Buffer.concat([s.entries, s.centralDirectory, s.eocd]),
+    expect: DAMAGED,
+  },
+  { name: 'an end record on disk 1', sign: endRecord({ 4: () => 1 }), expect: DAMAGED },
+  {
+    name: 'an end record with its central directory on disk 1',
+    sign: endRecord({ 6: () => 1 }),
+    expect: DAMAGED,
+  },
+  {
+    name: 'an end record counting one entry fewer on this disk than in all',
+    sign: endRecord({ 8: (n) => n - 1 }),
+    expect: DAMAGED,
+  },
+  {
+    name: 'an end record counting one entry more than the central directory holds',
+    sign: endRecord({ 8: (n) => n + 1, 10: (n) => n + 1 }),
+    expect: DAMAGED,
+  },
+  {
+    name: 'an end record counting one entry fewer than the central directory holds',
+    zip: (entries) => {
+      const m = manifestEntry(entries);
+      return [m, ...entries.filter((e) => e !== m)];
+    },
+    sign: endRecord({ 8: (n) => n - 1, 10: (n) => n - 1 }),
+    expect: DAMAGED,
+  },
+  {
+    name: 'a ZIP64 locator right before the end record',
+    sign: (s, { publisher }) => {
+      // In the last record's comment, so that the central directory still ends where it says.
+      lastRecordComment(s, Buffer.concat([int(0x07064b50), int(0), long(0), int(1)]));
+      return signZip(s, standard(publisher));
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'an end record signature in a central directory record',
+    sign: (s, { publisher }) => {
+      lastRecordComment(s, Buffer.concat([int(0x06054b50), Buffer.alloc(18)]));
+      return signZip(s, standard(publisher));
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'four bytes between the central directory and the end record',
+    sign: (s, { publisher }) => {
+      s.centralDirectory = Buffer.concat([s.centralDirectory, Buffer.alloc(4)]);
+      return signZip(s, standard(publisher));
+    },
+    expect: DAMAGED,
+  },
+  {
+    name: 'a central directory record with another signature',
+    sign: (s, { publisher }) => {
+      s.centralDirectory.writeUInt32LE(0x02014b51, 0);
+      return signZip(s, standard(publisher));
+    },
+    expect: DAMAGED,
+  },
   // The signing block: which signers count.
   {
     name: 'v2 only',
@@ -557,6 +880,16 @@ const CASES: Case[] = [
     sign: (s, { publisher }) =>
       signZip(s, { v2: [{ by: publisher }], v3: [{ by: publisher, minSdk: 1, maxSdk: 1 }] }),
     expect: { 26: null, 34: DAMAGED },
+  },
+  {
+    name: 'v2 with no signers',
+    sign: (s) => signZip(s, { v2: [] }),
+    expect: { 26: DAMAGED },
+  },
+  {
+    name: 'v3.1 with no signers, v3 by the publisher',
+    sign: (s, { publisher }) => signZip(s, { ...standard(publisher), v31: [] }),
+    expect: { 34: DAMAGED },
   },
   {
     name: 'v3 by another key, v2 by the publisher',
@@ -656,6 +989,11 @@ const CASES: Case[] = [
     name: 'a signing block of 1,000 12-byte records',
     sign: (s, { publisher }) =>
       signZip(s, { ...standard(publisher), pairs: (values) => [...tinyPairs(1000), ...values] }),
+    expect: DAMAGED,
+  },
+  {
+    name: 'a signing block whose size is below that of its footer',
+    sign: (s) => withRawBlock(s, Buffer.concat([long(16), BLOCK_MAGIC])),
     expect: DAMAGED,
   },
   {

@@ -45,12 +45,14 @@ describeInBrowser('the page script in Chromium', () => {
     grant?: boolean;
     /** A script of the page that runs before the page script (an inline one in <head>). */
     early?: string;
+    /** A touch screen, for touches as a phone makes them. */
+    touch?: boolean;
   }
 
   async function open(url: string, options: OpenOptions = {}) {
     const maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
     const downloads = options.downloads ?? new FakeDownloads();
-    const context = await newContext({ acceptDownloads: true });
+    const context = await newContext({ acceptDownloads: true, hasTouch: options.touch });
     await context.grantPermissions(['camera', 'microphone', 'geolocation']);
     await context.setGeolocation({ latitude: 52.1, longitude: 5.1 });
     await context.route('**/*', (route) =>
@@ -93,16 +95,15 @@ describeInBrowser('the page script in Chromium', () => {
     });
     const page = await context.newPage();
     if (options.early) await page.addInitScript({ content: options.early });
-    // The web view runs the page script in the main frame only.
-    await page.addInitScript({
-      content: `if (window === window.top) {${pageScript({
-        siteHost: 'shop.example.com',
-        maxBytes,
-        key: KEY,
-        chunkBytes: 64 * 1024,
-        window: 2,
-      })}}`,
+    const script = pageScript({
+      siteHost: 'shop.example.com',
+      maxBytes,
+      key: KEY,
+      chunkBytes: 64 * 1024,
+      window: 2,
     });
+    // The web view runs the page script in the main frame only.
+    await page.addInitScript({ content: `if (window === window.top) {${script}}` });
     await page.goto(url);
     const saved = async (text: string) => {
       for (let i = 0; i < 200 && !shown.includes(text); i++) {
@@ -115,7 +116,7 @@ describeInBrowser('the page script in Chromium', () => {
     /** The user taps `selector` in the page. */
     const tap = (selector: string) => (touch(), page.click(selector));
     sentBy.set(page, posted);
-    return { page, downloads, shown, saved, touch, tap };
+    return { page, downloads, shown, saved, touch, tap, script };
   }
 
   const sentBy = new WeakMap<Page, string[]>();
@@ -238,21 +239,81 @@ describeInBrowser('the page script in Chromium', () => {
     30_000,
   );
 
-  it('refuses a file over the cap in the page, with the reason', async () => {
-    const { page, saved } = await open('https://shop.example.com/', { maxBytes: 1024 * 1024 - 1 });
-    await page.evaluate(() => {
-      const a = document.createElement('a');
-      a.href = URL.createObjectURL(new Blob([new Uint8Array(1024 * 1024)]));
-      a.download = 'big.bin';
-      a.click();
-    });
-    const [message] = await messagesUntil(page, /download-failed/);
-    expect(JSON.parse(message!)).toMatchObject({ type: 'download-failed', name: 'big.bin' });
-    await saved('Could not save big.bin: it is larger than 1024 KB');
-  }, 30_000);
+  it.each<[string, number, string, string]>([
+    [
+      'one byte under the file: refused in the page, with the reason',
+      1024 * 1024 - 1,
+      'download-failed',
+      'Could not save big.bin: it is larger than 1024 KB',
+    ],
+    ['exactly the file: read', 1024 * 1024, 'download-start', 'Saved big.bin to Downloads'],
+  ])(
+    'a file of 1 MiB with a cap %s',
+    async (_what, maxBytes, first, line) => {
+      const { page, saved, shown, touch } = await open('https://shop.example.com/', { maxBytes });
+      touch();
+      await page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([new Uint8Array(1024 * 1024)]));
+        a.download = 'big.bin';
+        a.click();
+      });
+      const [message] = await messagesUntil(page, /download-(failed|start)/);
+      expect(JSON.parse(message!)).toMatchObject({ type: first, name: 'big.bin' });
+      await saved(line);
+      expect(shown).toEqual([line]);
+    },
+    30_000,
+  );
 
-  it('forwards a push-token request and delivers the answer as a message event', async () => {
-    const { page } = await open('https://m.shop.example.com/');
+  // A saver whose writes never end: the app acknowledges nothing itself, and what is delivered
+  // through the reply proxy below is all the page hears. The blob is 5 chunks, 2 sent ahead.
+  class Stuck extends FakeDownloads {
+    override async create(name: string, mimeType: string) {
+      const file = await super.create(name, mimeType);
+      return { ...file, append: () => new Promise<void>(() => {}) };
+    }
+  }
+  it.each<[string, number, (id: string) => object[]]>([
+    ['no acknowledgement', 2, () => []],
+    ['the first chunk acknowledged', 3, (id) => [{ type: 'download-ack', id, received: 1 }]],
+    [
+      'an acknowledgement whose count is text',
+      2,
+      (id) => [{ type: 'download-ack', id, received: '5' }],
+    ],
+    [
+      'a cancel, then an acknowledgement',
+      2,
+      (id) => [
+        { type: 'download-cancel', id },
+        { type: 'download-ack', id, received: 2 },
+      ],
+    ],
+  ])(
+    'a download the app answers with %s: %i chunks sent',
+    async (_what, chunks, answers) => {
+      const { page, tap } = await open('https://shop.example.com/', { downloads: new Stuck() });
+      await tap('#blob');
+      const types = async () =>
+        (await sent(page)).map((m) => (JSON.parse(m) as { type: string }).type);
+      const count = async () => (await types()).filter((t) => t === 'download-chunk').length;
+      for (let i = 0; i < 200 && (await count()) < 2; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      const { id } = JSON.parse((await sent(page))[0]!) as { id: string };
+      for (const answer of answers(id)) await deliver(page.mainFrame(), answer);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(await count()).toBe(chunks);
+      expect(await types()).not.toContain('download-end');
+    },
+    30_000,
+  );
+
+  it('forwards a push-token request once, and delivers the answer as a message event', async () => {
+    const { page, script } = await open('https://m.shop.example.com/');
+    // A second run in the same document changes nothing.
+    await page.evaluate(script);
     const answer = page.evaluate(
       () =>
         new Promise((resolve) => {
@@ -267,6 +328,9 @@ describeInBrowser('the page script in Chromium', () => {
     ]);
     await deliver(page.mainFrame(), { type: 'push-token', token: 't-1' });
     expect(await answer).toEqual({ type: 'push-token', token: 't-1' });
+    // The answer, a window message of the window itself, is not asked for again.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await sent(page)).toEqual([`{"type":"push-token","key":"${KEY}"}`]);
   }, 30_000);
 
   it('asks the app before a page of the site gets the camera, and refuses when it says no', async () => {
@@ -292,24 +356,145 @@ describeInBrowser('the page script in Chromium', () => {
     expect(await place).toBe(1);
   }, 30_000);
 
-  it('on another host sends nothing and refuses camera, microphone and location', async () => {
-    const { page } = await open('https://other.example.net/');
-    // Text, not a function: the test's compiler would rewrite an async function for Node.
-    const refused = await page.evaluate(`(async () => {
-      const media = await navigator.mediaDevices
-        .getUserMedia({ video: true, audio: true })
-        .then(() => 'granted', (e) => e.name);
-      const place = await new Promise((resolve) =>
-        navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)),
+  // What reaches a page's request for location through the reply proxy, and what the page gets.
+  const LOCATION = `new Promise((resolve) =>
+    navigator.geolocation.getCurrentPosition(() => resolve('position'), (e) => resolve(e.code)))`;
+  it.each<[string, unknown, (id: string) => object[]]>([
+    ['granted: true', 'position', (id) => [{ type: 'permission', id, granted: true }]],
+    ['granted: "yes"', 1, (id) => [{ type: 'permission', id, granted: 'yes' }]],
+    ['granted: 1', 1, (id) => [{ type: 'permission', id, granted: 1 }]],
+    [
+      'a grant for an id never asked, then a refusal',
+      1,
+      (id) => [
+        { type: 'permission', id: `p${'0'.repeat(20)}`, granted: true },
+        { type: 'permission', id, granted: false },
+      ],
+    ],
+  ])(
+    'a request for location answered with %s ends with %p',
+    async (_what, result, answers) => {
+      const { page } = await open('https://shop.example.com/');
+      const place = page.evaluate(LOCATION);
+      const { id } = JSON.parse((await messagesUntil(page, /"permission"/))[0]!) as { id: string };
+      for (const answer of answers(id)) await deliver(page.mainFrame(), answer);
+      expect(await place).toBe(result);
+    },
+    30_000,
+  );
+
+  // The browser's own watches, as a script before the page script sees them.
+  const NATIVE_WATCHES = `(() => {
+    const g = Geolocation.prototype, watch = g.watchPosition, clear = g.clearWatch;
+    const native = (window.__native = { started: [], cleared: [] });
+    g.watchPosition = function () {
+      const id = watch.apply(this, arguments);
+      native.started.push(id);
+      return id;
+    };
+    g.clearWatch = function (id) {
+      native.cleared.push(id);
+      return clear.call(this, id);
+    };
+  })();`;
+  it.each<[string, boolean, boolean, number]>([
+    ['cleared before the app grants it', true, true, 0],
+    ['cleared after the app granted it', false, true, 1],
+    ['refused', false, false, 0],
+  ])(
+    'a watchPosition %s: native watches started and all cleared',
+    async (_what, clearFirst, granted, started) => {
+      const { page } = await open('https://shop.example.com/', { early: NATIVE_WATCHES });
+      await page.evaluate(
+        `window.__watch = navigator.geolocation.watchPosition(() => {}, () => {})`,
       );
+      const { id } = JSON.parse((await messagesUntil(page, /"permission"/))[0]!) as { id: string };
+      const clear = () => page.evaluate('navigator.geolocation.clearWatch(window.__watch)');
+      if (clearFirst) await clear();
+      await deliver(page.mainFrame(), { type: 'permission', id, granted });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      if (!clearFirst) await clear();
+      const native = (await page.evaluate('window.__native')) as {
+        started: number[];
+        cleared: number[];
+      };
+      expect(native.started).toHaveLength(started);
+      expect(native.cleared).toEqual(native.started);
+    },
+    30_000,
+  );
+
+  // Pull to refresh: what the page says of its scroll as the user touches the screen at each
+  // point after each script, from a page at its top.
+  const SCROLLING = `<!doctype html><body style="margin:0">
+<div id="box" style="height:100px;overflow:auto"><div style="height:1000px">box</div></div>
+<div style="height:3000px">page</div></body>`;
+  it.each<[string, [string, number, number][], boolean[]]>([
+    ['at its top', [['', 50, 300]], []],
+    ['scrolled down', [['scrollTo(0, 500)', 50, 300]], [false]],
+    [
+      'scrolled down, then back to its top',
+      [
+        ['scrollTo(0, 500)', 50, 300],
+        ['scrollTo(0, 0)', 50, 300],
+      ],
+      [false, true],
+    ],
+    [
+      'at its top, touched in a scrolled box',
+      [["document.getElementById('box').scrollTop = 200", 50, 50]],
+      [false],
+    ],
+    [
+      'at its top, touched beside a scrolled box',
+      [["document.getElementById('box').scrollTop = 200", 50, 300]],
+      [],
+    ],
+  ])(
+    'a page %s: scroll states sent',
+    async (_what, steps, states) => {
+      const { page } = await open('https://shop.example.com/', {
+        touch: true,
+        pages: { 'https://shop.example.com/': SCROLLING },
+      });
+      for (const [script, x, y] of steps) {
+        if (script) await page.evaluate(script);
+        await page.touchscreen.tap(x, y);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const sentStates = (await sent(page))
+        .map((m) => JSON.parse(m) as { type: string; atTop?: boolean })
+        .filter((m) => m.type === 'scroll-state')
+        .map((m) => m.atTop);
+      expect(sentStates).toEqual(states);
+    },
+    30_000,
+  );
+
+  it.each(['https://other.example.net/', 'https://evilshop.example.com/', 'https://example.com/'])(
+    'on %s sends nothing and refuses camera, microphone and location',
+    async (url) => {
+      const { page } = await open(url);
+      // Text, not a function: the test's compiler would rewrite an async function for Node. A
+      // request the app never answers ends as 'no answer'.
+      const refused = await page.evaluate(`(async () => {
+      const unanswered = () => new Promise((resolve) => setTimeout(() => resolve('no answer'), 2000));
+      const media = await Promise.race([navigator.mediaDevices
+        .getUserMedia({ video: true, audio: true })
+        .then(() => 'granted', (e) => e.name), unanswered()]);
+      const place = await Promise.race([new Promise((resolve) =>
+        navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)),
+      ), unanswered()]);
       window.postMessage({ type: 'push-token' });
       await new Promise((resolve) => setTimeout(resolve, 100));
       return { media, place };
     })()`);
-    expect(refused).toEqual({ media: 'NotAllowedError', place: 1 });
-    await deliver(page.mainFrame(), { type: 'push-token', token: 't-1' });
-    expect(await sent(page)).toEqual([]);
-  }, 30_000);
+      expect(refused).toEqual({ media: 'NotAllowedError', place: 1 });
+      await deliver(page.mainFrame(), { type: 'push-token', token: 't-1' });
+      expect(await sent(page)).toEqual([]);
+    },
+    30_000,
+  );
   const FRAMED = (frame: string) =>
     PAGE.replace('<body>', `<body><iframe id="frame" src="${frame}"></iframe>`);
   const OTHER_FRAME = 'https://evil.example.net/frame';

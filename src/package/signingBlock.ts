@@ -23,10 +23,9 @@ export interface SchemeValues {
   readonly values: ReadonlyMap<number, Uint8Array>;
 }
 
+/** Rounded above 2^53, where every use of it is refused as beyond the block. */
 function u64(d: DataView, at: number): number {
-  const high = d.getUint32(at + 4, true);
-  if (high > 0x1fffff) fail(MALFORMED);
-  return high * 0x1_0000_0000 + d.getUint32(at, true);
+  return d.getUint32(at + 4, true) * 0x1_0000_0000 + d.getUint32(at, true);
 }
 
 /** The block before the central directory, read in two reads: its footer, then all of it. */
@@ -37,8 +36,11 @@ export function schemeValues(src: ByteSource, cdOffset: number): Promise<SchemeV
   return readExactly(src, cdOffset - 24, 24).then((footer) => {
     if (!isText(footer.subarray(8), 'APK Sig Block 42')) return none;
     const size = u64(view(footer), 0) + 8;
+    // Its two sizes, the magic and no pairs: 32 bytes at least. A start before the file's is
+    // refused by the read.
     const start = cdOffset - size;
-    if (start < 0 || size < 32 || size > MAX_BLOCK) fail('the signing block is too large');
+    if (size < 32) fail(MALFORMED);
+    if (size > MAX_BLOCK) fail('the signing block is too large');
     return readExactly(src, start, size).then((block) => {
       const d = view(block);
       if (u64(d, 0) !== size - 8) fail(MALFORMED);

@@ -9,6 +9,8 @@ const ZIP64_LOCATOR_SIG = 0x07064b50;
 const CD_SIG = 0x02014b50;
 const LOCAL_SIG = 0x04034b50;
 const EOCD_MIN = 22;
+/** A ZIP64 end record's locator, right before the end record. */
+const ZIP64_LOCATOR = 20;
 const MALFORMED = 'the ZIP records are malformed';
 const MAX_COMMENT = 0xffff;
 // Limits far above any real package's (a few hundred KiB of central directory for thousands of
@@ -30,12 +32,13 @@ export interface CentralDirectory {
  */
 export function centralDirectory(src: ByteSource): Promise<CentralDirectory> {
   const tail = (length: number) => readExactly(src, src.size - length, length);
-  // Packages carry no archive comment: the record is usually the last 22 bytes.
-  return tail(EOCD_MIN)
+  // Packages carry no archive comment: the record is usually the last 22 bytes. The 20 before
+  // it are read with it, where a ZIP64 locator would be.
+  return tail(Math.max(EOCD_MIN, Math.min(src.size, ZIP64_LOCATOR + EOCD_MIN)))
     .then((last) =>
-      view(last).getUint32(0, true) === EOCD_SIG
+      view(last).getUint32(last.byteLength - EOCD_MIN, true) === EOCD_SIG
         ? last
-        : tail(Math.min(src.size, EOCD_MIN + MAX_COMMENT)),
+        : tail(Math.min(src.size, ZIP64_LOCATOR + EOCD_MIN + MAX_COMMENT)),
     )
     .then((bytes) => {
       const t = view(bytes);
@@ -48,13 +51,13 @@ export function centralDirectory(src: ByteSource): Promise<CentralDirectory> {
       const entries = t.getUint16(i + 10, true);
       const size = t.getUint32(i + 12, true);
       const offset = t.getUint32(i + 16, true);
-      // One disk, no ZIP64 (its markers and its locator), the central directory right before.
+      // One disk, no ZIP64 locator, the central directory right before. (ZIP64's markers in
+      // the record cannot pass: an offset of 0xffffffff is past the end record of a file under
+      // 4 GiB, and 0xffff entries do not fit in MAX_CD_BYTES, which findEntry holds them to.)
       if (
         t.getUint32(i + 4, true) !== 0 ||
         t.getUint16(i + 8, true) !== entries ||
-        entries === 0xffff ||
-        offset === 0xffffffff ||
-        (i >= 20 && t.getUint32(i - 20, true) === ZIP64_LOCATOR_SIG) ||
+        (i >= ZIP64_LOCATOR && t.getUint32(i - ZIP64_LOCATOR, true) === ZIP64_LOCATOR_SIG) ||
         offset + size !== src.size - bytes.byteLength + i
       ) {
         fail(MALFORMED);
@@ -91,8 +94,8 @@ export function findEntry(cd: CentralDirectory, name: string): Entry | null {
       fail(MALFORMED);
     }
     const nameLength = d.getUint16(at + 28, true);
+    // A record reaching past the directory's end fails at the next one, or at the end below.
     const end = at + 46 + nameLength + d.getUint16(at + 30, true) + d.getUint16(at + 32, true);
-    if (end > cd.bytes.byteLength) fail(MALFORMED);
     const entryName = cd.bytes.subarray(at + 46, at + 46 + nameLength);
     if (isText(entryName, name)) {
       if (found) fail(`two entries named ${name}`);
@@ -118,14 +121,15 @@ export function findEntry(cd: CentralDirectory, name: string): Entry | null {
  */
 export function entryBytes(src: ByteSource, entry: Entry, entriesEnd: number): Promise<Uint8Array> {
   const { flags, method, crc, compressedSize, size, localOffset, name } = entry;
-  if (flags & 0x0001 || (method !== 0 && method !== 8) || (!method && compressedSize !== size)) {
+  // A stored entry whose two sizes differ fails the size check after the read.
+  if (flags & 0x0001 || (method !== 0 && method !== 8)) {
     fail(`the manifest is encrypted or uses method ${method}`);
   }
   if (compressedSize > MAX_MANIFEST_STORED || size > MAX_MANIFEST_BYTES) {
     fail('the manifest is too large');
   }
+  // A header reaching past `entriesEnd` puts the data past it: that check refuses it.
   const headerLength = 30 + name.byteLength;
-  if (localOffset + headerLength > entriesEnd) fail(MALFORMED);
   return readExactly(src, localOffset, headerLength)
     .then((local) => {
       const h = view(local);

@@ -272,10 +272,12 @@ window.open = function (url) {
   return open.apply(window, arguments);
 };
 ` +
-    // Pull to refresh is for a page at its top, not one scrolling inside its own containers.
+    // Pull to refresh is for a page at its top, not one scrolling inside its own containers. The
+    // page's own scroll is its root element's scrollTop (or, in quirks mode, the body's), met on
+    // the way up from the touched element.
     `var atTop = true;
 document.addEventListener('touchstart', function (e) {
-  var top = (window.scrollY || 0) <= 0;
+  var top = true;
   for (var el = e.target; top && el && el.nodeType === 1; el = el.parentElement) {
     if (el.scrollTop > 0) top = false;
   }
