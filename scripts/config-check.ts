@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { getData } from '../src/pages/home/config';
 import { createHomeContext } from '../src/pages/home/state';
 import { fetchHttpClient } from '../src/platform/shared';
-import { loadPorts } from './checks/loadPorts';
+import { loadPorts } from './loadPorts';
 import type { HttpClient } from '../src/platform/types';
 import { parseSettings } from '../src/settings';
 

@@ -19,7 +19,7 @@ import { createHomeContext } from '../src/pages/home/state';
 import { offeredVersion } from '../src/pages/home/update';
 import { downloadGuard } from '../src/platform/progress';
 import { fetchHttpClient, loopTimer } from '../src/platform/shared';
-import { loadPorts } from './checks/loadPorts';
+import { loadPorts } from './loadPorts';
 import { describeError } from '../src/rules/errors';
 import { isSecureOrLoopback, parseAbsoluteUrl } from '../src/rules/urls';
 

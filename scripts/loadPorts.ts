@@ -1,8 +1,8 @@
 // The ports a command-line tool runs the app's configuration load over: a phone of version
 // `installed` that is online, keeps nothing, opens nothing and installs nothing.
-import type { HomePorts } from '../../src/pages/home/state';
-import { loopTimer } from '../../src/platform/shared';
-import type { HttpClient } from '../../src/platform/types';
+import type { HomePorts } from '../src/pages/home/state';
+import { loopTimer } from '../src/platform/shared';
+import type { HttpClient } from '../src/platform/types';
 
 export function loadPorts(log: string[], http: HttpClient, installed: string) {
   return {
