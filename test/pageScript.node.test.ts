@@ -680,8 +680,10 @@ describeInBrowser('the page script in Chromium', () => {
   };
 
   // Chromium's fake camera can fail to start in time on a busy machine (AbortError,
-  // NotReadableError): that says nothing of who may ask, so such a call is made once more.
-  const DEVICE_TROUBLE = ['AbortError', 'NotReadableError'];
+  // NotReadableError), or be briefly missing from a fresh frame (NotFoundError): that says
+  // nothing of who may ask (the page script refuses only with NotAllowedError), so such a call is
+  // made once more.
+  const DEVICE_TROUBLE = ['AbortError', 'NotReadableError', 'NotFoundError'];
   const run = async (page: Page, call: string) => {
     const first = await page.evaluate(call);
     if (!DEVICE_TROUBLE.includes(first as string)) return { result: first, calls: 1 };
