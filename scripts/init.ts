@@ -457,7 +457,7 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
   const base = packageBase(kept);
   files.set(PRODUCTION_CONFIG, configDocument(start.href, version, base ?? undefined));
   log(
-    `set ${PRODUCTION_CONFIG}: the document phones fetch from CONFIG_ORIGIN, naming ${start.href} and version ${version}, ${base ? `packages at ${base}` : `packages beside it (${APK_PATH}/ on the same host)`}; publish it as the README says`,
+    `set ${PRODUCTION_CONFIG}: the document phones fetch from CONFIG_ORIGIN, naming ${start.href} and version ${version}, ${base ? `packages at ${base}` : `packages beside it (${APK_PATH}/ on the same host)`}; publish it as docs/release.md says`,
   );
 
   const written = { ...settings, ...kept };
@@ -517,7 +517,7 @@ async function main() {
       log: (line) => console.log(line),
     });
     console.log(
-      `wrote ${written.join(', ')}; next: npm start, then build the Android app (README)`,
+      `wrote ${written.join(', ')}; next: npm start, then build the Android app (docs/release.md)`,
     );
   } catch (e) {
     if (e instanceof InitError) return fail(`${e.message}; nothing was written`);

@@ -454,7 +454,7 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     30_000,
   );
 
-  /** Posts a request as the README's helper does; answers the app's answer, its id's type. */
+  /** Posts a request as the site guide's helper does; answers the app's answer, its id's type. */
   function request(page: Page, method: string, params?: object) {
     // Text, not a function: the test's compiler would rewrite it for Node.
     return page.evaluate(`new Promise((resolve) => {
@@ -578,13 +578,13 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     30_000,
   );
 
-  /** The README's helper for site developers. */
+  /** The site guide's helper for site developers. */
   function readmeCode(): string {
-    const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+    const readme = readFileSync(path.join(__dirname, '..', 'docs', 'site.md'), 'utf8');
     const code = /```ts\n(import type [^\n]+siteBridge[^]*?export function askApp[^]*?)```/.exec(
       readme,
     )?.[1];
-    if (code === undefined) throw new Error('README has no askApp helper');
+    if (code === undefined) throw new Error('docs/site.md has no askApp helper');
     return code;
   }
 
@@ -596,7 +596,7 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     return js.replace(/^export /m, '');
   }
 
-  it("the README's helper gets answers, the app's errors, and gives up outside the app", async () => {
+  it("the site guide's helper gets answers, the app's errors, and gives up outside the app", async () => {
     const helper = readmeHelper();
     const own = await open();
     await own.page.addScriptTag({ content: helper });
@@ -611,7 +611,7 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     ).toBe('No answer: the page is not in the app');
   }, 30_000);
 
-  it("the README's helper type-checks against the declaration, strictly", () => {
+  it("the site guide's helper type-checks against the declaration, strictly", () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'site-'));
     copyFileSync(
       path.join(__dirname, '..', 'src/page/siteBridge.d.ts'),

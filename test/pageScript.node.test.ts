@@ -564,7 +564,7 @@ describeInBrowser('the page script in Chromium', () => {
       const w = window as unknown as { got: string[] };
       w.got = [];
       window.addEventListener('message', (event) => {
-        // The README's push-token snippet checks exactly this.
+        // The site guide's push-token snippet checks exactly this.
         w.got.push(`${event.data?.token}:${event.source === window}`);
       });
     });
