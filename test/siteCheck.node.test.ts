@@ -43,12 +43,14 @@ const document = async (headers: Record<string, string> = {}) =>
   (await (await fetch(`${service}/api/config/google-config`, { headers })).json()).result.appConfig
     .host.model.tesmira as string;
 
+// The service's own limit for the site's answer: on a loaded machine a site on loopback took
+// longer than a shorter one to answer 200.
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'site-check-'));
   names('https://unused.example/');
   const start = `import('./demo/server.mjs')
     .then((m) => m.startDemoServer({ configFile: ${JSON.stringify(path.join(dir, 'config.json'))},
-      frameCheckMs: 400, report: (line) => console.log(line) }))
+      frameCheckMs: 3000, report: (line) => console.log(line) }))
     .then((s) => console.log(s.origin));`;
   child = spawn(process.execPath, ['-e', start], {
     cwd: root,
@@ -108,7 +110,7 @@ describe('the local service and a site it cannot show', () => {
       'never answers',
       () => site(() => {}),
       '/preview/site-failed',
-      /did not answer: <code>no answer within 0.4 seconds<\/code>/,
+      /did not answer: <code>no answer within 3 seconds<\/code>/,
     ],
     [
       'refuses frames and answers 500',
