@@ -74,33 +74,3 @@ export function framingRefusal(headers, site, ancestorOrigin) {
   }
   return null;
 }
-
-/**
- * Asks `site` for its page, following at most 5 redirects, within `timeoutMs`, and says whether
- * it refuses the frame. Null when it lets it, or when it cannot be asked (the frame then shows
- * the browser's own error page, which says why).
- */
-export async function checkFraming(site, ancestorOrigin, { timeoutMs = 3000 } = {}) {
-  const signal = AbortSignal.timeout(timeoutMs);
-  let url = new URL(site);
-  try {
-    for (let hop = 0; hop <= 5; hop++) {
-      if (!NETWORK_SCHEMES.includes(url.protocol)) return null;
-      const response = await fetch(url, {
-        redirect: 'manual',
-        signal,
-        headers: { accept: 'text/html', 'sec-fetch-dest': 'iframe' },
-      });
-      await response.body?.cancel().catch(() => undefined);
-      const location = response.headers.get('location');
-      if (response.status >= 300 && response.status < 400 && location) {
-        url = new URL(location, url);
-        continue;
-      }
-      return framingRefusal(response.headers, url.href, ancestorOrigin);
-    }
-  } catch {
-    // Unreachable or too slow: nothing to explain beyond what the browser shows.
-  }
-  return null;
-}

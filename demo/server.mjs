@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { checkFraming } from './framing.mjs';
 import { failurePage, headerHtml, noticePage } from './notice.mjs';
 import {
   createSwitches,
@@ -298,9 +297,7 @@ export async function startDemoServer({
         const site = url.searchParams.get('site') ?? '';
         const reason =
           refusals.get(site) ??
-          ((await configuredSites()).includes(site)
-            ? await checkFraming(site, origin, { timeoutMs: frameCheckMs })
-            : null);
+          ((await configuredSites()).includes(site) ? await refusalOf(site) : null);
         if (reason === null) return notFound(res);
         const body = Buffer.from(framingPage(site, reason, accentColor));
         res.writeHead(200, {
@@ -389,6 +386,12 @@ export async function startDemoServer({
       changed = true;
     }
     return changed ? JSON.stringify(document) : text;
+  }
+
+  /** The header by which `site` refuses to be framed here; null when it does not (or fails). */
+  async function refusalOf(site) {
+    const verdict = await checkSite(site, origin, { timeoutMs: frameCheckMs });
+    return verdict.kind === 'refused' ? verdict.reason : null;
   }
 
   /**
