@@ -1,4 +1,4 @@
-// npm run config:check -- <file or URL> [--installed 1.0.4]
+// npm run config:check -- <file or URL> [--installed 1.0.4] [--try <url> ...]
 // Reads a configuration document with the app's own loading code and prints what the app would
 // do with it: the site it would show, the update it would offer, or the line it would log.
 import { readFile } from 'node:fs/promises';
@@ -9,9 +9,12 @@ import { fetchHttpClient } from '../src/platform/shared';
 import { loadPorts } from './loadPorts';
 import type { HttpClient } from '../src/platform/types';
 import { parseSettings } from '../src/settings';
+import { tryArguments, tryLines } from './linkTry';
 
 function usage(): never {
-  console.error('usage: npm run config:check -- <file or URL> [--installed <version>]');
+  console.error(
+    'usage: npm run config:check -- <file or URL> [--installed <version>] [--try <url> ...]',
+  );
   process.exit(2);
 }
 
@@ -34,7 +37,13 @@ function fileClient(file: string, origin: string): HttpClient {
 }
 
 async function main() {
-  const args = process.argv.slice(2);
+  let tries: ReturnType<typeof tryArguments>;
+  try {
+    tries = tryArguments(process.argv.slice(2));
+  } catch {
+    usage();
+  }
+  const args = tries.rest;
   const source = args.find((a) => !a.startsWith('--'));
   const at = args.indexOf('--installed');
   const installed =
@@ -71,6 +80,7 @@ async function main() {
     `web view set up:   ${state.controller ? 'yes' : 'no (the app shows "Could not load")'}`,
   );
   for (const line of log) console.log(`log: ${line}`);
+  for (const line of tryLines(ctx, tries.urls)) console.log(line);
   process.exit(log.some((l) => l.startsWith('Error is ')) ? 1 : 0);
 }
 

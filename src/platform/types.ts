@@ -278,8 +278,11 @@ export interface WebViewHandle {
 export interface WebViewProps {
   readonly url: string;
   readonly settings: WebViewSettings;
-  /** Synchronous decision for a navigation the page asks for: true lets it through. */
-  onShouldStartLoad(url: string): boolean;
+  /**
+   * Synchronous decision for a navigation the page asks for: true lets it through. `frame` is
+   * true for a frame's own load inside the page, where the platform tells.
+   */
+  onShouldStartLoad(url: string, frame?: boolean): boolean;
   /**
    * A page asked for a new window (target=_blank, window.open). `userGesture` says whether a tap
    * started it, or is undefined where the platform does not report that.

@@ -3,6 +3,7 @@ import { describeError } from '../rules/errors';
 import { clip, errorText } from '../rules/logText';
 import { isTopicName } from '../rules/topics';
 import type { TapLedger } from '../rules/taps';
+import { BUILT_IN_LINKS, type SiteFeature } from '../rules/linkRules';
 import { parseWebUrl } from '../rules/urls';
 import type {
   AppInfo,
@@ -77,6 +78,14 @@ function methods({ push, opener, appInfo }: BridgePorts, log: (text: string) => 
   };
 }
 
+/** The site feature each method belongs to, which the configuration may turn off. */
+const METHOD_FEATURES: Partial<Record<AppMethod, SiteFeature>> = {
+  'push-token': 'pushToken',
+  'subscribe-topic': 'topics',
+  'unsubscribe-topic': 'topics',
+  'open-browser': 'openBrowser',
+};
+
 /** A browser's refusal of a share, as the page's promise rejects: name and message. */
 type Refusal = readonly [
   'TypeError' | 'NotAllowedError' | 'InvalidStateError' | 'AbortError' | 'DataError',
@@ -118,6 +127,8 @@ export interface SiteBridgeDeps {
   /** Taps the app saw on the web view: a share or a browser tab takes one. */
   readonly taps: Pick<TapLedger, 'take'>;
   readonly log: (text: string) => void;
+  /** The site features as the configuration leaves them; absent: all as built. */
+  readonly features?: () => Readonly<Record<SiteFeature, boolean>>;
 }
 
 /**
@@ -126,7 +137,13 @@ export interface SiteBridgeDeps {
  * each acknowledged, then shared and removed). One share at a time; every share is answered.
  * `discardOpen` drops a file whose page has gone.
  */
-export function siteBridge({ ports, maxBytes, taps, log }: SiteBridgeDeps) {
+export function siteBridge({
+  ports,
+  maxBytes,
+  taps,
+  log,
+  features = () => BUILT_IN_LINKS.features,
+}: SiteBridgeDeps) {
   const known = methods(ports, log);
   const tooLarge: Refusal = ['NotAllowedError', `The file is larger than ${maxBytes} bytes`];
   let busy = false;
@@ -162,6 +179,10 @@ export function siteBridge({ ports, maxBytes, taps, log }: SiteBridgeDeps) {
       log('Ignored a share without an id');
       return null;
     }
+    if (!features().share) {
+      end(sender, id, ['NotAllowedError', 'Sharing is off in this app']);
+      return null;
+    }
     if (busy) {
       const error = {
         name: 'InvalidStateError',
@@ -195,8 +216,14 @@ export function siteBridge({ ports, maxBytes, taps, log }: SiteBridgeDeps) {
         log(`The page asked for the unknown method "${method}"`);
         return answer({ error: { code: 'unknown-method', message: `No method "${method}"` } });
       }
+      const feature = METHOD_FEATURES[method as AppMethod];
       // A throw in the method becomes its answer too.
-      new Promise((resolve) => resolve(known[method as AppMethod](m.params, taps.take))).then(
+      new Promise((resolve) => {
+        if (feature !== undefined && !features()[feature]) {
+          throw refused('not-allowed', `${method} is off in this app`);
+        }
+        resolve(known[method as AppMethod](m.params, taps.take));
+      }).then(
         (result) => answer({ result }),
         (e: unknown) => {
           const message = describeError(e);

@@ -46,6 +46,8 @@ export interface PageDownloadsDeps {
   readonly now?: () => number;
   readonly log: (text: string) => void;
   readonly showMessage: (text: string) => void;
+  /** False while the configuration turns the page's downloads off. */
+  readonly allowed?: () => boolean;
 }
 
 /**
@@ -62,6 +64,7 @@ export function pageDownloadHandlers({
   now = Date.now,
   log,
   showMessage,
+  allowed = () => true,
 }: PageDownloadsDeps) {
   const transfers = new Map<string, Transfer>();
   /** When the downloads of the last minute started. */
@@ -75,6 +78,7 @@ export function pageDownloadHandlers({
   };
   /** Why a new download may not start now, or null when it may. */
   const refusal = (): string | null => {
+    if (!allowed()) return 'downloads are off in this app';
     if (transfers.size >= DOWNLOADS_AT_ONCE)
       return `${DOWNLOADS_AT_ONCE} downloads are running already`;
     const at = now();

@@ -21,6 +21,7 @@ import { decidePagePermissions } from './permissions';
 import { siteBridge, type BridgePorts } from './bridge';
 import { tapLedger } from '../rules/taps';
 import { userAgentToken } from '../rules/userAgent';
+import { BUILT_IN_LINKS, pullToRefreshOff, type LinkConfig } from '../rules/linkRules';
 
 /** What the site's page features use. */
 export interface SiteServices extends BridgePorts {
@@ -31,6 +32,8 @@ export interface SiteServices extends BridgePorts {
   showMessage(text: string): void;
   /** The site's address (the configuration's `urlHost`): its host is the site's own. */
   siteAddress(): string;
+  /** The configuration's links module: features turned off, pages without pull to refresh. */
+  links?(): LinkConfig;
 }
 
 export const LOAD_FAILED_TITLE = 'Could not load the site';
@@ -48,6 +51,8 @@ export function useSitePage(
   const [failed, setFailed] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
   const [atTop, setAtTop] = useState(true);
+  // The page shown, for the paths where the document turns pull to refresh off.
+  const [page, setPage] = useState<string | null>(null);
   const site = services.siteAddress();
   // One per mounted view: each page of it runs the same script.
   const [key] = useState(newPageKey);
@@ -57,18 +62,22 @@ export function useSitePage(
   const { props, discardOpen } = useMemo(() => {
     const { log, settings } = services;
     const line = (text: string) => log.line(text);
+    // Read at each request: a fresh document's links replace the kept one's.
+    const features = () => (services.links?.() ?? BUILT_IN_LINKS).features;
     const downloads = pageDownloadHandlers({
       saver: services.downloads,
       maxBytes: settings.siteFileMaxBytes,
       taps,
       log: line,
       showMessage: services.showMessage,
+      allowed: () => features().downloads,
     });
     const bridge = siteBridge({
       ports: services,
       maxBytes: settings.siteFileMaxBytes,
       taps,
       log: line,
+      features,
     });
     const app = services.appInfo.facts();
     const channel = createPageChannel(
@@ -78,6 +87,11 @@ export function useSitePage(
         ...downloads.handlers,
         ...bridge.handlers,
         'push-token': (_m, sender) => {
+          if (!features().pushToken) {
+            line('No push token for the page: the configuration turned it off');
+            sender.answer({ type: 'push-token', token: null });
+            return;
+          }
           services.push.getToken().then(
             (token) => sender.answer({ type: 'push-token', token }),
             (e: unknown) => {
@@ -121,7 +135,8 @@ export function useSitePage(
       }),
       onPageMessage: channel,
       onTouched: taps.saw,
-      onLoadStarted: () => {
+      onLoadStarted: (url) => {
+        setPage(url);
         taps.forget();
         setFailed(false);
         downloads.discardOpen();
@@ -170,7 +185,13 @@ export function useSitePage(
     </>
   );
   return {
-    props: { ...props, pullToRefresh: services.settings.pullToRefresh, pullPaused: !atTop },
+    props: {
+      ...props,
+      pullToRefresh: services.settings.pullToRefresh,
+      // Paused, not off: turning the prop off would put the view under another parent.
+      pullPaused:
+        !atTop || (page !== null && pullToRefreshOff(services.links?.() ?? BUILT_IN_LINKS, page)),
+    },
     overlay,
   };
 }

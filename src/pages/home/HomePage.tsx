@@ -14,6 +14,7 @@ import { createHomeContext, type HomeContext, type HomePorts } from './state';
 import { createUpdateFlow, type UpdateFlow } from './update';
 import { build, interceptsBack } from './view';
 import { withSiteFeatures, type SitePorts } from '../../site/SiteWebView';
+import { BUILT_IN_LINKS } from '../../rules/linkRules';
 
 export interface HomePageProps {
   ports: HomePorts;
@@ -117,6 +118,7 @@ export function HomePage({
             showMessage,
             // The view loading ahead is for the kept site until the configuration names one.
             siteAddress: () => ctx.state.preload?.site ?? ctx.state.urlHost,
+            links: () => (ctx.state.preload ?? ctx.state.controller)?.links ?? BUILT_IN_LINKS,
           })
         : WebView,
     [site, WebView, ports.log, ports.opener, settings, showMessage, ctx],

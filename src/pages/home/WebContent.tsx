@@ -45,7 +45,9 @@ export function WebContent({
         settings={controller.settings}
         hidden={hidden}
         handleRef={controller.attach}
-        onShouldStartLoad={(url) => delegate?.onNavigationRequest(url) !== 'prevent'}
+        onShouldStartLoad={(url, frame) =>
+          delegate?.onNavigationRequest(url, undefined, frame) !== 'prevent'
+        }
         onOpenWindow={(url, userGesture) => {
           const window = { site: controller.site, userGesture };
           if (delegate?.onNavigationRequest(url, window) === 'navigate') controller.load(url);

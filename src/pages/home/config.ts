@@ -7,8 +7,17 @@ import { decodeBody } from '../../rules/decode';
 import type { HomeContext } from './state';
 import { compareVersions } from '../../rules/version';
 import { decideNavigation, openWhatsapp, parseSiteAddress, WebViewController } from './controller';
-import { decideSignIn } from './signIn';
-import { dropPreload, ignoredLine, keepSite, keptPage, keptSite, notReopenedLine } from './warm';
+import { linkSetup, readLinksModule } from './links';
+import { BUILT_IN_LINKS, type LinkConfig } from '../../rules/linkRules';
+import {
+  dropPreload,
+  ignoredLine,
+  keepSite,
+  keptLinks,
+  keptPage,
+  keptSite,
+  notReopenedLine,
+} from './warm';
 
 type Json = Record<string, unknown>;
 
@@ -129,9 +138,14 @@ export function requestConfig(ctx: HomeContext): ConfigRequest {
  * Sets up a controller for `address`, by default `ctx`'s site; throws when it does not parse.
  * Until it is the shown one, its view ends no spinner and opens nothing outside.
  */
-export function createController(ctx: HomeContext, address = ctx.state.urlHost): WebViewController {
+export function createController(
+  ctx: HomeContext,
+  address = ctx.state.urlHost,
+  links: LinkConfig = BUILT_IN_LINKS,
+): WebViewController {
   const { ports, state } = ctx;
   const controller = new WebViewController();
+  controller.links = links;
   const shown = () => state.controller === controller;
   controller.setJavaScriptMode(true);
   controller.setBackgroundColor(0x00000000);
@@ -143,8 +157,7 @@ export function createController(ctx: HomeContext, address = ctx.state.urlHost):
       keepSite(ctx, controller);
       ctx.rebuild({ isLoading: false });
     },
-    onNavigationRequest: (url, window) =>
-      decideSignIn(ctx, url, window, shown()) ??
+    onNavigationRequest: (url, window, frame) =>
       decideNavigation(
         url,
         async (link) => {
@@ -155,6 +168,9 @@ export function createController(ctx: HomeContext, address = ctx.state.urlHost):
             );
         },
         window,
+        // The rules of the document the view is for now: a fresh one replaces the kept one's.
+        linkSetup(ctx, controller.site, controller.links, shown),
+        frame,
       ),
     onLoadFailed: (_url, description) => dropPreload(ctx, controller, description),
   });
@@ -198,7 +214,8 @@ export function preload(ctx: HomeContext, read: KeptRead, restored = false): voi
   // A load that has already ended has nothing left to wait for.
   if (!state.isLoading || state.controller !== undefined) return;
   // Kept again once shown and loaded, by this build: the store keeps what it already has as is.
-  state.preload = createController(ctx, site);
+  const links = first === null && text !== null ? keptLinks(text, ports.log) : undefined;
+  state.preload = createController(ctx, site, links);
   if (first !== null || !restored || text === null) return;
   try {
     state.reopen = keptPage(text, site, settings.appLinkHosts, ports.timer.clock());
@@ -225,6 +242,7 @@ export async function preloadKept(ctx: HomeContext, restored = false): Promise<v
 export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<void> {
   const { state, ports } = ctx;
   ctx.rebuild({ isLoading: true });
+  let links = BUILT_IN_LINKS;
   try {
     const installed = await ports.packageInfo.versionName();
     if (state.hasInternet) {
@@ -249,6 +267,8 @@ export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<
           } else if (compareVersions(installed, released) < 0) {
             offerUpdate(ctx, model, released);
           }
+        } else if (entry.moduleName === 'links') {
+          links = readLinksModule(entry, (text) => ports.log.line(text));
         }
       }
     }
@@ -258,8 +278,9 @@ export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<
     state.reopen = undefined;
     if (ahead?.site === parseSiteAddress(state.urlHost)) {
       state.controller = ahead;
+      ahead.links = links;
     } else {
-      state.controller = createController(ctx);
+      state.controller = createController(ctx, state.urlHost, links);
       // Another address of the same site still takes the page; another site does not.
       if (reopen !== undefined && isSiteHost(reopen, state.urlHost, ctx.settings.appLinkHosts)) {
         state.controller.load(reopen);

@@ -1,13 +1,16 @@
 import { describeError, FormatError } from '../../rules/errors';
 import { clip, urlForLog } from '../../rules/logText';
 import type { Log, UrlOpener, WebViewHandle, WebViewSettings } from '../../platform/types';
+import { hasCredentials, parseAbsoluteUrl, parseWebUrl } from '../../rules/urls';
 import {
-  hasCredentials,
-  hostKey,
-  isSiteHost,
-  parseAbsoluteUrl,
-  parseWebUrl,
-} from '../../rules/urls';
+  BUILT_IN_LINKS,
+  decideLink,
+  schemeOf,
+  type LinkConfig,
+  type LinkVerdict,
+} from '../../rules/linkRules';
+
+export { isWhatsappLink } from '../../rules/linkRules';
 
 /** Settings every new web view starts with. */
 export const STANDING_SETTINGS: WebViewSettings = {
@@ -36,8 +39,8 @@ export interface NavigationDelegate {
   onProgress(progress: number): void;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
-  /** A link of the page, or with `window` a new-window request. */
-  onNavigationRequest(url: string, window?: WindowRequest): NavigationDecision;
+  /** A link of the page, or with `window` a new-window request; `frame`: a frame's own load. */
+  onNavigationRequest(url: string, window?: WindowRequest, frame?: boolean): NavigationDecision;
   /** The main frame could not load `url`; `description` says why. */
   onLoadFailed?(url: string, description: string): void;
 }
@@ -83,6 +86,8 @@ export class WebViewController {
   first: 'loading' | 'loaded' | 'failed' = 'loading';
   /** This view's site has been kept. */
   kept = false;
+  /** The links module of the document this view is for. */
+  links: LinkConfig = BUILT_IN_LINKS;
   private handle: WebViewHandle | null = null;
   private lastPage: string | null = null;
   private deaths = 0;
@@ -161,48 +166,72 @@ export class WebViewController {
 
 const isWebAddress = (text: string) => parseWebUrl(text) !== null;
 
-// Schemes the web view shows itself; every other link belongs to an app outside.
-const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
-// Never handed anywhere: they would run or read something on the device.
-const BLOCKED_SCHEMES = new Set(['javascript:', 'file:', 'content:']);
+/** What the link decision needs beyond the address: the document's rules and the build's hosts. */
+export interface LinkSetup {
+  /** The site's address, for pages that are no window. */
+  readonly site: string;
+  readonly links: LinkConfig;
+  /** The build's App Link hosts: the site's own too. */
+  readonly ownHosts: readonly string[];
+  readonly signInHosts: readonly string[];
+  /** Opens `url` in the browser tab over the app; without it the tab's address opens outside. */
+  readonly openTab?: (url: string) => NavigationDecision;
+  readonly log?: (text: string) => void;
+}
 
-/** WhatsApp's web addresses: wa.me, whatsapp.com and its subdomains, over http(s). */
-export function isWhatsappLink(text: string): boolean {
-  const url = parseWebUrl(text);
-  if (url === null) return false;
-  const host = hostKey(url);
-  return host === 'wa.me' || host === 'whatsapp.com' || host.endsWith('.whatsapp.com');
+const BUILT_IN_SETUP: LinkSetup = {
+  site: '',
+  links: BUILT_IN_LINKS,
+  ownHosts: [],
+  signInHosts: [],
+};
+
+/** Where `url` opens, and what decided it, for a page (or a new window) of a view with `setup`. */
+export function linkVerdict(
+  url: string,
+  setup: LinkSetup,
+  window?: WindowRequest,
+  frame = false,
+): LinkVerdict {
+  return decideLink(url, {
+    site: window?.site ?? setup.site,
+    ownHosts: setup.ownHosts,
+    signInHosts: setup.signInHosts,
+    rules: setup.links.rules,
+    window: window !== undefined,
+    frame,
+    userActed: window?.userGesture,
+  });
 }
 
 /**
- * Decides synchronously whether the web view may follow `url`. WhatsApp links and links for
- * other apps are started outside, without waiting, and prevented. For a new window, 'navigate'
- * means the main view loads it: only pages of the site's own host; other web pages go to the
- * browser outside, and a window no tap asked for opens nothing.
+ * Decides synchronously whether the web view may follow `url`, as `decideLink` says where it
+ * opens: what opens outside is started without waiting, and prevented. For a new window,
+ * 'navigate' means the main view loads it. `frame`: a frame inside the page navigates.
  */
 export function decideNavigation(
   url: string,
   openOutside: (url: string) => Promise<void>,
   window?: WindowRequest,
+  setup: LinkSetup = BUILT_IN_SETUP,
+  frame = false,
 ): NavigationDecision {
-  if (window?.userGesture === false) return 'prevent';
-  if (isWhatsappLink(url)) {
-    void openOutside(url);
-    return 'prevent';
+  const verdict = linkVerdict(url, setup, window, frame);
+  switch (verdict.open) {
+    case 'app':
+      return 'navigate';
+    case 'tab':
+      if (setup.openTab) return setup.openTab(url);
+      void openOutside(url);
+      return 'prevent';
+    case 'browser':
+    case 'outside':
+      void openOutside(url);
+      return 'prevent';
+    case 'none':
+      if (!verdict.quiet) setup.log?.(`Did not open ${urlForLog(url)}: ${verdict.by}`);
+      return 'prevent';
   }
-  const scheme = schemeOf(url);
-  if (scheme === undefined || WEB_SCHEMES.has(scheme)) {
-    if (window === undefined) return 'navigate';
-    if (isSiteHost(url, window.site)) return 'navigate';
-    if (scheme === 'http:' || scheme === 'https:') void openOutside(url);
-    return 'prevent';
-  }
-  if (!BLOCKED_SCHEMES.has(scheme)) void openOutside(url);
-  return 'prevent';
-}
-
-function schemeOf(url: string): string | undefined {
-  return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.exec(url)?.[0].toLowerCase();
 }
 
 /** What the app takes from an `intent:` URI; extras, components and actions are never used. */
@@ -217,7 +246,13 @@ export interface IntentLink {
 
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 // Schemes an intent may not hand to another app.
-const REFUSED_DATA_SCHEMES = new Set([...BLOCKED_SCHEMES, 'intent:', 'android-app:']);
+const REFUSED_DATA_SCHEMES = new Set([
+  'javascript:',
+  'file:',
+  'content:',
+  'intent:',
+  'android-app:',
+]);
 
 /**
  * Reads an `intent:` URI as Android's Intent.parseUri lays it out:

@@ -1,6 +1,13 @@
 import { describeError, FormatError } from '../../rules/errors';
 import { clip, errorText, urlForLog } from '../../rules/logText';
 import { hasCredentials, isSiteHost, parseWebUrl } from '../../rules/urls';
+import {
+  BUILT_IN_LINKS,
+  linksModel,
+  parseLinksModel,
+  type LinkConfig,
+} from '../../rules/linkRules';
+import type { Log } from '../../platform/types';
 import { parseSiteAddress, type WebViewController } from './controller';
 import type { HomeContext } from './state';
 
@@ -22,10 +29,36 @@ export interface KeptPage {
 
 /**
  * The kept configuration for a start that showed `site`, from the service at `endpoint`; with
- * the page the user was on when the app left the screen.
+ * the page the user was on when the app left the screen, and the document's links module.
  */
-export function keptText(site: string, endpoint: string, page?: KeptPage): string {
-  return JSON.stringify({ format: KEPT_FORMAT, config: endpoint, site, ...(page && { page }) });
+export function keptText(
+  site: string,
+  endpoint: string,
+  page?: KeptPage,
+  links: LinkConfig = BUILT_IN_LINKS,
+): string {
+  return JSON.stringify({
+    format: KEPT_FORMAT,
+    config: endpoint,
+    site,
+    ...(page && { page }),
+    ...(links !== BUILT_IN_LINKS && { links: linksModel(links) }),
+  });
+}
+
+/**
+ * The links module kept with the site, read as a fresh one is; none kept gives the built-in
+ * rules, and so does a damaged one, with one line.
+ */
+export function keptLinks(text: string, log: Log): LinkConfig {
+  try {
+    const kept = (JSON.parse(text) as { links?: unknown }).links;
+    return kept === undefined ? BUILT_IN_LINKS : parseLinksModel(kept);
+  } catch (e) {
+    const why = e instanceof FormatError ? e.message : describeError(e);
+    log.line(`Warm start: the kept link rules are ignored, the built-in ones apply: ${why}`);
+    return BUILT_IN_LINKS;
+  }
 }
 
 /**
@@ -101,7 +134,7 @@ export function keepSite(ctx: HomeContext, controller: WebViewController): void 
   if (!settings.warmStart || controller.kept || controller.first !== 'loaded') return;
   controller.kept = true;
   ports.kept
-    .write(keptText(controller.site, settings.configEndpoint))
+    .write(keptText(controller.site, settings.configEndpoint, undefined, controller.links))
     .catch((e: unknown) =>
       ports.log.line(`Warm start: could not keep the configuration: ${errorText(e)}`),
     );
@@ -121,7 +154,7 @@ export function keepPage(ctx: HomeContext): void {
     shown.current === null ? null : pageToKeep(shown.current, shown.site, settings.appLinkHosts);
   const page = url === null ? undefined : { url, at: ports.timer.clock() };
   ports.kept
-    .write(keptText(shown.site, settings.configEndpoint, page))
+    .write(keptText(shown.site, settings.configEndpoint, page, shown.links))
     .catch((e: unknown) =>
       ports.log.line(`Warm start: could not keep the page: ${describeError(e)}`),
     );

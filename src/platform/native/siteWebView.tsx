@@ -172,7 +172,7 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   /** The decision for the library: a frame's blob: or data: page (a preview) loads in it. */
   const shouldStart = ({ url, isTopFrame }: LoadRequest): boolean => {
     if (isTopFrame === false)
-      return /^(blob|data|about):/i.test(url) || props.onShouldStartLoad(url);
+      return /^(blob|data|about):/i.test(url) || props.onShouldStartLoad(url, true);
     const go = onShouldStartLoad(url);
     if (go) pending.current.push(url);
     return go;

@@ -1,0 +1,51 @@
+// config:check's --try: where each address would open with the loaded document's link rules,
+// decided by the app's own code.
+import { linkVerdict } from '../src/pages/home/controller';
+import { linkSetup } from '../src/pages/home/links';
+import type { HomeContext } from '../src/pages/home/state';
+import { BUILT_IN_LINKS, type LinkOpen } from '../src/rules/linkRules';
+
+const WHERE: Record<LinkOpen, string> = {
+  app: 'in the app',
+  tab: 'in the browser tab over the app',
+  browser: "in the phone's browser",
+  outside: 'in the app that handles it',
+  none: 'nowhere',
+};
+
+/** The `--try` addresses among the command line's arguments, and the arguments without them. */
+export function tryArguments(args: readonly string[]): { urls: string[]; rest: string[] } {
+  const urls: string[] = [];
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--try') {
+      const url = args[++i];
+      if (url === undefined) throw new Error('--try needs an address');
+      urls.push(url);
+    } else {
+      rest.push(args[i]!);
+    }
+  }
+  return { urls, rest };
+}
+
+/**
+ * One line per address: where a tap on a link to it opens, and where a window to it (which a
+ * tap asked for) opens, each with what decided. After a failed load, the built-in rules.
+ */
+export function tryLines(ctx: HomeContext, urls: readonly string[]): string[] {
+  const { state } = ctx;
+  const controller = state.controller;
+  const site = controller?.site ?? state.urlHost;
+  const setup = linkSetup(ctx, site, controller?.links ?? BUILT_IN_LINKS, () => true);
+  return urls.map((url) => {
+    const link = linkVerdict(url, setup);
+    const window = linkVerdict(url, setup, { site, userGesture: true });
+    const said = `link: ${WHERE[link.open]} (${link.by})`;
+    const asWindow =
+      window.open === link.open && window.by === link.by
+        ? ''
+        : `; window: ${WHERE[window.open]} (${window.by})`;
+    return `try ${url}: ${said}${asWindow}`;
+  });
+}
