@@ -1,0 +1,389 @@
+// The configuration's link rules, through the app's own load and its web view's decision: where
+// each address opens, what a bad links module does, and what stays with the site's own hosts.
+import { getData } from '../src/pages/home/config';
+import { linkVerdict, WebViewController } from '../src/pages/home/controller';
+import { linkSetup } from '../src/pages/home/links';
+import { keptLinks, keptText } from '../src/pages/home/warm';
+import {
+  BUILT_IN_LINKS,
+  parseLinksModel,
+  pullToRefreshOff,
+  type LinkConfig,
+} from '../src/rules/linkRules';
+import { tapLedger } from '../src/rules/taps';
+import { siteBridge } from '../src/site/bridge';
+import { pageDownloadHandlers } from '../src/site/downloads';
+import { createPageChannel } from '../src/site/pageChannel';
+import { decidePagePermissions } from '../src/site/permissions';
+import {
+  FakeAppInfo,
+  FakeHttp,
+  FakeLog,
+  FakeOpener,
+  FakePush,
+  FakeShareSheet,
+  flush,
+  response,
+} from './fakes';
+import { makeHome } from './home';
+
+const SITE = 'https://shop.example.com/';
+
+function document(links?: unknown): string {
+  return JSON.stringify({
+    result: {
+      appConfig: {
+        host: { moduleName: 'appHost', model: { tesmira: SITE } },
+        ...(links !== undefined && { links: { moduleName: 'links', model: links } }),
+      },
+    },
+  });
+}
+
+/** Loads `text` as the configuration and shows its view, as the app does. */
+async function loaded(text: string) {
+  const home = makeHome();
+  (home.ports as { http: unknown }).http = new FakeHttp(async () =>
+    response(text, 'application/json'),
+  );
+  await getData(home.ctx);
+  const controller = home.state.controller;
+  if (!controller) throw new Error(`no view: ${home.ports.log.lines.join(' | ')}`);
+  return { ...home, controller };
+}
+
+/** Where an address went: the web view, the browser tab, outside, or nowhere. */
+async function where(
+  controller: WebViewController,
+  ports: Awaited<ReturnType<typeof loaded>>['ports'],
+  url: string,
+  as: 'link' | 'window' | 'untapped window' | 'frame' = 'link',
+) {
+  const opened = ports.opener.opened.length;
+  const tabs = ports.signIn.opened.length;
+  const delegate = controller.delegate!;
+  const window = as.endsWith('window')
+    ? { site: controller.site, userGesture: as === 'window' }
+    : undefined;
+  const decision = delegate.onNavigationRequest(url, window, as === 'frame');
+  await flush();
+  if (ports.signIn.opened.length > tabs) return 'tab';
+  if (ports.opener.opened.length > opened) return 'outside';
+  return decision === 'navigate' ? 'app' : 'nowhere';
+}
+
+const RULES = {
+  rules: [
+    { open: 'browser', paths: ['/help/*', '/terms'] },
+    { open: 'app', hosts: ['pay.example.net', '*.bank.example'] },
+    { open: 'tab', hosts: ['login.example.org'] },
+    { open: 'none', hosts: ['*.ads.example'] },
+    { open: 'outside', hosts: ['maps.example'], paths: ['/place/*'] },
+    // Never reached for its hosts: the rule before matches first.
+    { open: 'app', hosts: ['x.ads.example'] },
+    { open: 'browser', hosts: ['wa.me'], paths: ['/help'] },
+  ],
+  pullToRefreshOff: ['/map', '/chat/*'],
+  features: { share: false, topics: false },
+};
+
+describe('where an address opens, by the links module', () => {
+  it.each([
+    // The site's own hosts when a rule names none; exact paths and prefixes.
+    ['https://shop.example.com/help/faq', 'link', 'browser', 'outside'],
+    ['https://m.shop.example.com/help/', 'link', 'browser', 'outside'],
+    ['https://shop.example.com/help', 'link', 'app', 'app'],
+    ['https://shop.example.com/terms', 'link', 'browser', 'outside'],
+    ['https://shop.example.com/terms/old', 'link', 'app', 'app'],
+    ['https://shop.example.com/helpdesk', 'link', 'app', 'app'],
+    ['https://other.example/help/faq', 'link', 'app', 'app'],
+    // Exact hosts and *.host: the name itself and its subdomains, nothing that only ends alike.
+    ['https://pay.example.net/checkout', 'window', 'app', 'app'],
+    ['https://www.pay.example.net/checkout', 'window', 'browser', 'outside'],
+    ['https://bank.example/3ds', 'window', 'app', 'app'],
+    ['https://secure.bank.example/3ds', 'window', 'app', 'app'],
+    ['https://evilbank.example/3ds', 'window', 'browser', 'outside'],
+    ['https://login.example.org/', 'link', 'tab', 'tab'],
+    ['https://x.ads.example/', 'link', 'none', 'nowhere'],
+    ['https://ads.example/', 'link', 'none', 'nowhere'],
+    ['https://maps.example/place/1', 'link', 'outside', 'outside'],
+    ['https://maps.example/search', 'link', 'app', 'app'],
+    // The built-in rules after the document's: WhatsApp, sign-in hosts, other apps.
+    ['https://wa.me/help', 'link', 'browser', 'outside'],
+    ['https://wa.me/15551234567', 'link', 'outside', 'outside'],
+    ['https://accounts.google.com/o/oauth2', 'link', 'tab', 'tab'],
+    ['tel:+15551234567', 'link', 'outside', 'outside'],
+    ['https://other.example/', 'window', 'browser', 'outside'],
+    ['https://shop.example.com/popup', 'window', 'app', 'app'],
+    // Refusals no rule undoes.
+    ['https://user:pw@pay.example.net/checkout', 'link', 'none', 'nowhere'],
+    ['https://pay.example.net/checkout', 'untapped window', 'none', 'nowhere'],
+    ['javascript:alert(1)', 'link', 'none', 'nowhere'],
+    // Rules are for pages: a frame inside one keeps the built-in rules.
+    ['https://x.ads.example/frame', 'frame', 'app', 'app'],
+    ['https://shop.example.com/help/frame', 'frame', 'app', 'app'],
+  ] as const)('%s as a %s: "%s", %s', async (url, as, open, expected) => {
+    const home = await loaded(document(RULES));
+    const { controller, ports } = home;
+    // The verdict the view's decision acts on, then what it did.
+    const setup = linkSetup(home.ctx, controller.site, controller.links, () => true);
+    const window = as.endsWith('window')
+      ? { site: controller.site, userGesture: as === 'window' }
+      : undefined;
+    expect(linkVerdict(url, setup, window, as === 'frame').open).toBe(open);
+    expect(await where(controller, ports, url, as)).toBe(expected);
+  });
+
+  it('says in one line what a "none" rule and a refusal did, and opens nothing', async () => {
+    const { controller, ports } = await loaded(document(RULES));
+    ports.log.lines.length = 0;
+    await where(controller, ports, 'https://x.ads.example/banner?id=1', 'link');
+    await where(controller, ports, 'https://u:p@shop.example.com/', 'link');
+    expect(ports.log.lines).toEqual([
+      'Did not open https://x.ads.example/banner: rule 4 of the links module',
+      'Did not open https://shop.example.com/: refused: the address carries a user name or password',
+    ]);
+    expect(ports.opener.opened).toEqual([]);
+  });
+
+  it('without a links module, the built-in rules alone', async () => {
+    const { controller, ports } = await loaded(document());
+    expect(controller.links).toBe(BUILT_IN_LINKS);
+    expect(await where(controller, ports, 'https://shop.example.com/help/faq')).toBe('app');
+    expect(await where(controller, ports, 'https://accounts.google.com/')).toBe('tab');
+    expect(await where(controller, ports, 'https://wa.me/1')).toBe('outside');
+  });
+});
+
+describe('a links module that breaks a rule', () => {
+  const hosts = Array.from({ length: 51 }, (_, i) => `h${i}.example`);
+  it.each([
+    ['"rules" not a list', { rules: { open: 'app' } }, '"rules" is not a list'],
+    ['an unknown open', { rules: [{ open: 'popup' }] }, '"rules"[0]."open" is not one of'],
+    ['101 rules', { rules: Array(101).fill({ open: 'app' }) }, '101 rules, more than 100'],
+    ['51 hosts', { rules: [{ open: 'app', hosts }] }, '51 entries, more than 50'],
+    [
+      'a 201-character path',
+      { rules: [{ open: 'browser', paths: ['/' + 'a'.repeat(200)] }] },
+      '"rules"[0]."paths"[0] is longer than 200 characters',
+    ],
+    [
+      'a regular expression',
+      { rules: [{ open: 'browser', paths: ['^/help/.*$'] }] },
+      'is not a path or a path prefix ending in *',
+    ],
+    [
+      'a host pattern',
+      { rules: [{ open: 'app', hosts: ['pay.*.example'] }] },
+      'is not a host name or *.host name',
+    ],
+    ['a misspelt key', { rules: [{ open: 'browser', host: ['x.example'] }] }, 'unknown key "host"'],
+    ['a feature not true or false', { features: { share: 'no' } }, '"features"."share"'],
+    ['an empty hosts list', { rules: [{ open: 'none', hosts: [] }] }, 'is empty'],
+    ['pullToRefreshOff not a list', { pullToRefreshOff: '/map' }, 'is not a list'],
+    ['a model that is no object', [], '"model" is missing or not an object'],
+  ])('%s: dropped with one line, the site shown with the built-in rules', async (_, model, why) => {
+    const { controller, ports, state } = await loaded(document(model));
+    const errors = ports.log.lines.filter((l) => l.startsWith('Error is '));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('the "links" module is ignored, the built-in link rules apply');
+    expect(errors[0]).toContain(why);
+    expect(state.urlHost).toBe(SITE);
+    expect(controller.links).toBe(BUILT_IN_LINKS);
+    expect(await where(controller, ports, 'https://shop.example.com/help/faq')).toBe('app');
+  });
+});
+
+describe('what stays with the site whatever the rules say', () => {
+  const links = parseLinksModel(RULES);
+  const PAY = 'https://pay.example.net/checkout';
+
+  it('a page of another host kept in the app gets no bridge, no permission, no download', async () => {
+    const log: string[] = [];
+    const handled: string[] = [];
+    const channel = createPageChannel(
+      () => SITE,
+      'k',
+      {
+        'download-start': () => handled.push('download'),
+        'app-request': () => handled.push('request'),
+      },
+      (line) => log.push(line),
+    );
+    const answer = () => {};
+    channel(JSON.stringify({ type: 'app-request', key: 'k' }), {
+      url: PAY,
+      mainFrame: true,
+      answer,
+    });
+    channel(JSON.stringify({ type: 'download-start', key: 'k' }), {
+      url: PAY,
+      mainFrame: true,
+      answer,
+    });
+    expect(handled).toEqual([]);
+    expect(log).toEqual([
+      "Ignored a page message from https://pay.example.net/checkout: not the site's own host",
+      "Ignored a page message from https://pay.example.net/checkout: not the site's own host",
+    ]);
+    const asked: string[][] = [];
+    const granted = await decidePagePermissions(['camera'], PAY, SITE, ['camera'], {
+      request: async (names: readonly string[]) => {
+        asked.push([...names]);
+        return new Set(names);
+      },
+    });
+    expect({ granted, asked }).toEqual({ granted: false, asked: [] });
+    // The rule that keeps it in the app is there all the same.
+    expect(links.rules[1]).toEqual({ open: 'app', hosts: ['pay.example.net', '*.bank.example'] });
+  });
+});
+
+describe('site features the document turns off', () => {
+  function bridge(config: LinkConfig) {
+    const share = new FakeShareSheet();
+    const push = new FakePush();
+    const answers: object[] = [];
+    const log: string[] = [];
+    const taps = tapLedger(() => 0);
+    const { handlers } = siteBridge({
+      ports: { share, push, opener: new FakeOpener(), appInfo: new FakeAppInfo() },
+      maxBytes: 100,
+      taps,
+      log: (line) => log.push(line),
+      features: () => config.features,
+    });
+    const sender = { url: SITE, answer: (m: object) => answers.push(m) };
+    const send = async (m: Record<string, unknown>) => {
+      taps.saw();
+      handlers[String(m.type)]!(m as never, sender);
+      await flush();
+      await flush();
+    };
+    return { share, push, answers, log, send };
+  }
+
+  it.each([
+    [
+      'share',
+      { type: 'share', id: 's', text: 'hi' },
+      {
+        type: 'share',
+        id: 's',
+        error: { name: 'NotAllowedError', message: 'Sharing is off in this app' },
+      },
+    ],
+    [
+      'topics',
+      { type: 'app-request', id: 'r', method: 'subscribe-topic', params: { topic: 'news' } },
+      {
+        type: 'app-answer',
+        id: 'r',
+        error: { code: 'not-allowed', message: 'subscribe-topic is off in this app' },
+      },
+    ],
+    [
+      'pushToken',
+      { type: 'app-request', id: 'r', method: 'push-token' },
+      {
+        type: 'app-answer',
+        id: 'r',
+        error: { code: 'not-allowed', message: 'push-token is off in this app' },
+      },
+    ],
+    [
+      'openBrowser',
+      {
+        type: 'app-request',
+        id: 'r',
+        method: 'open-browser',
+        params: { url: 'https://x.example/' },
+      },
+      {
+        type: 'app-answer',
+        id: 'r',
+        error: { code: 'not-allowed', message: 'open-browser is off in this app' },
+      },
+    ],
+  ])('%s: false refuses it, absent leaves it as built', async (feature, message, refusal) => {
+    const off = bridge(parseLinksModel({ features: { [feature]: false } }));
+    await off.send(message);
+    expect(off.answers).toEqual([refusal]);
+    expect(off.share.shared).toEqual([]);
+    expect(off.push.topics).toEqual([]);
+    const on = bridge(parseLinksModel({ features: { [feature]: true } }));
+    await on.send(message);
+    expect(on.answers).not.toContainEqual(refusal);
+    expect(on.answers).toHaveLength(1);
+  });
+
+  it("downloads: false refuses a download the page starts, with the app's own words", () => {
+    const answers: object[] = [];
+    const messages: string[] = [];
+    const taps = tapLedger(() => 0);
+    const created: string[] = [];
+    const { handlers } = pageDownloadHandlers({
+      saver: {
+        create: async (name: string) => {
+          created.push(name);
+          throw new Error('not reached');
+        },
+      } as never,
+      maxBytes: 100,
+      taps,
+      log: () => {},
+      showMessage: (text) => messages.push(text),
+      allowed: () => parseLinksModel({ features: { downloads: false } }).features.downloads,
+    });
+    taps.saw();
+    handlers['download-start']!(
+      { type: 'download-start', id: 'd', name: 'a.txt', mimeType: 'text/plain', size: 3 },
+      { url: SITE, answer: (m) => answers.push(m) },
+    );
+    expect(created).toEqual([]);
+    expect(answers).toEqual([{ type: 'download-cancel', id: 'd' }]);
+    expect(messages).toEqual(['Could not save a.txt: downloads are off in this app']);
+  });
+
+  it('print, passkeys and payments are read and exposed, every other feature as built', () => {
+    const { features } = parseLinksModel({
+      features: { print: false, passkeys: false, payments: false, later: false },
+    });
+    expect(features).toEqual({
+      share: true,
+      downloads: true,
+      openBrowser: true,
+      pushToken: true,
+      topics: true,
+      print: false,
+      passkeys: false,
+      payments: false,
+    });
+  });
+
+  it.each([
+    ['https://shop.example.com/map', true],
+    ['https://shop.example.com/map/2', false],
+    ['https://shop.example.com/chat/7', true],
+    ['https://shop.example.com/', false],
+  ])('pull to refresh on %s is off: %s', (url, off) => {
+    expect(pullToRefreshOff(parseLinksModel(RULES), url)).toBe(off);
+  });
+});
+
+describe('the links module kept with the document', () => {
+  it('reads back as it was parsed, and a damaged one gives the built-in rules with a line', () => {
+    const links = parseLinksModel(RULES);
+    const text = keptText(SITE, 'https://config.test/c', undefined, links);
+    const log = new FakeLog();
+    expect(keptLinks(text, log)).toEqual(links);
+    expect(keptLinks(keptText(SITE, 'https://config.test/c'), log)).toBe(BUILT_IN_LINKS);
+    const damaged = JSON.stringify({ ...JSON.parse(text), links: { rules: [{ open: 'x' }] } });
+    expect(keptLinks(damaged, log)).toBe(BUILT_IN_LINKS);
+    expect(log.lines).toEqual([
+      expect.stringMatching(
+        /^Warm start: the kept link rules are ignored, the built-in ones apply: "rules"\[0\]\."open"/,
+      ),
+    ]);
+  });
+});
