@@ -10,11 +10,12 @@ import { launchChromium } from './chromium.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(root, 'artifacts');
 
-/** A configuration document naming the demo site and the given release. */
+/** A configuration document naming the demo site and the given release, with a links module. */
 export function configDocument({
   version = '1.0.5',
   apkStorageUrl,
   site = '${ORIGIN}/demo/index.html',
+  links,
 } = {}) {
   return JSON.stringify({
     result: {
@@ -24,6 +25,7 @@ export function configDocument({
           moduleName: 'version',
           model: { 'tsm-android-version': version, ...(apkStorageUrl && { apkStorageUrl }) },
         },
+        ...(links && { links: { moduleName: 'links', model: links } }),
       },
     },
   });
