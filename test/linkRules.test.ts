@@ -1,11 +1,12 @@
 // The configuration's link rules, through the app's own load and its web view's decision: where
 // each address opens, what a bad links module does, and what stays with the site's own hosts.
-import { getData } from '../src/pages/home/config';
+import { getData, preload } from '../src/pages/home/config';
 import { linkVerdict, WebViewController } from '../src/pages/home/controller';
 import { linkSetup } from '../src/pages/home/links';
 import { keptLinks, keptText } from '../src/pages/home/warm';
 import {
   BUILT_IN_LINKS,
+  linksModel,
   parseLinksModel,
   pullToRefreshOff,
   type LinkConfig,
@@ -385,5 +386,34 @@ describe('the links module kept with the document', () => {
         /^Warm start: the kept link rules are ignored, the built-in ones apply: "rules"\[0\]\."open"/,
       ),
     ]);
+  });
+});
+
+describe('a warm start', () => {
+  it('keeps the links module with the site, and follows it until the fresh document is read', async () => {
+    const first = await loaded(document(RULES));
+    first.controller.pageFinished(SITE);
+    first.controller.delegate!.onPageFinished(SITE);
+    await flush();
+    const kept = first.ports.kept.writes.at(-1)!;
+    expect(JSON.parse(kept).links).toEqual(linksModel(parseLinksModel(RULES)));
+
+    // The next start: the kept site loads ahead with the kept rules.
+    const next = makeHome();
+    preload(next.ctx, { text: kept });
+    const ahead = next.state.preload!;
+    expect(ahead.links).toEqual(parseLinksModel(RULES));
+    next.state.controller = ahead;
+    expect(await where(ahead, next.ports, 'https://shop.example.com/help/faq')).toBe('outside');
+
+    // The fresh document has no links module: the view it adopts follows the built-in rules.
+    next.state.controller = undefined;
+    (next.ports as { http: unknown }).http = new FakeHttp(async () =>
+      response(document(), 'application/json'),
+    );
+    await getData(next.ctx);
+    expect(next.state.controller).toBe(ahead);
+    expect(ahead.links).toBe(BUILT_IN_LINKS);
+    expect(await where(ahead, next.ports, 'https://shop.example.com/help/faq')).toBe('app');
   });
 });

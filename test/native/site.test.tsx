@@ -11,6 +11,7 @@ import { NativeWebView } from '../../src/platform/native/WebView';
 import type { PagePermission } from '../../src/platform/types';
 import { parseSettings, type Settings } from '../../src/settings';
 import { withSiteFeatures } from '../../src/site/SiteWebView';
+import { BUILT_IN_LINKS, parseLinksModel } from '../../src/rules/linkRules';
 import type { SiteServices } from '../../src/site/useSitePage';
 import {
   FakeAppInfo,
@@ -54,6 +55,7 @@ function showSite(settings = settingsWith(), grants: string[] = [], site = SITE)
     settings,
     showMessage: (text) => messages.push(text),
     siteAddress: () => home.state.urlHost,
+    links: () => home.state.controller?.links ?? BUILT_IN_LINKS,
   };
   const SiteWebView = withSiteFeatures(NativeWebView, services);
   const view = render(<WebContent controller={controller} WebView={SiteWebView} />);
@@ -62,7 +64,17 @@ function showSite(settings = settingsWith(), grants: string[] = [], site = SITE)
     const next = (home.state.controller = createController(home.ctx));
     view.rerender(<WebContent controller={next} WebView={SiteWebView} />);
   };
-  return { log, push, downloads, messages, permissions, share, reload, opener: home.ports.opener };
+  return {
+    log,
+    push,
+    downloads,
+    messages,
+    permissions,
+    share,
+    reload,
+    opener: home.ports.opener,
+    controller,
+  };
 }
 
 /** The props react-native-webview handed its native view. */
@@ -330,6 +342,22 @@ describe('pull to refresh', () => {
     expect(refresh().props.enabled).toBe(false);
     post(SITE, { type: 'scroll-state', atTop: true });
     expect(refresh().props.enabled).toBe(true);
+    expect(screen.getByTestId('native-webview')).toBe(page);
+  });
+
+  it('is paused on the paths the links module names, without remounting the page', () => {
+    const { controller } = showSite();
+    controller.links = parseLinksModel({ pullToRefreshOff: ['/map', '/chat/*'] });
+    const page = screen.getByTestId('native-webview');
+    for (const [path, on] of [
+      ['map', false],
+      ['chat/7', false],
+      ['mapping', true],
+      ['', true],
+    ] as const) {
+      fire('onLoadingStart', { url: SITE + path, loading: true, navigationType: 'other' });
+      expect([path, refresh().props.enabled]).toEqual([path, on]);
+    }
     expect(screen.getByTestId('native-webview')).toBe(page);
   });
 
