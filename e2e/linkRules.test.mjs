@@ -50,7 +50,7 @@ describe('link rules', () => {
       await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
       const errors = app.console.filter((line) => line.startsWith('Error is '));
       assert.equal(errors.length, 1, `console: ${app.console.join(' | ')}`);
-      assert.match(errors[0], /the "links" module is ignored, the built-in link rules apply/);
+      assert.match(errors[0], /the "links" module is ignored/);
       // The built-in rules: the products page loads in the app.
       await app.site().locator('#to-page2').click();
       await app.site().getByText('Demo shop: products', { exact: true }).waitFor();

@@ -3,7 +3,12 @@
 import { linkVerdict } from '../src/pages/home/controller';
 import { linkSetup } from '../src/pages/home/links';
 import type { HomeContext } from '../src/pages/home/state';
-import { BUILT_IN_LINKS, type LinkOpen } from '../src/rules/linkRules';
+import {
+  BUILT_IN_LINKS,
+  type LinkOpen,
+  type LinkReason,
+  type LinkVerdict,
+} from '../src/rules/linkRules';
 
 const WHERE: Record<LinkOpen, string> = {
   app: 'in the app',
@@ -12,6 +17,26 @@ const WHERE: Record<LinkOpen, string> = {
   outside: 'in the app that handles it',
   none: 'nowhere',
 };
+
+const WHY: Record<LinkReason, string> = {
+  scheme: 'refused: an address of a scheme that goes nowhere',
+  credentials: 'refused: the address carries a user name or password',
+  'user-action': 'refused: a window the user did not ask for',
+  rule: 'rule',
+  whatsapp: 'built-in: WhatsApp',
+  'sign-in': 'built-in: sign-in hosts',
+  'web-page': 'built-in: web pages load in the app',
+  'own-window': "built-in: the site's own window",
+  'other-window': "built-in: another host's window",
+  'no-page': 'built-in: a window of no web page',
+  'other-app': "built-in: another app's address",
+};
+
+function said(verdict: LinkVerdict): string {
+  const why =
+    verdict.rule === undefined ? WHY[verdict.by] : `rule ${verdict.rule} of the links module`;
+  return `${WHERE[verdict.open]} (${why})`;
+}
 
 /** The `--try` addresses among the command line's arguments, and the arguments without them. */
 export function tryArguments(args: readonly string[]): { urls: string[]; rest: string[] } {
@@ -41,11 +66,8 @@ export function tryLines(ctx: HomeContext, urls: readonly string[]): string[] {
   return urls.map((url) => {
     const link = linkVerdict(url, setup);
     const window = linkVerdict(url, setup, { site, userGesture: true });
-    const said = `link: ${WHERE[link.open]} (${link.by})`;
-    const asWindow =
-      window.open === link.open && window.by === link.by
-        ? ''
-        : `; window: ${WHERE[window.open]} (${window.by})`;
-    return `try ${url}: ${said}${asWindow}`;
+    const asLink = said(link);
+    const asWindow = said(window);
+    return `try ${url}: link: ${asLink}${asWindow === asLink ? '' : `; window: ${asWindow}`}`;
   });
 }

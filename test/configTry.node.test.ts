@@ -68,7 +68,7 @@ describe('config:check --try', () => {
   it('with a bad links module: its one line, exit 1, and the built-in rules', () => {
     const run = check(doc({ rules: [{ open: 'popup' }] }), '--try', 'https://other.example/');
     expect(run.stdout).toContain(
-      'log: Error is FormatException: the "links" module is ignored, the built-in link rules apply: "rules"[0]."open" is not one of app, tab, browser, outside, none',
+      'log: Error is FormatException: the "links" module is ignored: "rules"[0]."open" is not one of app, tab, browser, outside, none',
     );
     expect(run.stdout).toContain(
       "try https://other.example/: link: in the app (built-in: web pages load in the app); window: in the phone's browser (built-in: another host's window)",

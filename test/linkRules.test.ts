@@ -6,7 +6,6 @@ import { linkSetup } from '../src/pages/home/links';
 import { keptLinks, keptText } from '../src/pages/home/warm';
 import {
   BUILT_IN_LINKS,
-  linksModel,
   parseLinksModel,
   pullToRefreshOff,
   type LinkConfig,
@@ -135,14 +134,13 @@ describe('where an address opens, by the links module', () => {
     expect(await where(controller, ports, url, as)).toBe(expected);
   });
 
-  it('says in one line what a "none" rule and a refusal did, and opens nothing', async () => {
+  it('says in one line what a "none" rule did, and opens nothing', async () => {
     const { controller, ports } = await loaded(document(RULES));
     ports.log.lines.length = 0;
     await where(controller, ports, 'https://x.ads.example/banner?id=1', 'link');
     await where(controller, ports, 'https://u:p@shop.example.com/', 'link');
     expect(ports.log.lines).toEqual([
       'Did not open https://x.ads.example/banner: rule 4 of the links module',
-      'Did not open https://shop.example.com/: refused: the address carries a user name or password',
     ]);
     expect(ports.opener.opened).toEqual([]);
   });
@@ -161,12 +159,20 @@ describe('a links module that breaks a rule', () => {
   it.each([
     ['"rules" not a list', { rules: { open: 'app' } }, '"rules" is not a list'],
     ['an unknown open', { rules: [{ open: 'popup' }] }, '"rules"[0]."open" is not one of'],
-    ['101 rules', { rules: Array(101).fill({ open: 'app' }) }, '101 rules, more than 100'],
-    ['51 hosts', { rules: [{ open: 'app', hosts }] }, '51 entries, more than 50'],
+    [
+      '101 rules',
+      { rules: Array(101).fill({ open: 'app' }) },
+      '"rules" is not a list of at most 100 rules',
+    ],
+    [
+      '51 hosts',
+      { rules: [{ open: 'app', hosts }] },
+      '"rules"[0]."hosts" is not a list of 1 to 50 entries',
+    ],
     [
       'a 201-character path',
       { rules: [{ open: 'browser', paths: ['/' + 'a'.repeat(200)] }] },
-      '"rules"[0]."paths"[0] is longer than 200 characters',
+      '"rules"[0]."paths"[0] is not a path or a path prefix ending in * of at most 200 characters',
     ],
     [
       'a regular expression',
@@ -176,18 +182,22 @@ describe('a links module that breaks a rule', () => {
     [
       'a host pattern',
       { rules: [{ open: 'app', hosts: ['pay.*.example'] }] },
-      'is not a host name or *.host name',
+      'is not a host or *.host',
     ],
-    ['a misspelt key', { rules: [{ open: 'browser', host: ['x.example'] }] }, 'unknown key "host"'],
+    [
+      'a misspelt key',
+      { rules: [{ open: 'browser', host: ['x.example'] }] },
+      '"rules"[0] is not an object of "open", "hosts" and "paths"',
+    ],
     ['a feature not true or false', { features: { share: 'no' } }, '"features"."share"'],
-    ['an empty hosts list', { rules: [{ open: 'none', hosts: [] }] }, 'is empty'],
+    ['an empty hosts list', { rules: [{ open: 'none', hosts: [] }] }, 'is not a list of 1 to 50'],
     ['pullToRefreshOff not a list', { pullToRefreshOff: '/map' }, 'is not a list'],
     ['a model that is no object', [], '"model" is missing or not an object'],
   ])('%s: dropped with one line, the site shown with the built-in rules', async (_, model, why) => {
     const { controller, ports, state } = await loaded(document(model));
     const errors = ports.log.lines.filter((l) => l.startsWith('Error is '));
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toContain('the "links" module is ignored, the built-in link rules apply');
+    expect(errors[0]).toContain('the "links" module is ignored');
     expect(errors[0]).toContain(why);
     expect(state.urlHost).toBe(SITE);
     expect(controller.links).toBe(BUILT_IN_LINKS);
@@ -334,7 +344,7 @@ describe('site features the document turns off', () => {
       taps,
       log: () => {},
       showMessage: (text) => messages.push(text),
-      allowed: () => parseLinksModel({ features: { downloads: false } }).features.downloads,
+      features: () => parseLinksModel({ features: { downloads: false } }).features,
     });
     taps.saw();
     handlers['download-start']!(
@@ -382,9 +392,7 @@ describe('the links module kept with the document', () => {
     const damaged = JSON.stringify({ ...JSON.parse(text), links: { rules: [{ open: 'x' }] } });
     expect(keptLinks(damaged, log)).toBe(BUILT_IN_LINKS);
     expect(log.lines).toEqual([
-      expect.stringMatching(
-        /^Warm start: the kept link rules are ignored, the built-in ones apply: "rules"\[0\]\."open"/,
-      ),
+      expect.stringMatching(/^Warm start: the kept link rules are ignored: "rules"\[0\]\."open"/),
     ]);
   });
 });
@@ -396,7 +404,7 @@ describe('a warm start', () => {
     first.controller.delegate!.onPageFinished(SITE);
     await flush();
     const kept = first.ports.kept.writes.at(-1)!;
-    expect(JSON.parse(kept).links).toEqual(linksModel(parseLinksModel(RULES)));
+    expect(parseLinksModel(JSON.parse(kept).links)).toEqual(parseLinksModel(RULES));
 
     // The next start: the kept site loads ahead with the kept rules.
     const next = makeHome();

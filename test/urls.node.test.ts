@@ -5,7 +5,7 @@ import { domainToASCII } from 'node:url';
 import { URL as PhoneURL } from 'whatwg-url-minimum';
 
 import { createUrlInbox } from '../src/openUrl';
-import { isWhatsappLink } from '../src/pages/home/controller';
+import { isWhatsappLink } from '../src/rules/linkRules';
 import { hasInvisible, withoutInvisible } from '../src/rules/invisible';
 import {
   hostKey,

@@ -1,11 +1,10 @@
 import { FormatError } from './errors';
-import { clip } from './logText';
 import { hasCredentials, hostKey, isSiteHost, parseAbsoluteUrl, parseWebUrl } from './urls';
 
 /** Where an address opens. */
 export type LinkOpen = 'app' | 'tab' | 'browser' | 'outside' | 'none';
 
-export const LINK_OPENS: readonly LinkOpen[] = ['app', 'tab', 'browser', 'outside', 'none'];
+const LINK_OPENS: readonly LinkOpen[] = ['app', 'tab', 'browser', 'outside', 'none'];
 
 /** One rule of the configuration's links module: the first that matches decides. */
 export interface LinkRule {
@@ -27,17 +26,6 @@ export type SiteFeature =
   | 'passkeys'
   | 'payments';
 
-export const SITE_FEATURES: readonly SiteFeature[] = [
-  'share',
-  'downloads',
-  'openBrowser',
-  'pushToken',
-  'topics',
-  'print',
-  'passkeys',
-  'payments',
-];
-
 /** What the links module says; every part is as built when the document has none. */
 export interface LinkConfig {
   readonly rules: readonly LinkRule[];
@@ -51,117 +39,100 @@ export interface LinkConfig {
 export const BUILT_IN_LINKS: LinkConfig = {
   rules: [],
   pullToRefreshOff: [],
-  features: Object.fromEntries(SITE_FEATURES.map((f) => [f, true])) as Record<SiteFeature, boolean>,
+  features: {
+    share: true,
+    downloads: true,
+    openBrowser: true,
+    pushToken: true,
+    topics: true,
+    print: true,
+    passkeys: true,
+    payments: true,
+  },
 };
 
-export const MAX_RULES = 100;
-export const MAX_ENTRIES = 50;
-export const MAX_ENTRY_CHARS = 200;
+const MAX_RULES = 100;
+const MAX_ENTRIES = 50;
+const MAX_ENTRY_CHARS = 200;
 
-const RULE_KEYS = new Set(['open', 'hosts', 'paths']);
-// A host label as a browser writes it in ASCII (xn-- for the others).
-const HOST = /^(\*\.)?([a-z0-9](?:[a-z0-9-]*[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*\.?$/;
-// A path as the URL parser gives it: no spaces, controls, "?" or "#"; a "*" only at the end.
-const PATH = /^\/[\x21-\x7e]*$/;
+// Host names as a browser writes them in ASCII (xn-- for the others), with an optional "*.".
+const HOST = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*\.?$/;
+// A path as the URL parser gives it (no spaces, controls, "?", "#" or "\"), a "*" only at its end.
+const PATH = /^\/[\x21\x22\x24-\x29\x2b-\x3e\x40-\x5b\x5d-\x7e]*\*?$/;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function list(value: unknown, where: string, check: (text: string, where: string) => string) {
-  if (!Array.isArray(value)) throw new FormatError(`${where} is not a list`);
-  if (value.length === 0) throw new FormatError(`${where} is empty: leave it out instead`);
-  if (value.length > MAX_ENTRIES) {
-    throw new FormatError(`${where} has ${value.length} entries, more than ${MAX_ENTRIES}`);
+/** A list of 1 to MAX_ENTRIES texts of at most MAX_ENTRY_CHARS, each `form` (lower-cased). */
+function list(value: unknown, where: string, form: RegExp, what: string): string[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_ENTRIES) {
+    throw new FormatError(where + ' is not a list of 1 to 50 entries');
   }
   return value.map((entry: unknown, i) => {
-    const at = `${where}[${i}]`;
-    if (typeof entry !== 'string') throw new FormatError(`${at} is not text`);
-    if (entry.length > MAX_ENTRY_CHARS) {
-      throw new FormatError(`${at} is longer than ${MAX_ENTRY_CHARS} characters`);
+    if (
+      typeof entry !== 'string' ||
+      entry.length > MAX_ENTRY_CHARS ||
+      !form.test(entry.toLowerCase())
+    ) {
+      throw new FormatError(`${where}[${i}] is not ${what} of at most 200 characters`);
     }
-    return check(entry, at);
+    return entry;
   });
 }
 
-function hostPattern(text: string, where: string): string {
-  const host = text.toLowerCase();
-  if (!HOST.test(host)) {
-    throw new FormatError(
-      `${where} "${clip(text, 60)}" is not a host name or *.host name (no other patterns)`,
-    );
-  }
-  return host.replace(/\.$/, '');
-}
-
-function pathPattern(text: string, where: string): string {
-  const star = text.indexOf('*');
-  if (!PATH.test(text) || /[?#\\]/.test(text) || (star >= 0 && star !== text.length - 1)) {
-    throw new FormatError(
-      `${where} "${clip(text, 60)}" is not a path or a path prefix ending in * (no other patterns)`,
-    );
-  }
-  return text;
-}
+const HOSTS = 'a host or *.host';
+const PATHS = 'a path or a path prefix ending in *';
 
 function rule(value: unknown, i: number): LinkRule {
   const where = `"rules"[${i}]`;
-  if (!isObject(value)) throw new FormatError(`${where} is not an object`);
-  for (const key of Object.keys(value)) {
-    // A misspelt "hosts" would widen the rule to the whole site: refused, not ignored.
-    if (!RULE_KEYS.has(key))
-      throw new FormatError(`${where} has the unknown key "${clip(key, 40)}"`);
+  // A misspelt "hosts" would widen the rule to the whole site: refused, not ignored.
+  if (!isObject(value) || Object.keys(value).some((k) => !['open', 'hosts', 'paths'].includes(k))) {
+    throw new FormatError(`${where} is not an object of "open", "hosts" and "paths"`);
   }
-  const open = value.open;
-  if (typeof open !== 'string' || !(LINK_OPENS as readonly string[]).includes(open)) {
-    throw new FormatError(`${where}."open" is not one of ${LINK_OPENS.join(', ')}`);
+  const { open, hosts, paths } = value;
+  if (!(LINK_OPENS as readonly unknown[]).includes(open)) {
+    throw new FormatError(`${where}."open" is not one of app, tab, browser, outside, none`);
   }
-  return {
-    open: open as LinkOpen,
-    ...(value.hosts !== undefined && { hosts: list(value.hosts, `${where}."hosts"`, hostPattern) }),
-    ...(value.paths !== undefined && { paths: list(value.paths, `${where}."paths"`, pathPattern) }),
-  };
+  const parsed: { open: LinkOpen; hosts?: string[]; paths?: string[] } = { open: open as LinkOpen };
+  if (hosts !== undefined) {
+    parsed.hosts = list(hosts, `${where}."hosts"`, HOST, HOSTS).map((h) =>
+      h.toLowerCase().replace(/\.$/, ''),
+    );
+  }
+  if (paths !== undefined) parsed.paths = list(paths, `${where}."paths"`, PATH, PATHS);
+  return parsed;
 }
 
-/** Reads the "model" of a links module; throws a FormatError saying what is wrong. */
+/**
+ * Reads the "model" of a links module (or the form a parsed one is kept in); throws a
+ * FormatError saying what is wrong.
+ */
 export function parseLinksModel(model: unknown): LinkConfig {
   if (!isObject(model)) throw new FormatError('"model" is missing or not an object');
-  const rules = model.rules ?? [];
-  if (!Array.isArray(rules)) throw new FormatError('"rules" is not a list');
-  if (rules.length > MAX_RULES) {
-    throw new FormatError(`"rules" has ${rules.length} rules, more than ${MAX_RULES}`);
+  const { rules = [], pullToRefreshOff: off, features = {} } = model;
+  if (!Array.isArray(rules) || rules.length > MAX_RULES) {
+    throw new FormatError('"rules" is not a list of at most 100 rules');
   }
-  const off = model.pullToRefreshOff;
-  const features = model.features ?? {};
   if (!isObject(features)) throw new FormatError('"features" is not an object');
-  const turned: Record<SiteFeature, boolean> = { ...BUILT_IN_LINKS.features };
-  for (const feature of SITE_FEATURES) {
+  const turned = { ...BUILT_IN_LINKS.features };
+  for (const feature of Object.keys(turned) as SiteFeature[]) {
     const value = features[feature];
-    if (value === undefined) continue;
-    if (typeof value !== 'boolean')
+    if (value !== undefined && typeof value !== 'boolean') {
       throw new FormatError(`"features"."${feature}" is not true or false`);
+    }
     // True is as built: the document turns features off, never on.
-    turned[feature] = value;
+    turned[feature] = value !== false;
   }
   return {
     rules: rules.map(rule),
-    pullToRefreshOff: off === undefined ? [] : list(off, '"pullToRefreshOff"', pathPattern),
+    pullToRefreshOff: off === undefined ? [] : list(off, '"pullToRefreshOff"', PATH, PATHS),
     features: turned,
   };
 }
 
-/** The links module's "model" for a parsed one: the form `parseLinksModel` reads back. */
-export function linksModel(links: LinkConfig): object {
-  const features = SITE_FEATURES.filter((f) => !links.features[f]);
-  return {
-    rules: links.rules,
-    pullToRefreshOff: links.pullToRefreshOff,
-    features: Object.fromEntries(features.map((f) => [f, false])),
-  };
-}
-
 /** True when `path` (a URL's path as parsed) is `pattern`, or starts with a `*` pattern's prefix. */
-export function pathMatches(pattern: string, path: string): boolean {
+function pathMatches(pattern: string, path: string): boolean {
   return pattern.endsWith('*') ? path.startsWith(pattern.slice(0, -1)) : path === pattern;
 }
 
@@ -169,12 +140,6 @@ export function pathMatches(pattern: string, path: string): boolean {
 export function pullToRefreshOff(links: LinkConfig, url: string): boolean {
   const parsed = parseWebUrl(url);
   return parsed !== null && links.pullToRefreshOff.some((p) => pathMatches(p, parsed.pathname));
-}
-
-function hostMatches(pattern: string, host: string): boolean {
-  if (!pattern.startsWith('*.')) return host === pattern;
-  const name = pattern.slice(2);
-  return host === name || host.endsWith('.' + name);
 }
 
 /** Where the app is, as the decision needs it. */
@@ -195,15 +160,29 @@ export interface LinkContext {
   readonly userActed: boolean | undefined;
 }
 
+/**
+ * The step that decided: a refusal no document can undo (a scheme that goes nowhere, a user name
+ * or password, a window the user did not ask for), a rule of the document, or a built-in rule.
+ */
+export type LinkReason =
+  | 'scheme'
+  | 'credentials'
+  | 'user-action'
+  | 'rule'
+  | 'whatsapp'
+  | 'sign-in'
+  | 'web-page'
+  | 'own-window'
+  | 'other-window'
+  | 'no-page'
+  | 'other-app';
+
 /** Where an address opens, and what decided it. */
 export interface LinkVerdict {
   readonly open: LinkOpen;
-  /** The deciding step: a refusal, a rule of the document (by number, from 1) or a built-in. */
-  readonly by: string;
+  readonly by: LinkReason;
   /** The number of the deciding rule of the document, from 1. */
   readonly rule?: number;
-  /** Nothing opens, and it needs no log line (as a browser says nothing of these either). */
-  readonly quiet?: boolean;
 }
 
 // Schemes the web view shows itself; every other link belongs to an app outside.
@@ -211,7 +190,7 @@ const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
 // Never handed anywhere: they would run or read something on the device.
 const BLOCKED_SCHEMES = new Set(['javascript:', 'file:', 'content:']);
 
-export function schemeOf(url: string): string | undefined {
+function schemeOf(url: string): string | undefined {
   return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.exec(url)?.[0].toLowerCase();
 }
 
@@ -223,18 +202,6 @@ export function isWhatsappLink(text: string): boolean {
   return host === 'wa.me' || host === 'whatsapp.com' || host.endsWith('.whatsapp.com');
 }
 
-/** The number (from 1) of the first rule that matches the http(s) address `url`, or null. */
-export function matchingRule(url: URL, ctx: LinkContext): number | null {
-  const host = hostKey(url);
-  const own = isSiteHost(url, ctx.site, ctx.ownHosts);
-  const at = ctx.rules.findIndex(
-    (r) =>
-      (r.hosts === undefined ? own : r.hosts.some((h) => hostMatches(h, host))) &&
-      (r.paths === undefined || r.paths.some((p) => pathMatches(p, url.pathname))),
-  );
-  return at < 0 ? null : at + 1;
-}
-
 /**
  * Where `url` opens: first the refusals no document can undo (schemes that go nowhere, a user
  * name or password, a window the user did not ask for), then the document's rules, first match
@@ -243,31 +210,42 @@ export function matchingRule(url: URL, ctx: LinkContext): number | null {
 export function decideLink(url: string, ctx: LinkContext): LinkVerdict {
   const scheme = schemeOf(url);
   if (scheme !== undefined && BLOCKED_SCHEMES.has(scheme)) {
-    return { open: 'none', by: `refused: ${scheme} addresses go nowhere`, quiet: true };
+    return { open: 'none', by: 'scheme' };
   }
   const parsed = parseAbsoluteUrl(url);
   if (parsed !== null && hasCredentials(parsed)) {
-    return { open: 'none', by: 'refused: the address carries a user name or password' };
+    return { open: 'none', by: 'credentials' };
   }
   if (ctx.window && ctx.userActed === false) {
-    return { open: 'none', by: 'refused: a window the user did not ask for', quiet: true };
+    return { open: 'none', by: 'user-action' };
   }
   const web = parseWebUrl(url);
   if (web !== null && ctx.frame !== true) {
-    const rule = matchingRule(web, ctx);
-    if (rule !== null) {
-      return { open: ctx.rules[rule - 1]!.open, by: `rule ${rule} of the links module`, rule };
-    }
+    const host = hostKey(web);
+    const own = isSiteHost(web, ctx.site, ctx.ownHosts);
+    const at = ctx.rules.findIndex(
+      (r) =>
+        (r.hosts === undefined
+          ? own
+          : // *.example.com: that name and its subdomains.
+            r.hosts.some((h) =>
+              h.startsWith('*.') ? ('.' + host).endsWith(h.slice(1)) : host === h,
+            )) &&
+        (r.paths === undefined || r.paths.some((p) => pathMatches(p, web.pathname))),
+    );
+    if (at >= 0) return { open: ctx.rules[at]!.open, by: 'rule', rule: at + 1 };
   }
-  if (isWhatsappLink(url)) return { open: 'outside', by: 'built-in: WhatsApp' };
+  if (isWhatsappLink(url)) return { open: 'outside', by: 'whatsapp' };
   if (isSiteHost(url, '', ctx.signInHosts) && !isSiteHost(url, ctx.site, ctx.ownHosts)) {
-    return { open: 'tab', by: 'built-in: sign-in hosts' };
+    return { open: 'tab', by: 'sign-in' };
   }
   if (scheme === undefined || WEB_SCHEMES.has(scheme)) {
-    if (!ctx.window) return { open: 'app', by: 'built-in: web pages load in the app' };
-    if (isSiteHost(url, ctx.site)) return { open: 'app', by: "built-in: the site's own window" };
-    if (web !== null) return { open: 'browser', by: "built-in: another host's window" };
-    return { open: 'none', by: 'built-in: a window of no web page', quiet: true };
+    if (!ctx.window) return { open: 'app', by: 'web-page' };
+    if (isSiteHost(url, ctx.site)) return { open: 'app', by: 'own-window' };
+    return {
+      open: web !== null ? 'browser' : 'none',
+      by: web !== null ? 'other-window' : 'no-page',
+    };
   }
-  return { open: 'outside', by: "built-in: another app's address" };
+  return { open: 'outside', by: 'other-app' };
 }

@@ -3,7 +3,7 @@ import { describeError } from '../rules/errors';
 import { clip, errorText } from '../rules/logText';
 import { isTopicName } from '../rules/topics';
 import type { TapLedger } from '../rules/taps';
-import { BUILT_IN_LINKS, type SiteFeature } from '../rules/linkRules';
+import type { SiteFeature } from '../rules/linkRules';
 import { parseWebUrl } from '../rules/urls';
 import type {
   AppInfo,
@@ -137,13 +137,7 @@ export interface SiteBridgeDeps {
  * each acknowledged, then shared and removed). One share at a time; every share is answered.
  * `discardOpen` drops a file whose page has gone.
  */
-export function siteBridge({
-  ports,
-  maxBytes,
-  taps,
-  log,
-  features = () => BUILT_IN_LINKS.features,
-}: SiteBridgeDeps) {
+export function siteBridge({ ports, maxBytes, taps, log, features }: SiteBridgeDeps) {
   const known = methods(ports, log);
   const tooLarge: Refusal = ['NotAllowedError', `The file is larger than ${maxBytes} bytes`];
   let busy = false;
@@ -179,7 +173,7 @@ export function siteBridge({
       log('Ignored a share without an id');
       return null;
     }
-    if (!features().share) {
+    if (features && !features().share) {
       end(sender, id, ['NotAllowedError', 'Sharing is off in this app']);
       return null;
     }
@@ -219,7 +213,7 @@ export function siteBridge({
       const feature = METHOD_FEATURES[method as AppMethod];
       // A throw in the method becomes its answer too.
       new Promise((resolve) => {
-        if (feature !== undefined && !features()[feature]) {
+        if (feature !== undefined && features && !features()[feature]) {
           throw refused('not-allowed', `${method} is off in this app`);
         }
         resolve(known[method as AppMethod](m.params, taps.take));

@@ -3,6 +3,7 @@ import { clip } from '../rules/logText';
 import type { DownloadsFile, DownloadsSaver } from '../platform/types';
 import { extensionFor, pageFileType, sanitiseFileName } from '../rules/fileName';
 import type { TapLedger } from '../rules/taps';
+import type { SiteFeature } from '../rules/linkRules';
 import type { PageMessage, PageMessageHandler } from './pageChannel';
 
 /** The name a page's file is saved under: its own, made safe, or one made from its type. */
@@ -46,8 +47,8 @@ export interface PageDownloadsDeps {
   readonly now?: () => number;
   readonly log: (text: string) => void;
   readonly showMessage: (text: string) => void;
-  /** False while the configuration turns the page's downloads off. */
-  readonly allowed?: () => boolean;
+  /** The site features as the configuration leaves them: `downloads` false turns these off. */
+  readonly features?: () => Readonly<Record<SiteFeature, boolean>>;
 }
 
 /**
@@ -64,7 +65,7 @@ export function pageDownloadHandlers({
   now = Date.now,
   log,
   showMessage,
-  allowed = () => true,
+  features,
 }: PageDownloadsDeps) {
   const transfers = new Map<string, Transfer>();
   /** When the downloads of the last minute started. */
@@ -78,7 +79,7 @@ export function pageDownloadHandlers({
   };
   /** Why a new download may not start now, or null when it may. */
   const refusal = (): string | null => {
-    if (!allowed()) return 'downloads are off in this app';
+    if (features && !features().downloads) return 'downloads are off in this app';
     if (transfers.size >= DOWNLOADS_AT_ONCE)
       return `${DOWNLOADS_AT_ONCE} downloads are running already`;
     const at = now();

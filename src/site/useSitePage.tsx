@@ -21,7 +21,7 @@ import { decidePagePermissions } from './permissions';
 import { siteBridge, type BridgePorts } from './bridge';
 import { tapLedger } from '../rules/taps';
 import { userAgentToken } from '../rules/userAgent';
-import { BUILT_IN_LINKS, pullToRefreshOff, type LinkConfig } from '../rules/linkRules';
+import { pullToRefreshOff, type LinkConfig } from '../rules/linkRules';
 
 /** What the site's page features use. */
 export interface SiteServices extends BridgePorts {
@@ -33,7 +33,7 @@ export interface SiteServices extends BridgePorts {
   /** The site's address (the configuration's `urlHost`): its host is the site's own. */
   siteAddress(): string;
   /** The configuration's links module: features turned off, pages without pull to refresh. */
-  links?(): LinkConfig;
+  links(): LinkConfig;
 }
 
 export const LOAD_FAILED_TITLE = 'Could not load the site';
@@ -63,14 +63,14 @@ export function useSitePage(
     const { log, settings } = services;
     const line = (text: string) => log.line(text);
     // Read at each request: a fresh document's links replace the kept one's.
-    const features = () => (services.links?.() ?? BUILT_IN_LINKS).features;
+    const features = () => services.links().features;
     const downloads = pageDownloadHandlers({
       saver: services.downloads,
       maxBytes: settings.siteFileMaxBytes,
       taps,
       log: line,
       showMessage: services.showMessage,
-      allowed: () => features().downloads,
+      features,
     });
     const bridge = siteBridge({
       ports: services,
@@ -88,7 +88,7 @@ export function useSitePage(
         ...bridge.handlers,
         'push-token': (_m, sender) => {
           if (!features().pushToken) {
-            line('No push token for the page: the configuration turned it off');
+            line('No push token for the page: it is off');
             sender.answer({ type: 'push-token', token: null });
             return;
           }
@@ -189,8 +189,7 @@ export function useSitePage(
       ...props,
       pullToRefresh: services.settings.pullToRefresh,
       // Paused, not off: turning the prop off would put the view under another parent.
-      pullPaused:
-        !atTop || (page !== null && pullToRefreshOff(services.links?.() ?? BUILT_IN_LINKS, page)),
+      pullPaused: !atTop || (page !== null && pullToRefreshOff(services.links(), page)),
     },
     overlay,
   };

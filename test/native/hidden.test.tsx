@@ -22,6 +22,7 @@ import {
 } from '../fakes';
 import { makeHome } from '../home';
 import { native, shownView } from './webviewNative';
+import { BUILT_IN_LINKS } from '../../src/rules/linkRules';
 
 const SITE = 'https://shop.example.com/';
 
@@ -47,6 +48,7 @@ function showAhead() {
     settings,
     showMessage: () => {},
     siteAddress: () => SITE,
+    links: () => BUILT_IN_LINKS,
   });
   const view = render(<WebContent controller={controller} WebView={SiteWebView} hidden />);
   const show = () =>

@@ -16,6 +16,9 @@ import { build, interceptsBack } from './view';
 import { withSiteFeatures, type SitePorts } from '../../site/SiteWebView';
 import { BUILT_IN_LINKS } from '../../rules/linkRules';
 
+// Before any view: the built-in rules, every feature as built.
+const BUILT_IN_VIEW = { links: BUILT_IN_LINKS };
+
 export interface HomePageProps {
   ports: HomePorts;
   /** The services of the site's page features; without them the web view is shown bare. */
@@ -118,7 +121,7 @@ export function HomePage({
             showMessage,
             // The view loading ahead is for the kept site until the configuration names one.
             siteAddress: () => ctx.state.preload?.site ?? ctx.state.urlHost,
-            links: () => (ctx.state.preload ?? ctx.state.controller)?.links ?? BUILT_IN_LINKS,
+            links: () => (ctx.state.preload || ctx.state.controller || BUILT_IN_VIEW).links,
           })
         : WebView,
     [site, WebView, ports.log, ports.opener, settings, showMessage, ctx],

@@ -268,7 +268,7 @@ export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<
             offerUpdate(ctx, model, released);
           }
         } else if (entry.moduleName === 'links') {
-          links = readLinksModule(entry, (text) => ports.log.line(text));
+          links = readLinksModule(entry, ports.log);
         }
       }
     }

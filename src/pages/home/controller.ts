@@ -5,12 +5,9 @@ import { hasCredentials, parseAbsoluteUrl, parseWebUrl } from '../../rules/urls'
 import {
   BUILT_IN_LINKS,
   decideLink,
-  schemeOf,
   type LinkConfig,
   type LinkVerdict,
 } from '../../rules/linkRules';
-
-export { isWhatsappLink } from '../../rules/linkRules';
 
 /** Settings every new web view starts with. */
 export const STANDING_SETTINGS: WebViewSettings = {
@@ -174,9 +171,9 @@ export interface LinkSetup {
   /** The build's App Link hosts: the site's own too. */
   readonly ownHosts: readonly string[];
   readonly signInHosts: readonly string[];
-  /** Opens `url` in the browser tab over the app; without it the tab's address opens outside. */
+  /** Opens `url` in the browser tab over the app; without it a tab's address opens nowhere. */
   readonly openTab?: (url: string) => NavigationDecision;
-  readonly log?: (text: string) => void;
+  readonly log?: Log;
 }
 
 const BUILT_IN_SETUP: LinkSetup = {
@@ -221,15 +218,16 @@ export function decideNavigation(
     case 'app':
       return 'navigate';
     case 'tab':
-      if (setup.openTab) return setup.openTab(url);
-      void openOutside(url);
-      return 'prevent';
+      return setup.openTab ? setup.openTab(url) : 'prevent';
     case 'browser':
     case 'outside':
       void openOutside(url);
       return 'prevent';
     case 'none':
-      if (!verdict.quiet) setup.log?.(`Did not open ${urlForLog(url)}: ${verdict.by}`);
+      // The document's "none" says so; refusals are as silent as a browser's.
+      if (verdict.rule !== undefined) {
+        setup.log?.line(`Did not open ${urlForLog(url)}: rule ${verdict.rule} of the links module`);
+      }
       return 'prevent';
   }
 }
@@ -260,7 +258,7 @@ const REFUSED_DATA_SCHEMES = new Set([
  * Returns null when the text is not such a URI.
  */
 export function parseIntentLink(text: string): IntentLink | null {
-  if (schemeOf(text) !== 'intent:') return null;
+  if (!/^intent:/i.test(text)) return null;
   const at = text.indexOf('#Intent;');
   if (at < 0 || !text.endsWith(';end')) return null;
   const fields = new Map<string, string>();

@@ -1,12 +1,7 @@
 import { describeError, FormatError } from '../../rules/errors';
 import { clip, errorText, urlForLog } from '../../rules/logText';
 import { hasCredentials, isSiteHost, parseWebUrl } from '../../rules/urls';
-import {
-  BUILT_IN_LINKS,
-  linksModel,
-  parseLinksModel,
-  type LinkConfig,
-} from '../../rules/linkRules';
+import { BUILT_IN_LINKS, parseLinksModel, type LinkConfig } from '../../rules/linkRules';
 import type { Log } from '../../platform/types';
 import { parseSiteAddress, type WebViewController } from './controller';
 import type { HomeContext } from './state';
@@ -42,7 +37,7 @@ export function keptText(
     config: endpoint,
     site,
     ...(page && { page }),
-    ...(links !== BUILT_IN_LINKS && { links: linksModel(links) }),
+    ...(links !== BUILT_IN_LINKS && { links }),
   });
 }
 
@@ -56,7 +51,7 @@ export function keptLinks(text: string, log: Log): LinkConfig {
     return kept === undefined ? BUILT_IN_LINKS : parseLinksModel(kept);
   } catch (e) {
     const why = e instanceof FormatError ? e.message : describeError(e);
-    log.line(`Warm start: the kept link rules are ignored, the built-in ones apply: ${why}`);
+    log.line(`Warm start: the kept link rules are ignored: ${why}`);
     return BUILT_IN_LINKS;
   }
 }
