@@ -1,4 +1,4 @@
-// npm run config:check -- <file or URL> [--installed 1.0.4]
+// npm run config:check -- <file or URL> [--installed 1.0.4] [--release]
 // Reads a configuration document with the app's own loading code and prints what the app would
 // do with it: the site it would show, the update it would offer, or the line it would log.
 import { readFile } from 'node:fs/promises';
@@ -9,11 +9,17 @@ import { fetchHttpClient } from '../src/platform/shared';
 import { loadPorts } from './loadPorts';
 import type { HttpClient } from '../src/platform/types';
 import { parseSettings } from '../src/settings';
+import { isReleaseBuild } from '../config/build';
+import {
+  existingFile,
+  explainedFetch,
+  parseOptions,
+  resolveInput,
+  runTool,
+  UsageError,
+} from './cli';
 
-function usage(): never {
-  console.error('usage: npm run config:check -- <file or URL> [--installed <version>]');
-  process.exit(2);
-}
+const USAGE = 'usage: npm run config:check -- <file or URL> [--installed <version>] [--release]';
 
 /**
  * Files are read as the local service sends them: JSON in UTF-8, with ${ORIGIN} standing for the
@@ -33,15 +39,16 @@ function fileClient(file: string, origin: string): HttpClient {
   };
 }
 
-async function main() {
-  const args = process.argv.slice(2);
-  const source = args.find((a) => !a.startsWith('--'));
-  const at = args.indexOf('--installed');
+async function main(): Promise<number> {
+  const args = parseOptions(process.argv.slice(2), { installed: 'value', release: 'flag' });
+  if (args.positional.length !== 1) throw new UsageError('give one file or URL');
+  const given = args.positional[0]!;
   const installed =
-    at >= 0 ? args[at + 1] : (process.env.APP_VERSION ?? require('../package.json').version);
-  if (!source || !installed) usage();
+    args.values.installed ?? process.env.APP_VERSION ?? require('../package.json').version;
+  const release = args.flags.has('release') || isReleaseBuild(process.env);
 
-  const isUrl = /^https?:\/\//.test(source);
+  const isUrl = /^https?:\/\//.test(given);
+  const source = isUrl ? given : existingFile(resolveInput(given));
   const endpoint = isUrl ? new URL(source) : null;
   const settings = parseSettings(
     {
@@ -54,7 +61,7 @@ async function main() {
   const ports = loadPorts(
     log,
     isUrl
-      ? { get: (_url, init) => fetchHttpClient(fetch).get(source, init) }
+      ? { get: (_url, init) => fetchHttpClient(explainedFetch()).get(source, init) }
       : fileClient(source, new URL(settings.configEndpoint).origin),
     installed,
   );
@@ -64,14 +71,22 @@ async function main() {
 
   console.log(`source:            ${source}`);
   console.log(`installed version: ${installed}`);
-  console.log(`site address:      ${state.urlHost || '(none: the app shows an empty screen)'}`);
+  console.log(
+    `site address:      ${state.urlHost || (state.controller ? '(none: the app shows an empty screen)' : '(none)')}`,
+  );
   console.log(`update offered:    ${state.showUpdatePopup ? 'yes' : 'no'}`);
   if (state.showUpdatePopup) console.log(`package URL:       ${state.apkUrl}`);
   console.log(
     `web view set up:   ${state.controller ? 'yes' : 'no (the app shows "Could not load")'}`,
   );
   for (const line of log) console.log(`log: ${line}`);
-  process.exit(log.some((l) => l.startsWith('Error is ')) ? 1 : 0);
+  const cleartext = state.urlHost.startsWith('http:');
+  if (cleartext && release) {
+    console.log(
+      `Error: a release build does not load ${state.urlHost}: it refuses plain http (cleartext); name the https address`,
+    );
+  }
+  return log.some((l) => l.startsWith('Error is ')) || (cleartext && release) ? 1 : 0;
 }
 
-void main();
+if (require.main === module) runTool('config:check', USAGE, main);

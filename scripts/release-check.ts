@@ -19,6 +19,14 @@ import { createHomeContext } from '../src/pages/home/state';
 import { offeredVersion } from '../src/pages/home/update';
 import { downloadGuard } from '../src/platform/progress';
 import { fetchHttpClient, loopTimer } from '../src/platform/shared';
+import {
+  existingFile,
+  explainedFetch,
+  parseOptions,
+  resolveInput,
+  runTool,
+  UsageError,
+} from './cli';
 import { loadPorts } from './loadPorts';
 import { describeError } from '../src/rules/errors';
 import { isSecureOrLoopback, parseAbsoluteUrl } from '../src/rules/urls';
@@ -278,7 +286,9 @@ async function download(
   );
   const out = createWriteStream(file);
   try {
-    const response = await safeFetch(options.fetch ?? fetch)(url, { signal: abort.signal });
+    const response = await safeFetch(explainedFetch(options.fetch))(url, {
+      signal: abort.signal,
+    });
     // The phone's downloader (expo-file-system) words a failed status so.
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel();
@@ -341,7 +351,7 @@ async function liveCheck(
   }
   // A phone of an older release: one the document's version is offered to.
   const log: string[] = [];
-  const ports = loadPorts(log, fetchHttpClient(safeFetch(options.fetch ?? fetch)), '0');
+  const ports = loadPorts(log, fetchHttpClient(safeFetch(explainedFetch(options.fetch))), '0');
   const ctx = createHomeContext(settings, ports);
   await getData(ctx);
   const { state } = ctx;
@@ -350,6 +360,11 @@ async function liveCheck(
   // The line the phone logs; it then offers "Try again".
   if (error !== undefined) return fail(error);
   lines.push(`  site:          ${state.urlHost || '(none: phones show an empty screen)'}`);
+  if (state.urlHost.startsWith('http:')) {
+    return fail(
+      `Error: phones will not load ${state.urlHost}: release builds refuse plain http (cleartext); publish the https address`,
+    );
+  }
   if (!state.showUpdatePopup) {
     for (const line of log) lines.push(`  log: ${line}`);
     return fail('Error: the document offers no update package (no "version" entry phones accept)');
@@ -392,46 +407,33 @@ const USAGE =
   'usage: npm run release:check -- <apk> [--version <offered>] [--published <versionCode>] [--base <url>] [--live]';
 
 export function parseArgs(argv: readonly string[]): ReleaseCheckArgs {
-  const rest = [...argv];
-  const options: {
-    file?: string;
-    version?: string;
-    published?: number;
-    base?: string;
-    live?: boolean;
-  } = {};
-  while (rest.length > 0) {
-    const arg = rest.shift()!;
-    const value = () => {
-      const v = rest.shift();
-      if (v === undefined) throw new Error(`${arg} needs a value. ${USAGE}`);
-      return v;
-    };
-    if (arg === '--version') options.version = value();
-    else if (arg === '--base') options.base = value();
-    else if (arg === '--live') options.live = true;
-    else if (arg === '--published') {
-      const text = value();
-      if (!/^[0-9]+$/.test(text)) throw new Error(`--published takes a versionCode, not "${text}"`);
-      options.published = Number(text);
-    } else if (arg.startsWith('--') || options.file !== undefined) {
-      throw new Error(USAGE);
-    } else options.file = arg;
+  const { positional, values, flags } = parseOptions(argv, {
+    version: 'value',
+    published: 'value',
+    base: 'value',
+    live: 'flag',
+  });
+  if (positional.length !== 1) throw new UsageError('give one package (.apk)');
+  const text = values.published;
+  if (text !== undefined && !/^[0-9]+$/.test(text)) {
+    throw new UsageError(`--published takes a versionCode, not "${text}"`);
   }
-  if (options.file === undefined) throw new Error(USAGE);
-  return { ...options, file: options.file };
+  return {
+    file: positional[0]!,
+    ...(values.version !== undefined && { version: values.version }),
+    ...(text !== undefined && { published: Number(text) }),
+    ...(values.base !== undefined && { base: values.base }),
+    ...(flags.has('live') && { live: true }),
+  };
 }
 
 if (require.main === module) {
-  void (async () => {
-    try {
-      const file = readSettingsFile(path.resolve(__dirname, '..'));
-      const result = await releaseCheck(process.env, parseArgs(process.argv.slice(2)), file);
-      for (const line of result.lines) console.log(line);
-      process.exit(result.code);
-    } catch (e) {
-      console.error(e instanceof Error ? e.message : String(e));
-      process.exit(2);
-    }
-  })();
+  runTool('release:check', USAGE, async () => {
+    const args = parseArgs(process.argv.slice(2));
+    const apk = existingFile(resolveInput(args.file));
+    const file = readSettingsFile(path.resolve(__dirname, '..'));
+    const result = await releaseCheck(process.env, { ...args, file: apk }, file);
+    for (const line of result.lines) console.log(line);
+    return result.code;
+  });
 }

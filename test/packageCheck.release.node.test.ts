@@ -10,6 +10,7 @@ import { parseArgs, releaseCheck } from '../scripts/release-check';
 import { identity, readZip, signZip, writeZip } from './apk/forge';
 import { fixtureFacts, INSTALL_HINT } from './apk/fixtures';
 import { onLoopback } from './httpServer';
+import { refusingPort } from './loopback';
 
 // The last test starts tsx in a child process on a machine that may be busy.
 jest.setTimeout(120_000);
@@ -98,11 +99,11 @@ if (missing !== null || f === undefined || otherApp === undefined) {
     });
 
     it.each([
-      [[], /usage/],
-      [['a.apk', 'b.apk'], /usage/],
+      [[], /give one package/],
+      [['a.apk', 'b.apk'], /give one package/],
       [['a.apk', '--published'], /--published needs a value/],
       [['a.apk', '--published', '1.0'], /takes a versionCode/],
-      [['a.apk', '--bogus'], /usage/],
+      [['a.apk', '--bogus'], /--bogus is not an option/],
     ])('refuses the arguments %j', (argv, message) => {
       expect(() => parseArgs(argv)).toThrow(message);
     });
@@ -120,6 +121,48 @@ if (missing !== null || f === undefined || otherApp === undefined) {
       );
       expect(result.status).toBe(1);
       expect(result.stdout).toContain(`Error: ${OTHER_APP}`);
+    });
+
+    /** The tool as npm runs it: in the project, INIT_CWD the folder the command was typed in. */
+    const fromFolder = (folder: string, argv: string[]) =>
+      spawnSync(
+        process.execPath,
+        [
+          path.join(__dirname, '..', 'node_modules/tsx/dist/cli.mjs'),
+          'scripts/release-check.ts',
+          ...argv,
+        ],
+        {
+          cwd: path.resolve(__dirname, '..'),
+          encoding: 'utf8',
+          env: { ...process.env, ...env, INIT_CWD: folder },
+        },
+      );
+
+    it('reads the package from the folder the command was typed in', () => {
+      const result = fromFolder(path.dirname(f.file), [path.basename(f.file)]);
+      expect(result.stdout).toContain(`package:         ${f.file}`);
+      expect(result.status).toBe(0);
+    });
+
+    it('says "no such file" in one line for a missing package', () => {
+      const folder = path.dirname(f.file);
+      const result = fromFolder(folder, ['missing.apk']);
+      expect(result.stderr).toBe(
+        `release:check: no such file: ${path.join(folder, 'missing.apk')}\n`,
+      );
+      expect(result.stdout).toBe('');
+      expect(result.status).toBe(2);
+    });
+
+    it('exits 2 with the usage for an option it does not know', () => {
+      const result = fromFolder(path.dirname(f.file), [path.basename(f.file), '--bogus']);
+      expect(result.stderr.split('\n')).toEqual([
+        'release:check: --bogus is not an option',
+        expect.stringMatching(/^usage: npm run release:check -- <apk>/),
+        '',
+      ]);
+      expect(result.status).toBe(2);
     });
   });
 
@@ -364,6 +407,49 @@ if (missing !== null || f === undefined || otherApp === undefined) {
         rmSync(dir, { recursive: true, force: true });
         await server.close();
       }
+    });
+
+    it('says a phone will not load a site of plain http', async () => {
+      let origin = '';
+      const plain = JSON.parse(document(f.versionName, 'x'));
+      plain.result.appConfig.host.model.tesmira = 'http://shop.example.com/';
+      const server = await published(
+        new Proxy(
+          {},
+          {
+            get: (_t, key: string) =>
+              ({
+                '/api/config/google-config': {
+                  type: json,
+                  body: JSON.stringify(plain).replace('"x"', JSON.stringify(`${origin}/apks`)),
+                },
+                [name]: { type: apk, body: readFileSync(f.file) },
+              })[key],
+          },
+        ) as Record<string, never>,
+      );
+      origin = server.origin;
+      try {
+        const result = await releaseCheck({ ...env, CONFIG_ORIGIN: origin }, args);
+        expect(result.lines.at(-1)).toBe(
+          'Error: phones will not load http://shop.example.com/: release builds refuse plain http (cleartext); publish the https address',
+        );
+        expect(result.code).toBe(1);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('names the cause of a failed fetch', async () => {
+      const port = await refusingPort();
+      const result = await releaseCheck(
+        { ...env, CONFIG_ORIGIN: `http://127.0.0.1:${port}` },
+        args,
+      );
+      expect(result.lines.at(-1)).toBe(
+        `Error is TypeError: fetch failed: connect ECONNREFUSED 127.0.0.1:${port}`,
+      );
+      expect(result.code).toBe(1);
     });
 
     it.each<[string, Record<string, string | undefined>, string]>([

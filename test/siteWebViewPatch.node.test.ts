@@ -18,7 +18,8 @@ describe('the patch of react-native-webview', () => {
     const version = JSON.parse(readFileSync(path.join(LIBRARY, 'package.json'), 'utf8')).version;
     expect(PATCH).toBe(`react-native-webview+${version}.patch`);
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
-    expect(pkg.scripts.postinstall).toBe('patch-package');
+    // After the Node.js check every script starts with.
+    expect(pkg.scripts.postinstall).toBe('node scripts/node-check.mjs && patch-package');
     expect(pkg.devDependencies['patch-package']).toBeDefined();
   });
 
