@@ -14,11 +14,11 @@ import {
   createSwitches,
   documentedVersion,
   nextVersion,
-  offerNewer,
   overNetwork,
   phoneRoutes,
   SLOW_MS,
   switchLine,
+  withNewerSwitch,
 } from './phone.mjs';
 import { checkSite, problemLine } from './siteCheck.mjs';
 
@@ -101,6 +101,34 @@ export function framingPage(site, reason, accent) {
     site,
     accent,
   });
+}
+
+/**
+ * What is wrong with a document's text, in words, as far as the app's first checks go (JSON, its
+ * "result"."appConfig" object, a site to show); null when it is a configuration.
+ */
+export function documentProblem(text) {
+  let document;
+  try {
+    document = JSON.parse(text);
+  } catch (e) {
+    return `is not valid JSON (${e.message}): the app shows "Could not load"`;
+  }
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+    return 'is not a JSON object: the app shows "Could not load"';
+  }
+  const modules = document.result?.appConfig;
+  if (typeof modules !== 'object' || modules === null || Array.isArray(modules)) {
+    return 'is not a configuration (it has no "result"."appConfig" object): the app shows "Could not load"';
+  }
+  const sites = Object.values(modules).filter((entry) => entry?.moduleName === 'appHost');
+  if (sites.length === 0) {
+    return 'names no site (no entry has "moduleName": "appHost"): the app shows an empty screen';
+  }
+  if (!sites.some((entry) => typeof entry.model?.tesmira === 'string')) {
+    return 'names no site: its "appHost" entry has no "model"."tesmira" text: the app shows "Could not load"';
+  }
+  return null;
 }
 
 /** The routes of the service itself, as opposed to the built app's files. */
@@ -212,6 +240,8 @@ export async function startDemoServer({
   appVersion = PACKAGE_VERSION,
   appName = 'Tesmira',
   accentColor,
+  // How the document is named in the lines for `report`.
+  documentName = path.basename(configFile),
   report = () => {},
 } = {}) {
   let override = null;
@@ -236,7 +266,7 @@ export async function startDemoServer({
           ? override.body
           : await readFile(configFile, 'utf8').catch(() => ''),
       );
-      return { installed: appVersion, next: nextVersion(appVersion, documented) };
+      return { installed: appVersion, documented, next: nextVersion(appVersion, documented) };
     },
     onChange: (name, on) => report(switchLine(name, on)),
   };
@@ -265,8 +295,10 @@ export async function startDemoServer({
         let body = Buffer.from(
           typeof doc.body === 'string' ? doc.body.replaceAll('${ORIGIN}', origin) : doc.body,
         );
-        if (switches.newer && typeof doc.body === 'string') {
-          body = Buffer.from(offerNewer(body.toString('utf8'), appVersion, origin));
+        if (typeof doc.body === 'string') {
+          const text = body.toString('utf8');
+          reportDocument(text);
+          body = Buffer.from(withNewerSwitch(text, appVersion, origin, switches.newer));
         }
         if (explainFraming && typeof doc.body === 'string' && fromPreview(req)) {
           body = Buffer.from(await explainRefusals(body.toString('utf8')));
@@ -329,6 +361,16 @@ export async function startDemoServer({
       res.end(`Server error: ${e instanceof Error ? e.message : String(e)}\n`);
     }
   });
+
+  let documentReported = null;
+  /** One line when the document served turns out not to be a configuration, and when it is again. */
+  function reportDocument(text) {
+    const problem = documentProblem(text);
+    if (problem === documentReported) return;
+    if (problem !== null) report(`${documentName} ${problem}`);
+    else if (documentReported !== null) report(`${documentName} is a configuration again`);
+    documentReported = problem;
+  }
 
   /** The addresses of the sites the document names now. */
   async function configuredSites() {

@@ -72,6 +72,7 @@ const server = await startDemoServer({
   host,
   port,
   configFile,
+  documentName,
   appVersion: String(appVersion),
   appName: look.name,
   accentColor: look.accentColor,
