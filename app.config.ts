@@ -120,6 +120,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...app,
       accentColor: look.accentColor,
       backgroundColor: look.backgroundColor,
+      // The browser preview asks its own service unless told to ask the configured one.
+      ...(env.PREVIEW_REMOTE_CONFIG === '1' && { previewRemoteConfig: true }),
     },
   };
 };

@@ -207,6 +207,7 @@ export const BUILD_ENV: readonly string[] = [
   'GOOGLE_SERVICES_JSON',
   'RELEASE_BUILD',
   'EAS_BUILD_PROFILE',
+  'PREVIEW_REMOTE_CONFIG',
 ];
 
 /** The app's look and identity, from the variables that have them, else the file. */

@@ -1,25 +1,25 @@
 // Run before every npm script: on a Node.js that package.json's engines does not allow, one line
 // saying which works, instead of a stack trace from deep inside a tool. Written for any Node.js
-// that runs ES modules at all, so it can say so on an old one.
+// that runs ES modules at all (no newer syntax), so it can say so on an old one.
 import { readFileSync } from 'node:fs';
 
 function parts(text) {
-  var match = /^v?(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(String(text).trim());
+  let match = /^v?(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(String(text).trim());
   return match ? [Number(match[1]), Number(match[2] || 0), Number(match[3] || 0)] : null;
 }
 
 function compare(a, b) {
-  for (var i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
   return 0;
 }
 
 /** Whether `version` meets one comparator: ^x.y.z, ~x.y.z, >=x.y.z, >x.y.z, <x.y.z or x.y.z. */
 function meets(version, comparator) {
-  var match = /^(\^|~|>=|>|<=|<|=)?\s*(.+)$/.exec(comparator);
-  var op = match[1] || '=';
-  var want = parts(match[2]);
+  let match = /^(\^|~|>=|>|<=|<|=)?\s*(.+)$/.exec(comparator);
+  let op = match[1] || '=';
+  let want = parts(match[2]);
   if (want === null) return false;
-  var order = compare(version, want);
+  let order = compare(version, want);
   if (op === '^') return order >= 0 && version[0] === want[0];
   if (op === '~') return order >= 0 && version[0] === want[0] && version[1] === want[1];
   if (op === '>=') return order >= 0;
@@ -34,8 +34,8 @@ function lowerBounds(range) {
   return range
     .split('||')
     .map(function (set) {
-      var first = set.trim().split(/\s+/)[0] || '';
-      var version = parts(first.replace(/^(\^|~|>=|=)/, ''));
+      let first = set.trim().split(/\s+/)[0] || '';
+      let version = parts(first.replace(/^(\^|~|>=|=)/, ''));
       return version;
     })
     .filter(function (v) {
@@ -49,8 +49,8 @@ function lowerBounds(range) {
 
 /** The line to print when `version` is outside `range` (engines' syntax), else null. */
 export function nodeProblem(version, range) {
-  var have = parts(version);
-  var ok =
+  let have = parts(version);
+  let ok =
     have !== null &&
     range.split('||').some(function (set) {
       return set
@@ -61,11 +61,11 @@ export function nodeProblem(version, range) {
         });
     });
   if (ok) return null;
-  var bounds = lowerBounds(range);
-  var shown = bounds.map(function (b, i) {
+  let bounds = lowerBounds(range);
+  let shown = bounds.map(function (b, i) {
     return (i === 0 ? b : b.replace(/\.0$/, '')) + '+';
   });
-  var list =
+  let list =
     shown.length > 1 ? shown.slice(0, -1).join(', ') + ' or ' + shown[shown.length - 1] : range;
   return (
     'This project needs Node.js ' +
@@ -78,9 +78,9 @@ export function nodeProblem(version, range) {
   );
 }
 
-var manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
-var range = manifest.engines && manifest.engines.node;
-var problem = range ? nodeProblem(process.version, range) : null;
+let manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+let range = manifest.engines && manifest.engines.node;
+let problem = range ? nodeProblem(process.version, range) : null;
 if (problem !== null) {
   console.error(problem);
   process.exit(1);

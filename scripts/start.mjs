@@ -46,7 +46,7 @@ if (!/^[0-9]+$/.test(portText) || port > 65535) {
 }
 
 const { readSettingsFile } = await tsImport('../config/settingsFile.ts', import.meta.url);
-const { rebuildReason } = await tsImport('./previewBuild.ts', import.meta.url);
+const { configSourceLines, rebuildReason } = await tsImport('./previewBuild.ts', import.meta.url);
 const build = await tsImport('../config/build.ts', import.meta.url);
 let settings;
 try {
@@ -94,7 +94,7 @@ console.log(`The app's browser preview and its configuration service: ${server.o
 console.log(
   `The app in a phone frame, with switches for the network and updates: ${server.origin}/phone`,
 );
-console.log(`Edit ${documentName} to change what the app is told; Ctrl+C stops.`);
+for (const line of configSourceLines(root, process.env, documentName)) console.log(line);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { parseSettings, type Settings, type SettingsInput } from '../settings';
+import type { Settings } from '../settings';
 import { appStateLifecycle } from './lifecycle';
 import { consoleLog, fetchHttpClient, loopTimer, versionOnce } from './shared';
 import type { Platform } from './types';
@@ -27,11 +27,12 @@ import { queryLinks } from './web/links';
 import { buildStamp } from './web/earlyFrame';
 import { localStorageKept } from './web/kept';
 import { preconnectWarmer } from './web/preconnect';
+import { type PreviewInput, previewSettings } from './web/previewSettings';
 
-/** The preview talks to the origin it was served from unless the build names another. */
+/** The preview talks to the service it was served from unless its build was told otherwise. */
 export function readSettings(): Settings {
-  return parseSettings(
-    Constants.expoConfig?.extra as SettingsInput | undefined,
+  return previewSettings(
+    Constants.expoConfig?.extra as PreviewInput | undefined,
     window.location.origin,
   );
 }
