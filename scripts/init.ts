@@ -1,4 +1,4 @@
-// npm run init -- <site address> [--package <name>] [--force]
+// npm run init -- <site address> [--package <name>] [--force [--replace-documents]]
 // Makes the app the site's own: reads the site's web app manifest and writes the settings file,
 // the launcher icons and the local service's configuration document naming the site.
 import { existsSync, readFileSync } from 'node:fs';
@@ -85,6 +85,8 @@ export interface InitOptions {
   readonly root: string;
   readonly packageName?: string;
   readonly force?: boolean;
+  /** Replace the configuration documents even where they differ from what init writes. */
+  readonly replaceDocuments?: boolean;
   /** The bound of each request. */
   readonly timeoutMs?: number;
   /** The bound of the whole run. */
@@ -172,6 +174,32 @@ function configDocument(site: string, version: string, apkStorageUrl?: string): 
     },
   };
   return `${JSON.stringify(doc, null, 2)}\n`;
+}
+
+/**
+ * Why a document already there is not init's own (so --force keeps it), or null when it is what
+ * init writes with the site and package base it sets: an edited version, another entry, a field.
+ */
+function documentEdits(text: string, version: string): string | null {
+  let site: unknown;
+  let written: unknown;
+  let base: unknown;
+  try {
+    const modules = JSON.parse(text)?.result?.appConfig;
+    site = modules?.host?.model?.tesmira;
+    written = modules?.version?.model?.['tsm-android-version'];
+    base = modules?.version?.model?.apkStorageUrl;
+  } catch {
+    return 'it is not JSON';
+  }
+  const own =
+    typeof site === 'string' &&
+    typeof written === 'string' &&
+    (base === undefined || typeof base === 'string') &&
+    text === configDocument(site, written, base);
+  if (!own) return 'it holds entries or fields init does not write';
+  if (written !== version) return `it offers version ${written}, and init writes ${version}`;
+  return null;
 }
 
 /** The package base phones use: the settings' package origin, else the configuration service's. */
@@ -443,11 +471,31 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
   } else {
     log("no appLinkHosts: they come from the manifest's scope");
   }
+  if (start.protocol === 'http:') {
+    log(
+      `note: ${start.href} is plain http: a phone running a release build will not load it (release builds refuse cleartext); use the site's https address`,
+    );
+  }
   settings.previewConfig = PREVIEW_CONFIG;
   const version = appVersion(root, kept);
-  files.set(PREVIEW_CONFIG, configDocument(start.href, version));
-  log(
-    `set previewConfig ${PREVIEW_CONFIG}: npm start's service names ${start.href}${manifest && !manifest.startUrlProblem && start.href !== pageUrl.href ? ' (start_url)' : ''}`,
+  /** Sets a document unless the one there was edited; says which it did. */
+  const document = (name: string, text: string, said: string) => {
+    const there = path.join(root, name);
+    const edits =
+      existsSync(there) && !options.replaceDocuments
+        ? documentEdits(readFileSync(there, 'utf8'), version)
+        : null;
+    if (edits === null) {
+      files.set(name, text);
+      log(`set ${said}`);
+    } else {
+      log(`left ${name} as it is: ${edits} (--replace-documents replaces it)`);
+    }
+  };
+  document(
+    PREVIEW_CONFIG,
+    configDocument(start.href, version),
+    `previewConfig ${PREVIEW_CONFIG}: npm start's service names ${start.href}${manifest && !manifest.startUrlProblem && start.href !== pageUrl.href ? ' (start_url)' : ''}`,
   );
   // A first start loads it ahead beside the configuration request, as later starts load theirs.
   settings.firstSite = start.href;
@@ -455,9 +503,10 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
     `set firstSite ${start.href}: a first start loads it ahead while the configuration is asked for`,
   );
   const base = packageBase(kept);
-  files.set(PRODUCTION_CONFIG, configDocument(start.href, version, base ?? undefined));
-  log(
-    `set ${PRODUCTION_CONFIG}: the document phones fetch from CONFIG_ORIGIN, naming ${start.href} and version ${version}, ${base ? `packages at ${base}` : `packages beside it (${APK_PATH}/ on the same host)`}; publish it as docs/release.md says`,
+  document(
+    PRODUCTION_CONFIG,
+    configDocument(start.href, version, base ?? undefined),
+    `${PRODUCTION_CONFIG}: the document phones fetch from CONFIG_ORIGIN, naming ${start.href} and version ${version}, ${base ? `packages at ${base}` : `packages beside it (${APK_PATH}/ on the same host)`}; publish it as docs/release.md says`,
   );
 
   const written = { ...settings, ...kept };
@@ -477,28 +526,35 @@ function parseArgs(argv: readonly string[]): {
   address?: string;
   packageName?: string;
   force: boolean;
+  replaceDocuments: boolean;
   problem?: string;
 } {
-  const out: { address?: string; packageName?: string; force: boolean; problem?: string } = {
-    force: false,
-  };
+  const out: {
+    address?: string;
+    packageName?: string;
+    force: boolean;
+    replaceDocuments: boolean;
+    problem?: string;
+  } = { force: false, replaceDocuments: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--force') out.force = true;
+    else if (arg === '--replace-documents') out.replaceDocuments = true;
     else if (arg === '--package') {
       out.packageName = argv[++i];
       if (out.packageName === undefined)
         out.problem = '--package needs a name, like --package com.example.shop';
     } else if (arg.startsWith('--package=')) out.packageName = arg.slice('--package='.length);
     else if (arg.startsWith('-'))
-      out.problem = `${arg} is not an option (--package <name>, --force)`;
+      out.problem = `${arg} is not an option (--package <name>, --force, --replace-documents)`;
     else if (out.address === undefined) out.address = arg;
     else out.problem = `one site address, please (got ${out.address} and ${arg})`;
   }
   return out;
 }
 
-const USAGE = 'npm run init -- https://your.site [--package com.example.app] [--force]';
+const USAGE =
+  'npm run init -- https://your.site [--package com.example.app] [--force [--replace-documents]]';
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
@@ -514,6 +570,7 @@ async function main() {
       root: path.resolve(__dirname, '..'),
       packageName: args.packageName,
       force: args.force,
+      replaceDocuments: args.replaceDocuments,
       log: (line) => console.log(line),
     });
     console.log(

@@ -96,6 +96,7 @@ async function init(
     root?: string;
     packageName?: string | null;
     force?: boolean;
+    replaceDocuments?: boolean;
     timeoutMs?: number;
     runTimeoutMs?: number;
   } = {},
@@ -110,6 +111,7 @@ async function init(
       packageName:
         options.packageName === null ? undefined : (options.packageName ?? 'com.example.shop'),
       force: options.force,
+      replaceDocuments: options.replaceDocuments,
       timeoutMs: options.timeoutMs ?? 10_000,
       runTimeoutMs: options.runTimeoutMs,
       log: (line) => lines.push(line.replaceAll(site.origin, 'SITE')),
@@ -802,6 +804,106 @@ describe('npm run init against a site', () => {
       expect(check.status).toBe(0);
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  describe('with --force, the configuration documents of an earlier run', () => {
+    const OWN_SITE = JSON.stringify({ configOrigin: 'https://config.example.org' });
+    const read = (root: string, name: string) => readFileSync(path.join(root, name), 'utf8');
+
+    /** The documents a first run wrote, then `edit` applied to the one named. */
+    async function edited(name: string, edit: (text: string) => string) {
+      const first = await init(site, { root: project({ [SETTINGS_FILE]: OWN_SITE }), force: true });
+      expect(first.error).toBeNull();
+      const text = edit(read(first.root, name));
+      writeFileSync(path.join(first.root, name), text);
+      return { root: first.root, text };
+    }
+
+    it.each<[string, string, (text: string) => string, RegExp]>([
+      [
+        'a raised version in the published one',
+        PRODUCTION_CONFIG,
+        (text) => text.replace('"1.0.4"', '"1.0.5"'),
+        /^left publish\/api\/config\/google-config as it is: it offers version 1\.0\.5, and init writes 1\.0\.4 \(--replace-documents replaces it\)$/,
+      ],
+      [
+        "another site in the preview's",
+        'demo/site-config.json',
+        (text) => text.replace(/"tesmira": "[^"]*"/, '"tesmira": "https://other.example.com/"'),
+        // Another site alone is init's own form: the address init is given is the site.
+        /^set previewConfig demo\/site-config\.json/,
+      ],
+      [
+        "an entry of its own in the preview's",
+        'demo/site-config.json',
+        (text) => text.replace('"appConfig": {', '"appConfig": { "extra": { "moduleName": "x" },'),
+        /^left demo\/site-config\.json as it is: it holds entries or fields init does not write \(--replace-documents replaces it\)$/,
+      ],
+    ])('keeps %s, saying so', async (_name, name, edit, line) => {
+      const { root, text } = await edited(name, edit);
+      try {
+        const again = await init(site, { root, force: true });
+        expect(again.error).toBeNull();
+        expect(again.lines).toContainEqual(expect.stringMatching(line));
+        if (line.source.startsWith('^left')) {
+          expect(read(root, name)).toBe(text);
+          expect(again.written).not.toContain(name);
+        } else expect(read(root, name)).not.toBe(text);
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+
+    it('replaces an edited one with --replace-documents', async () => {
+      const { root } = await edited(PRODUCTION_CONFIG, (text) =>
+        text.replace('"1.0.4"', '"1.0.5"'),
+      );
+      try {
+        const again = await init(site, { root, force: true, replaceDocuments: true });
+        expect(again.error).toBeNull();
+        expect(JSON.parse(read(root, PRODUCTION_CONFIG)).result.appConfig.version.model).toEqual({
+          'tsm-android-version': '1.0.4',
+          apkStorageUrl: 'https://config.example.org/apks',
+        });
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+
+    it('names the package base in its own published document once the settings have one', async () => {
+      const first = await init(site, { root: project(), force: true });
+      expect(first.error).toBeNull();
+      const root = first.root;
+      try {
+        const settings = JSON.parse(read(root, SETTINGS_FILE));
+        writeFileSync(
+          path.join(root, SETTINGS_FILE),
+          JSON.stringify({ ...settings, configOrigin: 'https://config.example.org' }),
+        );
+        const again = await init(site, { root, force: true });
+        expect(again.error).toBeNull();
+        expect(JSON.parse(read(root, PRODUCTION_CONFIG)).result.appConfig.version.model).toEqual({
+          'tsm-android-version': '1.0.4',
+          apkStorageUrl: 'https://config.example.org/apks',
+        });
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+  });
+
+  it('says a phone running a release will not load a site of plain http', async () => {
+    const run = await init(site);
+    try {
+      expect(run.error).toBeNull();
+      expect(run.lines).toContainEqual(
+        expect.stringMatching(
+          /^note: SITE\/app\/\?from=home is plain http: a phone running a release build will not load it \(release builds refuse cleartext\); use the site's https address$/,
+        ),
+      );
+    } finally {
+      rmSync(run.root, { recursive: true, force: true });
     }
   });
 
