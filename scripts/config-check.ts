@@ -9,6 +9,7 @@ import { fetchHttpClient } from '../src/platform/shared';
 import { loadPorts } from './loadPorts';
 import type { HttpClient } from '../src/platform/types';
 import { parseSettings } from '../src/settings';
+import { parseAbsoluteUrl } from '../src/rules/urls';
 import { isReleaseBuild } from '../config/build';
 import {
   existingFile,
@@ -80,7 +81,7 @@ async function main(): Promise<number> {
     `web view set up:   ${state.controller ? 'yes' : 'no (the app shows "Could not load")'}`,
   );
   for (const line of log) console.log(`log: ${line}`);
-  const cleartext = state.urlHost.startsWith('http:');
+  const cleartext = parseAbsoluteUrl(state.urlHost)?.protocol === 'http:';
   if (cleartext && release) {
     console.log(
       `Error: a release build does not load ${state.urlHost}: it refuses plain http (cleartext); name the https address`,

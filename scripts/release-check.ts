@@ -360,7 +360,7 @@ async function liveCheck(
   // The line the phone logs; it then offers "Try again".
   if (error !== undefined) return fail(error);
   lines.push(`  site:          ${state.urlHost || '(none: phones show an empty screen)'}`);
-  if (state.urlHost.startsWith('http:')) {
+  if (parseAbsoluteUrl(state.urlHost)?.protocol === 'http:') {
     return fail(
       `Error: phones will not load ${state.urlHost}: release builds refuse plain http (cleartext); publish the https address`,
     );
