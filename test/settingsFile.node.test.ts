@@ -310,11 +310,13 @@ describe('the settings file', () => {
       signInHosts: DEFAULT_SIGN_IN_HOSTS,
       warmStart: true,
       selfUpdate: true,
+      algorithmicDarkening: false,
     });
     expect(identity({}, {})).toEqual({
       name: DEFAULT_NAME,
       accentColor: DEFAULT_ACCENT,
       backgroundColor: DEFAULT_BACKGROUND,
+      darkBackgroundColor: DEFAULT_BACKGROUND,
       icon: null,
       adaptiveIcon: null,
       googleServicesFile: null,

@@ -11,6 +11,7 @@ export function PageProgress({ value }: { value: number }) {
       pointerEvents="none"
       testID="page-progress"
       accessibilityRole="progressbar"
+      accessibilityLabel="Page loading"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
     >
       <View style={[styles.bar, { width: `${fraction * 100}%` }]} />
