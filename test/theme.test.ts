@@ -63,13 +63,24 @@ describe('the palettes', () => {
   const accents = [DEFAULT_ACCENT, '#FFCC00', '#000080', '#777777', '#FFFFFF', '#000000'];
   const cases = (['light', 'dark'] as const).flatMap((scheme) =>
     accents.flatMap((accent) =>
-      pairs(paletteFor(scheme, accent)).map(([what, fg, bg]) => [scheme, accent, what, fg, bg]),
+      pairs(paletteFor(scheme, accent)).map(
+        ([what, fg, bg]): [string, string, string, string, string] => [
+          scheme,
+          accent,
+          what,
+          fg,
+          bg,
+        ],
+      ),
     ),
   );
 
-  it.each(cases)('%s with accent %s: the %s (%s on %s) is at least 4.5:1', (...[, , , fg, bg]) => {
-    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(MIN_CONTRAST);
-  });
+  it.each(cases)(
+    '%s with accent %s: the %s (%s on %s) is at least 4.5:1',
+    (_scheme, _accent, _what, fg, bg) => {
+      expect(contrast(fg, bg)).toBeGreaterThanOrEqual(MIN_CONTRAST);
+    },
+  );
 
   it('darkens the default accent a little on the light card, and lightens it on the dark one', () => {
     const light = paletteFor('light', DEFAULT_ACCENT).action;
