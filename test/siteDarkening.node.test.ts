@@ -40,7 +40,7 @@ const required = process.env.CI === 'true' || process.env.APK_TOOLS_REQUIRED ===
 if (!hasJavac() && required) throw new Error('These tests need a JDK (javac and java)');
 
 describe('the force-dark prop in the patched library', () => {
-  it('sets algorithmic darkening first, before the library's own force-dark calls', () => {
+  it("sets algorithmic darkening first, before the library's own force-dark calls", () => {
     const kotlin = readFileSync(path.join(LIBRARY_JAVA, 'RNCWebViewManagerImpl.kt'), 'utf8');
     const prop = kotlin.slice(kotlin.indexOf('fun setForceDarkOn('));
     const body = prop.slice(0, prop.indexOf('\n    }\n'));
