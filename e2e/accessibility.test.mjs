@@ -236,6 +236,20 @@ describe('the dark palette in the preview', () => {
     });
   }
 
+  it('lets the site see the dark scheme, and the light one without it', async () => {
+    for (const scheme of ['dark', 'light']) {
+      const app = await openApp(browser, { colorScheme: scheme, config: noUpdate() });
+      try {
+        const site = app.site().locator('body');
+        await app.site().getByText('Demo shop: home', { exact: true }).waitFor();
+        const dark = await site.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+        assert.equal(dark, scheme === 'dark');
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
   it('follows the browser: the same card is light without the dark scheme', async () => {
     const app = await openApp(browser, { colorScheme: 'light' });
     try {
