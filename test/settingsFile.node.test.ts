@@ -324,6 +324,16 @@ describe('the settings file', () => {
   });
 });
 
+describe('the dark background', () => {
+  it.each([
+    [{}, DEFAULT_BACKGROUND],
+    [{ backgroundColor: '#102030' }, '#102030'],
+    [{ backgroundColor: '#102030', darkBackgroundColor: '#000000' }, '#000000'],
+  ])('of the file %p is %s: the light one unless it names its own', (file, want) => {
+    expect(identity({}, file).darkBackgroundColor).toBe(want);
+  });
+});
+
 describe('a variable beside the file', () => {
   const file = {
     name: 'Shop',
