@@ -10,6 +10,7 @@ export function PageProgress({ value }: { value: number }) {
       style={styles.track}
       pointerEvents="none"
       testID="page-progress"
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Page loading"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}

@@ -18,6 +18,7 @@ export function ProgressBar({ value, label }: ProgressBarProps) {
     <View
       style={[styles.track, { backgroundColor: palette.track }]}
       testID="progress-bar"
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={label}
       accessibilityValue={
