@@ -120,7 +120,7 @@ for (const scheme of ['light', 'dark'] as Scheme[]) {
       const card = screen.getByTestId(id);
       const surface = flat(card.props.style).backgroundColor as string;
       expect(surface).toBe(palette.surface);
-      const texts = card.findAll((node) => node.type === 'Text');
+      const texts = card.findAll((node: { type: unknown }) => node.type === 'Text');
       expect(texts.length).toBeGreaterThanOrEqual(3);
       for (const text of texts) {
         const colour = flat(text.props.style).color as string;
