@@ -183,6 +183,28 @@ for (const scheme of ['light', 'dark']) {
   });
 }
 
+describe('a keyboard', () => {
+  it("reaches a card's buttons with Tab and presses them with Enter or Space", async () => {
+    const app = await openApp(browser);
+    try {
+      await app.page.getByText('Version update', { exact: true }).waitFor();
+      const later = app.page.getByRole('button', { name: 'Later' });
+      for (
+        let i = 0;
+        i < 40 && !(await later.evaluate((el) => el === document.activeElement));
+        i++
+      ) {
+        await app.page.keyboard.press('Tab');
+      }
+      assert.ok(await later.evaluate((el) => el === document.activeElement), 'Later has the focus');
+      await app.page.keyboard.press('Enter');
+      await app.page.getByTestId('update-card').waitFor({ state: 'detached' });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 /** WCAG 2 contrast of two CSS rgb()/rgba() colours (opaque ones), and each one's luminance. */
 function contrastIn(page, testId) {
   return page.evaluate((id) => {

@@ -62,10 +62,20 @@ export function Card({ title, message, children, buttons, testID }: CardProps) {
 /**
  * The dim layer a card sits on, over the site or the empty screen, so that it reads as a
  * dialog; the card is centred on it. Touches pass through to what is under it, as before.
+ * `hides`: what is under it is not to be seen (a page that failed), so the screen's own colour
+ * is laid first.
  */
-export function Backdrop({ children, testID }: { children: ReactNode; testID?: string }) {
+export function Backdrop({
+  children,
+  testID,
+  hides = false,
+}: {
+  children: ReactNode;
+  testID?: string;
+  hides?: boolean;
+}) {
   const palette = usePalette();
-  return (
+  const scrim = (
     <View
       style={[styles.backdrop, { backgroundColor: palette.scrim }]}
       pointerEvents="box-none"
@@ -73,6 +83,11 @@ export function Backdrop({ children, testID }: { children: ReactNode; testID?: s
     >
       {children}
     </View>
+  );
+  return hides ? (
+    <View style={[styles.backdrop, { backgroundColor: palette.page }]}>{scrim}</View>
+  ) : (
+    scrim
   );
 }
 

@@ -89,6 +89,8 @@ export interface Palette {
   readonly action: string;
   /** Behind a button while pressed, over the panel. */
   readonly pressed: string;
+  /** Behind a card where there is nothing else to show (a page that failed). */
+  readonly page: string;
   /** The dim layer between a card and what it covers. */
   readonly scrim: string;
   readonly barSurface: string;
@@ -103,6 +105,7 @@ export function paletteFor(scheme: Scheme, accent: string = ACCENT): Palette {
     scheme === 'dark'
       ? {
           surface: '#2B2930',
+          page: '#1C1B1F',
           title: '#E6E1E5',
           text: '#CAC4D0',
           scrim: 'rgba(0, 0, 0, 0.6)',
@@ -112,6 +115,7 @@ export function paletteFor(scheme: Scheme, accent: string = ACCENT): Palette {
         }
       : {
           surface: '#FFFFFF',
+          page: '#FFFFFF',
           title: '#1C1B1F',
           text: '#49454F',
           scrim: 'rgba(0, 0, 0, 0.32)',
