@@ -68,9 +68,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     backgroundColor: look.backgroundColor,
     primaryColor: look.accentColor,
     ...(look.icon && { icon: look.icon }),
-    // No orientation lock: videos and tablets rotate. The light style takes effect through
-    // expo-system-ui, which keeps the navigation bar's icons dark on the light shell.
-    userInterfaceStyle: 'light',
+    // No orientation lock: videos and tablets rotate. The shell follows the phone's light or dark
+    // theme (expo-system-ui applies it; the theme is the template's DayNight one), and the site
+    // sees the same in prefers-color-scheme.
+    userInterfaceStyle: 'automatic',
     android: {
       package: androidPackage,
       ...(look.adaptiveIcon && { adaptiveIcon: look.adaptiveIcon }),
@@ -103,8 +104,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           backgroundColor: look.backgroundColor,
           image: look.icon ?? build.TEMPLATE_ICON,
           imageWidth: 128,
+          dark: { backgroundColor: look.darkBackgroundColor },
         },
       ],
+      // The window behind the app in the dark theme, as the splash screen has it.
+      ['./plugins/withDarkBackground', { backgroundColor: look.darkBackgroundColor }],
       './plugins/withOwnFileProviderPaths',
       './plugins/withSiteFeatures',
       // Release builds signed with the upload key Gradle finds in the environment, not the debug key.
@@ -120,6 +124,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...app,
       accentColor: look.accentColor,
       backgroundColor: look.backgroundColor,
+      darkBackgroundColor: look.darkBackgroundColor,
       // The browser preview asks its own service unless told to ask the configured one.
       ...(env.PREVIEW_REMOTE_CONFIG === '1' && { previewRemoteConfig: true }),
     },

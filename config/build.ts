@@ -153,7 +153,7 @@ export function appLinkIntentFilters(hosts: readonly string[]) {
 
 /**
  * The environment variable each build setting is read from (the keys of `SettingsInput`; the
- * background colour is part of the look, from the settings file alone, as the accent colour is).
+ * background colours are part of the look, from the settings file alone, as the accent colour is).
  */
 export const SETTING_ENV = {
   configOrigin: 'CONFIG_ORIGIN',
@@ -173,7 +173,11 @@ export const SETTING_ENV = {
   warmStart: 'WARM_START',
   selfUpdate: 'SELF_UPDATE',
   firstSite: 'FIRST_SITE',
-} as const satisfies Record<Exclude<keyof SettingsInput, 'backgroundColor'>, string>;
+  algorithmicDarkening: 'ALGORITHMIC_DARKENING',
+} as const satisfies Record<
+  Exclude<keyof SettingsInput, 'backgroundColor' | 'darkBackgroundColor'>,
+  string
+>;
 
 /** A value of `SettingsInput` as the file or a variable gives it. */
 export type SettingValue = string | number | boolean | readonly string[];
@@ -216,6 +220,8 @@ export function identity(env: Env, file: FileSettings = {}) {
     name: env.APP_NAME !== undefined ? env.APP_NAME || DEFAULT_NAME : (file.name ?? DEFAULT_NAME),
     accentColor: file.accentColor ?? DEFAULT_ACCENT,
     backgroundColor: file.backgroundColor ?? DEFAULT_BACKGROUND,
+    // A phone in its dark theme keeps the light background unless the file names a dark one.
+    darkBackgroundColor: file.darkBackgroundColor ?? file.backgroundColor ?? DEFAULT_BACKGROUND,
     icon: file.icon ?? null,
     adaptiveIcon: file.adaptiveIcon
       ? {

@@ -19,6 +19,7 @@ export interface FileSettings {
   readonly androidPackage?: string;
   readonly accentColor?: string;
   readonly backgroundColor?: string;
+  readonly darkBackgroundColor?: string;
   readonly icon?: string;
   readonly adaptiveIcon?: { readonly foreground: string; readonly backgroundColor?: string };
   readonly previewConfig?: string;
@@ -40,6 +41,7 @@ export interface FileSettings {
   readonly warmStart?: boolean;
   readonly selfUpdate?: boolean;
   readonly firstSite?: string;
+  readonly algorithmicDarkening?: boolean;
 }
 
 /** The values the build uses for a field the file leaves out (the schema's defaults). */

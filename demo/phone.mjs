@@ -4,7 +4,7 @@
 // changes the app's code or a file, and they end with the service.
 import { Buffer } from 'node:buffer';
 
-import { accentOrDefault, escapeHtml } from './notice.mjs';
+import { accentOrDefault, escapeHtml, readableOn } from './notice.mjs';
 
 export const PHONE_PATH = '/phone';
 export const SWITCHES_PATH = '/phone/switches';
@@ -285,7 +285,7 @@ h1 { font-size: 20px; margin: 0 0 4px; }
 input[type=checkbox] { accent-color: ${colour}; width: 18px; height: 18px; vertical-align: -3px; margin: 0 8px 0 0; }
 button { font: inherit; color: #fff; background: ${colour}; border: 0; border-radius: 18px; padding: 6px 18px; cursor: pointer; }
 #status { min-height: 1.45em; color: #b3261e; }
-a { color: ${colour}; }
+a { color: ${readableOn(colour, '#EEF2F1')}; }
 /* A window no wider than the phone (a phone itself): the app takes its whole width, no frame. */
 @media (max-width: 479px) {
   body { padding: 0; gap: 16px; }
@@ -293,7 +293,7 @@ a { color: ${colour}; }
   .panel { flex: 1 1 100%; min-width: 0; padding: 0 16px 16px; overflow-wrap: anywhere; }
 }
 .state { font-size: 13px; font-weight: 600; border-radius: 10px; padding: 1px 8px; margin-left: 4px; color: #49454f; background: #e7ebea; }
-.on .state { color: #fff; background: ${colour}; }
+.on .state { color: #fff; background: ${readableOn(colour, '#FFFFFF')}; }
 </style></head>
 <body>
 <div class="phone"><iframe title="app" src="/"></iframe></div>

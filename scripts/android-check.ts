@@ -207,10 +207,10 @@ async function main() {
       `the app rotates (screenOrientation ${orientation ?? 'not set'})`,
     );
     check(
-      /name="expo_system_ui_user_interface_style"[^>]*>light</.test(
+      /name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(
         readFileSync(path.join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8'),
       ),
-      'expo-system-ui applies the light interface style',
+      "expo-system-ui follows the phone's light or dark theme (automatic)",
     );
     for (const [file, text] of providerPaths(dir)) {
       const wide = WIDE_PATHS.filter((tag) => new RegExp(`<${tag}\\b`).test(text));

@@ -64,6 +64,7 @@ const OWN_FIELDS = [
   'androidPackage',
   'accentColor',
   'backgroundColor',
+  'darkBackgroundColor',
   'icon',
   'adaptiveIcon',
   'appLinkHosts',
@@ -403,6 +404,20 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
   };
   colour('theme_color', 'accentColor', DEFAULT_ACCENT);
   const background = colour('background_color', 'backgroundColor', DEFAULT_BACKGROUND);
+  const dark = manifest?.darkBackgroundColor ?? null;
+  const darkHex = dark ? hexColour(dark.value) : null;
+  if (dark && darkHex) {
+    settings.darkBackgroundColor = darkHex;
+    log(`set darkBackgroundColor ${quoted(darkHex)} (${dark.from})`);
+  } else if (dark) {
+    log(
+      `kept the light background for the dark theme: ${dark.from} ${quoted(dark.value)} is not a colour init reads (#RRGGBB, #RGB or rgb(r, g, b))`,
+    );
+  } else if (manifest) {
+    log(
+      'kept the light background for the dark theme: the manifest declares no dark background_color',
+    );
+  }
 
   if (manifest) {
     const pngs = manifest.icons.filter(mayBePng);

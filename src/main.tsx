@@ -22,7 +22,7 @@ import { HomePage } from './pages/home/HomePage';
 import { createUrlInbox, openFromNotification, type UrlInbox } from './openUrl';
 import type { Log, Platform, PushMessage } from './platform/types';
 import type { Settings } from './settings';
-import { ACCENT } from './ui/theme';
+import { ACCENT, backgroundFor, useScheme } from './ui/theme';
 
 // The root is registered with the UI toolkit before start-up runs; it shows what main mounts.
 let rootElement: ReactElement<MyAppProps> | null = null;
@@ -196,10 +196,11 @@ export function MyApp(props: MyAppProps) {
     released.current = true;
     platform.launchScreen.release();
   };
+  const scheme = useScheme();
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <StatusBar style="light" />
-      <Shell onLayout={drawn} background={settings.backgroundColor}>
+      <Shell onLayout={drawn} background={backgroundFor(scheme, settings)}>
         <HomePage
           ports={platform}
           site={platform}

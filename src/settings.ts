@@ -38,6 +38,13 @@ export interface Settings {
   readonly selfUpdate: boolean;
   /** Behind the app from the splash screen to the site's first paint (`backgroundColor`), #RRGGBB. */
   readonly backgroundColor: string;
+  /** The same while the phone is in its dark theme (`darkBackgroundColor`); null: the light one. */
+  readonly darkBackgroundColor: string | null;
+  /**
+   * The web view may darken a site that has no dark style of its own (ALGORITHMIC_DARKENING);
+   * off: a site is shown as it paints itself.
+   */
+  readonly algorithmicDarkening: boolean;
   /**
    * The site a first start loads ahead while nothing is kept (FIRST_SITE), shown only when the
    * configuration names it; null: none.
@@ -66,6 +73,8 @@ export interface SettingsInput {
   readonly warmStart?: string | boolean | null;
   readonly selfUpdate?: string | boolean | null;
   readonly backgroundColor?: string | null;
+  readonly darkBackgroundColor?: string | null;
+  readonly algorithmicDarkening?: string | boolean | null;
   readonly firstSite?: string | null;
 }
 
@@ -248,6 +257,11 @@ function onUnlessOff(setting: string, value: string | boolean | null | undefined
   throw new SettingsError(setting, `"${String(value)}" must be 0 or 1`);
 }
 
+function offUnlessOn(setting: string, value: string | boolean | null | undefined): boolean {
+  if (value === undefined || value === null || value === '') return false;
+  return onUnlessOff(setting, value);
+}
+
 function warmStart(value: SettingsInput['warmStart']): boolean {
   return onUnlessOff('WARM_START', value);
 }
@@ -309,6 +323,10 @@ export function parseSettings(
     warmStart: warmStart(given.warmStart),
     selfUpdate: onUnlessOff('SELF_UPDATE', given.selfUpdate),
     backgroundColor: colour('backgroundColor', given.backgroundColor, DEFAULT_BACKGROUND),
+    darkBackgroundColor: given.darkBackgroundColor
+      ? colour('darkBackgroundColor', given.darkBackgroundColor, DEFAULT_BACKGROUND)
+      : null,
+    algorithmicDarkening: offUnlessOn('ALGORITHMIC_DARKENING', given.algorithmicDarkening),
     firstSite: firstSite(given.firstSite),
   };
 }

@@ -178,6 +178,111 @@ describe('npm run init against a site', () => {
       },
     ],
     [
+      'a dark background in color_scheme_dark',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({ color_scheme_dark: { background_color: '#101418' } }),
+        ...ICONS,
+      },
+      {
+        settings: { backgroundColor: '#FAFAF0', darkBackgroundColor: '#101418' },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [/^set darkBackgroundColor \"#101418\" \(color_scheme_dark\.background_color\)$/],
+      },
+    ],
+    [
+      'a dark background in user_preferences',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          user_preferences: { color_scheme: { dark: { background_color: 'rgb(16, 20, 24)' } } },
+        }),
+        ...ICONS,
+      },
+      {
+        settings: { darkBackgroundColor: '#101418' },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [
+          /^set darkBackgroundColor \"#101418\" \(user_preferences\.color_scheme\.dark\.background_color\)$/,
+        ],
+      },
+    ],
+    [
+      'a dark background in the earlier user_preferences form',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          user_preferences: { color_scheme_dark: { background_color: '#000' } },
+        }),
+        ...ICONS,
+      },
+      {
+        settings: { darkBackgroundColor: '#000000' },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [
+          /^set darkBackgroundColor \"#000000\" \(user_preferences\.color_scheme_dark\.background_color\)$/,
+        ],
+      },
+    ],
+    [
+      'a dark background init cannot read',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({ color_scheme_dark: { background_color: 'darkslategray' } }),
+        ...ICONS,
+      },
+      {
+        settings: { backgroundColor: '#FAFAF0' },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [
+          /^kept the light background for the dark theme: color_scheme_dark\.background_color \"darkslategray\" is not a colour/,
+        ],
+        absent: ['darkBackgroundColor'],
+      },
+    ],
+    [
+      'no dark background',
+      { '/': page('/m.json'), '/m.json': manifest({}), ...ICONS },
+      {
+        settings: { backgroundColor: '#FAFAF0' },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [
+          /^kept the light background for the dark theme: the manifest declares no dark background_color$/,
+        ],
+        absent: ['darkBackgroundColor'],
+      },
+    ],
+    [
       'a plain icon and a maskable one only',
       {
         '/': page('/m.json'),

@@ -28,6 +28,8 @@ describe('parseSettings', () => {
       warmStart: true,
       selfUpdate: true,
       backgroundColor: '#FFFFFF',
+      darkBackgroundColor: null,
+      algorithmicDarkening: false,
       firstSite: null,
     });
   });
@@ -153,6 +155,8 @@ describe('push topics and app link hosts', () => {
     [{ firstSite: 'javascript:alert(1)' }, /FIRST_SITE.*not an http\(s\) address/],
     [{ firstSite: 'https://user:pw@shop.test/' }, /FIRST_SITE: must not carry credentials/],
     [{ backgroundColor: '#FFF' }, /backgroundColor/],
+    [{ darkBackgroundColor: 'black' }, /darkBackgroundColor: "black" must be a colour/],
+    [{ algorithmicDarkening: 'yes' }, /ALGORITHMIC_DARKENING.*0 or 1/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });
@@ -192,5 +196,24 @@ describe('push topics and app link hosts', () => {
     [null, '#FFFFFF'],
   ])('reads the background colour %p as %p', (backgroundColor, want) => {
     expect(parseSettings({ backgroundColor }, null).backgroundColor).toBe(want);
+  });
+
+  it.each([
+    ['#102a43', '#102A43'],
+    ['', null],
+    [null, null],
+  ])('reads the dark background colour %p as %p', (darkBackgroundColor, want) => {
+    expect(parseSettings({ darkBackgroundColor }, null).darkBackgroundColor).toBe(want);
+  });
+
+  it.each<[string | boolean | undefined, boolean]>([
+    ['1', true],
+    [true, true],
+    ['0', false],
+    [false, false],
+    ['', false],
+    [undefined, false],
+  ])('reads ALGORITHMIC_DARKENING %p as %p: off unless asked for', (algorithmicDarkening, on) => {
+    expect(parseSettings({ algorithmicDarkening }, null).algorithmicDarkening).toBe(on);
   });
 });

@@ -310,15 +310,27 @@ describe('the settings file', () => {
       signInHosts: DEFAULT_SIGN_IN_HOSTS,
       warmStart: true,
       selfUpdate: true,
+      algorithmicDarkening: false,
     });
     expect(identity({}, {})).toEqual({
       name: DEFAULT_NAME,
       accentColor: DEFAULT_ACCENT,
       backgroundColor: DEFAULT_BACKGROUND,
+      darkBackgroundColor: DEFAULT_BACKGROUND,
       icon: null,
       adaptiveIcon: null,
       googleServicesFile: null,
     });
+  });
+});
+
+describe('the dark background', () => {
+  it.each([
+    [{}, DEFAULT_BACKGROUND],
+    [{ backgroundColor: '#102030' }, '#102030'],
+    [{ backgroundColor: '#102030', darkBackgroundColor: '#000000' }, '#000000'],
+  ])('of the file %p is %s: the light one unless it names its own', (file, want) => {
+    expect(identity({}, file).darkBackgroundColor).toBe(want);
   });
 });
 

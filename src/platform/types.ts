@@ -321,6 +321,8 @@ export interface WebViewProps {
   readonly pagePermissions?: readonly PagePermission[];
   /** Pulling down at the top of the page reloads it. */
   readonly pullToRefresh?: boolean;
+  /** While the phone is dark, pages with no dark style of their own may be darkened for it. */
+  readonly algorithmicDarkening?: boolean;
   /** The page is scrolling inside its own container: a pull is not for refreshing now. */
   readonly pullPaused?: boolean;
   /** The app's `<name>/<version>`, added to the end of the user agent the platform gives. */

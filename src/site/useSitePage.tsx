@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { clip, errorText, urlForLog } from '../rules/logText';
 import type {
@@ -10,7 +9,7 @@ import type {
   WebViewProps,
 } from '../platform/types';
 import type { Settings } from '../settings';
-import { Card } from '../ui/Card';
+import { Backdrop, Card } from '../ui/Card';
 import { PageProgress } from '../ui/PageProgress';
 import { hostKey, parseAbsoluteUrl } from '../rules/urls';
 import { pageDownloadHandlers } from './downloads';
@@ -27,7 +26,10 @@ export interface SiteServices extends BridgePorts {
   readonly log: Log;
   readonly downloads: DownloadsSaver;
   readonly permissions: RuntimePermissions;
-  readonly settings: Pick<Settings, 'sitePermissions' | 'pullToRefresh' | 'siteFileMaxBytes'>;
+  readonly settings: Pick<
+    Settings,
+    'sitePermissions' | 'pullToRefresh' | 'siteFileMaxBytes' | 'algorithmicDarkening'
+  >;
   showMessage(text: string): void;
   /** The site's address (the configuration's `urlHost`): its host is the site's own. */
   siteAddress(): string;
@@ -150,7 +152,7 @@ export function useSitePage(
     <>
       {progress !== null && !failed ? <PageProgress value={progress} /> : null}
       {failed ? (
-        <View style={styles.cover}>
+        <Backdrop hides>
           <Card
             testID="site-load-failed"
             title={LOAD_FAILED_TITLE}
@@ -165,19 +167,20 @@ export function useSitePage(
               },
             ]}
           />
-        </View>
+        </Backdrop>
       ) : null}
     </>
   );
   return {
-    props: { ...props, pullToRefresh: services.settings.pullToRefresh, pullPaused: !atTop },
+    props: {
+      ...props,
+      pullToRefresh: services.settings.pullToRefresh,
+      algorithmicDarkening: services.settings.algorithmicDarkening,
+      pullPaused: !atTop,
+    },
     overlay,
   };
 }
-
-const styles = StyleSheet.create({
-  cover: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF', justifyContent: 'center' },
-});
 
 /** The site's host as the page script and the web view compare it (no trailing dot). */
 function siteHostKey(site: string): string {

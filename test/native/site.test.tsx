@@ -569,6 +569,16 @@ describe('what the native view is told', () => {
     expect(nativeProps().geolocationEnabled).toBe(enabled);
   });
 
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['0', false],
+    ['1', true],
+  ])('algorithmic darkening with ALGORITHMIC_DARKENING=%p: %p', (setting, on) => {
+    showSite(settingsWith({ algorithmicDarkening: setting }));
+    // The library's prop; the patch makes it the web view's algorithmic darkening (SiteDarkening).
+    expect(nativeProps().forceDarkOn).toBe(on);
+  });
+
   it('ends the user agent with the app token, after what Android sets', () => {
     showSite();
     // RNCWebViewManagerImpl.setApplicationNameForUserAgent appends it to the default agent.

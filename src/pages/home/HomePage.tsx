@@ -6,6 +6,7 @@ import type { Settings } from '../../settings';
 import type { BackButton, WebViewComponent } from '../../platform/types';
 import type { UrlInbox } from '../../openUrl';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
+import { backgroundFor, useScheme } from '../../ui/theme';
 import { getData, preload, preloadKept, type KeptRead } from './config';
 import { dropLeaving, keepPage } from './warm';
 import { createConnectivityGate, type ConfigLoad, type ConnectivityGate } from './connectivity';
@@ -53,6 +54,7 @@ export function HomePage({
 }: HomePageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [message, showMessage] = useMessageBar();
+  const scheme = useScheme();
   const [screen] = useState((): Screen => {
     const ctx = createHomeContext(settings, ports, redraw, showMessage);
     const shower = createUrlShower(ctx);
@@ -122,10 +124,11 @@ export function HomePage({
     [site, WebView, ports.log, ports.opener, settings, showMessage, ctx],
   );
 
+  const background = backgroundFor(scheme, settings);
   return (
     <SafeAreaView
       testID="home"
-      style={[styles.screen, { backgroundColor: settings.backgroundColor }]}
+      style={[styles.screen, { backgroundColor: background }]}
       edges={['bottom', 'left', 'right']}
     >
       <View style={styles.screen}>
@@ -133,6 +136,7 @@ export function HomePage({
           WebView: SiteWebView,
           checkInternet: () => void gate.checkInternet(),
           update,
+          background,
         })}
       </View>
       <MessageBar message={message} />

@@ -77,6 +77,9 @@ export function NativeWebView(given: WebViewProps) {
           : site.rnProps.injectedJavaScriptBeforeContentLoaded
       }
       geolocationEnabled={!hidden && site.rnProps.geolocationEnabled}
+      // Off by default: a site with dark styles of its own is not repainted. On Android 13+ the
+      // patch turns this prop into the web view's algorithmic darkening (SiteDarkening).
+      forceDarkOn={given.algorithmicDarkening === true}
       source={{ uri: url }}
       style={[styles.fill, { backgroundColor: argbToCss(settings.backgroundArgb) }]}
       javaScriptEnabled={settings.javaScript}
