@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { createPageChannel, type PageMessageHandler } from '../src/site/pageChannel';
 import { pageScript } from '../src/page/pageScript';
-import { tapLedger } from '../src/rules/taps';
 import { FakeDownloads } from './fakes';
 import { describeInBrowser, useChromium } from './browser';
 import { deliver, installBridge } from './webViewBridge';
+import { viewActions } from './viewActions';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><body>
 <a id="blob" download="report.bin">Report</a>
@@ -62,7 +62,7 @@ describeInBrowser('the page script in Chromium', () => {
       }),
     );
     const shown: string[] = [];
-    const taps = tapLedger();
+    const actions = viewActions();
     const channel = createPageChannel(
       () => 'https://shop.example.com/',
       KEY,
@@ -70,7 +70,6 @@ describeInBrowser('the page script in Chromium', () => {
         ...pageDownloadHandlers({
           saver: downloads,
           maxBytes,
-          taps,
           log: () => {},
           showMessage: (t) => shown.push(t),
         }).handlers,
@@ -89,10 +88,14 @@ describeInBrowser('the page script in Chromium', () => {
     );
     // What the main frame posts, for the tests to read.
     const posted: string[] = [];
-    await installBridge(context, (text, sender) => {
-      if (sender.mainFrame) posted.push(text);
-      channel(text, sender);
-    });
+    await installBridge(
+      context,
+      (text, sender) => {
+        if (sender.mainFrame) posted.push(text);
+        channel(text, sender);
+      },
+      actions.activation,
+    );
     const page = await context.newPage();
     if (options.early) await page.addInitScript({ content: options.early });
     const script = pageScript({
@@ -111,8 +114,8 @@ describeInBrowser('the page script in Chromium', () => {
       }
       expect(shown).toContain(text);
     };
-    /** The user touches the view (React Native's touch events reach the app). */
-    const touch = () => taps.saw();
+    /** The user taps the view: the view's record counts it. */
+    const touch = () => actions.touch();
     /** The user taps `selector` in the page. */
     const tap = (selector: string) => (touch(), page.click(selector));
     sentBy.set(page, posted);

@@ -24,3 +24,10 @@ export function viewActions(now: () => number = Date.now) {
     },
   };
 }
+
+/** What a request brings right after a tap of the user's on a fresh view. */
+export function justTapped(): Activation {
+  const actions = viewActions();
+  actions.touch();
+  return actions.activation();
+}

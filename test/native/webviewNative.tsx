@@ -84,11 +84,12 @@ export function shouldStartLoad(url: string): boolean {
 
 /**
  * The page asks for a new window (RNCWebChromeClient.onCreateWindow): with an onOpenWindow
- * handler the library sends only targetUrl; without one the page loads in a hidden view.
+ * handler the library sends targetUrl, and our patch the view's record of the user's action
+ * (`seen`: activation, activationAge); without one the page loads in a hidden view.
  */
-export function openWindow(targetUrl: string): void {
+export function openWindow(targetUrl: string, seen: Record<string, unknown> = {}): void {
   if (shownView().hasOnOpenWindowEvent !== true) return;
-  act(() => handler('onOpenWindow')({ nativeEvent: { targetUrl } }));
+  act(() => handler('onOpenWindow')({ nativeEvent: { targetUrl, ...seen } }));
 }
 
 /** The page finished (RNCWebViewClient.onPageFinished). */
