@@ -135,7 +135,7 @@ describeInBrowser('the page script in Chromium', () => {
   it('reads a blob download in chunks that reassemble byte for byte', async () => {
     const { page, downloads, shown, saved: said, tap } = await open('https://shop.example.com/');
     await tap('#blob');
-    await said('Saved report.bin to Downloads');
+    await said('Saved "report.bin" to Downloads');
     const types = (await sent(page)).map((m) => (JSON.parse(m) as { type: string }).type);
     expect(types[0]).toBe('download-start');
     expect(types.filter((t) => t === 'download-chunk')).toHaveLength(5);
@@ -144,7 +144,7 @@ describeInBrowser('the page script in Chromium', () => {
     );
     const saved = downloads.saved.get('report.bin');
     expect(saved && Buffer.compare(Buffer.from(saved), expected)).toBe(0);
-    expect(shown).toEqual(['Saved report.bin to Downloads']);
+    expect(shown).toEqual(['Saved "report.bin" to Downloads']);
   }, 30_000);
 
   it('sends only a few chunks ahead of the app, and stops when the app gives up', async () => {
@@ -167,7 +167,7 @@ describeInBrowser('the page script in Chromium', () => {
       downloads: new FullDisk(),
     });
     await tap('#blob');
-    await saved('Could not save report.bin: No space left on device');
+    await saved('Could not save "report.bin": No space left on device');
     await new Promise((resolve) => setTimeout(resolve, 300));
     const types = (await sent(page)).map((m) => (JSON.parse(m) as { type: string }).type);
     expect(types.filter((t) => t === 'download-chunk').length).toBeLessThanOrEqual(4);
@@ -177,7 +177,7 @@ describeInBrowser('the page script in Chromium', () => {
   it('reads a data: link, and a blob clicked by a script on an anchor outside the document', async () => {
     const { page, downloads, saved, tap, touch } = await open('https://shop.example.com/');
     await tap('#data');
-    await saved('Saved data.csv to Downloads');
+    await saved('Saved "data.csv" to Downloads');
     // Another tap, whose handler clicks an anchor it made.
     touch();
     await page.evaluate(() => {
@@ -185,7 +185,7 @@ describeInBrowser('the page script in Chromium', () => {
       a.href = URL.createObjectURL(new Blob(['hello'], { type: 'text/plain' }));
       a.click();
     });
-    await saved('Saved download.txt to Downloads');
+    await saved('Saved "download.txt" to Downloads');
     expect(Buffer.from(downloads.saved.get('data.csv')!).toString()).toBe('a,b\n1,2\n');
     expect(Buffer.from(downloads.saved.get('download.txt')!).toString()).toBe('hello');
   }, 30_000);
@@ -199,7 +199,7 @@ describeInBrowser('the page script in Chromium', () => {
       const { page, downloads, saved, touch } = await open('https://shop.example.com/');
       touch();
       expect(await page.evaluate(`window.open(${url})`)).toBeNull();
-      await saved('Saved download.pdf to Downloads');
+      await saved('Saved "download.pdf" to Downloads');
       expect(Buffer.from(downloads.saved.get('download.pdf')!).toString()).toBe('%PDF-1');
     },
     30_000,
@@ -235,7 +235,7 @@ describeInBrowser('the page script in Chromium', () => {
       );
       expect(shown.filter((t) => !t.startsWith('Saved'))).toEqual(
         Array.from({ length: count - saved.length }, () =>
-          expect.stringMatching(/^Could not save f\d\.txt: it was not started by a tap$/),
+          expect.stringMatching(/^Could not save "f\d\.txt": it was not started by a tap, key or click$/),
         ),
       );
     },
@@ -247,9 +247,9 @@ describeInBrowser('the page script in Chromium', () => {
       'one byte under the file: refused in the page, with the reason',
       1024 * 1024 - 1,
       'download-failed',
-      'Could not save big.bin: it is larger than 1024 KB',
+      'Could not save "big.bin": it is larger than 1024 KB',
     ],
-    ['exactly the file: read', 1024 * 1024, 'download-start', 'Saved big.bin to Downloads'],
+    ['exactly the file: read', 1024 * 1024, 'download-start', 'Saved "big.bin" to Downloads'],
   ])(
     'a file of 1 MiB with a cap %s',
     async (_what, maxBytes, first, line) => {
@@ -557,7 +557,7 @@ describeInBrowser('the page script in Chromium', () => {
       parent.postMessage({ type: 'download-cancel', id: request }, '*');
       parent.postMessage({ type: 'download-ack', id: request, received: 1000 }, '*');
     }, id);
-    await site.saved('Saved report.bin to Downloads');
+    await site.saved('Saved "report.bin" to Downloads');
     expect(downloads.saved.get('report.bin')?.length).toBe(300007);
   }, 30_000);
 
@@ -599,7 +599,7 @@ describeInBrowser('the page script in Chromium', () => {
       expect(Buffer.from(downloads.saved.get('saver.txt') ?? []).toString()).toBe(
         read ? 'saved by a saver' : '',
       );
-      expect(shown).toEqual(read ? ['Saved saver.txt to Downloads'] : []);
+      expect(shown).toEqual(read ? ['Saved "saver.txt" to Downloads'] : []);
     },
     30_000,
   );
@@ -623,7 +623,7 @@ describeInBrowser('the page script in Chromium', () => {
     await page.evaluate(
       `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, "frame.csv");`,
     );
-    await saved('Saved frame.csv to Downloads');
+    await saved('Saved "frame.csv" to Downloads');
     expect(Buffer.from(downloads.saved.get('frame.csv')!).toString()).toBe('from the frame');
   }, 30_000);
 
