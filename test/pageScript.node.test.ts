@@ -235,7 +235,9 @@ describeInBrowser('the page script in Chromium', () => {
       );
       expect(shown.filter((t) => !t.startsWith('Saved'))).toEqual(
         Array.from({ length: count - saved.length }, () =>
-          expect.stringMatching(/^Could not save "f\d\.txt": it was not started by a tap, key or click$/),
+          expect.stringMatching(
+            /^Could not save "f\d\.txt": it was not started by a tap, key or click$/,
+          ),
         ),
       );
     },
