@@ -157,9 +157,9 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   // page script reads its page's own data: links and windows itself: one that comes here is a
   // frame's, or one the view cannot place, and the main frame must not fetch it as the site's.
   const readInPage = (url: string): boolean => {
-    if (!/^(blob|data):/i.test(url)) return false;
+    if (!/^(blob|data):/i.test(url) || !props.pageScript || !ownPage) return false;
     const inner = /^blob:/i.test(url) ? url.slice('blob:'.length) : '';
-    if (!props.pageScript || !ownPage || !isSiteHost(inner, site)) {
+    if (!isSiteHost(inner, site)) {
       latest.current.onRefused?.(
         `Refused a ${url.slice(0, 5).toLowerCase()} file no page of the site announced`,
       );
