@@ -301,8 +301,7 @@ describe('loads the library would get wrong', () => {
       expect(opener.opened).toEqual([opened]);
       expect(native.commands.map((c) => c.name)).toEqual(['goBack']);
       expect(log.lines.join('\n')).not.toContain('Error is');
-      expect(appLog.lines).toHaveLength(1);
-      expect(appLog.lines[0]).toMatch(/^Did not open .* outside the app: it followed no tap/);
+      expect(appLog.lines).toEqual([]);
     },
   );
 });

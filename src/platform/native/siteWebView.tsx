@@ -85,9 +85,8 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     pending.current = [];
     if (APP_LINK.test(url)) {
       // A link the app did not decide in time (the library lets a load through when JS answers
-      // after 250 ms): its decision has run by now, so this one brings no action of the user
-      // (one must not open the app twice); the page it was on comes back.
-      latest.current.onShouldStartLoad(url, actions.activation(null));
+      // after 250 ms): the decision still ran, late, and handed it to its app if it was to go
+      // (once: asking again would open the app twice); the page it was on comes back.
       if (canGoBack) view.current?.goBack();
     } else {
       latest.current.onLoadFailed?.(url, description);
