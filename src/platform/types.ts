@@ -1,6 +1,7 @@
 import type { ComponentType, Ref } from 'react';
 
 import type { PackageRefusal } from '../package/check';
+import type { Activation } from '../rules/activation';
 import type { PagePermission } from '../rules/pagePermissions';
 
 /** The application log: plain lines on the platform's console. */
@@ -278,13 +279,16 @@ export interface WebViewHandle {
 export interface WebViewProps {
   readonly url: string;
   readonly settings: WebViewSettings;
-  /** Synchronous decision for a navigation the page asks for: true lets it through. */
-  onShouldStartLoad(url: string): boolean;
   /**
-   * A page asked for a new window (target=_blank, window.open). `userGesture` says whether a tap
-   * started it, or is undefined where the platform does not report that.
+   * Synchronous decision for a navigation the page asks for: true lets it through. `activation`
+   * is the user's last action on the view as the view saw it then.
    */
-  onOpenWindow(url: string, userGesture: boolean | undefined): void;
+  onShouldStartLoad(url: string, activation: Activation): boolean;
+  /**
+   * A page asked for a new window (target=_blank, window.open); `activation` is the user's last
+   * action on the view as the view saw it when the page asked.
+   */
+  onOpenWindow(url: string, activation: Activation): void;
   onPageFinished(url: string): void;
   /** The main frame's history changed; `url` is the address it now shows, where the platform says. */
   onHistoryChange(canGoBack: boolean, url?: string): void;
@@ -307,10 +311,16 @@ export interface WebViewProps {
    */
   onPageMessage?(
     data: string,
-    sender: { url: string; mainFrame?: boolean; answer(message: object): void },
+    sender: {
+      url: string;
+      mainFrame?: boolean;
+      /** The user's last action on the view, as the view saw it when the message arrived. */
+      activation: Activation;
+      answer(message: object): void;
+    },
   ): void;
-  /** The user touched the view: a tap no script of the page can make. */
-  onTouched?(): void;
+  /** A line for the application log: something of the page's the view refused. */
+  onRefused?(text: string): void;
   /** A new main-frame page starts (not a same-page history change, nor a failed load's error page). */
   onLoadStarted?(url: string): void;
   /** A main-frame page loads: 0 to 1, and 1 when it has finished. */

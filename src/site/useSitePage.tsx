@@ -18,7 +18,6 @@ import { pageScript } from '../page/pageScript';
 import { PAGE_PERMISSIONS } from '../rules/pagePermissions';
 import { decidePagePermissions } from './permissions';
 import { siteBridge, type BridgePorts } from './bridge';
-import { tapLedger } from '../rules/taps';
 import { userAgentToken } from '../rules/userAgent';
 
 /** What the site's page features use. */
@@ -53,8 +52,6 @@ export function useSitePage(
   const site = services.siteAddress();
   // One per mounted view: each page of it runs the same script.
   const [key] = useState(newPageKey);
-  // Touches on this view: what the site's shares, browser tabs and downloads need.
-  const [taps] = useState(() => tapLedger());
 
   const { props, discardOpen } = useMemo(() => {
     const { log, settings } = services;
@@ -62,14 +59,12 @@ export function useSitePage(
     const downloads = pageDownloadHandlers({
       saver: services.downloads,
       maxBytes: settings.siteFileMaxBytes,
-      taps,
       log: line,
       showMessage: services.showMessage,
     });
     const bridge = siteBridge({
       ports: services,
       maxBytes: settings.siteFileMaxBytes,
-      taps,
       log: line,
     });
     const app = services.appInfo.facts();
@@ -122,9 +117,8 @@ export function useSitePage(
         key,
       }),
       onPageMessage: channel,
-      onTouched: taps.saw,
+      onRefused: line,
       onLoadStarted: () => {
-        taps.forget();
         setFailed(false);
         downloads.discardOpen();
         bridge.discardOpen();
@@ -144,7 +138,7 @@ export function useSitePage(
       bridge.discardOpen();
     };
     return { props, discardOpen };
-  }, [services, site, key, taps]);
+  }, [services, site, key]);
   // A view that goes (new configuration, dead renderer) takes its page's unfinished files along.
   useEffect(() => discardOpen, [discardOpen]);
 

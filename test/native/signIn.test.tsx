@@ -27,7 +27,7 @@ import {
 import { settle, showRoot } from '../render';
 import { phone } from './linkingNative';
 import { browser } from './webBrowserNative';
-import { native, openWindow, shouldStartLoad } from './webviewNative';
+import { native, openWindow, shouldStartLoad, TAPPED } from './webviewNative';
 
 jest.unmock('react-native/Libraries/Linking/Linking');
 jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () =>
@@ -133,7 +133,7 @@ describe('sign-in in a browser tab', () => {
 
   it('a pop-up sign-in (window.open) opens in a tab too', async () => {
     await startApp();
-    openWindow(SIGN_IN);
+    openWindow(SIGN_IN, TAPPED);
     await settle();
     expect(browser.tabs.map((t) => t.url)).toEqual([SIGN_IN]);
     expect(loads()).toEqual([]);

@@ -143,8 +143,8 @@ export function createController(ctx: HomeContext, address = ctx.state.urlHost):
       keepSite(ctx, controller);
       ctx.rebuild({ isLoading: false });
     },
-    onNavigationRequest: (url, window) =>
-      decideSignIn(ctx, url, window, shown()) ??
+    onNavigationRequest: (url, window, activation) =>
+      decideSignIn(ctx, url, window, activation, shown()) ??
       decideNavigation(
         url,
         async (link) => {
@@ -154,7 +154,9 @@ export function createController(ctx: HomeContext, address = ctx.state.urlHost):
               `Did not open ${urlForLog(link)} outside the app: its page is not shown`,
             );
         },
+        ports.log,
         window,
+        activation,
       ),
     onLoadFailed: (_url, description) => dropPreload(ctx, controller, description),
   });

@@ -99,8 +99,8 @@ export function NativeWebView(given: WebViewProps) {
       mixedContentMode="never"
       // The decision must be synchronous: Android lets a load through if JS answers late.
       onShouldStartLoadWithRequest={(request) => site.shouldStart(request)}
-      // The event carries only targetUrl: RNCWebChromeClient.onCreateWindow drops isUserGesture.
-      onOpenWindow={(event) => props.onOpenWindow(event.nativeEvent.targetUrl, undefined)}
+      // Our patch adds the view's record of the user's action as window.open saw it.
+      onOpenWindow={(event) => site.openWindow(event.nativeEvent)}
       onLoadEnd={(event) => props.onPageFinished(event.nativeEvent.url)}
       onNavigationStateChange={(state) => props.onHistoryChange(state.canGoBack, state.url)}
       // RNCWebViewClient.onRenderProcessGone sends the view's URL too; the library's type omits it.
