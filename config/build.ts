@@ -173,6 +173,8 @@ export const SETTING_ENV = {
   warmStart: 'WARM_START',
   selfUpdate: 'SELF_UPDATE',
   firstSite: 'FIRST_SITE',
+  configSignerKey: 'CONFIG_SIGNER_KEY',
+  configMaxAgeHours: 'CONFIG_MAX_AGE_HOURS',
 } as const satisfies Record<Exclude<keyof SettingsInput, 'backgroundColor'>, string>;
 
 /** A value of `SettingsInput` as the file or a variable gives it. */

@@ -40,6 +40,8 @@ export interface FileSettings {
   readonly warmStart?: boolean;
   readonly selfUpdate?: boolean;
   readonly firstSite?: string;
+  readonly configSignerKey?: string | readonly string[];
+  readonly configMaxAgeHours?: number;
 }
 
 /** The values the build uses for a field the file leaves out (the schema's defaults). */
@@ -240,6 +242,8 @@ const APP_SETTINGS: readonly (keyof SettingsInput)[] = [
   'warmStart',
   'selfUpdate',
   'firstSite',
+  'configSignerKey',
+  'configMaxAgeHours',
 ];
 
 /**

@@ -25,7 +25,7 @@ import {
 import { FrameWebView } from './web/FrameWebView';
 import { queryLinks } from './web/links';
 import { buildStamp } from './web/earlyFrame';
-import { localStorageKept } from './web/kept';
+import { LAST_CONFIG_KEY, localStorageKept, localStorageText } from './web/kept';
 import { preconnectWarmer } from './web/preconnect';
 
 /** The preview talks to the origin it was served from unless the build names another. */
@@ -46,6 +46,7 @@ export function createPlatform(settings: Settings): Platform {
     warmer: preconnectWarmer(),
     packageInfo: versionOnce(async () => settings.appVersion ?? Constants.expoConfig?.version),
     kept: localStorageKept(undefined, buildStamp),
+    lastConfig: localStorageText(LAST_CONFIG_KEY),
     opener: tabOpener(),
     downloader: fetchDownloader({ maxBytes: settings.packageMaxBytes }),
     installer: browserDownloadInstaller(),
