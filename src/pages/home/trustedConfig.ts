@@ -2,7 +2,7 @@
 // build's keys, never one older than the newest accepted; and, while the service is down, the
 // last good document.
 import { decodeBody } from '../../rules/decode';
-import { FormatError } from '../../rules/errors';
+import { describeError, FormatError } from '../../rules/errors';
 import {
   checkSerial,
   checkSignature,
@@ -16,7 +16,6 @@ import {
   lastConfigText,
   readLastConfig,
 } from '../../rules/lastConfig';
-import { describeError } from '../../rules/errors';
 import { errorText } from '../../rules/logText';
 import { BodyTooLargeError } from '../../platform/shared';
 import type { HttpResponse } from '../../platform/types';
