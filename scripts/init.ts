@@ -159,8 +159,15 @@ function appVersion(root: string, kept: Record<string, unknown>): string {
  * A configuration document: the site to show, and the current version, so no newer release is
  * offered; with the package base when one is given.
  */
-function configDocument(site: string, version: string, apkStorageUrl?: string): string {
+function configDocument(
+  site: string,
+  version: string,
+  serial: number,
+  apkStorageUrl?: string,
+): string {
   const doc = {
+    // Phones that check signatures take no document with a lower serial than one they took.
+    serial,
     result: {
       appConfig: {
         host: { moduleName: 'appHost', model: { tesmira: site } },
@@ -172,6 +179,19 @@ function configDocument(site: string, version: string, apkStorageUrl?: string): 
     },
   };
   return `${JSON.stringify(doc, null, 2)}\n`;
+}
+
+/** One more than the serial of the document at `file` replaced now; 1 for a first one. */
+function nextSerial(root: string, file: string): number {
+  try {
+    const serial = (JSON.parse(readFileSync(path.join(root, file), 'utf8')) as { serial?: unknown })
+      .serial;
+    return typeof serial === 'number' && Number.isSafeInteger(serial) && serial > 0
+      ? serial + 1
+      : 1;
+  } catch {
+    return 1;
+  }
 }
 
 /** The package base phones use: the settings' package origin, else the configuration service's. */
@@ -445,7 +465,7 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
   }
   settings.previewConfig = PREVIEW_CONFIG;
   const version = appVersion(root, kept);
-  files.set(PREVIEW_CONFIG, configDocument(start.href, version));
+  files.set(PREVIEW_CONFIG, configDocument(start.href, version, nextSerial(root, PREVIEW_CONFIG)));
   log(
     `set previewConfig ${PREVIEW_CONFIG}: npm start's service names ${start.href}${manifest && !manifest.startUrlProblem && start.href !== pageUrl.href ? ' (start_url)' : ''}`,
   );
@@ -455,9 +475,10 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
     `set firstSite ${start.href}: a first start loads it ahead while the configuration is asked for`,
   );
   const base = packageBase(kept);
-  files.set(PRODUCTION_CONFIG, configDocument(start.href, version, base ?? undefined));
+  const serial = nextSerial(root, PRODUCTION_CONFIG);
+  files.set(PRODUCTION_CONFIG, configDocument(start.href, version, serial, base ?? undefined));
   log(
-    `set ${PRODUCTION_CONFIG}: the document phones fetch from CONFIG_ORIGIN, naming ${start.href} and version ${version}, ${base ? `packages at ${base}` : `packages beside it (${APK_PATH}/ on the same host)`}; publish it as docs/release.md says`,
+    `set ${PRODUCTION_CONFIG}: the document phones fetch from CONFIG_ORIGIN, naming ${start.href} and version ${version}, serial ${serial}, ${base ? `packages at ${base}` : `packages beside it (${APK_PATH}/ on the same host)`}; publish it as docs/release.md says`,
   );
 
   const written = { ...settings, ...kept };
