@@ -1,7 +1,8 @@
-// npm run config:check -- <file or URL> [--installed 1.0.4]
+// npm run config:check -- <file or URL> [--installed 1.0.4] [--serial <highest taken>]
 // Reads a configuration document with the app's own loading code and prints what the app would
 // do with it: the site it would show, the update it would offer, or the line it would log.
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import { getData } from '../src/pages/home/config';
 import { createHomeContext } from '../src/pages/home/state';
@@ -9,9 +10,19 @@ import { fetchHttpClient } from '../src/platform/shared';
 import { loadPorts } from './loadPorts';
 import type { HttpClient } from '../src/platform/types';
 import { parseSettings } from '../src/settings';
+import { signatureUrl } from '../src/rules/configSignature';
+import {
+  fileSignature,
+  serialArg,
+  serialStore,
+  signatureLine,
+  signerSettings,
+} from './configSigning';
 
 function usage(): never {
-  console.error('usage: npm run config:check -- <file or URL> [--installed <version>]');
+  console.error(
+    'usage: npm run config:check -- <file or URL> [--installed <version>] [--serial <highest taken>]',
+  );
   process.exit(2);
 }
 
@@ -21,13 +32,19 @@ function usage(): never {
  */
 function fileClient(file: string, origin: string): HttpClient {
   return {
-    async get() {
-      const text = (await readFile(file, 'utf8')).replaceAll('${ORIGIN}', origin);
+    async get(url) {
+      // The signature beside the file, as it lies beside the document on the service.
+      if (url.endsWith('.sig')) return fileSignature(file);
+      const bytes = Uint8Array.from(await readFile(file));
+      const text = Buffer.from(bytes).toString('utf8');
       return {
         status: 200,
         header: (name) =>
           name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null,
-        body: new TextEncoder().encode(text),
+        // Its exact bytes, as a signature covers them, unless it names the service's origin.
+        body: text.includes('${ORIGIN}')
+          ? new TextEncoder().encode(text.replaceAll('${ORIGIN}', origin))
+          : bytes,
       };
     },
   };
@@ -35,7 +52,7 @@ function fileClient(file: string, origin: string): HttpClient {
 
 async function main() {
   const args = process.argv.slice(2);
-  const source = args.find((a) => !a.startsWith('--'));
+  const source = args.find((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--'));
   const at = args.indexOf('--installed');
   const installed =
     at >= 0 ? args[at + 1] : (process.env.APP_VERSION ?? require('../package.json').version);
@@ -47,16 +64,22 @@ async function main() {
     {
       configOrigin: endpoint?.origin ?? process.env.CONFIG_ORIGIN,
       apkStorageOrigin: process.env.APK_STORAGE_ORIGIN,
+      ...signerSettings(process.env, path.resolve(__dirname, '..')),
     },
     null,
   );
   const log: string[] = [];
+  const kept = serialStore(settings.configEndpoint, serialArg(args));
   const ports = loadPorts(
     log,
     isUrl
-      ? { get: (_url, init) => fetchHttpClient(fetch).get(source, init) }
+      ? {
+          get: (url, init) =>
+            fetchHttpClient(fetch).get(url.endsWith('.sig') ? signatureUrl(source) : source, init),
+        }
       : fileClient(source, new URL(settings.configEndpoint).origin),
     installed,
+    kept.store,
   );
   const ctx = createHomeContext(settings, ports);
   const { state } = ctx;
@@ -70,6 +93,7 @@ async function main() {
   console.log(
     `web view set up:   ${state.controller ? 'yes' : 'no (the app shows "Could not load")'}`,
   );
+  console.log(`signature:         ${signatureLine(settings, kept.written)}`);
   for (const line of log) console.log(`log: ${line}`);
   process.exit(log.some((l) => l.startsWith('Error is ')) ? 1 : 0);
 }
