@@ -22,7 +22,10 @@ async function serialAbove(above: string): Promise<number> {
 }
 
 /** Signs the document; the lines to print, or throws one line saying why not. */
-export async function signFile(args: SignArgs, env: NodeJS.ProcessEnv): Promise<string[]> {
+export async function signFile(
+  args: SignArgs,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<string[]> {
   const body = Uint8Array.from(readFileSync(args.document));
   let serial: number;
   try {

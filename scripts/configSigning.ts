@@ -18,7 +18,10 @@ export const DEFAULT_KEY_FILE = 'config-signing.key';
 export const KEY_ENV = 'CONFIG_SIGNING_KEY';
 
 /** The private key from the environment variable or the file; throws one line saying why not. */
-export function readPrivateKey(env: NodeJS.ProcessEnv, file: string): KeyObject {
+export function readPrivateKey(
+  env: Readonly<Record<string, string | undefined>>,
+  file: string,
+): KeyObject {
   const fromEnv = env[KEY_ENV];
   let pem: string;
   if (fromEnv !== undefined && fromEnv.trim() !== '') {
