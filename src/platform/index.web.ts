@@ -25,13 +25,15 @@ import {
 import { FrameWebView } from './web/FrameWebView';
 import { queryLinks } from './web/links';
 import { buildStamp } from './web/earlyFrame';
+import { previewSigner } from './web/previewSigner';
 import { LAST_CONFIG_KEY, localStorageKept, localStorageText } from './web/kept';
 import { preconnectWarmer } from './web/preconnect';
 
 /** The preview talks to the origin it was served from unless the build names another. */
 export function readSettings(): Settings {
+  const extra = Constants.expoConfig?.extra as SettingsInput | undefined;
   return parseSettings(
-    Constants.expoConfig?.extra as SettingsInput | undefined,
+    { ...extra, ...previewSigner(extra, window.location.origin, window.document) },
     window.location.origin,
   );
 }
