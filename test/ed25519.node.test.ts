@@ -2,7 +2,20 @@
 // and messages with their signatures damaged in the ways an attacker or a broken upload would.
 import { createPrivateKey, createPublicKey, randomBytes, sign, verify } from 'node:crypto';
 
+import { hashes, verify as libraryVerify } from '@noble/ed25519';
+import { sha512 } from '@noble/hashes/sha2.js';
+
 import { verifyEd25519 } from '../src/rules/configSignature';
+
+// The library's own strict verify, as a second reference for the app's one-pass check.
+hashes.sha512 = sha512;
+const libraryVerdict = (s: Uint8Array, m: Uint8Array, k: Uint8Array) => {
+  try {
+    return libraryVerify(s, m, k, { zip215: false });
+  } catch {
+    return false;
+  }
+};
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
 
@@ -82,6 +95,7 @@ describe('RFC 8032 test vectors', () => {
     );
     expect(nodeVerdict(signature, message, key)).toBe(true);
     expect(verifyEd25519(signature, message, key)).toBe(true);
+    expect(libraryVerdict(signature, message, key)).toBe(true);
   });
 
   it.each(RFC8032)('$name: a flipped bit anywhere in the signature is refused by both', (v) => {
@@ -95,6 +109,22 @@ describe('RFC 8032 test vectors', () => {
       ]);
       expect(verifyEd25519(bad, message, key)).toBe(false);
     }
+  });
+});
+
+describe('keys and R that are not canonical points', () => {
+  // y = p (2^255 - 19), which reads as y = 0 were it reduced; and y = 1, the identity (small order).
+  const p = Buffer.from((2n ** 255n - 19n).toString(16), 'hex').reverse();
+  const identity = Uint8Array.from([1, ...new Array(31).fill(0)]);
+  const v = RFC8032[0]!;
+  it.each<[string, Uint8Array, Uint8Array]>([
+    ['a key of y = p', hex(v.signature), Uint8Array.from(p)],
+    ['the identity as the key', hex(v.signature), identity],
+    ['R of y = p', Uint8Array.from([...p, ...hex(v.signature).slice(32)]), hex(v.public)],
+  ])('%s is refused, as the library refuses it', (_name, signature, key) => {
+    const message = hex(v.message);
+    expect(verifyEd25519(signature, message, key)).toBe(false);
+    expect(libraryVerdict(signature, message, key)).toBe(false);
   });
 });
 
@@ -141,6 +171,7 @@ describe('random keys, messages and damaged signatures, against Node', () => {
       const [s, m, k] = c.damage(signature, message, pub);
       const ours = verifyEd25519(s, m, k);
       expect(ours).toBe(nodeVerdict(s, m, k));
+      expect(ours).toBe(libraryVerdict(s, m, k));
       expect(ours).toBe(c.good);
     }
   });

@@ -1,13 +1,10 @@
 // Ed25519 signatures of the configuration document: the detached `.sig` beside it, the keys the
 // build trusts, and the serial that keeps an older document from coming back.
-import { hashes, verify } from '@noble/ed25519';
+import { Point } from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 
 import { decodeBase64, encodeBase64 } from './base64';
 import { FormatError } from './errors';
-
-// Hermes has no WebCrypto: the library's synchronous calls need SHA-512 given to them.
-hashes.sha512 = sha512;
 
 export const PUBLIC_KEY_BYTES = 32;
 export const SIGNATURE_BYTES = 64;
@@ -53,9 +50,21 @@ export function readSignature(file: Uint8Array): Uint8Array {
   return bytes;
 }
 
+/** The group's order, RFC 8032's L. */
+const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+
+function littleEndian(bytes: Uint8Array): bigint {
+  let n = 0n;
+  for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]!);
+  return n;
+}
+
 /**
- * True when `signature` is `key`'s over exactly `message`, by RFC 8032's rules (canonical S and
- * points, as OpenSSL checks them); never throws.
+ * True when `signature` is `key`'s over exactly `message`, by RFC 8032's rules as the library's
+ * strict verify reads them (canonical S and points, small-order keys refused, the cofactored
+ * equation); never throws. The library's own verify multiplies by the base point through a table
+ * it builds at its first use, which costs a start more than the whole check: one verify a start
+ * is cheaper as [S]B - [k]A in one pass (Shamir's trick) over the library's points.
  */
 export function verifyEd25519(
   signature: Uint8Array,
@@ -64,8 +73,32 @@ export function verifyEd25519(
 ): boolean {
   if (signature.length !== SIGNATURE_BYTES || key.length !== PUBLIC_KEY_BYTES) return false;
   try {
-    return verify(signature, message, key, { zip215: false });
+    const r = signature.subarray(0, 32);
+    const s = littleEndian(signature.subarray(32));
+    if (s >= L) return false;
+    const A = Point.fromBytes(key, false);
+    const R = Point.fromBytes(r, false);
+    if (A.isSmallOrder()) return false;
+    const hashed = new Uint8Array(64 + message.length);
+    hashed.set(r, 0);
+    hashed.set(key, 32);
+    hashed.set(message, 64);
+    const k = littleEndian(sha512(hashed)) % L;
+    const minusA = A.negate();
+    const both = Point.BASE.add(minusA);
+    let sum = Point.ZERO;
+    for (let bit = 252n; bit >= 0n; bit--) {
+      sum = sum.double();
+      const sBit = (s >> bit) & 1n;
+      const kBit = (k >> bit) & 1n;
+      if (sBit && kBit) sum = sum.add(both);
+      else if (sBit) sum = sum.add(Point.BASE);
+      else if (kBit) sum = sum.add(minusA);
+    }
+    // [8]([S]B - [k]A - R) is the identity.
+    return sum.subtract(R).clearCofactor().is0();
   } catch {
+    // A key or R that is not a point.
     return false;
   }
 }
