@@ -180,6 +180,25 @@ describe('a signed configuration', () => {
     expect(record).toMatchObject({ config: ENDPOINT, serial: 7, at: Date.UTC(2026, 0, 1, 9) });
   });
 
+  it.each<[string, Settings, number]>([
+    ['signing off: kept to stand in', UNSIGNED, 1],
+    ['signing off, the age 0: nothing kept', settingsWith({ configMaxAgeHours: 0 }), 0],
+    [
+      'signing on, the age 0: kept for its serial',
+      settingsWith({ configSignerKey: FIRST.publicKey, configMaxAgeHours: 0 }),
+      1,
+    ],
+  ])('%s', async (_name, settings, writes) => {
+    const service =
+      settings.configSignerKeys.length > 0
+        ? signedBy(FIRST, SITE, 7)
+        : { document: response(documentOf(SITE), 'application/json') };
+    const { ports, web } = start(service, settings);
+    await settle();
+    expect(shown(web)).toBe(SITE);
+    expect(ports.lastConfig.writes).toHaveLength(writes);
+  });
+
   it('asks for no signature while signing is off', async () => {
     const { http, web } = start(
       { document: response(documentOf(SITE), 'application/json') },

@@ -191,7 +191,8 @@ async function fallBack(
 export function remember(ctx: HomeContext, accepted: Accepted): void {
   const { ports, settings } = ctx;
   const { fetched, serial } = accepted;
-  if (fetched.kept !== null) return;
+  // Nothing to stand in later and no serial to hold: nothing kept.
+  if (fetched.kept !== null || (serial === null && settings.configMaxAgeHours === 0)) return;
   const text = lastConfigText({
     config: settings.configEndpoint,
     at: ports.timer.clock(),
