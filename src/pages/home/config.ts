@@ -259,6 +259,8 @@ export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<
     const installed = await ports.packageInfo.versionName();
     if (state.hasInternet) {
       const request = early !== undefined && !early.failed() ? early : requestConfig(ctx);
+      // A failed one's signature may still be out.
+      if (request !== early) early?.abandon();
       early = undefined;
       accepted = await loadDocument(ctx, request, signatureUrl(ctx.settings.configEndpoint));
       for (const entry of moduleEntries(accepted.document)) {
