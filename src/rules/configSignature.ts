@@ -1,10 +1,10 @@
 // Ed25519 signatures of the configuration document: the detached `.sig` beside it, the keys the
 // build trusts, and the serial that keeps an older document from coming back.
 import { Point } from '@noble/ed25519';
-import { sha512 } from './sha512';
 
 import { decodeBase64, encodeBase64 } from './base64';
 import { FormatError } from './errors';
+import { sha512 } from './sha512';
 
 export const PUBLIC_KEY_BYTES = 32;
 export const SIGNATURE_BYTES = 64;
