@@ -40,7 +40,7 @@ export interface FileSettings {
   readonly warmStart?: boolean;
   readonly selfUpdate?: boolean;
   readonly firstSite?: string;
-  readonly configSignerKey?: string | readonly string[];
+  readonly configSignerKey?: readonly string[];
   readonly configMaxAgeHours?: number;
 }
 

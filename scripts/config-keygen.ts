@@ -37,7 +37,7 @@ function main() {
   console.log(`private key: ${file} (readable by you only; keep it out of the repository)`);
   console.log(`public key:  ${key}`);
   console.log(
-    `settings:    "configSignerKey": "${key}" in app-settings.json, or CONFIG_SIGNER_KEY=${key}`,
+    `settings:    "configSignerKey": ["${key}"] in app-settings.json, or CONFIG_SIGNER_KEY=${key}`,
   );
 }
 
