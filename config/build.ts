@@ -174,6 +174,8 @@ export const SETTING_ENV = {
   selfUpdate: 'SELF_UPDATE',
   firstSite: 'FIRST_SITE',
   algorithmicDarkening: 'ALGORITHMIC_DARKENING',
+  configSignerKey: 'CONFIG_SIGNER_KEY',
+  configMaxAgeHours: 'CONFIG_MAX_AGE_HOURS',
 } as const satisfies Record<
   Exclude<keyof SettingsInput, 'backgroundColor' | 'darkBackgroundColor'>,
   string

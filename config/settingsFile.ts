@@ -42,6 +42,8 @@ export interface FileSettings {
   readonly selfUpdate?: boolean;
   readonly firstSite?: string;
   readonly algorithmicDarkening?: boolean;
+  readonly configSignerKey?: readonly string[];
+  readonly configMaxAgeHours?: number;
 }
 
 /** The values the build uses for a field the file leaves out (the schema's defaults). */
@@ -242,6 +244,8 @@ const APP_SETTINGS: readonly (keyof SettingsInput)[] = [
   'warmStart',
   'selfUpdate',
   'firstSite',
+  'configSignerKey',
+  'configMaxAgeHours',
 ];
 
 /**

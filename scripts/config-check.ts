@@ -1,7 +1,8 @@
-// npm run config:check -- <file or URL> [--installed 1.0.4] [--release]
+// npm run config:check -- <file or URL> [--installed 1.0.4] [--release] [--serial <highest taken>]
 // Reads a configuration document with the app's own loading code and prints what the app would
 // do with it: the site it would show, the update it would offer, or the line it would log.
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import { getData } from '../src/pages/home/config';
 import { createHomeContext } from '../src/pages/home/state';
@@ -9,6 +10,14 @@ import { fetchHttpClient } from '../src/platform/shared';
 import { loadPorts } from './loadPorts';
 import type { HttpClient } from '../src/platform/types';
 import { parseSettings } from '../src/settings';
+import { signatureUrl } from '../src/rules/configSignature';
+import {
+  fileSignature,
+  serialArg,
+  serialStore,
+  signatureLine,
+  signerSettings,
+} from './configSigning';
 import { parseAbsoluteUrl } from '../src/rules/urls';
 import { isReleaseBuild } from '../config/build';
 import {
@@ -20,7 +29,8 @@ import {
   UsageError,
 } from './cli';
 
-const USAGE = 'usage: npm run config:check -- <file or URL> [--installed <version>] [--release]';
+const USAGE =
+  'usage: npm run config:check -- <file or URL> [--installed <version>] [--release] [--serial <highest taken>]';
 
 /**
  * Files are read as the local service sends them: JSON in UTF-8, with ${ORIGIN} standing for the
@@ -28,20 +38,30 @@ const USAGE = 'usage: npm run config:check -- <file or URL> [--installed <versio
  */
 function fileClient(file: string, origin: string): HttpClient {
   return {
-    async get() {
-      const text = (await readFile(file, 'utf8')).replaceAll('${ORIGIN}', origin);
+    async get(url) {
+      // The signature beside the file, as it lies beside the document on the service.
+      if (url.endsWith('.sig')) return fileSignature(file);
+      const bytes = Uint8Array.from(await readFile(file));
+      const text = Buffer.from(bytes).toString('utf8');
       return {
         status: 200,
         header: (name) =>
           name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null,
-        body: new TextEncoder().encode(text),
+        // Its exact bytes, as a signature covers them, unless it names the service's origin.
+        body: text.includes('${ORIGIN}')
+          ? new TextEncoder().encode(text.replaceAll('${ORIGIN}', origin))
+          : bytes,
       };
     },
   };
 }
 
 async function main(): Promise<number> {
-  const args = parseOptions(process.argv.slice(2), { installed: 'value', release: 'flag' });
+  const args = parseOptions(process.argv.slice(2), {
+    installed: 'value',
+    release: 'flag',
+    serial: 'value',
+  });
   if (args.positional.length !== 1) throw new UsageError('give one file or URL');
   const given = args.positional[0]!;
   const installed =
@@ -55,16 +75,28 @@ async function main(): Promise<number> {
     {
       configOrigin: endpoint?.origin ?? process.env.CONFIG_ORIGIN,
       apkStorageOrigin: process.env.APK_STORAGE_ORIGIN,
+      ...signerSettings(process.env, path.resolve(__dirname, '..')),
     },
     null,
   );
   const log: string[] = [];
+  const kept = serialStore(
+    settings.configEndpoint,
+    serialArg(args.values.serial === undefined ? [] : ['--serial', args.values.serial]),
+  );
   const ports = loadPorts(
     log,
     isUrl
-      ? { get: (_url, init) => fetchHttpClient(explainedFetch()).get(source, init) }
+      ? {
+          get: (url, init) =>
+            fetchHttpClient(explainedFetch()).get(
+              url.endsWith('.sig') ? signatureUrl(source) : source,
+              init,
+            ),
+        }
       : fileClient(source, new URL(settings.configEndpoint).origin),
     installed,
+    kept.store,
   );
   const ctx = createHomeContext(settings, ports);
   const { state } = ctx;
@@ -80,6 +112,7 @@ async function main(): Promise<number> {
   console.log(
     `web view set up:   ${state.controller ? 'yes' : 'no (the app shows "Could not load")'}`,
   );
+  console.log(`signature:         ${signatureLine(settings, kept.written)}`);
   for (const line of log) console.log(`log: ${line}`);
   const cleartext = parseAbsoluteUrl(state.urlHost)?.protocol === 'http:';
   if (cleartext && release) {

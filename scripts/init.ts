@@ -162,8 +162,15 @@ function appVersion(root: string, kept: Record<string, unknown>): string {
  * A configuration document: the site to show, and the current version, so no newer release is
  * offered; with the package base when one is given.
  */
-function configDocument(site: string, version: string, apkStorageUrl?: string): string {
+function configDocument(
+  site: string,
+  version: string,
+  serial: number | undefined,
+  apkStorageUrl?: string,
+): string {
   const doc = {
+    // Phones that check signatures take no document with a lower serial than one they took.
+    ...(serial !== undefined && { serial }),
     result: {
       appConfig: {
         host: { moduleName: 'appHost', model: { tesmira: site } },
@@ -185,8 +192,11 @@ function documentEdits(text: string, version: string): string | null {
   let site: unknown;
   let written: unknown;
   let base: unknown;
+  let serial: unknown;
   try {
-    const modules = JSON.parse(text)?.result?.appConfig;
+    const parsed = JSON.parse(text);
+    serial = parsed?.serial;
+    const modules = parsed?.result?.appConfig;
     site = modules?.host?.model?.tesmira;
     written = modules?.version?.model?.['tsm-android-version'];
     base = modules?.version?.model?.apkStorageUrl;
@@ -197,10 +207,24 @@ function documentEdits(text: string, version: string): string | null {
     typeof site === 'string' &&
     typeof written === 'string' &&
     (base === undefined || typeof base === 'string') &&
-    text === configDocument(site, written, base);
+    (serial === undefined || typeof serial === 'number') &&
+    text === configDocument(site, written, serial as number | undefined, base);
   if (!own) return 'it holds entries or fields init does not write';
   if (written !== version) return `it offers version ${written}, and init writes ${version}`;
   return null;
+}
+
+/** One more than the serial of the document at `file` replaced now; 1 for a first one. */
+function nextSerial(root: string, file: string): number {
+  try {
+    const serial = (JSON.parse(readFileSync(path.join(root, file), 'utf8')) as { serial?: unknown })
+      .serial;
+    return typeof serial === 'number' && Number.isSafeInteger(serial) && serial > 0
+      ? serial + 1
+      : 1;
+  } catch {
+    return 1;
+  }
 }
 
 /** The package base phones use: the settings' package origin, else the configuration service's. */
@@ -509,7 +533,7 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
   };
   document(
     PREVIEW_CONFIG,
-    configDocument(start.href, version),
+    configDocument(start.href, version, nextSerial(root, PREVIEW_CONFIG)),
     `previewConfig ${PREVIEW_CONFIG}: npm start's service names ${start.href}${manifest && !manifest.startUrlProblem && start.href !== pageUrl.href ? ' (start_url)' : ''}`,
   );
   // A first start loads it ahead beside the configuration request, as later starts load theirs.
@@ -518,10 +542,11 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
     `set firstSite ${start.href}: a first start loads it ahead while the configuration is asked for`,
   );
   const base = packageBase(kept);
+  const serial = nextSerial(root, PRODUCTION_CONFIG);
   document(
     PRODUCTION_CONFIG,
-    configDocument(start.href, version, base ?? undefined),
-    `${PRODUCTION_CONFIG}: the document phones fetch from CONFIG_ORIGIN, naming ${start.href} and version ${version}, ${base ? `packages at ${base}` : `packages beside it (${APK_PATH}/ on the same host)`}; publish it as docs/release.md says`,
+    configDocument(start.href, version, serial, base ?? undefined),
+    `${PRODUCTION_CONFIG}: the document phones fetch from CONFIG_ORIGIN, naming ${start.href} and version ${version}, serial ${serial}, ${base ? `packages at ${base}` : `packages beside it (${APK_PATH}/ on the same host)`}; publish it as docs/release.md says`,
   );
 
   const written = { ...settings, ...kept };

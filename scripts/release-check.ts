@@ -28,6 +28,7 @@ import {
   UsageError,
 } from './cli';
 import { loadPorts } from './loadPorts';
+import { serialStore, signatureLine } from './configSigning';
 import { describeError } from '../src/rules/errors';
 import { isSecureOrLoopback, parseAbsoluteUrl } from '../src/rules/urls';
 
@@ -351,11 +352,17 @@ async function liveCheck(
   }
   // A phone of an older release: one the document's version is offered to.
   const log: string[] = [];
-  const ports = loadPorts(log, fetchHttpClient(safeFetch(explainedFetch(options.fetch))), '0');
-  const ctx = createHomeContext(settings, ports);
+  const kept = serialStore(settings.configEndpoint, null);
+  const http = fetchHttpClient(safeFetch(explainedFetch(options.fetch)));
+  const ports = loadPorts(log, http, '0', kept.store);
+  // What phones see now, not a document kept from before.
+  const ctx = createHomeContext({ ...settings, configMaxAgeHours: 0 }, ports);
   await getData(ctx);
   const { state } = ctx;
   lines.push(`  document:      ${settings.configEndpoint}`);
+  if (settings.configSignerKeys.length > 0) {
+    lines.push(`  signature:     ${signatureLine(settings, kept.written)}`);
+  }
   const error = log.find((l) => l.startsWith('Error is '));
   // The line the phone logs; it then offers "Try again".
   if (error !== undefined) return fail(error);

@@ -67,6 +67,9 @@ const appVersion =
   build.appSettings(process.env, settings).appVersion ||
   JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
 
+// A build that checks signatures gets a document signed here, with a key made for this run.
+const signed = Boolean(build.appSettings(process.env, settings).configSignerKey);
+
 // Listen before building, so a busy port is said at once rather than after the build.
 const server = await startDemoServer({
   host,
@@ -76,6 +79,7 @@ const server = await startDemoServer({
   appVersion: String(appVersion),
   appName: look.name,
   accentColor: look.accentColor,
+  signConfig: signed,
   // What the preview shows in place of the site, or a switch of the phone frame: one line each.
   report: (line) => console.log(`npm start: ${line}`),
 }).catch((e) => fail(listenProblem(e, host, port)));
@@ -95,6 +99,11 @@ console.log(
   `The app in a phone frame, with switches for the network and updates: ${server.origin}/phone`,
 );
 for (const line of configSourceLines(root, process.env, documentName)) console.log(line);
+if (signed) {
+  console.log(
+    `The document is signed with a key made for this run (${server.signerKey}), which the preview takes from its page in place of configSignerKey; give the document a "serial".`,
+  );
+}
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

@@ -1,3 +1,4 @@
+import { parsePublicKey } from './rules/configSignature';
 import { parsePagePermissions, type PagePermission } from './rules/pagePermissions';
 import { isTopicName } from './rules/topics';
 import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from './rules/urls';
@@ -50,6 +51,16 @@ export interface Settings {
    * configuration names it; null: none.
    */
   readonly firstSite: string | null;
+  /**
+   * Ed25519 public keys (base64) of which one must have signed the configuration document
+   * (CONFIG_SIGNER_KEY); empty: documents are not signed.
+   */
+  readonly configSignerKeys: readonly string[];
+  /**
+   * How old the last good configuration may be when the service is down (CONFIG_MAX_AGE_HOURS);
+   * 0: never used.
+   */
+  readonly configMaxAgeHours: number;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -76,6 +87,9 @@ export interface SettingsInput {
   readonly darkBackgroundColor?: string | null;
   readonly algorithmicDarkening?: string | boolean | null;
   readonly firstSite?: string | null;
+  /** One key, or several separated by commas. */
+  readonly configSignerKey?: string | readonly string[] | null;
+  readonly configMaxAgeHours?: string | number | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -328,7 +342,30 @@ export function parseSettings(
       : null,
     algorithmicDarkening: offUnlessOn('ALGORITHMIC_DARKENING', given.algorithmicDarkening),
     firstSite: firstSite(given.firstSite),
+    configSignerKeys: signerKeys(given.configSignerKey),
+    configMaxAgeHours: maxAgeHours(given.configMaxAgeHours),
   };
+}
+
+function signerKeys(value: SettingsInput['configSignerKey']): readonly string[] {
+  if (value === undefined || value === null || value === '') return [];
+  const keys = commaList(value).filter((k) => k !== '');
+  for (const key of keys) {
+    try {
+      parsePublicKey(key);
+    } catch (e) {
+      throw new SettingsError('CONFIG_SIGNER_KEY', (e as Error).message);
+    }
+  }
+  return keys;
+}
+
+export const DEFAULT_CONFIG_MAX_AGE_HOURS = 72;
+
+function maxAgeHours(value: SettingsInput['configMaxAgeHours']): number {
+  if (value === 0 || value === '0') return 0;
+  // Ten years: beyond that the setting means "always", which it should say as a number anyway.
+  return positiveInteger('CONFIG_MAX_AGE_HOURS', value, DEFAULT_CONFIG_MAX_AGE_HOURS, 87_600);
 }
 
 /** The splash screen's colour when the settings file names none. */

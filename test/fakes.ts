@@ -487,6 +487,7 @@ export function fakeHomePorts(
     http,
     packageInfo: new FakePackageInfo('1.0.4'),
     kept: new FakeKeptStore(),
+    lastConfig: new FakeKeptStore(),
     opener: new FakeOpener(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),

@@ -782,6 +782,23 @@ describe('npm run init against a site', () => {
     }
   });
 
+  it('writes serial 1 into a first document, and one more than the replaced one with --force', async () => {
+    const first = await init(site);
+    try {
+      expect(first.error).toBeNull();
+      const serialOf = (root: string, file: string) =>
+        JSON.parse(readFileSync(path.join(root, file), 'utf8')).serial;
+      expect(serialOf(first.root, PRODUCTION_CONFIG)).toBe(1);
+      expect(serialOf(first.root, 'demo/site-config.json')).toBe(1);
+      const again = await init(site, { root: first.root, force: true });
+      expect(again.error).toBeNull();
+      expect(serialOf(first.root, PRODUCTION_CONFIG)).toBe(2);
+      expect(again.lines).toContainEqual(expect.stringMatching(/ version 1\.0\.4, serial 2, /));
+    } finally {
+      rmSync(first.root, { recursive: true, force: true });
+    }
+  });
+
   it('with --force sets its own settings and keeps the others', async () => {
     const run = await init(site, { root: project({ [SETTINGS_FILE]: OWN }), force: true });
     try {

@@ -1,5 +1,6 @@
 // npm run release:check: the phones' own check on a real package, with the build's settings.
 import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -365,6 +366,69 @@ if (missing !== null || f === undefined || otherApp === undefined) {
         expect(live.find((l) => l.includes(line.trim()))).toEqual(expect.stringContaining(line));
         expect(result.code).toBe(code);
         expect(live).toContain(`  document:      ${origin}/api/config/google-config`);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each<[string, boolean, string | null, RegExp]>([
+      [
+        'signed by the key phones trust',
+        true,
+        null,
+        /^  signature:     good \(one of 1 key\(s\)\), serial 4$/,
+      ],
+      [
+        'not signed',
+        false,
+        'Error is FormatException: The configuration is not signed: ',
+        /^  signature:     not taken/,
+      ],
+    ])('with CONFIG_SIGNER_KEY set, a document %s', async (_name, signed, error, line) => {
+      const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+      const x = publicKey.export({ format: 'jwk' }).x!;
+      let origin = '';
+      const body = () =>
+        JSON.stringify({ serial: 4, ...JSON.parse(document(f.versionName, `${origin}/apks`)) });
+      const server = await published(
+        new Proxy(
+          {},
+          {
+            get: (_t, key: string) =>
+              ({
+                '/api/config/google-config': { type: json, body: body() },
+                ...(signed && {
+                  '/api/config/google-config.sig': {
+                    body: sign(null, Buffer.from(body()), privateKey).toString('base64'),
+                  },
+                }),
+                [name]: { type: apk, body: readFileSync(f.file) },
+              })[key],
+          },
+        ) as Record<string, never>,
+      );
+      origin = server.origin;
+      try {
+        const result = await releaseCheck(
+          {
+            ...env,
+            CONFIG_ORIGIN: origin,
+            APK_STORAGE_ORIGIN: undefined,
+            CONFIG_SIGNER_KEY: Buffer.from(x, 'base64url').toString('base64'),
+          },
+          args,
+          {},
+          { packageTimeoutMs: 20_000 },
+        );
+        const live = result.lines.slice(result.lines.indexOf('live:'));
+        if (error === null) {
+          expect(live).toContainEqual(expect.stringMatching(line));
+          expect(live).toContain('  verdict:       phones accept it at their next start');
+          expect(result.code).toBe(0);
+        } else {
+          expect(live).toContainEqual(expect.stringContaining(error));
+          expect(result.code).toBe(1);
+        }
       } finally {
         await server.close();
       }

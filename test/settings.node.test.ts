@@ -31,7 +31,37 @@ describe('parseSettings', () => {
       darkBackgroundColor: null,
       algorithmicDarkening: false,
       firstSite: null,
+      configSignerKeys: [],
+      configMaxAgeHours: 72,
     });
+  });
+
+  const KEY = 'O2onvM62pC1io6jQKm8Nc2UyFXcd4kOmOsBIoYtZ2ik=';
+  it.each([
+    [{ configSignerKey: KEY }, [KEY]],
+    [{ configSignerKey: ` ${KEY} ,${KEY.replace('O', 'P')}` }, [KEY, KEY.replace('O', 'P')]],
+    [{ configSignerKey: [KEY] }, [KEY]],
+    [{ configSignerKey: '' }, []],
+  ])('reads the configuration signer keys %j', (input, keys) => {
+    expect(parseSettings(input, null).configSignerKeys).toEqual(keys);
+  });
+
+  it.each([
+    [{ configSignerKey: 'abc' }, /CONFIG_SIGNER_KEY: "abc" is not an Ed25519 public key/],
+    [{ configSignerKey: KEY.slice(0, 40) + 'AA==' }, /CONFIG_SIGNER_KEY/],
+    [{ configMaxAgeHours: '-1' }, /CONFIG_MAX_AGE_HOURS: "-1" is not a positive integer/],
+    [{ configMaxAgeHours: 87_601 }, /CONFIG_MAX_AGE_HOURS: "87601" is more than 87600/],
+  ])('refuses %j', (input, message) => {
+    expect(() => parseSettings(input, null)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, 72],
+    ['0', 0],
+    [0, 0],
+    ['5', 5],
+  ])('reads the last good configuration age %j', (value, hours) => {
+    expect(parseSettings({ configMaxAgeHours: value }, null).configMaxAgeHours).toBe(hours);
   });
 
   it('defaults to the page origin in the browser and to the local service elsewhere', () => {

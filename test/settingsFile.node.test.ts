@@ -83,6 +83,8 @@ describe('the settings file', () => {
       signInHosts: ['accounts.google.com', 'login.microsoftonline.com'],
       warmStart: false,
       selfUpdate: false,
+      configSignerKey: ['O2onvM62pC1io6jQKm8Nc2UyFXcd4kOmOsBIoYtZ2ik='],
+      configMaxAgeHours: 0,
     };
     expect(check(JSON.stringify(file))).toEqual([]);
   });
@@ -113,6 +115,11 @@ describe('the settings file', () => {
     ],
     ['{"name": 5}', 'app-settings.json: name: must be text in quotes, not an integer (5)'],
     ['{"name": ""}', 'app-settings.json: name: must not be empty'],
+    [
+      '{"configSignerKey": ["abc"]}',
+      'app-settings.json: configSignerKey[0]: "abc" must be a public key as npm run config:keygen prints it (base64 of 32 bytes)',
+    ],
+    ['{"configMaxAgeHours": -1}', 'app-settings.json: configMaxAgeHours: -1 must be 0 or more'],
     [
       '{"accentColor": "green"}',
       'app-settings.json: accentColor: "green" must be a colour like "#1E8067" (# and six hex digits)',

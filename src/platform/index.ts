@@ -39,6 +39,7 @@ export function createPlatform(settings: Settings): Platform {
     http: fetchHttpClient(fetch),
     packageInfo: applicationPackageInfo(),
     kept: fileKeptStore(),
+    lastConfig: fileKeptStore(undefined, 'last-config.json'),
     opener: linkingOpener(),
     downloader: fileSystemDownloader({ maxBytes: settings.packageMaxBytes }),
     installer: intentInstaller(),

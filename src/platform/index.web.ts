@@ -25,14 +25,18 @@ import {
 import { FrameWebView } from './web/FrameWebView';
 import { queryLinks } from './web/links';
 import { buildStamp } from './web/earlyFrame';
-import { localStorageKept } from './web/kept';
+import { previewSigner } from './web/previewSigner';
+import { LAST_CONFIG_KEY, localStorageKept, localStorageText } from './web/kept';
 import { preconnectWarmer } from './web/preconnect';
 import { type PreviewInput, previewSettings } from './web/previewSettings';
 
 /** The preview talks to the service it was served from unless its build was told otherwise. */
 export function readSettings(): Settings {
+  const extra = Constants.expoConfig?.extra as PreviewInput | undefined;
+  // The local service's own key counts only while the preview asks that service.
+  const asked = extra?.previewRemoteConfig === true ? extra : { ...extra, configOrigin: undefined };
   return previewSettings(
-    Constants.expoConfig?.extra as PreviewInput | undefined,
+    { ...extra, ...previewSigner(asked, window.location.origin, window.document) },
     window.location.origin,
   );
 }
@@ -47,6 +51,7 @@ export function createPlatform(settings: Settings): Platform {
     warmer: preconnectWarmer(),
     packageInfo: versionOnce(async () => settings.appVersion ?? Constants.expoConfig?.version),
     kept: localStorageKept(undefined, buildStamp),
+    lastConfig: localStorageText(LAST_CONFIG_KEY),
     opener: tabOpener(),
     downloader: fetchDownloader({ maxBytes: settings.packageMaxBytes }),
     installer: browserDownloadInstaller(),

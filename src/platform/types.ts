@@ -423,6 +423,8 @@ export interface Platform {
   readonly warmer?: SiteWarmer;
   readonly packageInfo: PackageInfo;
   readonly kept: KeptStore;
+  /** The last configuration document the app accepted, for a start whose service is down. */
+  readonly lastConfig: KeptStore;
   readonly opener: UrlOpener;
   readonly downloader: Downloader;
   readonly installer: Installer;
