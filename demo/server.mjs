@@ -113,7 +113,8 @@ export function documentProblem(text) {
   try {
     document = JSON.parse(text);
   } catch (e) {
-    return `is not valid JSON (${e.message}): the app shows "Could not load"`;
+    // The parser quotes the text it choked on, line breaks and all: one line in the terminal.
+    return `is not valid JSON (${e.message.replace(/\s+/g, ' ')}): the app shows "Could not load"`;
   }
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
     return 'is not a JSON object: the app shows "Could not load"';

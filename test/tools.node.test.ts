@@ -105,7 +105,8 @@ describe('the tools’ options', () => {
 });
 
 describe('config:check on files', () => {
-  const USAGE = 'usage: npm run config:check -- <file or URL> [--installed <version>] [--release]';
+  const USAGE =
+    'usage: npm run config:check -- <file or URL> [--installed <version>] [--release] [--serial <highest taken>]';
 
   it('reads a relative path from the folder the command was typed in', async () => {
     const run = await tool('scripts/config-check.ts', ['secure.json'], { INIT_CWD: dir });

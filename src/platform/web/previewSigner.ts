@@ -11,9 +11,9 @@ export const SIGNER_META = 'config-signer-key';
 export function previewSigner(
   extra: SettingsInput | undefined,
   pageOrigin: string,
-  page: Pick<Document, 'querySelector'>,
+  page: Pick<Document, 'querySelector'> | undefined,
 ): Pick<SettingsInput, 'configSignerKey'> {
   const own = !extra?.configOrigin || extra.configOrigin.replace(/\/$/, '') === pageOrigin;
-  const key = page.querySelector(`meta[name="${SIGNER_META}"]`)?.getAttribute('content');
+  const key = page?.querySelector(`meta[name="${SIGNER_META}"]`)?.getAttribute('content');
   return own && key ? { configSignerKey: key } : {};
 }
