@@ -7,8 +7,19 @@ import path from 'node:path';
 
 import { NOT_NEWER, OTHER_APP, OTHER_SIGNER, versionMismatch } from '../src/package/check';
 import { parseArgs, releaseCheck } from '../scripts/release-check';
-import { identity, readZip, signZip, writeZip } from './apk/forge';
+import { constants, inflateRawSync } from 'node:zlib';
+
+import {
+  aaptBadging,
+  apksignerVerify,
+  entryOf,
+  identity,
+  readZip,
+  signZip,
+  writeZip,
+} from './apk/forge';
 import { fixtureFacts, INSTALL_HINT } from './apk/fixtures';
+import { deflateParts } from './deflateParts';
 import { onLoopback } from './httpServer';
 
 // The last test starts tsx in a child process on a machine that may be busy.
@@ -92,6 +103,41 @@ if (missing !== null || f === undefined || otherApp === undefined) {
           `Error: ${OTHER_SIGNER}`,
           `  on API 28-36: counted v3 signers: ${other.sha256}`,
         ]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    // A writer that flushes between parts of an entry puts stored blocks after coded ones.
+    it('passes a package whose manifest was written with flushes between its parts', async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'release-check-'));
+      try {
+        const publisher = identity(dir, 'publisher');
+        const entries = readZip(readFileSync(f.file)).map((e) => {
+          if (e.name !== 'AndroidManifest.xml') return e;
+          const xml = inflateRawSync(e.data);
+          // A flush every 40 bytes: some end-of-block codes end short of a byte's last bits.
+          const parts = Math.ceil(xml.length / 40);
+          const data = deflateParts(
+            {},
+            Array.from({ length: parts }, (_, k) => ({
+              chunk: xml.subarray(k * 40, k * 40 + 40),
+              flush: k === parts - 1 ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+            })),
+          );
+          expect(inflateRawSync(data).equals(xml)).toBe(true);
+          return { ...entryOf(e.name, xml, e), data, compressedSize: data.length };
+        });
+        const file = path.join(dir, 'flushed.apk');
+        writeFileSync(file, signZip(writeZip(entries), { v2: [{ by: publisher }] }));
+        expect(await aaptBadging(file)).toMatchObject({ ok: true, name: f.packageName });
+        expect(await apksignerVerify(file, 28)).toEqual({ ok: true, signers: [publisher.sha256] });
+        const { code, lines } = await releaseCheck(
+          { ...env, UPDATE_SIGNER_SHA256: publisher.sha256 },
+          { ...args, file },
+        );
+        expect(lines).not.toContainEqual(expect.stringMatching(/^Error/));
+        expect(code).toBe(0);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
