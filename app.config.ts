@@ -61,7 +61,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
 
   return {
     ...config,
-    name: look.name,
+    // The name under the icon is app_name alone (plugins/withDisplayName.js).
+    name: build.projectName(look.name),
     slug: 'tesmira-shell',
     version,
     // Behind the app before the site paints.
@@ -105,6 +106,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           imageWidth: 128,
         },
       ],
+      ['./plugins/withDisplayName', { name: look.name }],
       './plugins/withOwnFileProviderPaths',
       './plugins/withSiteFeatures',
       // Release builds signed with the upload key Gradle finds in the environment, not the debug key.
@@ -118,6 +120,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: {
       ...config.extra,
       ...app,
+      appName: look.name,
       accentColor: look.accentColor,
       backgroundColor: look.backgroundColor,
     },

@@ -209,10 +209,39 @@ export const BUILD_ENV: readonly string[] = [
   'EAS_BUILD_PROFILE',
 ];
 
+/**
+ * The name under the launcher icon: any text on one line (`$`, quotes, `&` and `<` are a shop's
+ * to use), but no control character, which no label shows and a generated file could read as
+ * something else.
+ */
+export function appName(env: Env, file: FileSettings = {}): string {
+  const fromEnv = env.APP_NAME !== undefined;
+  const name = fromEnv ? env.APP_NAME || DEFAULT_NAME : (file.name ?? DEFAULT_NAME);
+  const where = fromEnv ? 'APP_NAME' : `name in ${SETTINGS_FILE}`;
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name) || !name.isWellFormed()) {
+    throw new BuildConfigError(
+      `${where} ${JSON.stringify(name)} holds a control character or a broken one; the name under the icon is one line of text`,
+    );
+  }
+  if (name.trim() === '') {
+    throw new BuildConfigError(`${where} is blank; the name under the icon needs more than spaces`);
+  }
+  return name;
+}
+
+/**
+ * The Gradle project's name: `name`'s ASCII letters, digits, `_` and `-`, the rest as `-`. Expo
+ * writes it into settings.gradle through a replacement pattern, so no `$`, quote or backslash
+ * may reach it; nobody sees it but the build.
+ */
+export function projectName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '') || 'app';
+}
+
 /** The app's look and identity, from the variables that have them, else the file. */
 export function identity(env: Env, file: FileSettings = {}) {
   return {
-    name: env.APP_NAME !== undefined ? env.APP_NAME || DEFAULT_NAME : (file.name ?? DEFAULT_NAME),
+    name: appName(env, file),
     accentColor: file.accentColor ?? DEFAULT_ACCENT,
     backgroundColor: file.backgroundColor ?? DEFAULT_BACKGROUND,
     icon: file.icon ?? null,

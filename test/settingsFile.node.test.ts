@@ -114,6 +114,14 @@ describe('the settings file', () => {
     ['{"name": 5}', 'app-settings.json: name: must be text in quotes, not an integer (5)'],
     ['{"name": ""}', 'app-settings.json: name: must not be empty'],
     [
+      '{"name": "Shop\\u001b[8m"}',
+      'app-settings.json: name: "Shop\\u001b[8m" must be one line of text, not blank (no control characters)',
+    ],
+    [
+      '{"name": "   "}',
+      'app-settings.json: name: "   " must be one line of text, not blank (no control characters)',
+    ],
+    [
       '{"accentColor": "green"}',
       'app-settings.json: accentColor: "green" must be a colour like "#1E8067" (# and six hex digits)',
     ],
