@@ -8,7 +8,11 @@ import { createHomeContext } from '../src/pages/home/state';
 import { fetchHttpClient } from '../src/platform/shared';
 import { loadPorts } from './loadPorts';
 import type { HttpClient } from '../src/platform/types';
+import { printable } from '../src/rules/invisible';
 import { parseSettings } from '../src/settings';
+
+// The document and its host choose much of what is printed.
+const say = (line: string) => console.log(printable(line));
 
 function usage(): never {
   console.error('usage: npm run config:check -- <file or URL> [--installed <version>]');
@@ -62,15 +66,13 @@ async function main() {
   const { state } = ctx;
   await getData(ctx);
 
-  console.log(`source:            ${source}`);
-  console.log(`installed version: ${installed}`);
-  console.log(`site address:      ${state.urlHost || '(none: the app shows an empty screen)'}`);
-  console.log(`update offered:    ${state.showUpdatePopup ? 'yes' : 'no'}`);
-  if (state.showUpdatePopup) console.log(`package URL:       ${state.apkUrl}`);
-  console.log(
-    `web view set up:   ${state.controller ? 'yes' : 'no (the app shows "Could not load")'}`,
-  );
-  for (const line of log) console.log(`log: ${line}`);
+  say(`source:            ${source}`);
+  say(`installed version: ${installed}`);
+  say(`site address:      ${state.urlHost || '(none: the app shows an empty screen)'}`);
+  say(`update offered:    ${state.showUpdatePopup ? 'yes' : 'no'}`);
+  if (state.showUpdatePopup) say(`package URL:       ${state.apkUrl}`);
+  say(`web view set up:   ${state.controller ? 'yes' : 'no (the app shows "Could not load")'}`);
+  for (const line of log) say(`log: ${line}`);
   process.exit(log.some((l) => l.startsWith('Error is ')) ? 1 : 0);
 }
 

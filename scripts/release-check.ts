@@ -21,6 +21,7 @@ import { downloadGuard } from '../src/platform/progress';
 import { fetchHttpClient, loopTimer } from '../src/platform/shared';
 import { loadPorts } from './loadPorts';
 import { describeError } from '../src/rules/errors';
+import { printable } from '../src/rules/invisible';
 import { isSecureOrLoopback, parseAbsoluteUrl } from '../src/rules/urls';
 
 /** The API levels phones may run: the app's minimum (Expo's default minSdk) to the newest. */
@@ -214,7 +215,7 @@ export async function releaseCheck(
   lines.push(`publish it as:   TESMIRA${version}.apk`);
   lines.push(`phones request:  ${url}`);
   lines.push('then put this in the configuration document, under "result"."appConfig":');
-  lines.push(JSON.stringify(fragment, null, 2));
+  lines.push(...JSON.stringify(fragment, null, 2).split('\n'));
   if (!args.live) return { code: 0, lines };
 
   const published = await liveCheck(env, build, args, live);
@@ -427,10 +428,10 @@ if (require.main === module) {
     try {
       const file = readSettingsFile(path.resolve(__dirname, '..'));
       const result = await releaseCheck(process.env, parseArgs(process.argv.slice(2)), file);
-      for (const line of result.lines) console.log(line);
+      for (const line of result.lines) console.log(printable(line));
       process.exit(result.code);
     } catch (e) {
-      console.error(e instanceof Error ? e.message : String(e));
+      console.error(printable(e instanceof Error ? e.message : String(e)));
       process.exit(2);
     }
   })();

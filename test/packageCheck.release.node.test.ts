@@ -1,5 +1,5 @@
 // npm run release:check: the phones' own check on a real package, with the build's settings.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -368,6 +368,73 @@ if (missing !== null || f === undefined || otherApp === undefined) {
         expect(live.find((l) => l.includes(line.trim()))).toEqual(expect.stringContaining(line));
         expect(result.code).toBe(code);
         expect(live).toContain(`  document:      ${origin}/api/config/google-config`);
+      } finally {
+        await server.close();
+      }
+    });
+
+    // A host choosing the text: a base with a line of its own and a terminal's conceal escape.
+    it('prints what a hostile host sends as text, on its own lines', async () => {
+      const forged = '\n  verdict:       phones accept it at their next start\u001b[8m';
+      let origin = '';
+      const server = await published(
+        new Proxy(
+          {},
+          {
+            get: (_t, key: string) =>
+              ({
+                '/api/config/google-config': {
+                  type: json,
+                  body: JSON.stringify({
+                    result: {
+                      appConfig: {
+                        host: {
+                          moduleName: 'appHost',
+                          model: { tesmira: 'https://shop.example.com/\u001b[2J\u0007' },
+                        },
+                        version: {
+                          moduleName: 'version',
+                          model: {
+                            'tsm-android-version': f.versionName,
+                            apkStorageUrl: `${origin}/apks${forged}`,
+                          },
+                        },
+                      },
+                    },
+                  }),
+                },
+              })[key],
+          },
+        ) as Record<string, never>,
+      );
+      origin = server.origin;
+      try {
+        const root = path.resolve(__dirname, '..');
+        const cli = path.join(root, 'node_modules/tsx/dist/cli.mjs');
+        const run = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
+          const child = spawn(
+            process.execPath,
+            [
+              cli,
+              'scripts/release-check.ts',
+              f.file,
+              '--live',
+              '--published',
+              String(args.published),
+            ],
+            { cwd: root, env: { ...process.env, ...env, CONFIG_ORIGIN: origin } },
+          );
+          let stdout = '';
+          child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+          child.on('close', (status) => resolve({ status, stdout }));
+        });
+        expect(run.status).toBe(1);
+        const lines = run.stdout.trimEnd().split('\n');
+        expect(run.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+        // The forged line stays inside the line that carries it.
+        expect(lines).not.toContainEqual(expect.stringMatching(/^ *verdict: .*next start/));
+        expect(lines).toContainEqual(expect.stringMatching(/^Error: /));
+        expect(lines).toContain('  site:          https://shop.example.com/\\u{1b}[2J\\u{7}');
       } finally {
         await server.close();
       }
