@@ -1,5 +1,6 @@
 // Build-time rules for app.config.ts: kept apart so that they can be tested.
 import { parseSettings, type Settings, SettingsError, type SettingsInput } from '../src/settings';
+import { isSiteHost, parseWebUrl } from '../src/rules/urls';
 import { type FileSettings, SETTINGS_FILE } from './settingsFile';
 
 /** The environment a build is configured from. */
@@ -287,7 +288,33 @@ export function releaseProblems(env: Env, file: FileSettings = {}): string[] {
       `A release build needs CONFIG_ORIGIN (or configOrigin in ${SETTINGS_FILE}): the configuration service of the app`,
     );
   }
+  const first = firstSiteProblem(settings, where('firstSite'));
+  if (first !== null) problems.push(first);
   return problems;
+}
+
+/**
+ * A release's first site is loaded before the configuration names one: it must be https and on
+ * a host the operator vouches for, the configuration service's or an App Link host.
+ */
+function firstSiteProblem(settings: Record<string, SettingValue>, where: string): string | null {
+  const value = settings.firstSite;
+  if (typeof value !== 'string' || value === '') return null;
+  const url = parseWebUrl(value);
+  if (url?.protocol !== 'https:') return `A release build needs an https ${where}, not "${value}"`;
+  const config = typeof settings.configOrigin === 'string' ? settings.configOrigin : '';
+  let links: readonly string[] = [];
+  try {
+    links = parseSettings(
+      { appLinkHosts: settings.appLinkHosts as SettingsInput['appLinkHosts'] },
+      null,
+    ).appLinkHosts;
+  } catch {
+    // Said by the settings' own check.
+  }
+  if (isSiteHost(url, config, links)) return null;
+  const hosts = [parseWebUrl(config)?.hostname, ...links].filter(Boolean).join(', ');
+  return `A release build's ${where} "${value}" must be on the configuration service's host or an App Link host (${hosts || 'none set'})`;
 }
 
 /** Throws one error naming every problem of a release build's settings (none outside releases). */
