@@ -221,6 +221,7 @@ async function fetchManifest(
       maxBytes: PAGE_MAX_BYTES,
       ...limits,
       accept: 'application/manifest+json,application/json',
+      from: pageUrl,
     });
     const facts = readManifest(decodeText(got.body, got.contentType), got.url, pageUrl);
     log(`manifest: ${got.url.href}`);
@@ -251,6 +252,7 @@ async function firstUsable(
         maxBytes: ICON_MAX_BYTES,
         ...limits,
         accept: 'image/png',
+        from,
       });
       return { entry, bytes: got.body, png: checkIcon(got.body, entry) };
     } catch (e) {
