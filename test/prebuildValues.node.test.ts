@@ -176,6 +176,21 @@ const VALUES: [string, Record<string, unknown>, Record<string, string>, string][
     'APP_LINK_HOSTS',
   ],
   ['an accent colour with markup', { accentColor: '#123456</color><x>' }, {}, 'accentColor'],
+  ['a background colour with a quote', { backgroundColor: '#FFFFFF"/><x' }, {}, 'backgroundColor'],
+  [
+    'an adaptive icon colour with markup',
+    { adaptiveIcon: { foreground: 'assets/app-icon.png', backgroundColor: '#fff</color>' } },
+    {},
+    'adaptiveIcon',
+  ],
+  [
+    'an App Link host in the file with a quote',
+    { appLinkHosts: ['shop.example.com"'] },
+    {},
+    'appLinkHosts',
+  ],
+  ['a version in the file with a quote', { appVersion: '1.0" + x' }, {}, 'Version'],
+  ['a package with a Kotlin keyword', { androidPackage: 'com.example.fun' }, {}, 'androidPackage'],
   ['a version with a quote', {}, { APP_VERSION: '1.0"\nfoo "2' }, 'Version'],
   ['a package with a quote', {}, { ANDROID_PACKAGE: "com.example.a';b" }, 'ANDROID_PACKAGE'],
   [
