@@ -48,6 +48,7 @@ if (!/^[0-9]+$/.test(portText) || port > 65535) {
 const { readSettingsFile } = await tsImport('../config/settingsFile.ts', import.meta.url);
 const { rebuildReason } = await tsImport('./previewBuild.ts', import.meta.url);
 const build = await tsImport('../config/build.ts', import.meta.url);
+const { printable } = await tsImport('../src/rules/invisible.ts', import.meta.url);
 let settings;
 try {
   settings = readSettingsFile(root);
@@ -76,7 +77,7 @@ const server = await startDemoServer({
   appName: look.name,
   accentColor: look.accentColor,
   // What the preview shows in place of the site, or a switch of the phone frame: one line each.
-  report: (line) => console.log(`npm start: ${line}`),
+  report: (line) => console.log(`npm start: ${printable(line)}`),
 }).catch((e) => fail(listenProblem(e, host, port)));
 
 const reason = rebuildReason(root, process.env);
