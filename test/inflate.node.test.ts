@@ -386,9 +386,10 @@ function generated(seed: number): { options: ZlibOptions; stream: Buffer; damage
   return { options, stream, damaged: kind === 3 ? damaged.subarray(0, at) : damaged };
 }
 
-// As many as the run that found stored blocks misread after coded ones: 25,000 streams, and a
-// damaged copy of each.
-const GENERATED = 25_000;
+// The run that found stored blocks misread after coded ones took 25,000 streams and a damaged
+// copy of each (INFLATE_STREAMS=25000); by default the first 8,000 seeds, which meet that fault
+// and 15-bit codes hundreds of times each, in a part of the time.
+const GENERATED = Number(process.env.INFLATE_STREAMS ?? 8000);
 
 describe('inflating what zlib writes with flushes between parts', () => {
   it(`agrees with zlib on ${GENERATED} generated multi-block streams and a damaged copy of each`, () => {
