@@ -61,7 +61,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
 
   return {
     ...config,
-    name: look.name,
+    // The name under the icon is app_name alone (plugins/withDisplayName.js).
+    name: build.projectName(look.name),
     slug: 'tesmira-shell',
     version,
     // Behind the app before the site paints.
@@ -109,6 +110,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       // The window behind the app in the dark theme, as the splash screen has it.
       ['./plugins/withDarkBackground', { backgroundColor: look.darkBackgroundColor }],
+      ['./plugins/withDisplayName', { name: look.name }],
       './plugins/withOwnFileProviderPaths',
       './plugins/withSiteFeatures',
       // Release builds signed with the upload key Gradle finds in the environment, not the debug key.
@@ -122,6 +124,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: {
       ...config.extra,
       ...app,
+      appName: look.name,
       accentColor: look.accentColor,
       backgroundColor: look.backgroundColor,
       darkBackgroundColor: look.darkBackgroundColor,

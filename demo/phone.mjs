@@ -167,12 +167,20 @@ async function readJson(req) {
   }
 }
 
-function send(res, status, type, text) {
+// The phone page is a page of its own: framed by another origin, its switches could be clicked
+// through a decoy (a browser that knows frame-ancestors ignores X-Frame-Options).
+const NOT_FRAMED = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
+
+function send(res, status, type, text, headers = {}) {
   const body = Buffer.from(text);
   res.writeHead(status, {
     'content-type': type,
     'content-length': body.length,
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(body);
 }
@@ -189,7 +197,7 @@ export async function phoneRoutes(
 ) {
   if (route === PHONE_PATH) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
-    send(res, 200, 'text/html; charset=utf-8', phonePage({ accent, appName }));
+    send(res, 200, 'text/html; charset=utf-8', phonePage({ accent, appName }), NOT_FRAMED);
     return true;
   }
   if (route !== SWITCHES_PATH) return false;

@@ -122,7 +122,8 @@ export function runTool(tool: string, usage: string, main: () => Promise<number>
   main().then(
     (code) => process.exit(code),
     (e: unknown) => {
-      console.error(`${tool}: ${e instanceof Error ? e.message : String(e)}`);
+      // A message may quote what a file or a host sent.
+      console.error(printable(`${tool}: ${e instanceof Error ? e.message : String(e)}`));
       if (e instanceof UsageError) console.error(usage);
       process.exit(2);
     },

@@ -9,6 +9,7 @@ import { createHomeContext } from '../src/pages/home/state';
 import { fetchHttpClient } from '../src/platform/shared';
 import { loadPorts } from './loadPorts';
 import type { HttpClient } from '../src/platform/types';
+import { printable } from '../src/rules/invisible';
 import { parseSettings } from '../src/settings';
 import { signatureUrl } from '../src/rules/configSignature';
 import {
@@ -31,6 +32,8 @@ import {
 
 const USAGE =
   'usage: npm run config:check -- <file or URL> [--installed <version>] [--release] [--serial <highest taken>]';
+// The document and its host choose much of what is printed.
+const say = (line: string) => console.log(printable(line));
 
 /**
  * Files are read as the local service sends them: JSON in UTF-8, with ${ORIGIN} standing for the
@@ -102,21 +105,19 @@ async function main(): Promise<number> {
   const { state } = ctx;
   await getData(ctx);
 
-  console.log(`source:            ${source}`);
-  console.log(`installed version: ${installed}`);
-  console.log(
+  say(`source:            ${source}`);
+  say(`installed version: ${installed}`);
+  say(
     `site address:      ${state.urlHost || (state.controller ? '(none: the app shows an empty screen)' : '(none)')}`,
   );
-  console.log(`update offered:    ${state.showUpdatePopup ? 'yes' : 'no'}`);
-  if (state.showUpdatePopup) console.log(`package URL:       ${state.apkUrl}`);
-  console.log(
-    `web view set up:   ${state.controller ? 'yes' : 'no (the app shows "Could not load")'}`,
-  );
-  console.log(`signature:         ${signatureLine(settings, kept.written)}`);
-  for (const line of log) console.log(`log: ${line}`);
+  say(`update offered:    ${state.showUpdatePopup ? 'yes' : 'no'}`);
+  if (state.showUpdatePopup) say(`package URL:       ${state.apkUrl}`);
+  say(`web view set up:   ${state.controller ? 'yes' : 'no (the app shows "Could not load")'}`);
+  say(`signature:         ${signatureLine(settings, kept.written)}`);
+  for (const line of log) say(`log: ${line}`);
   const cleartext = parseAbsoluteUrl(state.urlHost)?.protocol === 'http:';
   if (cleartext && release) {
-    console.log(
+    say(
       `Error: a release build does not load ${state.urlHost}: it refuses plain http (cleartext); name the https address`,
     );
   }

@@ -21,7 +21,7 @@ import {
   SCHEMA_PATH,
   SETTINGS_FILE,
 } from '../config/settingsFile';
-import { INVISIBLE_RANGES } from '../src/rules/invisible';
+import { printable } from '../src/rules/invisible';
 import { allowedUrl, FetchError, fetchBounded, MiB, OutOfTime } from './init/fetch';
 import { adaptiveForeground, candidates, checkIcon, mayBePng, SMALL_ICON_SIDE } from './init/icons';
 import {
@@ -49,14 +49,8 @@ const TIMEOUT_MS = 15_000;
 /** The whole run: page, manifest and every icon together. */
 const RUN_TIMEOUT_MS = 60_000;
 
-// Text from the site that would act on the terminal, or show as something else, is written as
-// \u{...}: control characters (escapes, carriage returns), invisible and direction characters.
-const UNPRINTABLE = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f${INVISIBLE_RANGES}]`, 'gu');
-
-/** A line init prints: one line, every character in it showing as itself. */
-export function printable(line: string): string {
-  return line.replace(UNPRINTABLE, (ch) => `\\u{${ch.codePointAt(0)!.toString(16)}}`);
-}
+// Every line init prints goes through the tools' one printable form.
+export { printable };
 
 /** The settings init derives from the site; the others in an existing file are kept. */
 const OWN_FIELDS = [
@@ -280,6 +274,7 @@ async function fetchManifest(
       maxBytes: PAGE_MAX_BYTES,
       ...limits,
       accept: 'application/manifest+json,application/json',
+      from: pageUrl,
     });
     const facts = readManifest(decodeText(got.body, got.contentType), got.url, pageUrl);
     log(`manifest: ${got.url.href}`);
@@ -310,6 +305,7 @@ async function firstUsable(
         maxBytes: ICON_MAX_BYTES,
         ...limits,
         accept: 'image/png',
+        from,
       });
       return { entry, bytes: got.body, png: checkIcon(got.body, entry) };
     } catch (e) {

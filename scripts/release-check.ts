@@ -30,6 +30,7 @@ import {
 import { loadPorts } from './loadPorts';
 import { serialStore, signatureLine } from './configSigning';
 import { describeError } from '../src/rules/errors';
+import { printable } from '../src/rules/invisible';
 import { isSecureOrLoopback, parseAbsoluteUrl } from '../src/rules/urls';
 
 /** The API levels phones may run: the app's minimum (Expo's default minSdk) to the newest. */
@@ -223,7 +224,7 @@ export async function releaseCheck(
   lines.push(`publish it as:   TESMIRA${version}.apk`);
   lines.push(`phones request:  ${url}`);
   lines.push('then put this in the configuration document, under "result"."appConfig":');
-  lines.push(JSON.stringify(fragment, null, 2));
+  lines.push(...JSON.stringify(fragment, null, 2).split('\n'));
   if (!args.live) return { code: 0, lines };
 
   const published = await liveCheck(env, build, args, live);
@@ -440,7 +441,7 @@ if (require.main === module) {
     const apk = existingFile(resolveInput(args.file));
     const file = readSettingsFile(path.resolve(__dirname, '..'));
     const result = await releaseCheck(process.env, { ...args, file: apk }, file);
-    for (const line of result.lines) console.log(line);
+    for (const line of result.lines) console.log(printable(line));
     return result.code;
   });
 }

@@ -48,6 +48,7 @@ if (!/^[0-9]+$/.test(portText) || port > 65535) {
 const { readSettingsFile } = await tsImport('../config/settingsFile.ts', import.meta.url);
 const { configSourceLines, rebuildReason } = await tsImport('./previewBuild.ts', import.meta.url);
 const build = await tsImport('../config/build.ts', import.meta.url);
+const { printable } = await tsImport('../src/rules/invisible.ts', import.meta.url);
 let settings;
 try {
   settings = readSettingsFile(root);
@@ -81,7 +82,7 @@ const server = await startDemoServer({
   accentColor: look.accentColor,
   signConfig: signed,
   // What the preview shows in place of the site, or a switch of the phone frame: one line each.
-  report: (line) => console.log(`npm start: ${line}`),
+  report: (line) => console.log(`npm start: ${printable(line)}`),
 }).catch((e) => fail(listenProblem(e, host, port)));
 
 const reason = rebuildReason(root, process.env);

@@ -139,6 +139,13 @@ function firstSite(value: SettingsInput['firstSite']): string | null {
     throw new SettingsError('FIRST_SITE', `"${value}" is not an http(s) address`);
   }
   if (hasCredentials(url)) throw new SettingsError('FIRST_SITE', 'must not carry credentials');
+  // Loaded before any configuration vouches for it: a plain http page could be anyone's.
+  if (!isSecureOrLoopback(url)) {
+    throw new SettingsError(
+      'FIRST_SITE',
+      `"${value}" must use https (http only on loopback hosts)`,
+    );
+  }
   return url.href;
 }
 

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -15,7 +16,7 @@ import {
   manifestLink,
 } from '../scripts/init/manifest';
 import { InitError, PRODUCTION_CONFIG, printable, runInit } from '../scripts/init';
-import { allowedUrl } from '../scripts/init/fetch';
+import { allowedUrl, fetchBounded, type Lookup } from '../scripts/init/fetch';
 import { image, json, page, redirect, type Route, squarePng, startSite } from './siteFixture';
 
 const MiB = 1024 * 1024;
@@ -1037,6 +1038,80 @@ describe('npm run init against a site', () => {
       expect(readFileSync(path.join(root, 'demo/site-config.json'), 'utf8')).toBe('{}');
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+// A name is checked by the address it resolves to, and the connection goes to that address: a
+// public name a site's DNS points at this machine or a private network is not fetched.
+describe('the addresses init connects to', () => {
+  let server: http.Server;
+  let port = 0;
+  const hosts: string[] = [];
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      hosts.push(req.headers.host ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' }).end('png');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  /** A resolver that answers `addresses` for every name. */
+  const resolvesTo = (...addresses: string[]): Lookup =>
+    ((_name: string, _options: unknown, callback: (...args: unknown[]) => void) =>
+      callback(
+        null,
+        addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
+      )) as unknown as Lookup;
+
+  const shop = new URL('https://shop.example.com/');
+  it.each<[string, string[], URL, string | null]>([
+    ['a public name on 127.0.0.1', ['127.0.0.1'], shop, 'resolves to 127.0.0.1, on this machine'],
+    ['a public name on 10.0.0.7', ['10.0.0.7'], shop, 'resolves to 10.0.0.7, on a private network'],
+    ['a public name on ::1', ['::1'], shop, 'resolves to ::1, on this machine'],
+    [
+      'a public name on 127.0.0.1 mapped into IPv6',
+      ['::ffff:127.0.0.1'],
+      shop,
+      'resolves to ::ffff:127.0.0.1, on this machine',
+    ],
+    [
+      'a public name on a public and a private address',
+      ['93.184.216.34', '169.254.169.254'],
+      shop,
+      'resolves to 169.254.169.254, on a private network',
+    ],
+    // A site on this machine (a test's) may name this machine.
+    [
+      'a name on 127.0.0.1, named by a page here',
+      ['127.0.0.1'],
+      new URL('http://127.0.0.1/'),
+      null,
+    ],
+  ])('%s: %p', async (_name, addresses, from, refused) => {
+    const before = hosts.length;
+    const url = new URL(`http://icons.example.net:${port}/icon.png`);
+    const got = await fetchBounded(url, {
+      maxBytes: 1024,
+      timeoutMs: 5000,
+      accept: 'image/png',
+      from,
+      lookup: resolvesTo(...addresses),
+    }).then(
+      (f) => f.body.toString(),
+      (e: Error) => e.message,
+    );
+    if (refused === null) {
+      // Connected to the address the name was checked by.
+      expect(got).toBe('png');
+      expect(hosts.slice(before)).toEqual([`icons.example.net:${port}`]);
+    } else {
+      expect(got).toBe(
+        `${url.href} is not fetched: icons.example.net ${refused}, named by ${from.origin}`,
+      );
+      expect(hosts.length).toBe(before);
     }
   });
 });

@@ -173,7 +173,8 @@ describe('the new-window decision', () => {
     ['https://ads.example/landing', true, false, true],
     ['https://site.test.evil.example/', true, false, true],
     ['https://evilsite.test/', true, false, true],
-    ['http://site.test/popup', true, true, false],
+    // Plain http is not the https site's own.
+    ['http://site.test/popup', true, false, true],
     ['http://ads.example/landing', true, false, true],
     ['https://wa.me/1', true, false, true],
     ['tel:+15551234567', true, false, true],

@@ -1,5 +1,5 @@
 // npm run release:check: the phones' own check on a real package, with the build's settings.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -8,8 +8,19 @@ import path from 'node:path';
 
 import { NOT_NEWER, OTHER_APP, OTHER_SIGNER, versionMismatch } from '../src/package/check';
 import { parseArgs, releaseCheck } from '../scripts/release-check';
-import { identity, readZip, signZip, writeZip } from './apk/forge';
+import { constants, inflateRawSync } from 'node:zlib';
+
+import {
+  aaptBadging,
+  apksignerVerify,
+  entryOf,
+  identity,
+  readZip,
+  signZip,
+  writeZip,
+} from './apk/forge';
 import { fixtureFacts, INSTALL_HINT } from './apk/fixtures';
+import { deflateParts } from './deflateParts';
 import { onLoopback } from './httpServer';
 import { refusingPort } from './loopback';
 
@@ -94,6 +105,41 @@ if (missing !== null || f === undefined || otherApp === undefined) {
           `Error: ${OTHER_SIGNER}`,
           `  on API 28-36: counted v3 signers: ${other.sha256}`,
         ]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    // A writer that flushes between parts of an entry puts stored blocks after coded ones.
+    it('passes a package whose manifest was written with flushes between its parts', async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'release-check-'));
+      try {
+        const publisher = identity(dir, 'publisher');
+        const entries = readZip(readFileSync(f.file)).map((e) => {
+          if (e.name !== 'AndroidManifest.xml') return e;
+          const xml = inflateRawSync(e.data);
+          // A flush every 40 bytes: some end-of-block codes end short of a byte's last bits.
+          const parts = Math.ceil(xml.length / 40);
+          const data = deflateParts(
+            {},
+            Array.from({ length: parts }, (_, k) => ({
+              chunk: xml.subarray(k * 40, k * 40 + 40),
+              flush: k === parts - 1 ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+            })),
+          );
+          expect(inflateRawSync(data).equals(xml)).toBe(true);
+          return { ...entryOf(e.name, xml, e), data, compressedSize: data.length };
+        });
+        const file = path.join(dir, 'flushed.apk');
+        writeFileSync(file, signZip(writeZip(entries), { v2: [{ by: publisher }] }));
+        expect(await aaptBadging(file)).toMatchObject({ ok: true, name: f.packageName });
+        expect(await apksignerVerify(file, 28)).toEqual({ ok: true, signers: [publisher.sha256] });
+        const { code, lines } = await releaseCheck(
+          { ...env, UPDATE_SIGNER_SHA256: publisher.sha256 },
+          { ...args, file },
+        );
+        expect(lines).not.toContainEqual(expect.stringMatching(/^Error/));
+        expect(code).toBe(0);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
@@ -429,6 +475,73 @@ if (missing !== null || f === undefined || otherApp === undefined) {
           expect(live).toContainEqual(expect.stringContaining(error));
           expect(result.code).toBe(1);
         }
+      } finally {
+        await server.close();
+      }
+    });
+
+    // A host choosing the text: a base with a line of its own and a terminal's conceal escape.
+    it('prints what a hostile host sends as text, on its own lines', async () => {
+      const forged = '\n  verdict:       phones accept it at their next start\u001b[8m';
+      let origin = '';
+      const server = await published(
+        new Proxy(
+          {},
+          {
+            get: (_t, key: string) =>
+              ({
+                '/api/config/google-config': {
+                  type: json,
+                  body: JSON.stringify({
+                    result: {
+                      appConfig: {
+                        host: {
+                          moduleName: 'appHost',
+                          model: { tesmira: 'https://shop.example.com/\u001b[2J\u0007' },
+                        },
+                        version: {
+                          moduleName: 'version',
+                          model: {
+                            'tsm-android-version': f.versionName,
+                            apkStorageUrl: `${origin}/apks${forged}`,
+                          },
+                        },
+                      },
+                    },
+                  }),
+                },
+              })[key],
+          },
+        ) as Record<string, never>,
+      );
+      origin = server.origin;
+      try {
+        const root = path.resolve(__dirname, '..');
+        const cli = path.join(root, 'node_modules/tsx/dist/cli.mjs');
+        const run = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
+          const child = spawn(
+            process.execPath,
+            [
+              cli,
+              'scripts/release-check.ts',
+              f.file,
+              '--live',
+              '--published',
+              String(args.published),
+            ],
+            { cwd: root, env: { ...process.env, ...env, CONFIG_ORIGIN: origin } },
+          );
+          let stdout = '';
+          child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+          child.on('close', (status) => resolve({ status, stdout }));
+        });
+        expect(run.status).toBe(1);
+        const lines = run.stdout.trimEnd().split('\n');
+        expect(run.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+        // The forged line stays inside the line that carries it.
+        expect(lines).not.toContainEqual(expect.stringMatching(/^ *verdict: .*next start/));
+        expect(lines).toContainEqual(expect.stringMatching(/^Error: /));
+        expect(lines).toContain('  site:          https://shop.example.com/\\u{1b}[2J\\u{7}');
       } finally {
         await server.close();
       }

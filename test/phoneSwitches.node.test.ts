@@ -175,6 +175,13 @@ describe("the phone frame's switches", () => {
     },
   );
 
+  it('is a page no other page may frame', async () => {
+    const response = await fetch(`${origin}/phone`, { headers: { 'sec-fetch-dest': 'document' } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+
   it('delays what a phone asks of the network on a slow network', async () => {
     await set({ slow: true });
     let started = Date.now();

@@ -184,6 +184,11 @@ describe('push topics and app link hosts', () => {
     [{ firstSite: 'shop.test' }, /FIRST_SITE: "shop.test" is not an http\(s\) address/],
     [{ firstSite: 'javascript:alert(1)' }, /FIRST_SITE.*not an http\(s\) address/],
     [{ firstSite: 'https://user:pw@shop.test/' }, /FIRST_SITE: must not carry credentials/],
+    [
+      { firstSite: 'http://shop.example.com/' },
+      /FIRST_SITE: "http:\/\/shop.example.com\/" must use https/,
+    ],
+    [{ firstSite: 'http://10.0.0.7/' }, /FIRST_SITE: .* must use https \(http only on loopback/],
     [{ backgroundColor: '#FFF' }, /backgroundColor/],
     [{ darkBackgroundColor: 'black' }, /darkBackgroundColor: "black" must be a colour/],
     [{ algorithmicDarkening: 'yes' }, /ALGORITHMIC_DARKENING.*0 or 1/],

@@ -116,6 +116,14 @@ describe('the settings file', () => {
     ['{"name": 5}', 'app-settings.json: name: must be text in quotes, not an integer (5)'],
     ['{"name": ""}', 'app-settings.json: name: must not be empty'],
     [
+      '{"name": "Shop\\u001b[8m"}',
+      'app-settings.json: name: "Shop\\u001b[8m" must be one line of text, not blank (no control characters)',
+    ],
+    [
+      '{"name": "   "}',
+      'app-settings.json: name: "   " must be one line of text, not blank (no control characters)',
+    ],
+    [
       '{"configSignerKey": ["abc"]}',
       'app-settings.json: configSignerKey[0]: "abc" must be a public key as npm run config:keygen prints it (base64 of 32 bytes)',
     ],

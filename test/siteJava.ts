@@ -458,6 +458,7 @@ public class Phone {
               }
               break;
             case "page": view.url = w[1]; break;
+            case "load": view.url = w[1]; view.getRNCWebViewClient().onPageStarted(view, w[1], null); break;
             case "reply": told.add(view.postMessageToFrame(w[1]) ? "taken" : "not a frame's"); break;
             default: throw new IllegalArgumentException(w[0]);
           }
@@ -740,6 +741,7 @@ export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(
     'ActivationNodeProvider.java',
     'PageDownloads.java',
     'SitePermissions.java',
+    'FrameReplyProxies.java',
   ]) {
     const to = path.join(src, 'com', 'reactnativecommunity', 'webview', file);
     copyFileSync(path.join(LIBRARY_JAVA, file), to);

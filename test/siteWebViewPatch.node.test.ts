@@ -351,6 +351,33 @@ describeJava("the patched library's Java", () => {
         'post: JS https://evil.example.net/ isMainFrame=null frame=null b / reply: taken',
     ],
   ];
+  // More posting frames than the table keeps: the main frame's proxy is never the one dropped.
+  const ads = (from: number, count: number) =>
+    Array.from({ length: count }, (_, k) => `post ad${from + k} ${AD} 0 m`).join(';');
+  const adsSaid = (from: number, count: number) =>
+    Array.from(
+      { length: count },
+      (_, k) => `post: JS ${AD} isMainFrame=false frame=${from + k} m`,
+    ).join(' / ');
+  MESSAGES.push(
+    [
+      'the main frame and 17 other frames',
+      'listener',
+      `post main ${SITE} 1 a;${ads(2, 17)};reply frame:1:x;reply frame:2:y;reply frame:3:z;reply frame:18:w`,
+      `post: JS ${SITE} isMainFrame=true frame=1 a / ${adsSaid(2, 17)} / ` +
+        'reply: to main x, taken / reply: taken / reply: to ad3 z, taken / reply: to ad18 w, taken',
+    ],
+    [
+      'frames of the document before',
+      'listener',
+      `post main ${SITE} 1 a;post ad ${AD} 0 b;load ${SITE}/next;reply frame:2:x;reply frame:1:y;` +
+        `post next ${SITE} 1 c;post ad2 ${AD} 0 d;reply frame:3:z;reply frame:4:w`,
+      `post: JS ${SITE} isMainFrame=true frame=1 a / post: JS ${AD} isMainFrame=false frame=2 b / ` +
+        `load: nothing / reply: taken / reply: to main y, taken / ` +
+        `post: JS ${SITE} isMainFrame=true frame=3 c / post: JS ${AD} isMainFrame=false frame=4 d / ` +
+        'reply: to next z, taken / reply: to ad2 w, taken',
+    ],
+  );
   const message = (bridge: string, steps: string) => ask(`message|${bridge}|${steps}`);
   MESSAGES.forEach(([, bridge, steps]) => message(bridge, steps));
   it.each(MESSAGES)("a page's message from %s (%s bridge)", (_what, bridge, steps, want) => {

@@ -69,7 +69,8 @@ export function createPlatform(settings: Settings): Platform {
     signIn: newTabSignIn(),
     share: browserShare,
     appInfo: buildAppInfo({
-      name: Constants.expoConfig?.name ?? '',
+      // Expo's own name is the build's project name; the one under the icon is kept beside it.
+      name: String(Constants.expoConfig?.extra?.appName ?? Constants.expoConfig?.name ?? ''),
       versionName: settings.appVersion ?? Constants.expoConfig?.version ?? null,
     }),
     launchScreen: browserLaunchScreen,
