@@ -3,6 +3,8 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { printable } from '../src/rules/invisible';
+
 /** A wrong use of a tool: the line to print, then its usage; exit 2. */
 export class UsageError extends Error {
   constructor(message: string) {
