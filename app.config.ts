@@ -78,6 +78,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: [...permissions.asks, ...site.androidPermissionsFor(parsed.sitePermissions)],
       blockedPermissions: permissions.blocks,
       allowBackup: false,
+      // Android's back-to-home preview: the back callback is on only while the site can go back
+      // (plugins/withShellActivity.js).
+      predictiveBackGestureEnabled: true,
       ...(firebase.googleServicesFile && { googleServicesFile: firebase.googleServicesFile }),
       ...(parsed.appLinkHosts.length > 0 && {
         intentFilters: appLinkIntentFilters(parsed.appLinkHosts),
@@ -110,6 +113,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Release builds signed with the upload key Gradle finds in the environment, not the debug key.
       './plugins/withReleaseSigning',
       './plugins/withRestoredLaunch',
+      './plugins/withShellActivity',
       ...firebase.plugins,
     ],
     // The app reads these at start (src/settings.ts, the background colour with them), and its
