@@ -9,7 +9,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { withDangerousMod, withMainActivity, withMainApplication } = require('expo/config-plugins');
 
-const JAVA = path.join(__dirname, 'android');
+const JAVA = path.join(path.dirname(module.filename), 'android');
 const JAVA_PACKAGE = 'appshell';
 const MARK = 'LinkIntents.arrived(this, intent)';
 
