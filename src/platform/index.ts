@@ -8,7 +8,7 @@ import { intentInstaller } from './native/installer';
 import { fileKeptStore } from './native/kept';
 import { apkVerifier } from './native/verifier';
 import { appStateLifecycle } from './lifecycle';
-import { linkingLinks } from './native/links';
+import { activityLinks } from './native/links';
 import { expoNotifier } from './native/notifier';
 import { firebasePush } from './native/push';
 import { splashLaunchScreen } from './native/launchScreen';
@@ -46,7 +46,7 @@ export function createPlatform(settings: Settings): Platform {
     lifecycle: appStateLifecycle(),
     notifier: expoNotifier(),
     push: firebasePush(),
-    links: linkingLinks(),
+    links: activityLinks(consoleLog),
     backButton: hardwareBackButton(),
     WebView: NativeWebView,
     downloads: blobUtilDownloadsSaver(),
