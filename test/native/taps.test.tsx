@@ -6,7 +6,7 @@ import './mockExpoNotifications';
 
 import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { NativeModules } from 'react-native';
 
 import { main } from '../../src/main';
 import { activityLinks } from '../../src/platform/native/links';
