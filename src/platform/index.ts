@@ -47,7 +47,7 @@ export function createPlatform(settings: Settings): Platform {
     notifier: expoNotifier(),
     push: firebasePush(),
     links: activityLinks(consoleLog),
-    backButton: hardwareBackButton(),
+    backButton: hardwareBackButton(consoleLog),
     WebView: NativeWebView,
     downloads: blobUtilDownloadsSaver(),
     permissions: androidPermissions(),

@@ -84,6 +84,7 @@ export class WebViewController {
   /** This view's site has been kept. */
   kept = false;
   private handle: WebViewHandle | null = null;
+  private readonly historyWatchers = new Set<() => void>();
   private lastPage: string | null = null;
   private deaths = 0;
 
@@ -111,9 +112,19 @@ export class WebViewController {
 
   /** The shown view reports whether its history can go back, and where it is, when it says. */
   readonly historyChanged = (canGoBack: boolean, url?: string): void => {
+    const changed = this.canGoBack !== canGoBack;
     this.canGoBack = canGoBack;
     if (url !== undefined && isWebAddress(url)) this.current = url;
+    if (changed) this.historyWatchers.forEach((watcher) => watcher());
   };
+
+  /** Calls `watcher` when whether the view can go back changes; returns the stop. */
+  watchHistory(watcher: () => void): () => void {
+    this.historyWatchers.add(watcher);
+    return () => {
+      this.historyWatchers.delete(watcher);
+    };
+  }
 
   /** The shown view finished `url`. */
   pageFinished(url: string): void {
@@ -140,6 +151,7 @@ export class WebViewController {
     this.lastPage = null;
     this.mount += 1;
     this.canGoBack = false;
+    this.historyWatchers.forEach((watcher) => watcher());
     this.handle = null;
     return true;
   }
