@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -103,12 +103,12 @@ export function HomePage({
 
   // On the site's first page the platform's own back runs (Android's back-to-home preview);
   // said again at each render and at each change of the shown view's history.
-  const [said] = useState<{ wanted?: boolean }>({});
+  const said = useRef<boolean | undefined>(undefined);
   useEffect(() => {
     const say = () => {
       const wanted = wantsBack(ctx.state);
-      if (said.wanted === wanted) return;
-      said.wanted = wanted;
+      if (said.current === wanted) return;
+      said.current = wanted;
       backButton.want(wanted);
     };
     say();
