@@ -83,6 +83,11 @@ export class WebViewController {
   first: 'loading' | 'loaded' | 'failed' = 'loading';
   /** This view's site has been kept. */
   kept = false;
+  /**
+   * The last address a link from outside opened (a sign-in's return, a link in a mail): while
+   * the view is on it, it is not kept, whatever part of it carries a one-time key.
+   */
+  outsideLink: string | null = null;
   private handle: WebViewHandle | null = null;
   private readonly historyWatchers = new Set<() => void>();
   private lastPage: string | null = null;
