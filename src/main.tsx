@@ -71,8 +71,6 @@ export async function main(
 ): Promise<void> {
   // Read while push starts, so the home screen can load the kept site from its first frame.
   const kept = settings.warmStart ? readKept(platform.kept) : undefined;
-  // What an earlier run shared stayed for the app that took it; that run is over.
-  void platform.share.removeEarlier();
   let pushAvailable = true;
   try {
     await platform.push.initialiseApp();
@@ -87,6 +85,16 @@ export async function main(
       .catch((e: unknown) => platform.log.line(`Notification set-up failed: ${errorText(e)}`));
   }
   const urls = createUrlInbox(platform.log);
+  // What an earlier run shared stayed for the app that took it; that run is over. Only once a
+  // screen shows, once per run: a background push starts the JS with no screen while the user may
+  // be in the app that was just handed a file, and a second screen of the same run (the activity
+  // made again) may come back from there.
+  let removed = false;
+  const firstScreen = () => {
+    if (removed) return;
+    removed = true;
+    void platform.share.removeEarlier();
+  };
   mount(
     <MyApp
       platform={platform}
@@ -94,6 +102,7 @@ export async function main(
       pushAvailable={pushAvailable}
       urls={urls}
       kept={await kept}
+      onScreen={firstScreen}
     />,
   );
 }
@@ -108,6 +117,8 @@ export interface MyAppProps {
   kept?: KeptRead;
   /** Android made the activity again after it killed the app (see LaunchProps). */
   restored?: boolean;
+  /** A screen of the app is mounted (not a headless start). */
+  onScreen?: () => void;
 }
 
 /** Runs `subscribe`, logging a throw after `what`; returns its unsubscribe. */
@@ -124,7 +135,8 @@ function guarded(log: Log, what: string, subscribe: () => () => void): () => voi
  * The root's set-up hook, run once the screen is mounted: the notification permission, the
  * push relay, topics, and the taps and links that open a URL.
  */
-function useMyAppState({ platform, settings, pushAvailable, urls }: MyAppProps): void {
+function useMyAppState({ platform, settings, pushAvailable, urls, onScreen }: MyAppProps): void {
+  useEffect(() => onScreen?.(), [onScreen]);
   useEffect(() => {
     const { log, notifier, push, links } = platform;
     const logFailure = (what: string) => (e: unknown) => log.line(`${what}: ${errorText(e)}`);

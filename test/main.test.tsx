@@ -128,9 +128,18 @@ describe('main', () => {
     }
   });
 
-  it('removes the files an earlier run shared, headless too', async () => {
-    const { platform, mount } = fakePlatform();
+  // Headless (a background push), the user may be in the app a file was just shared with.
+  it('removes the files an earlier run shared once a screen shows, once a run', async () => {
+    const { platform, mount, mounted } = fakePlatform();
     await main(platform, testSettings, mount);
+    await flush();
+    expect(platform.share.earlierRemoved).toBe(0);
+    showRoot(mounted[0]!);
+    await settle();
+    expect(platform.share.earlierRemoved).toBe(1);
+    // The activity made again while the JS ran on: a second screen of the same run.
+    showRoot(mounted[0]!);
+    await settle();
     expect(platform.share.earlierRemoved).toBe(1);
   });
 
