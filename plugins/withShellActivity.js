@@ -1,4 +1,4 @@
-// The main activity's links and back button, with the small Java classes in ./android:
+// The main activity's links and back button, with the small Java classes in ./java:
 // - every new intent becomes the activity's (setIntent), and the JS takes each link once from
 //   there (React Native drops an intent that comes before its context, and reads the initial URL
 //   from the activity's intent, which a restored activity gets back as it first was);
@@ -9,7 +9,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { withDangerousMod, withMainActivity, withMainApplication } = require('expo/config-plugins');
 
-const JAVA = path.join(path.dirname(module.filename), 'android');
+const JAVA = path.join(path.dirname(module.filename), 'java');
 const JAVA_PACKAGE = 'appshell';
 const MARK = 'LinkIntents.arrived(this, intent)';
 
@@ -21,7 +21,7 @@ const ACTIVITY_EDITS = [
       "$1$2// Before React Native starts: a restored activity's first intent was handled by the run that made it.\n" +
       '$2LinkIntents.created(this, savedInstanceState != null)\n' +
       '$2$3\n' +
-      '$2BackGate.of(this).apply()\n',
+      '$2BackGate.of(this).refresh()\n',
   },
   {
     what: 'the end of class MainActivity',
@@ -37,7 +37,7 @@ const ACTIVITY_EDITS = [
   override fun onResume() {
     super.onResume()
     // React Native enables its back callback again after a press it handled.
-    BackGate.of(this).apply()
+    BackGate.of(this).refresh()
   }
 }
 `,

@@ -1,4 +1,4 @@
-// Runs the generated MainActivity's hooks with the app's own Java classes (plugins/android) on
+// Runs the generated MainActivity's hooks with the app's own Java classes (plugins/java) on
 // this machine: the Kotlin members the config plugins write (onCreate, onNewIntent, onResume and
 // their fields) are turned into Java line by line, compiled with javac against small stand-ins of
 // Android and React Native, and driven through Android's life cycle by a harness that reads one
@@ -21,7 +21,7 @@ import { mkdirSync, mkdtempSync, copyFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-export const APP_JAVA = path.join(__dirname, '..', 'plugins', 'android');
+export const APP_JAVA = path.join(__dirname, '..', 'plugins', 'java');
 
 const STUBS: Record<string, string> = {
   'android.os.Bundle': `public class Bundle {}`,

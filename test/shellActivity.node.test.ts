@@ -138,7 +138,7 @@ describe('the hooks in MainActivity.kt and MainApplication.kt', () => {
     const start = generated.indexOf('super.onCreate(null)');
     expect(created).toBeGreaterThan(generated.indexOf('override fun onCreate('));
     expect(created).toBeLessThan(start);
-    expect(generated.indexOf('BackGate.of(this).apply()')).toBeGreaterThan(start);
+    expect(generated.indexOf('BackGate.of(this).refresh()')).toBeGreaterThan(start);
   });
 
   it('keeps each new intent before React Native sees it', () => {

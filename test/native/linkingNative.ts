@@ -9,7 +9,7 @@
 //
 // The app's own activity module, which the links come through, is `activityModule` below
 // (NativeModules.ShellActivity = activityModule()): it takes the activity's link as
-// plugins/android/LinkIntents.java does, once. `newIntent` is MainActivity.onNewIntent: the intent
+// plugins/java/LinkIntents.java does, once. `newIntent` is MainActivity.onNewIntent: the intent
 // becomes the activity's, and React Native sends a VIEW intent's data as a "url" event.
 import { DeviceEventEmitter } from 'react-native';
 

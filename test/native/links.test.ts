@@ -1,5 +1,5 @@
 // App Links through React Native's own Linking JS and the app's activity module, faked as its
-// Java behaves (plugins/android/LinkIntents.java).
+// Java behaves (plugins/java/LinkIntents.java).
 import { NativeModules } from 'react-native';
 
 import { activityLinks } from '../../src/platform/native/links';

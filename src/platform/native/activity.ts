@@ -1,7 +1,7 @@
 import { NativeModules } from 'react-native';
 
 /**
- * The main activity's own module (plugins/android/ShellActivityModule.java, added by
+ * The main activity's own module (plugins/java/ShellActivityModule.java, added by
  * plugins/withShellActivity.js).
  */
 export interface ShellActivityModule {

@@ -6,7 +6,7 @@ import { shellActivityModule, type ShellActivityModule } from './activity';
 
 /**
  * App Links and sign-in returns, each once: the link is always taken from the activity, which
- * keeps the newest intent and marks a taken link (plugins/android/LinkIntents.java). React
+ * keeps the newest intent and marks a taken link (plugins/java/LinkIntents.java). React
  * Native's "url" event only says that one came: it is sent before the JS listens too (and then
  * lost), and after it the same link is still the activity's, for a second screen to read again.
  */

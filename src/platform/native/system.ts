@@ -40,7 +40,7 @@ export function linkingOpener(linking: Pick<typeof Linking, 'openURL'> = Linking
 
 /**
  * The hardware back button (and the back gesture). React Native's back callback is enabled
- * only while the app wants presses (plugins/android/BackGate.java); a build without the
+ * only while the app wants presses (plugins/java/BackGate.java); a build without the
  * activity module keeps it always enabled, and back still works, without Android's preview.
  */
 export function hardwareBackButton(
