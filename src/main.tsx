@@ -89,6 +89,9 @@ export async function main(
   // screen shows, once per run: a background push starts the JS with no screen while the user may
   // be in the app that was just handed a file, and a second screen of the same run (the activity
   // made again) may come back from there.
+  // Push taps opened in this run, by message id: React Native Firebase keeps a tap that came while
+  // the app ran as the "initial notification" too, which a second screen of the run asks for.
+  const opened = new Set<string>();
   let removed = false;
   const firstScreen = () => {
     if (removed) return;
@@ -103,6 +106,7 @@ export async function main(
       urls={urls}
       kept={await kept}
       onScreen={firstScreen}
+      openedPushes={opened}
     />,
   );
 }
@@ -119,6 +123,8 @@ export interface MyAppProps {
   restored?: boolean;
   /** A screen of the app is mounted (not a headless start). */
   onScreen?: () => void;
+  /** The ids of the push taps opened in this run, each opened once. */
+  openedPushes?: Set<string>;
 }
 
 /** Runs `subscribe`, logging a throw after `what`; returns its unsubscribe. */
@@ -135,7 +141,14 @@ function guarded(log: Log, what: string, subscribe: () => () => void): () => voi
  * The root's set-up hook, run once the screen is mounted: the notification permission, the
  * push relay, topics, and the taps and links that open a URL.
  */
-function useMyAppState({ platform, settings, pushAvailable, urls, onScreen }: MyAppProps): void {
+function useMyAppState({
+  platform,
+  settings,
+  pushAvailable,
+  urls,
+  onScreen,
+  openedPushes,
+}: MyAppProps): void {
   useEffect(() => onScreen?.(), [onScreen]);
   useEffect(() => {
     const { log, notifier, push, links } = platform;
@@ -161,8 +174,14 @@ function useMyAppState({ platform, settings, pushAvailable, urls, onScreen }: My
           push.onForegroundMessage(relayHandler(notifier, log)),
         ),
       );
-      const openMessage = (message: PushMessage | null) =>
+      const openMessage = (message: PushMessage | null) => {
+        const id = message?.messageId;
+        if (typeof id === 'string' && id !== '') {
+          if (openedPushes?.has(id)) return;
+          openedPushes?.add(id);
+        }
         openFromNotification(urls, message?.data, 'a push notification');
+      };
       stops.push(
         guarded(log, 'Push notification taps are unavailable', () =>
           push.onNotificationOpened(openMessage),
@@ -183,7 +202,7 @@ function useMyAppState({ platform, settings, pushAvailable, urls, onScreen }: My
         .then((token) => log.line(`Push token: ${token}`), logFailure('No push token'));
     }
     return () => stops.forEach((stop) => stop());
-  }, [platform, settings, pushAvailable, urls]);
+  }, [platform, settings, pushAvailable, urls, openedPushes]);
 }
 
 /**

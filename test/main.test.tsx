@@ -290,6 +290,23 @@ describe('opening a URL from a notification tap or a link', () => {
     );
   });
 
+  // "Don't keep activities": a second screen of the same run asks for the initial notification,
+  // which NativeRNFBTurboMessaging.onNewIntent set to the tap that came while the app ran.
+  it('opens a push tap once, when a second screen of the run asks for it again', async () => {
+    const app = fakePlatform(new FakeNotifier(), siteConfig());
+    await main(app.platform, testSettings, app.mount);
+    showRoot(app.mounted[0]!);
+    await settle();
+    const tap = { messageId: 'm1', data: { url: 'https://shop.test/offers' } };
+    act(() => app.push.opened.forEach((h) => h(tap)));
+    await settle();
+    app.push.initial = tap;
+    showRoot(app.mounted[0]!);
+    await settle();
+    const loads = app.webView.handle.calls.filter((c) => c === 'load https://shop.test/offers');
+    expect(loads.length + (app.webView.props.url === 'https://shop.test/offers' ? 1 : 0)).toBe(1);
+  });
+
   it.each<[string, Source]>([
     ['a tap in the foreground', (app) => app.notifier.tap({ title: 'Sale' })],
     ['a tap in the background', (app) => app.push.opened.forEach((h) => h({ data: {} }))],
