@@ -1,6 +1,6 @@
 // The generated MainActivity with the app's Java, through Android's life cycle: every order of
 // launch, kill, restore and return a link or a sign-in can take, and the back callback.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { compileActivityJava, hasJavac } from './activityJava';
@@ -129,6 +129,18 @@ describeJava('links and sign-in returns through the life cycle', () => {
   ])('back callback: %s', (_name, steps, answer) => {
     const [out] = java.run([steps]);
     expect(out?.replace(/^got \S+ tabs \d+ /, '')).toBe(answer);
+  });
+});
+
+describe("the patch of expo-web-browser (a new task for each sign-in's tab)", () => {
+  it('is applied to the installed library at install (it reverses cleanly)', () => {
+    const check = spawnSync(
+      'git',
+      ['apply', '--check', '-R', path.join('patches', 'expo-web-browser+57.0.3.patch')],
+      { cwd: path.join(__dirname, '..'), encoding: 'utf8' },
+    );
+    expect(check.stderr).toBe('');
+    expect(check.status).toBe(0);
   });
 });
 
