@@ -1,6 +1,7 @@
 // The generated MainActivity with the app's Java, through Android's life cycle: every order of
 // launch, kill, restore and return a link or a sign-in can take, and the back callback.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { compileActivityJava, hasJavac } from './activityJava';
@@ -129,6 +130,36 @@ describeJava('links and sign-in returns through the life cycle', () => {
   ])('back callback: %s', (_name, steps, answer) => {
     const [out] = java.run([steps]);
     expect(out?.replace(/^got \S+ tabs \d+ /, '')).toBe(answer);
+  });
+});
+
+// The gate reaches React Native's own callback by its field name; the stand-in above behaves as
+// this Java does. A React Native that renames it fails here, not silently on a phone.
+describe("React Native's ReactActivity, as the back gate reads it", () => {
+  const source = readFileSync(
+    path.join(
+      __dirname,
+      '../node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/ReactActivity.java',
+    ),
+    'utf8',
+  );
+
+  it('keeps its back callback in mBackPressedCallback, enabled, and registers it with the dispatcher', () => {
+    expect(source).toMatch(
+      /private final OnBackPressedCallback mBackPressedCallback =\s+new OnBackPressedCallback\(true\)/,
+    );
+    expect(source).toMatch(
+      /getOnBackPressedDispatcher\(\)\.addCallback\(this, mBackPressedCallback\)/,
+    );
+  });
+
+  it('enables it again after each press it handles, which the activity undoes at its next resume', () => {
+    expect(source).toMatch(
+      /public void handleOnBackPressed\(\) \{\s+setEnabled\(false\);\s+onBackPressed\(\);\s+setEnabled\(true\);/,
+    );
+    expect(source).toMatch(
+      /invokeDefaultOnBackPressed\(\) \{[\s\S]*?mBackPressedCallback\.setEnabled\(true\);/,
+    );
   });
 });
 
