@@ -64,6 +64,8 @@ const STUBS: Record<string, string> = {
     @Override public void onCreate(android.os.Bundle saved) { harness.Phone.log("create"); }
     @Override public void onResume() { harness.Phone.resumed(this); }
     @Override public void onNewIntent(android.content.Intent intent) { harness.Phone.reactNewIntent(intent); }
+    // As ReactActivity's: the callback off for the default back, and on again after it.
+    public void invokeDefaultOnBackPressed() { mBackPressedCallback.setEnabled(false); harness.Phone.notes.add("default-back"); mBackPressedCallback.setEnabled(true); }
     public final androidx.activity.OnBackPressedCallback backCallbackForHarness() { return mBackPressedCallback; } }`,
   'com.facebook.react.ReactPackage': `public interface ReactPackage {
     java.util.List<com.facebook.react.bridge.NativeModule> createNativeModules(com.facebook.react.bridge.ReactApplicationContext c);
@@ -109,7 +111,7 @@ public class Phone {
   static String firstAction; static String firstData; static boolean recorded, saved;
   static ReactApplicationContext context;
   static final List<String> got = new ArrayList<>();
-  static final List<String> notes = new ArrayList<>();
+  public static final List<String> notes = new ArrayList<>();
 
   public static void log(String what) {}
 
@@ -176,6 +178,8 @@ public class Phone {
         break;
       }
       case "want": new ShellActivityModule(context).setBackWanted(w[1].equals("1")); break;
+      // The JS had nothing to go back to (BackHandler.exitApp): the default back.
+      case "exit": activity.invokeDefaultOnBackPressed(); break;
       case "press": {
         androidx.activity.OnBackPressedCallback cb = activity.backCallbackForHarness();
         if (cb.isEnabled()) cb.handleOnBackPressed(); else notes.add("system-back");
