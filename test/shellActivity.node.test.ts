@@ -127,6 +127,11 @@ describeJava('links and sign-in returns through the life cycle', () => {
       'launch main - ; js ; want 1 ; press ; want 0',
       'back off notes js-back',
     ],
+    [
+      "React Native's default back enabled it again; the activity comes back",
+      'launch main - ; js ; want 0 ; exit ; background ; recents',
+      'back off notes default-back',
+    ],
   ])('back callback: %s', (_name, steps, answer) => {
     const [out] = java.run([steps]);
     expect(out?.replace(/^got \S+ tabs \d+ /, '')).toBe(answer);
