@@ -27,7 +27,7 @@ public final class ShellActivityModule extends ReactContextBaseJavaModule {
   public void takeLink(Promise promise) {
     UiThreadUtil.runOnUiThread(
         () -> {
-          Activity activity = getCurrentActivity();
+          Activity activity = getReactApplicationContext().getCurrentActivity();
           if (activity != null) {
             promise.resolve(LinkIntents.take(activity));
             return;
@@ -39,7 +39,7 @@ public final class ShellActivityModule extends ReactContextBaseJavaModule {
                 @Override
                 public void onHostResume() {
                   context.removeLifecycleEventListener(this);
-                  Activity resumed = getCurrentActivity();
+                  Activity resumed = context.getCurrentActivity();
                   promise.resolve(resumed == null ? null : LinkIntents.take(resumed));
                 }
 
@@ -57,7 +57,7 @@ public final class ShellActivityModule extends ReactContextBaseJavaModule {
   public void setBackWanted(boolean wanted) {
     UiThreadUtil.runOnUiThread(
         () -> {
-          Activity activity = getCurrentActivity();
+          Activity activity = getReactApplicationContext().getCurrentActivity();
           if (activity != null) BackGate.of(activity).want(wanted);
         });
   }
