@@ -171,6 +171,8 @@ public class Phone {
       case "background": saved = true; current = null; break;
       case "kill": processAlive = false; jsReady = false; listening = false; activity = null; current = null; break;
       case "destroy": activity = null; current = null; listening = false; break;
+      // Android let the app's task go (the user swiped it away, or it was trimmed): no record.
+      case "forget": recorded = false; saved = false; break;
       case "js": jsReady = true; listening = true; take(); break;
       case "tab": {
         Intent base = new Intent(Intent.ACTION_MAIN, null).setComponent(new ComponentName("app", "expo.modules.webbrowser.BrowserProxyActivity"));

@@ -77,6 +77,11 @@ describeJava('links and sign-in returns through the life cycle', () => {
       `got ${RETURN} tabs 0 notes dropped`,
     ],
     [
+      "tab open, kill, the app's task gone, return: a fresh start",
+      `launch main - ; js ; tab ; background ; kill ; forget ; launch view ${RETURN} ; js`,
+      `got ${RETURN} tabs 0`,
+    ],
+    [
       'tab open, activity destroyed, return before the second mount',
       `launch main - ; js ; tab ; background ; destroy ; launch view ${RETURN} ; js`,
       `got ${RETURN} tabs 0`,
