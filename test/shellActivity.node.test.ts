@@ -43,7 +43,8 @@ describeJava('links and sign-in returns through the life cycle', () => {
 
   // Steps: launch/create <view|main> <url|->: an intent to the single-task activity (a tap on a
   // notification is a main intent with extras); js: the React context is up and the screen takes
-  // its link; background, kill, destroy ("Don't keep activities"), recents; tab: a sign-in tab opens.
+  // its link; background, kill, destroy ("Don't keep activities"), forget (the app's task gone),
+  // recents; tab: a sign-in tab opens.
   it.each([
     ['launch by link', `launch view ${LINK} ; js`, `got ${LINK} tabs 0`],
     [
