@@ -94,8 +94,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-notifications', { color: look.accentColor, icon: NOTIFICATION_ICON }],
       [
         'expo-build-properties',
-        // Plain http only in development, for a configuration service on this machine.
-        { android: { usesCleartextTraffic: !release } },
+        {
+          android: {
+            // Plain http only in development, for a configuration service on this machine.
+            usesCleartextTraffic: !release,
+            // The back gate reaches React Native's callback by its field name
+            // (plugins/java/BackGate.java); kept by name where a release build is minified.
+            extraProguardRules:
+              '-keepclassmembers class com.facebook.react.ReactActivity { private androidx.activity.OnBackPressedCallback mBackPressedCallback; }',
+          },
+        },
       ],
       // Android's splash screen from the first frame: the launcher icon on the background colour,
       // small enough to stay whole in Android 12's round mask (a 192 dp circle). The app holds it

@@ -249,6 +249,12 @@ async function main() {
       activity.includes('BackGate.of(this).refresh()'),
       "the main activity gates React Native's back callback",
     );
+    check(
+      readFileSync(path.join(dir, 'android/app/proguard-rules.pro'), 'utf8').includes(
+        'OnBackPressedCallback mBackPressedCallback;',
+      ),
+      "a minified build keeps React Native's back callback by name, for the gate",
+    );
     // Each sign-in in a task of its own: the patch of expo-web-browser is applied.
     check(
       /addFlags\(Intent\.FLAG_ACTIVITY_MULTIPLE_TASK\)/.test(
