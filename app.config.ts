@@ -80,6 +80,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: [...permissions.asks, ...site.androidPermissionsFor(parsed.sitePermissions)],
       blockedPermissions: permissions.blocks,
       allowBackup: false,
+      // Android's back-to-home preview: the back callback is on only while the site can go back
+      // (plugins/withShellActivity.js).
+      predictiveBackGestureEnabled: true,
       ...(firebase.googleServicesFile && { googleServicesFile: firebase.googleServicesFile }),
       ...(parsed.appLinkHosts.length > 0 && {
         intentFilters: appLinkIntentFilters(parsed.appLinkHosts),
@@ -93,8 +96,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-notifications', { color: look.accentColor, icon: NOTIFICATION_ICON }],
       [
         'expo-build-properties',
-        // Plain http only in development, for a configuration service on this machine.
-        { android: { usesCleartextTraffic: !release } },
+        {
+          android: {
+            // Plain http only in development, for a configuration service on this machine.
+            usesCleartextTraffic: !release,
+            // The back gate reaches React Native's callback by its field name
+            // (plugins/java/BackGate.java); kept by name where a release build is minified.
+            extraProguardRules:
+              '-keepclassmembers class com.facebook.react.ReactActivity { private androidx.activity.OnBackPressedCallback mBackPressedCallback; }',
+          },
+        },
       ],
       // Android's splash screen from the first frame: the launcher icon on the background colour,
       // small enough to stay whole in Android 12's round mask (a 192 dp circle). The app holds it
@@ -116,6 +127,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Release builds signed with the upload key Gradle finds in the environment, not the debug key.
       './plugins/withReleaseSigning',
       './plugins/withRestoredLaunch',
+      './plugins/withShellActivity',
       ...firebase.plugins,
     ],
     // The app reads these at start (src/settings.ts, the background colour with them), and its

@@ -208,6 +208,7 @@ const STUBS: Record<string, string> = {
       public abstract String[] getAcceptTypes(); public abstract int getMode(); public abstract boolean isCaptureEnabled();
       public static android.net.Uri[] parseResult(int code, android.content.Intent data) { return null; } }
     public boolean onCreateWindow(WebView v, boolean dialog, boolean gesture, android.os.Message m) { return false; }
+    public void onCloseWindow(WebView w) {}
     public void onPermissionRequest(PermissionRequest r) {} public void onPermissionRequestCanceled(PermissionRequest r) {}
     public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback c) {}
     public void onProgressChanged(WebView v, int p) {} public boolean onConsoleMessage(ConsoleMessage m) { return false; }
@@ -225,7 +226,7 @@ const STUBS: Record<string, string> = {
     /** The main frame's address, as the harness sets it. */ public String url; public String getUrl() { return url; }
     public boolean canGoBack() { return false; } public boolean canGoForward() { return false; } public int getProgress() { return 100; }
     /** What the app set, as WebView keeps it. */ public WebViewClient client; public DownloadListener downloads;
-    public void setWebViewClient(WebViewClient c) { client = c; } public void setWebChromeClient(WebChromeClient c) {} public WebSettings getSettings() { return settings; }
+    public void setWebViewClient(WebViewClient c) { client = c; } public void setWebChromeClient(WebChromeClient c) { chrome = c; } public WebChromeClient chrome; public WebSettings getSettings() { return settings; }
     public void setDownloadListener(DownloadListener l) { downloads = l; }
     public void evaluateJavascript(String script, ValueCallback<String> c) { if (script.contains("__siteDownload")) harness.Phone.told.add("page script reads " + script.replaceAll(".*__siteDownload\\\\((.*)\\\\);$", "$1")); } public void addJavascriptInterface(Object o, String name) { harness.Phone.bridge = o; }
     // After this the web view answers nothing more (recorded, to see what was answered before).
@@ -358,7 +359,8 @@ const STUBS: Record<string, string> = {
 //   life|steps, split by ";", words by " ": one view as the manager sets it up (download listener
 //     included), shown; hide, show, pause (the activity pauses), page <url>, download <url>,
 //     window (window.open: the chrome client makes its window), open <url> (the window's first
-//     load), loop (the main thread runs what was posted), destroy
+//     load), start <url> (the window's load starts without asking), close (the page closes the
+//     window), loop (the main thread runs what was posted), destroy
 //   activation|steps, split by ";", words by " ": one view showing https://shop.example.com/ with
 //     that site host, focused: down/move/up <x> <y> [batched x,y,...] (one finger, px; slop 24),
 //     second and lift (another finger), cancel, key down|up <KEYCODE name> [repeat|canceled],
@@ -498,6 +500,9 @@ public class Phone {
               break;
             }
             case "open": told.add("load " + (window.client.shouldOverrideUrlLoading(window, w[1]) ? "stopped" : "goes on")); break;
+            // The window's load starts without asking (a form's POST), or the page closes it.
+            case "start": window.client.onPageStarted(window, w[1], null); break;
+            case "close": if (window.chrome != null) window.chrome.onCloseWindow(window); break;
             case "loop": { List<Runnable> run = new ArrayList<>(posted); posted.clear(); run.forEach(Runnable::run); break; }
             case "destroy": view.onHostDestroy(); break;
             default: throw new IllegalArgumentException(w[0]);
@@ -742,6 +747,7 @@ export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(
     'PageDownloads.java',
     'SitePermissions.java',
     'FrameReplyProxies.java',
+    'PopupWindows.java',
   ]) {
     const to = path.join(src, 'com', 'reactnativecommunity', 'webview', file);
     copyFileSync(path.join(LIBRARY_JAVA, file), to);

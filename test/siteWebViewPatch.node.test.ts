@@ -689,6 +689,27 @@ describeJava("the patched library's Java", () => {
       `window;open ${OWN}/p;open ${OWN}/q;loop`,
       'window: window made: true / open: window handed on, load stopped / open: load stopped / loop: window destroyed',
     ],
+    // Windows whose first load never asks: each goes too, never left until the process dies.
+    [
+      "a form's POST to a new window (target=_blank)",
+      `window;start ${OWN}/order;loop`,
+      'window: window made: true / start: nothing / loop: window destroyed',
+    ],
+    [
+      "window.open(''), then the page sets its address",
+      `window;start about:blank;open ${OWN}/p;loop`,
+      'window: window made: true / start: nothing / open: window handed on, load stopped / loop: window destroyed',
+    ],
+    [
+      "window.open(''), closed by the page",
+      'window;close;loop',
+      'window: window made: true / close: nothing / loop: window destroyed',
+    ],
+    [
+      "window.open(''), never sent anywhere, then the view goes",
+      'window;destroy;loop',
+      'window: window made: true / destroy: window destroyed, web view destroyed / loop: nothing',
+    ],
   ];
   const life = (steps: string) => ask(`life|${steps}`);
   LIFE.forEach(([, steps]) => life(steps));

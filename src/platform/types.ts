@@ -252,6 +252,12 @@ export interface RuntimePermissions {
 export interface BackButton {
   /** `handler` answers true when it consumed the press; false lets the platform's default run. */
   subscribe(handler: () => boolean): () => void;
+  /**
+   * Whether the app wants the next press (the site can go back). While it does not, the
+   * platform's own back runs, with Android's back-to-home preview; the handler may still be
+   * asked where the platform cannot tell (before Android 13).
+   */
+  want(wanted: boolean): void;
 }
 
 /** What the embedded web view is told to do. */

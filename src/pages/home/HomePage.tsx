@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,7 +13,7 @@ import { createConnectivityGate, type ConfigLoad, type ConnectivityGate } from '
 import { createUrlShower, type UrlShower } from './openUrl';
 import { createHomeContext, type HomeContext, type HomePorts } from './state';
 import { createUpdateFlow, type UpdateFlow } from './update';
-import { build, interceptsBack } from './view';
+import { build, wantsBack } from './view';
 import { withSiteFeatures, type SitePorts } from '../../site/SiteWebView';
 
 export interface HomePageProps {
@@ -96,12 +96,26 @@ export function HomePage({
     () =>
       backButton.subscribe(() => {
         const { state } = ctx;
-        if (!interceptsBack(state) || !state.controller?.canGoBack) return false;
-        void state.controller.goBack();
+        if (!wantsBack(state)) return false;
+        void state.controller?.goBack();
         return true;
       }),
     [backButton, ctx],
   );
+
+  // On the site's first page the platform's own back runs (Android's back-to-home preview);
+  // said again at each render and at each change of the shown view's history.
+  const said = useRef<boolean | undefined>(undefined);
+  useEffect(() => {
+    const say = () => {
+      const wanted = wantsBack(ctx.state);
+      if (said.current === wanted) return;
+      said.current = wanted;
+      backButton.want(wanted);
+    };
+    say();
+    return ctx.state.controller?.watchHistory(say);
+  });
 
   // The site's page features wrap the platform's web view; made once, or it would remount.
   const SiteWebView = useMemo(

@@ -90,7 +90,13 @@ export class WebViewController {
   first: 'loading' | 'loaded' | 'failed' = 'loading';
   /** This view's site has been kept. */
   kept = false;
+  /**
+   * The last address a link from outside opened (a sign-in's return, a link in a mail): while
+   * the view is on it, it is not kept, whatever part of it carries a one-time key.
+   */
+  outsideLink: string | null = null;
   private handle: WebViewHandle | null = null;
+  private readonly historyWatchers = new Set<() => void>();
   private lastPage: string | null = null;
   private deaths = 0;
 
@@ -118,9 +124,19 @@ export class WebViewController {
 
   /** The shown view reports whether its history can go back, and where it is, when it says. */
   readonly historyChanged = (canGoBack: boolean, url?: string): void => {
+    const changed = this.canGoBack !== canGoBack;
     this.canGoBack = canGoBack;
     if (url !== undefined && isWebAddress(url)) this.current = url;
+    if (changed) this.historyWatchers.forEach((watcher) => watcher());
   };
+
+  /** Calls `watcher` when whether the view can go back changes; returns the stop. */
+  watchHistory(watcher: () => void): () => void {
+    this.historyWatchers.add(watcher);
+    return () => {
+      this.historyWatchers.delete(watcher);
+    };
+  }
 
   /** The shown view finished `url`. */
   pageFinished(url: string): void {
@@ -147,6 +163,7 @@ export class WebViewController {
     this.lastPage = null;
     this.mount += 1;
     this.canGoBack = false;
+    this.historyWatchers.forEach((watcher) => watcher());
     this.handle = null;
     return true;
   }

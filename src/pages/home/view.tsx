@@ -34,6 +34,11 @@ export function interceptsBack(state: HomePageState): boolean {
   return view === 'web' || view === 'empty';
 }
 
+/** A back press is the app's: the back button is intercepted and the site can go back. */
+export function wantsBack(state: HomePageState): boolean {
+  return interceptsBack(state) && state.controller?.canGoBack === true;
+}
+
 /** The screen for the present record. */
 export function build(state: HomePageState, inputs: BuildInputs) {
   const view = selectView(state);
