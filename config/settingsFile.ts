@@ -19,6 +19,7 @@ export interface FileSettings {
   readonly androidPackage?: string;
   readonly accentColor?: string;
   readonly backgroundColor?: string;
+  readonly darkBackgroundColor?: string;
   readonly icon?: string;
   readonly adaptiveIcon?: { readonly foreground: string; readonly backgroundColor?: string };
   readonly previewConfig?: string;
@@ -40,6 +41,9 @@ export interface FileSettings {
   readonly warmStart?: boolean;
   readonly selfUpdate?: boolean;
   readonly firstSite?: string;
+  readonly algorithmicDarkening?: boolean;
+  readonly configSignerKey?: readonly string[];
+  readonly configMaxAgeHours?: number;
 }
 
 /** The values the build uses for a field the file leaves out (the schema's defaults). */
@@ -240,6 +244,8 @@ const APP_SETTINGS: readonly (keyof SettingsInput)[] = [
   'warmStart',
   'selfUpdate',
   'firstSite',
+  'configSignerKey',
+  'configMaxAgeHours',
 ];
 
 /**

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { androidPackage, appSettings, type Env } from '../config/build';
 import { type FileSettings, readSettingsFile } from '../config/settingsFile';
+import { printable } from '../src/rules/invisible';
 import { parseSettings, type SettingsInput, signerDigest } from '../src/settings';
 
 /** "AB:CD:..." from a SHA-256 digest written in hex, with or without colons. */
@@ -66,7 +67,7 @@ if (require.main === module) {
     console.log(document);
     console.error(where);
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(printable(e instanceof Error ? e.message : String(e)));
     process.exit(1);
   }
 }

@@ -9,6 +9,7 @@ import {
   type LinkReason,
   type LinkVerdict,
 } from '../src/rules/linkRules';
+import { UsageError } from './cli';
 
 const WHERE: Record<LinkOpen, string> = {
   app: 'in the app',
@@ -21,7 +22,7 @@ const WHERE: Record<LinkOpen, string> = {
 const WHY: Record<LinkReason, string> = {
   scheme: 'refused: an address of a scheme that goes nowhere',
   credentials: 'refused: the address carries a user name or password',
-  'user-action': 'refused: a window the user did not ask for',
+  'user-action': "refused: it leaves the app with no recent tap, key or click of the user's",
   rule: 'rule',
   whatsapp: 'built-in: WhatsApp',
   'sign-in': 'built-in: sign-in hosts',
@@ -45,7 +46,7 @@ export function tryArguments(args: readonly string[]): { urls: string[]; rest: s
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--try') {
       const url = args[++i];
-      if (url === undefined) throw new Error('--try needs an address');
+      if (url === undefined) throw new UsageError('--try needs an address');
       urls.push(url);
     } else {
       rest.push(args[i]!);
@@ -65,7 +66,7 @@ export function tryLines(ctx: HomeContext, urls: readonly string[]): string[] {
   const setup = linkSetup(ctx, site, controller?.links ?? BUILT_IN_LINKS, () => true);
   return urls.map((url) => {
     const link = linkVerdict(url, setup);
-    const window = linkVerdict(url, setup, { site, userGesture: true });
+    const window = linkVerdict(url, setup, { site });
     const asLink = said(link);
     const asWindow = said(window);
     return `try ${url}: link: ${asLink}${asWindow === asLink ? '' : `; window: ${asWindow}`}`;

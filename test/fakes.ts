@@ -319,6 +319,11 @@ export class FakeBackButton implements BackButton {
       this.handlers = this.handlers.filter((h) => h !== handler);
     };
   }
+  /** What the app said it wants, each time it said it. */
+  wanted: boolean[] = [];
+  want(wanted: boolean): void {
+    this.wanted.push(wanted);
+  }
   /** Presses back: true when the app consumed it, false when the default (leave) runs. */
   press(): boolean {
     return this.handlers.some((h) => h());
@@ -487,6 +492,7 @@ export function fakeHomePorts(
     http,
     packageInfo: new FakePackageInfo('1.0.4'),
     kept: new FakeKeptStore(),
+    lastConfig: new FakeKeptStore(),
     opener: new FakeOpener(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),

@@ -10,7 +10,7 @@ import {
   pullToRefreshOff,
   type LinkConfig,
 } from '../src/rules/linkRules';
-import { tapLedger } from '../src/rules/taps';
+import { NO_ACTIVATION } from '../src/rules/activation';
 import { siteBridge } from '../src/site/bridge';
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { createPageChannel } from '../src/site/pageChannel';
@@ -26,6 +26,7 @@ import {
   response,
 } from './fakes';
 import { makeHome } from './home';
+import { justTapped } from './viewActions';
 
 const SITE = 'https://shop.example.com/';
 
@@ -52,20 +53,29 @@ async function loaded(text: string) {
   return { ...home, controller };
 }
 
+type As = 'link' | 'untapped link' | 'window' | 'untapped window' | 'frame';
+
+/** How the page asks for `as`: a window or not, a frame's load or not, after a tap or none. */
+function asked(controller: WebViewController, as: As) {
+  return {
+    window: as.endsWith('window') ? { site: controller.site } : undefined,
+    activation: as.startsWith('untapped') ? NO_ACTIVATION : justTapped(),
+    frame: as === 'frame',
+  };
+}
+
 /** Where an address went: the web view, the browser tab, outside, or nowhere. */
 async function where(
   controller: WebViewController,
   ports: Awaited<ReturnType<typeof loaded>>['ports'],
   url: string,
-  as: 'link' | 'window' | 'untapped window' | 'frame' = 'link',
+  as: As = 'link',
 ) {
   const opened = ports.opener.opened.length;
   const tabs = ports.signIn.opened.length;
   const delegate = controller.delegate!;
-  const window = as.endsWith('window')
-    ? { site: controller.site, userGesture: as === 'window' }
-    : undefined;
-  const decision = delegate.onNavigationRequest(url, window, as === 'frame');
+  const { window, activation, frame } = asked(controller, as);
+  const decision = delegate.onNavigationRequest(url, window, activation, frame);
   await flush();
   if (ports.signIn.opened.length > tabs) return 'tab';
   if (ports.opener.opened.length > opened) return 'outside';
@@ -115,10 +125,19 @@ describe('where an address opens, by the links module', () => {
     ['tel:+15551234567', 'link', 'outside', 'outside'],
     ['https://other.example/', 'window', 'browser', 'outside'],
     ['https://shop.example.com/popup', 'window', 'app', 'app'],
-    // Refusals no rule undoes.
+    // Refusals no rule undoes: without the user's action nothing leaves the app, whatever a
+    // rule says, and another host's window is not kept in it.
     ['https://user:pw@pay.example.net/checkout', 'link', 'none', 'nowhere'],
     ['https://pay.example.net/checkout', 'untapped window', 'none', 'nowhere'],
+    ['https://shop.example.com/help/faq', 'untapped link', 'none', 'nowhere'],
+    ['https://maps.example/place/1', 'untapped link', 'none', 'nowhere'],
+    ['https://wa.me/help', 'untapped link', 'none', 'nowhere'],
+    ['tel:+15551234567', 'untapped link', 'none', 'nowhere'],
     ['javascript:alert(1)', 'link', 'none', 'nowhere'],
+    // A page of the site, a tab and a kept host need none.
+    ['https://shop.example.com/help', 'untapped link', 'app', 'app'],
+    ['https://login.example.org/', 'untapped link', 'tab', 'tab'],
+    ['https://pay.example.net/checkout', 'untapped link', 'app', 'app'],
     // Rules are for pages: a frame inside one keeps the built-in rules.
     ['https://x.ads.example/frame', 'frame', 'app', 'app'],
     ['https://shop.example.com/help/frame', 'frame', 'app', 'app'],
@@ -127,10 +146,8 @@ describe('where an address opens, by the links module', () => {
     const { controller, ports } = home;
     // The verdict the view's decision acts on, then what it did.
     const setup = linkSetup(home.ctx, controller.site, controller.links, () => true);
-    const window = as.endsWith('window')
-      ? { site: controller.site, userGesture: as === 'window' }
-      : undefined;
-    expect(linkVerdict(url, setup, window, as === 'frame').open).toBe(open);
+    const { window, activation, frame } = asked(controller, as);
+    expect(linkVerdict(url, setup, window, frame, activation).open).toBe(open);
     expect(await where(controller, ports, url, as)).toBe(expected);
   });
 
@@ -225,11 +242,13 @@ describe('what stays with the site whatever the rules say', () => {
     channel(JSON.stringify({ type: 'app-request', key: 'k' }), {
       url: PAY,
       mainFrame: true,
+      activation: justTapped(),
       answer,
     });
     channel(JSON.stringify({ type: 'download-start', key: 'k' }), {
       url: PAY,
       mainFrame: true,
+      activation: justTapped(),
       answer,
     });
     expect(handled).toEqual([]);
@@ -256,17 +275,19 @@ describe('site features the document turns off', () => {
     const push = new FakePush();
     const answers: object[] = [];
     const log: string[] = [];
-    const taps = tapLedger(() => 0);
     const { handlers } = siteBridge({
       ports: { share, push, opener: new FakeOpener(), appInfo: new FakeAppInfo() },
       maxBytes: 100,
-      taps,
       log: (line) => log.push(line),
       features: () => config.features,
     });
-    const sender = { url: SITE, answer: (m: object) => answers.push(m) };
     const send = async (m: Record<string, unknown>) => {
-      taps.saw();
+      // Each right after a tap: only the feature turned off refuses it.
+      const sender = {
+        url: SITE,
+        activation: justTapped(),
+        answer: (a: object) => answers.push(a),
+      };
       handlers[String(m.type)]!(m as never, sender);
       await flush();
       await flush();
@@ -331,7 +352,6 @@ describe('site features the document turns off', () => {
   it("downloads: false refuses a download the page starts, with the app's own words", () => {
     const answers: object[] = [];
     const messages: string[] = [];
-    const taps = tapLedger(() => 0);
     const created: string[] = [];
     const { handlers } = pageDownloadHandlers({
       saver: {
@@ -341,19 +361,20 @@ describe('site features the document turns off', () => {
         },
       } as never,
       maxBytes: 100,
-      taps,
       log: () => {},
       showMessage: (text) => messages.push(text),
       features: () => parseLinksModel({ features: { downloads: false } }).features,
     });
-    taps.saw();
+    const activation = justTapped();
     handlers['download-start']!(
       { type: 'download-start', id: 'd', name: 'a.txt', mimeType: 'text/plain', size: 3 },
-      { url: SITE, answer: (m) => answers.push(m) },
+      { url: SITE, activation, answer: (m) => answers.push(m) },
     );
     expect(created).toEqual([]);
     expect(answers).toEqual([{ type: 'download-cancel', id: 'd' }]);
-    expect(messages).toEqual(['Could not save a.txt: downloads are off in this app']);
+    expect(messages).toEqual(['Could not save "a.txt": downloads are off in this app']);
+    // Turned off, it spends none of the user's action.
+    expect(activation.take()).toBe(true);
   });
 
   it('print, passkeys and payments are read and exposed, every other feature as built', () => {

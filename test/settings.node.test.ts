@@ -28,8 +28,40 @@ describe('parseSettings', () => {
       warmStart: true,
       selfUpdate: true,
       backgroundColor: '#FFFFFF',
+      darkBackgroundColor: null,
+      algorithmicDarkening: false,
       firstSite: null,
+      configSignerKeys: [],
+      configMaxAgeHours: 72,
     });
+  });
+
+  const KEY = 'O2onvM62pC1io6jQKm8Nc2UyFXcd4kOmOsBIoYtZ2ik=';
+  it.each([
+    [{ configSignerKey: KEY }, [KEY]],
+    [{ configSignerKey: ` ${KEY} ,${KEY.replace('O', 'P')}` }, [KEY, KEY.replace('O', 'P')]],
+    [{ configSignerKey: [KEY] }, [KEY]],
+    [{ configSignerKey: '' }, []],
+  ])('reads the configuration signer keys %j', (input, keys) => {
+    expect(parseSettings(input, null).configSignerKeys).toEqual(keys);
+  });
+
+  it.each([
+    [{ configSignerKey: 'abc' }, /CONFIG_SIGNER_KEY: "abc" is not an Ed25519 public key/],
+    [{ configSignerKey: KEY.slice(0, 40) + 'AA==' }, /CONFIG_SIGNER_KEY/],
+    [{ configMaxAgeHours: '-1' }, /CONFIG_MAX_AGE_HOURS: "-1" is not a positive integer/],
+    [{ configMaxAgeHours: 87_601 }, /CONFIG_MAX_AGE_HOURS: "87601" is more than 87600/],
+  ])('refuses %j', (input, message) => {
+    expect(() => parseSettings(input, null)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, 72],
+    ['0', 0],
+    [0, 0],
+    ['5', 5],
+  ])('reads the last good configuration age %j', (value, hours) => {
+    expect(parseSettings({ configMaxAgeHours: value }, null).configMaxAgeHours).toBe(hours);
   });
 
   it('defaults to the page origin in the browser and to the local service elsewhere', () => {
@@ -152,7 +184,14 @@ describe('push topics and app link hosts', () => {
     [{ firstSite: 'shop.test' }, /FIRST_SITE: "shop.test" is not an http\(s\) address/],
     [{ firstSite: 'javascript:alert(1)' }, /FIRST_SITE.*not an http\(s\) address/],
     [{ firstSite: 'https://user:pw@shop.test/' }, /FIRST_SITE: must not carry credentials/],
+    [
+      { firstSite: 'http://shop.example.com/' },
+      /FIRST_SITE: "http:\/\/shop.example.com\/" must use https/,
+    ],
+    [{ firstSite: 'http://10.0.0.7/' }, /FIRST_SITE: .* must use https \(http only on loopback/],
     [{ backgroundColor: '#FFF' }, /backgroundColor/],
+    [{ darkBackgroundColor: 'black' }, /darkBackgroundColor: "black" must be a colour/],
+    [{ algorithmicDarkening: 'yes' }, /ALGORITHMIC_DARKENING.*0 or 1/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });
@@ -192,5 +231,24 @@ describe('push topics and app link hosts', () => {
     [null, '#FFFFFF'],
   ])('reads the background colour %p as %p', (backgroundColor, want) => {
     expect(parseSettings({ backgroundColor }, null).backgroundColor).toBe(want);
+  });
+
+  it.each([
+    ['#102a43', '#102A43'],
+    ['', null],
+    [null, null],
+  ])('reads the dark background colour %p as %p', (darkBackgroundColor, want) => {
+    expect(parseSettings({ darkBackgroundColor }, null).darkBackgroundColor).toBe(want);
+  });
+
+  it.each<[string | boolean | undefined, boolean]>([
+    ['1', true],
+    [true, true],
+    ['0', false],
+    [false, false],
+    ['', false],
+    [undefined, false],
+  ])('reads ALGORITHMIC_DARKENING %p as %p: off unless asked for', (algorithmicDarkening, on) => {
+    expect(parseSettings({ algorithmicDarkening }, null).algorithmicDarkening).toBe(on);
   });
 });

@@ -34,7 +34,9 @@ const STUBS: Record<string, string> = {
   'android.net.http.SslError': `public class SslError { public static final int SSL_NOTYETVALID = 0; public static final int SSL_EXPIRED = 1;
     public static final int SSL_IDMISMATCH = 2; public static final int SSL_UNTRUSTED = 3; public static final int SSL_DATE_INVALID = 4;
     public static final int SSL_INVALID = 5; public String getUrl() { return null; } public int getPrimaryError() { return 0; } }`,
-  'android.os.SystemClock': `public class SystemClock { public static long elapsedRealtime() { return System.nanoTime() / 1000000; } }`,
+  'android.os.SystemClock': `public class SystemClock { public static long elapsedRealtime() { return System.nanoTime() / 1000000; }
+    public static long uptimeMillis() { return harness.Phone.uptime; } }`,
+  'android.os.Bundle': `public class Bundle {}`,
   'android.text.TextUtils': `public class TextUtils { public static boolean isEmpty(CharSequence s) { return s == null || s.length() == 0; } }`,
   'android.annotation.SuppressLint': `public @interface SuppressLint { String[] value(); }`,
   'android.annotation.TargetApi': `public @interface TargetApi { int value(); }`,
@@ -124,14 +126,45 @@ const STUBS: Record<string, string> = {
     public boolean onTouchEvent(MotionEvent e) { return false; } protected void onSizeChanged(int w, int h, int ow, int oh) {}
     protected void onScrollChanged(int l, int t, int ol, int ot) {} public ActionMode startActionMode(ActionMode.Callback c, int type) { return null; }
     protected int computeHorizontalScrollRange() { return 0; } protected int computeVerticalScrollRange() { return 0; }
-    public int getWidth() { return 0; } public int getHeight() { return 0; } public boolean post(Runnable r) { r.run(); return true; } }`,
+    public int getWidth() { return 0; } public int getHeight() { return 0; } public boolean post(Runnable r) { r.run(); return true; }
+    public android.content.Context getContext() { return null; } public boolean hasFocus() { return harness.Phone.focused; }
+    public boolean dispatchTouchEvent(MotionEvent e) { return onTouchEvent(e); } public boolean dispatchKeyEvent(KeyEvent e) { return false; }
+    public boolean performAccessibilityAction(int action, android.os.Bundle b) { harness.Phone.told.add("view action " + action); return true; }
+    /** WebView's own tree of virtual nodes, as the harness has it. */
+    public android.view.accessibility.AccessibilityNodeProvider getAccessibilityNodeProvider() { return harness.Phone.nodes; } }`,
   'android.view.ActionMode': `public class ActionMode { public void finish() {}
     public interface Callback { boolean onCreateActionMode(ActionMode m, Menu menu); boolean onPrepareActionMode(ActionMode m, Menu menu);
       boolean onActionItemClicked(ActionMode m, MenuItem item); void onDestroyActionMode(ActionMode m); }
     public static abstract class Callback2 implements Callback { public void onGetContentRect(ActionMode m, View v, android.graphics.Rect r) {} } }`,
   'android.view.Menu': `public interface Menu { int NONE = 0; MenuItem add(int group, int id, int order, CharSequence title); }`,
   'android.view.MenuItem': `public interface MenuItem { int getItemId(); }`,
-  'android.view.MotionEvent': `public class MotionEvent {}`,
+  // A touch as the harness makes it: action, position, pointers, and positions batched before it.
+  'android.view.MotionEvent': `public class MotionEvent { public static final int ACTION_DOWN = 0; public static final int ACTION_UP = 1;
+    public static final int ACTION_MOVE = 2; public static final int ACTION_CANCEL = 3; public static final int ACTION_POINTER_DOWN = 5;
+    public static final int ACTION_POINTER_UP = 6; private final int action; private final float x; private final float y;
+    private final int pointers; private final float[] history;
+    public MotionEvent() { this(ACTION_CANCEL, 0, 0, 1); }
+    public MotionEvent(int a, float x, float y, int p, float... h) { action = a; this.x = x; this.y = y; pointers = p; history = h; }
+    public int getActionMasked() { return action; } public float getX() { return x; } public float getY() { return y; }
+    public int getPointerCount() { return pointers; } public int getHistorySize() { return history.length / 2; }
+    public float getHistoricalX(int i) { return history[2 * i]; } public float getHistoricalY(int i) { return history[2 * i + 1]; } }`,
+  'android.view.KeyEvent': `public class KeyEvent { public static final int ACTION_DOWN = 0; public static final int ACTION_UP = 1;
+    public static final int KEYCODE_UNKNOWN = 0; public static final int KEYCODE_DPAD_CENTER = 23; public static final int KEYCODE_A = 29;
+    public static final int KEYCODE_TAB = 61; public static final int KEYCODE_SPACE = 62; public static final int KEYCODE_ENTER = 66;
+    public static final int KEYCODE_NUMPAD_ENTER = 160; private final int action; private final int code; private final int repeat; private final boolean canceled;
+    public KeyEvent(int a, int c, int r, boolean x) { action = a; code = c; repeat = r; canceled = x; }
+    public int getAction() { return action; } public int getKeyCode() { return code; } public int getRepeatCount() { return repeat; }
+    public boolean isCanceled() { return canceled; } }`,
+  // 24 px: 8 dp on a phone of density 3.
+  'android.view.ViewConfiguration': `public class ViewConfiguration { public static ViewConfiguration get(android.content.Context c) { return new ViewConfiguration(); }
+    public int getScaledTouchSlop() { return 24; } }`,
+  'android.view.accessibility.AccessibilityNodeInfo': `public class AccessibilityNodeInfo { public static final int ACTION_FOCUS = 1;
+    public static final int ACTION_CLICK = 16; public static final int ACTION_LONG_CLICK = 32; public static final int ACTION_ACCESSIBILITY_FOCUS = 64; }`,
+  'android.view.accessibility.AccessibilityNodeProvider': `public abstract class AccessibilityNodeProvider { public static final int HOST_VIEW_ID = -1;
+    public AccessibilityNodeInfo createAccessibilityNodeInfo(int id) { return null; }
+    public java.util.List<AccessibilityNodeInfo> findAccessibilityNodeInfosByText(String t, int id) { return null; }
+    public AccessibilityNodeInfo findFocus(int f) { return null; } public boolean performAction(int id, int action, android.os.Bundle b) { return false; }
+    public void addExtraDataToAccessibilityNodeInfo(int id, AccessibilityNodeInfo i, String k, android.os.Bundle b) {} }`,
   'android.view.ViewGroup': `public class ViewGroup extends View { public void addView(View v, LayoutParams p) {} public void removeView(View v) {}
     public void requestDisallowInterceptTouchEvent(boolean d) {}
     public static class LayoutParams { public static final int MATCH_PARENT = -1; public LayoutParams(int w, int h) {} } }`,
@@ -175,6 +208,7 @@ const STUBS: Record<string, string> = {
       public abstract String[] getAcceptTypes(); public abstract int getMode(); public abstract boolean isCaptureEnabled();
       public static android.net.Uri[] parseResult(int code, android.content.Intent data) { return null; } }
     public boolean onCreateWindow(WebView v, boolean dialog, boolean gesture, android.os.Message m) { return false; }
+    public void onCloseWindow(WebView w) {}
     public void onPermissionRequest(PermissionRequest r) {} public void onPermissionRequestCanceled(PermissionRequest r) {}
     public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback c) {}
     public void onProgressChanged(WebView v, int p) {} public boolean onConsoleMessage(ConsoleMessage m) { return false; }
@@ -192,9 +226,9 @@ const STUBS: Record<string, string> = {
     /** The main frame's address, as the harness sets it. */ public String url; public String getUrl() { return url; }
     public boolean canGoBack() { return false; } public boolean canGoForward() { return false; } public int getProgress() { return 100; }
     /** What the app set, as WebView keeps it. */ public WebViewClient client; public DownloadListener downloads;
-    public void setWebViewClient(WebViewClient c) { client = c; } public void setWebChromeClient(WebChromeClient c) {} public WebSettings getSettings() { return settings; }
+    public void setWebViewClient(WebViewClient c) { client = c; } public void setWebChromeClient(WebChromeClient c) { chrome = c; } public WebChromeClient chrome; public WebSettings getSettings() { return settings; }
     public void setDownloadListener(DownloadListener l) { downloads = l; }
-    public void evaluateJavascript(String script, ValueCallback<String> c) {} public void addJavascriptInterface(Object o, String name) { harness.Phone.bridge = o; }
+    public void evaluateJavascript(String script, ValueCallback<String> c) { if (script.contains("__siteDownload")) harness.Phone.told.add("page script reads " + script.replaceAll(".*__siteDownload\\\\((.*)\\\\);$", "$1")); } public void addJavascriptInterface(Object o, String name) { harness.Phone.bridge = o; }
     // After this the web view answers nothing more (recorded, to see what was answered before).
     public void destroy() { harness.Phone.told.add(this instanceof com.reactnativecommunity.webview.RNCWebView ? "web view destroyed" : "window destroyed"); }
     public class WebViewTransport { public void setWebView(WebView w) { harness.Phone.window = w; } } }`,
@@ -224,7 +258,8 @@ const STUBS: Record<string, string> = {
     return android.net.Uri.parse("content://" + a + "/" + f.getName()); } }`,
   'androidx.core.util.Pair': `public class Pair<F, S> { public final F first; public final S second; public Pair(F f, S s) { first = f; second = s; } }`,
   'com.facebook.common.activitylistener.ActivityListenerManager': `public class ActivityListenerManager {}`,
-  'com.facebook.common.logging.FLog': `public class FLog { public static void w(String t, String m) {} public static void e(String t, String m, Throwable e) {} }`,
+  'com.facebook.common.logging.FLog': `public class FLog { public static void w(String t, String m) { if (m.startsWith("Refused")) harness.Phone.told.add(m); }
+    public static void e(String t, String m, Throwable e) {} }`,
   'com.facebook.react.bridge.CatalystInstance': `public interface CatalystInstance {}`,
   'com.facebook.react.bridge.JavaScriptModule': `public interface JavaScriptModule {}`,
   'com.facebook.react.bridge.JavaScriptContextHolder': `public class JavaScriptContextHolder { public long get() { return 0; } }`,
@@ -263,7 +298,8 @@ const STUBS: Record<string, string> = {
     public static ScrollEvent obtain(int tag, ScrollEventType t, float x, float y, float vx, float vy, int cw, int ch, int w, int h) { return new ScrollEvent(); } }`,
   'org.json.JSONException': `public class JSONException extends Exception {}`,
   'org.json.JSONObject': `public class JSONObject { public JSONObject(String json) throws JSONException {}
-    public String getString(String key) throws JSONException { return ""; } }`,
+    public String getString(String key) throws JSONException { return ""; }
+    public static String quote(String s) { return "\\"" + s.replace("\\\\", "\\\\\\\\").replace("\\"", "\\\\\\"") + "\\""; } }`,
   'com.facebook.react.uimanager.events.EventDispatcher': `public class EventDispatcher { public void dispatchEvent(Event e) {
     if (e instanceof com.reactnativecommunity.webview.events.TopOpenWindowEvent) harness.Phone.told.add("window handed on"); } }`,
   'com.facebook.react.uimanager.ThemedReactContext': `public class ThemedReactContext extends com.facebook.react.bridge.ReactApplicationContext {
@@ -282,7 +318,6 @@ const STUBS: Record<string, string> = {
       'TopLoadingFinishEvent',
       'TopLoadingProgressEvent',
       'TopLoadingStartEvent',
-      'TopOpenWindowEvent',
       'TopRenderProcessGoneEvent',
       'TopShouldStartLoadWithRequestEvent',
     ].map((name) => [
@@ -291,6 +326,12 @@ const STUBS: Record<string, string> = {
     public ${name}(int tag, com.facebook.react.bridge.WritableMap m) {} }`,
     ]),
   ),
+  // What a window.open brings to JS.
+  'com.reactnativecommunity.webview.events.TopOpenWindowEvent': `public class TopOpenWindowEvent extends com.facebook.react.uimanager.events.Event {
+    public TopOpenWindowEvent(int tag, com.facebook.react.bridge.WritableMap m) { harness.Phone.events.add(m); } }`,
+  // The library's copy of Android's file name guess.
+  'com.reactnativecommunity.webview.URLUtil': `public final class URLUtil {
+    public static String guessFileName(String url, String disposition, String mime) { return "guessed.pdf"; } }`,
   // What a page's message brings to JS.
   'com.reactnativecommunity.webview.events.TopMessageEvent': `public class TopMessageEvent extends com.facebook.react.uimanager.events.Event {
     public TopMessageEvent(int tag, com.facebook.react.bridge.WritableMap m) { harness.Phone.events.add(m); } }`,
@@ -318,14 +359,24 @@ const STUBS: Record<string, string> = {
 //   life|steps, split by ";", words by " ": one view as the manager sets it up (download listener
 //     included), shown; hide, show, pause (the activity pauses), page <url>, download <url>,
 //     window (window.open: the chrome client makes its window), open <url> (the window's first
-//     load), loop (the main thread runs what was posted), destroy
+//     load), start <url> (the window's load starts without asking), close (the page closes the
+//     window), loop (the main thread runs what was posted), destroy
+//   activation|steps, split by ";", words by " ": one view showing https://shop.example.com/ with
+//     that site host, focused: down/move/up <x> <y> [batched x,y,...] (one finger, px; slop 24),
+//     second and lift (another finger), cancel, key down|up <KEYCODE name> [repeat|canceled],
+//     focus, blur, node <virtual id> <action> (a screen reader's action on WebView's node tree),
+//     self <action> (on the view itself), wait <ms>, post <origin> <main frame 1|0> (a message),
+//     page <url> (a main-frame page starts), window and open <url> (window.open and its first
+//     address), frame/main <url> (a navigation the web view asks about), download <url>
+//     [disposition], site [host]
 //   captures|files in the app's external files folder|Android API level: what is left there once
 //     the module has been made, as at start
 // Each answer is one line: what the web view was told, Android dialogs opened, activities started;
 // for "hidden", per call on one view and chrome client: what the chrome client returned, what the
 // page was told, and what reached the screen; for "held", per step on one view that starts out of
 // sight: what the page's asks (numbered from 1) were told during it; for "message", per step on
-// one view: what JS got (url, isMainFrame, frame, data), or which frame the app's answer reached.
+// one view: what JS got (url, isMainFrame, frame, data), or which frame the app's answer reached;
+// for "activation", per step: the activation each event brought JS, downloads handed on or refused.
 const HARNESS = `package harness;
 
 import android.webkit.*;
@@ -346,6 +397,9 @@ public class Phone {
   public static android.webkit.WebView window;
   public static File files;
   public static boolean messageListener = true;
+  public static long uptime = 1000000;
+  public static boolean focused = true;
+  public static android.view.accessibility.AccessibilityNodeProvider nodes;
   public static androidx.webkit.WebViewCompat.WebMessageListener listener;
   public static Object bridge;
   public static List<com.facebook.react.bridge.WritableMap> events = new ArrayList<>();
@@ -376,7 +430,7 @@ public class Phone {
     BufferedReader in = new BufferedReader(new InputStreamReader(System.in, "UTF-8"));
     for (String line; (line = in.readLine()) != null; ) {
       String[] f = line.split("\\\\|", -1);
-      granted = f[0].equals("hidden") || f[0].equals("message") || f[0].equals("life") || f[0].equals("captures") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : f[0].equals("held") ? 3 : 4]);
+      granted = f[0].equals("hidden") || f[0].equals("message") || f[0].equals("life") || f[0].equals("captures") || f[0].equals("activation") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : f[0].equals("held") ? 3 : 4]);
       dialogs.clear(); started.clear();
       StringBuilder out = new StringBuilder();
       if (f[0].equals("message")) {
@@ -406,6 +460,7 @@ public class Phone {
               }
               break;
             case "page": view.url = w[1]; break;
+            case "load": view.url = w[1]; view.getRNCWebViewClient().onPageStarted(view, w[1], null); break;
             case "reply": told.add(view.postMessageToFrame(w[1]) ? "taken" : "not a frame's"); break;
             default: throw new IllegalArgumentException(w[0]);
           }
@@ -418,6 +473,7 @@ public class Phone {
         }
       } else if (f[0].equals("life")) {
         RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
+        view.setSitePermissionHost("shop.example.com");
         view.url = "https://shop.example.com/";
         RNCWebViewClient pages = new RNCWebViewClient();
         view.setWebViewClient(pages);
@@ -444,12 +500,85 @@ public class Phone {
               break;
             }
             case "open": told.add("load " + (window.client.shouldOverrideUrlLoading(window, w[1]) ? "stopped" : "goes on")); break;
+            // The window's load starts without asking (a form's POST), or the page closes it.
+            case "start": window.client.onPageStarted(window, w[1], null); break;
+            case "close": if (window.chrome != null) window.chrome.onCloseWindow(window); break;
             case "loop": { List<Runnable> run = new ArrayList<>(posted); posted.clear(); run.forEach(Runnable::run); break; }
             case "destroy": view.onHostDestroy(); break;
             default: throw new IllegalArgumentException(w[0]);
           }
           if (n > 0) out.append(" / ");
           out.append(w[0]).append(": ").append(told.isEmpty() ? "nothing" : String.join(", ", told));
+        }
+      } else if (f[0].equals("activation")) {
+        RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
+        view.setSitePermissionHost("shop.example.com");
+        view.url = "https://shop.example.com/";
+        RNCWebViewClient pages = new RNCWebViewClient();
+        view.setWebViewClient(pages);
+        RNCWebChromeClient client = new RNCWebChromeClient(view);
+        client.setHasOnOpenWindowEvent(true);
+        view.setWebChromeClient(client);
+        messageListener = true;
+        view.setMessagingEnabled(true);
+        view.setDownloadListener((url, agent, disposition, mime, length) -> told.add("download manager takes " + url));
+        nodes = new android.view.accessibility.AccessibilityNodeProvider() {
+          @Override public boolean performAction(int id, int action, android.os.Bundle b) { told.add("node " + id + " action " + action); return true; } };
+        androidx.webkit.JavaScriptReplyProxy proxy = new androidx.webkit.JavaScriptReplyProxy() { public void postMessage(String m) {} };
+        focused = true; window = null;
+        String[] steps = f[1].split(";");
+        for (int n = 0; n < steps.length; n++) {
+          String[] w = steps[n].split(" ", -1);
+          told.clear(); events.clear();
+          switch (w[0]) {
+            case "down": view.dispatchTouchEvent(new android.view.MotionEvent(0, Float.parseFloat(w[1]), Float.parseFloat(w[2]), 1)); break;
+            case "move": case "up": {
+              float[] history = new float[0];
+              if (w.length > 3) { String[] h = w[3].split(","); history = new float[h.length]; for (int i = 0; i < h.length; i++) history[i] = Float.parseFloat(h[i]); }
+              view.dispatchTouchEvent(new android.view.MotionEvent(w[0].equals("up") ? 1 : 2, Float.parseFloat(w[1]), Float.parseFloat(w[2]), 1, history));
+              break;
+            }
+            case "second": view.dispatchTouchEvent(new android.view.MotionEvent(5, 0, 0, 2)); break;
+            case "lift": view.dispatchTouchEvent(new android.view.MotionEvent(6, 0, 0, 2)); break;
+            case "cancel": view.dispatchTouchEvent(new android.view.MotionEvent(3, 0, 0, 1)); break;
+            case "key": {
+              int code = android.view.KeyEvent.class.getField("KEYCODE_" + w[2]).getInt(null);
+              view.dispatchKeyEvent(new android.view.KeyEvent(w[1].equals("up") ? 1 : 0, code, w.length > 3 && w[3].equals("repeat") ? 1 : 0, w.length > 3 && w[3].equals("canceled")));
+              break;
+            }
+            case "focus": focused = true; break;
+            case "blur": focused = false; break;
+            case "node": view.getAccessibilityNodeProvider().performAction(Integer.parseInt(w[1]), Integer.parseInt(w[2]), null); break;
+            case "self": view.performAccessibilityAction(Integer.parseInt(w[1]), null); break;
+            case "wait": uptime += Long.parseLong(w[1]); break;
+            case "post": listener.onPostMessage(view, new androidx.webkit.WebMessageCompat("m"), android.net.Uri.parse(w[1]), w[2].equals("1"), proxy); break;
+            case "page": view.url = w[1]; pages.onPageStarted(view, w[1], null); break;
+            case "window": {
+              android.os.Message message = new android.os.Message();
+              message.obj = view.new WebViewTransport();
+              client.onCreateWindow(view, false, true, message);
+              break;
+            }
+            case "open": window.client.shouldOverrideUrlLoading(window, w[1]); break;
+            case "frame": case "main": {
+              final boolean main = w[0].equals("main");
+              final String url = w[1];
+              pages.shouldOverrideUrlLoading(view, new WebResourceRequest() {
+                public android.net.Uri getUrl() { return android.net.Uri.parse(url); } public boolean isForMainFrame() { return main; } });
+              break;
+            }
+            case "download": view.downloads.onDownloadStart(w[1], "agent", w.length > 2 ? w[2] : "", "application/pdf", 1); break;
+            case "site": view.setSitePermissionHost(w.length > 1 ? w[1] : ""); break;
+            default: throw new IllegalArgumentException(w[0]);
+          }
+          List<String> got = new ArrayList<>();
+          for (String t : told) if (!t.startsWith("node ") && !t.startsWith("view action ") && !t.equals("window handed on")) got.add(t);
+          for (com.facebook.react.bridge.WritableMap e : events) {
+            Object number = e.values.get("activation");
+            got.add(number == null ? "JS no activation" : "JS activation " + number + " " + ((Double) e.values.get("activationAge")).longValue() + " ms ago");
+          }
+          if (n > 0) out.append(" / ");
+          out.append(w[0]).append(": ").append(got.isEmpty() ? "nothing" : String.join(", ", got));
         }
       } else if (f[0].equals("captures")) {
         android.os.Build.VERSION.SDK_INT = Integer.parseInt(f[2]);
@@ -613,6 +742,12 @@ export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(
     'RNCWebView.java',
     'RNCWebViewClient.java',
     'RNCWebViewModuleImpl.java',
+    'UserActivation.java',
+    'ActivationNodeProvider.java',
+    'PageDownloads.java',
+    'SitePermissions.java',
+    'FrameReplyProxies.java',
+    'PopupWindows.java',
   ]) {
     const to = path.join(src, 'com', 'reactnativecommunity', 'webview', file);
     copyFileSync(path.join(LIBRARY_JAVA, file), to);

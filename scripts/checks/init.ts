@@ -58,7 +58,7 @@ const check: ProjectCheck = {
       `${variant}: the package init was given (${PACKAGE})`,
     );
     ok(
-      /<string name="app_name">Init Shop<\/string>/.test(read('values/strings.xml')),
+      /<string name="app_name"[^>]*>Init Shop<\/string>/.test(read('values/strings.xml')),
       `${variant}: the launcher label is the manifest's short_name`,
     );
     const colours = read('values/colors.xml');

@@ -8,7 +8,7 @@ import { intentInstaller } from './native/installer';
 import { fileKeptStore } from './native/kept';
 import { apkVerifier } from './native/verifier';
 import { appStateLifecycle } from './lifecycle';
-import { linkingLinks } from './native/links';
+import { activityLinks } from './native/links';
 import { expoNotifier } from './native/notifier';
 import { firebasePush } from './native/push';
 import { splashLaunchScreen } from './native/launchScreen';
@@ -39,6 +39,7 @@ export function createPlatform(settings: Settings): Platform {
     http: fetchHttpClient(fetch),
     packageInfo: applicationPackageInfo(),
     kept: fileKeptStore(),
+    lastConfig: fileKeptStore(undefined, 'last-config.json'),
     opener: linkingOpener(),
     downloader: fileSystemDownloader({ maxBytes: settings.packageMaxBytes }),
     installer: intentInstaller(),
@@ -46,8 +47,8 @@ export function createPlatform(settings: Settings): Platform {
     lifecycle: appStateLifecycle(),
     notifier: expoNotifier(),
     push: firebasePush(),
-    links: linkingLinks(),
-    backButton: hardwareBackButton(),
+    links: activityLinks(consoleLog),
+    backButton: hardwareBackButton(consoleLog),
     WebView: NativeWebView,
     downloads: blobUtilDownloadsSaver(),
     permissions: androidPermissions(),

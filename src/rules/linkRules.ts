@@ -1,3 +1,4 @@
+import type { Activation } from './activation';
 import { FormatError } from './errors';
 import { hasCredentials, hostKey, isSiteHost, parseAbsoluteUrl, parseWebUrl } from './urls';
 
@@ -156,13 +157,17 @@ export interface LinkContext {
   readonly window: boolean;
   /** A frame inside the page navigates: the document's rules are for pages, not frames. */
   readonly frame?: boolean;
-  /** Whether the user acted for this address; undefined where the platform does not say. */
-  readonly userActed: boolean | undefined;
+  /**
+   * The user's last action on the view, spent by an address that leaves the app; absent where
+   * nobody asks (a check of the rules alone).
+   */
+  readonly activation?: Activation;
 }
 
 /**
  * The step that decided: a refusal no document can undo (a scheme that goes nowhere, a user name
- * or password, a window the user did not ask for), a rule of the document, or a built-in rule.
+ * or password, a way out of the app with no recent action of the user's), a rule of the
+ * document, or a built-in rule.
  */
 export type LinkReason =
   | 'scheme'
@@ -203,9 +208,22 @@ export function isWhatsappLink(text: string): boolean {
 }
 
 /**
+ * Whether following `url` leaves the app whatever the rules say: WhatsApp, any scheme of another
+ * app, or a window of a web page outside the site. Blocked schemes are refused before.
+ */
+function leavesApp(url: string, scheme: string | undefined, ctx: LinkContext): boolean {
+  if (isWhatsappLink(url)) return true;
+  if (scheme === undefined || WEB_SCHEMES.has(scheme)) {
+    return ctx.window && (scheme === 'http:' || scheme === 'https:') && !isSiteHost(url, ctx.site);
+  }
+  return true;
+}
+
+/**
  * Where `url` opens: first the refusals no document can undo (schemes that go nowhere, a user
- * name or password, a window the user did not ask for), then the document's rules, first match
- * first, then the built-in rules (WhatsApp, sign-in hosts, the site's hosts, other apps).
+ * name or password, a way out of the app without the user's action within the activation's
+ * time, which it then spends), then the document's rules, first match first, then the built-in
+ * rules (WhatsApp, sign-in hosts, the site's hosts, other apps).
  */
 export function decideLink(url: string, ctx: LinkContext): LinkVerdict {
   const scheme = schemeOf(url);
@@ -216,9 +234,18 @@ export function decideLink(url: string, ctx: LinkContext): LinkVerdict {
   if (parsed !== null && hasCredentials(parsed)) {
     return { open: 'none', by: 'credentials' };
   }
-  if (ctx.window && ctx.userActed === false) {
+  const verdict = byRules(url, scheme, ctx);
+  // A rule may send a page of the site outside, never without the user: that leaves the app too.
+  const leaves =
+    verdict.open === 'browser' || verdict.open === 'outside' || leavesApp(url, scheme, ctx);
+  if (leaves && ctx.activation !== undefined && !ctx.activation.take()) {
     return { open: 'none', by: 'user-action' };
   }
+  return verdict;
+}
+
+/** The document's rules, first match first, then the built-in ones. */
+function byRules(url: string, scheme: string | undefined, ctx: LinkContext): LinkVerdict {
   const web = parseWebUrl(url);
   if (web !== null && ctx.frame !== true) {
     const host = hostKey(web);

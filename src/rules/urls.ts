@@ -143,8 +143,10 @@ export function isSecureOrLoopback(url: URL): boolean {
 }
 
 /**
- * True when `url` is an http(s) address on the site's own host: the host of `siteAddress`, one
- * of its subdomains, or one of `extraHosts` (compared without case).
+ * True when `url` is an http(s) address on the site's own host: the host of `siteAddress` or one
+ * of its subdomains, with the site's scheme (a plain http page is not an https site's) and its
+ * port where the address names one; or one of `extraHosts` (compared without case), which name
+ * neither.
  */
 export function isSiteHost(
   url: string | URL,
@@ -154,9 +156,15 @@ export function isSiteHost(
   const target = parseWebUrl(typeof url === 'string' ? url : url.href);
   if (target === null) return false;
   const host = hostKey(target);
-  const siteUrl = parseAbsoluteUrl(siteAddress);
-  const site = siteUrl === null ? '' : hostKey(siteUrl);
-  const extra = extraHosts.map((h) => h.toLowerCase().replace(/\.$/, ''));
-  const own = [...(site ? [site] : []), ...extra];
-  return own.some((h) => h !== '' && (host === h || host.endsWith('.' + h)));
+  const under = (h: string) => h !== '' && (host === h || host.endsWith('.' + h));
+  const siteUrl = parseWebUrl(siteAddress);
+  if (
+    siteUrl !== null &&
+    target.protocol === siteUrl.protocol &&
+    (siteUrl.port === '' || target.port === siteUrl.port) &&
+    under(hostKey(siteUrl))
+  ) {
+    return true;
+  }
+  return extraHosts.some((h) => under(h.toLowerCase().replace(/\.$/, '')));
 }

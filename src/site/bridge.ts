@@ -2,7 +2,6 @@ import type { AppErrorCode, AppMethod, AppMethods } from '../page/siteBridge';
 import { describeError } from '../rules/errors';
 import { clip, errorText } from '../rules/logText';
 import { isTopicName } from '../rules/topics';
-import type { TapLedger } from '../rules/taps';
 import type { SiteFeature } from '../rules/linkRules';
 import { parseWebUrl } from '../rules/urls';
 import type {
@@ -34,8 +33,8 @@ function refused(code: AppErrorCode, message: string): Error {
 type Methods = {
   [M in AppMethod]: (
     params: unknown,
-    /** Takes a tap the app saw on the web view; false when there is none to take. */
-    takeTap: () => boolean,
+    /** Spends the user's action on the view that came with the request; false when there is none. */
+    takeAction: () => boolean,
   ) => AppMethods[M]['result'] | Promise<AppMethods[M]['result']>;
 };
 
@@ -67,11 +66,11 @@ function methods({ push, opener, appInfo }: BridgePorts, log: (text: string) => 
       const topic = topicOf(params);
       return push.unsubscribeFromTopic(topic).then(() => ({ topic }));
     },
-    'open-browser': (params, takeTap) => {
+    'open-browser': (params, takeAction) => {
       const given = (params as { url?: unknown } | null)?.url;
       const url = typeof given === 'string' ? parseWebUrl(given) : null;
       if (url === null) throw refused('bad-params', 'url must be an absolute http(s) URL');
-      if (!takeTap()) throw refused('not-allowed', 'open-browser needs a tap');
+      if (!takeAction()) throw refused('not-allowed', 'open-browser needs a tap');
       // The parsed form: the text may carry line breaks the URL parser drops.
       return opener.openExternal(url.href).then((opened) => ({ opened }));
     },
@@ -124,8 +123,6 @@ export interface SiteBridgeDeps {
   readonly ports: BridgePorts;
   /** The largest file a page may share (SITE_FILE_MAX_BYTES). */
   readonly maxBytes: number;
-  /** Taps the app saw on the web view: a share or a browser tab takes one. */
-  readonly taps: Pick<TapLedger, 'take'>;
   readonly log: (text: string) => void;
   /** The site features as the configuration leaves them; absent: all as built. */
   readonly features?: () => Readonly<Record<SiteFeature, boolean>>;
@@ -137,7 +134,7 @@ export interface SiteBridgeDeps {
  * each acknowledged, then shared and removed). One share at a time; every share is answered.
  * `discardOpen` drops a file whose page has gone.
  */
-export function siteBridge({ ports, maxBytes, taps, log, features }: SiteBridgeDeps) {
+export function siteBridge({ ports, maxBytes, log, features }: SiteBridgeDeps) {
   const known = methods(ports, log);
   const tooLarge: Refusal = ['NotAllowedError', `The file is larger than ${maxBytes} bytes`];
   let busy = false;
@@ -185,8 +182,8 @@ export function siteBridge({ ports, maxBytes, taps, log, features }: SiteBridgeD
       sender.answer({ type: 'share', id, error });
       return null;
     }
-    // The page's own word on a tap decides nothing: only a touch the app saw.
-    if (!taps.take()) {
+    // The page's own word on a tap decides nothing: only the action the web view recorded.
+    if (!sender.activation.take()) {
       end(sender, id, [
         'NotAllowedError',
         'Must be handling a user gesture to perform a share request',
@@ -216,7 +213,7 @@ export function siteBridge({ ports, maxBytes, taps, log, features }: SiteBridgeD
         if (feature !== undefined && features && !features()[feature]) {
           throw refused('not-allowed', `${method} is off in this app`);
         }
-        resolve(known[method as AppMethod](m.params, taps.take));
+        resolve(known[method as AppMethod](m.params, () => sender.activation.take()));
       }).then(
         (result) => answer({ result }),
         (e: unknown) => {

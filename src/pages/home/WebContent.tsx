@@ -45,12 +45,14 @@ export function WebContent({
         settings={controller.settings}
         hidden={hidden}
         handleRef={controller.attach}
-        onShouldStartLoad={(url, frame) =>
-          delegate?.onNavigationRequest(url, undefined, frame) !== 'prevent'
+        onShouldStartLoad={(url, activation, frame) =>
+          delegate?.onNavigationRequest(url, undefined, activation, frame) !== 'prevent'
         }
-        onOpenWindow={(url, userGesture) => {
-          const window = { site: controller.site, userGesture };
-          if (delegate?.onNavigationRequest(url, window) === 'navigate') controller.load(url);
+        onOpenWindow={(url, activation) => {
+          const window = { site: controller.site };
+          if (delegate?.onNavigationRequest(url, window, activation) === 'navigate') {
+            controller.load(url);
+          }
         }}
         onPageFinished={(url) => {
           controller.pageFinished(url);

@@ -1,3 +1,4 @@
+import { ACTIVATION_WINDOW_MS, NO_ACTIVATION, type Activation } from '../../rules/activation';
 import { describeError, FormatError } from '../../rules/errors';
 import { clip, urlForLog } from '../../rules/logText';
 import type { Log, UrlOpener, WebViewHandle, WebViewSettings } from '../../platform/types';
@@ -28,16 +29,22 @@ export type NavigationDecision = 'navigate' | 'prevent';
 export interface WindowRequest {
   /** The site's address: its host and subdomains load in the main view. */
   readonly site: string;
-  /** Whether a tap started it; undefined where the web view does not say. */
-  readonly userGesture: boolean | undefined;
 }
 
 export interface NavigationDelegate {
   onProgress(progress: number): void;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
-  /** A link of the page, or with `window` a new-window request; `frame`: a frame's own load. */
-  onNavigationRequest(url: string, window?: WindowRequest, frame?: boolean): NavigationDecision;
+  /**
+   * A link of the page, or with `window` a new-window request; `activation` is the user's last
+   * action on the view as the view saw it then; `frame`: a frame's own load.
+   */
+  onNavigationRequest(
+    url: string,
+    window: WindowRequest | undefined,
+    activation: Activation | undefined,
+    frame?: boolean,
+  ): NavigationDecision;
   /** The main frame could not load `url`; `description` says why. */
   onLoadFailed?(url: string, description: string): void;
 }
@@ -85,7 +92,13 @@ export class WebViewController {
   kept = false;
   /** The links module of the document this view is for. */
   links: LinkConfig = BUILT_IN_LINKS;
+  /**
+   * The last address a link from outside opened (a sign-in's return, a link in a mail): while
+   * the view is on it, it is not kept, whatever part of it carries a one-time key.
+   */
+  outsideLink: string | null = null;
   private handle: WebViewHandle | null = null;
+  private readonly historyWatchers = new Set<() => void>();
   private lastPage: string | null = null;
   private deaths = 0;
 
@@ -113,9 +126,19 @@ export class WebViewController {
 
   /** The shown view reports whether its history can go back, and where it is, when it says. */
   readonly historyChanged = (canGoBack: boolean, url?: string): void => {
+    const changed = this.canGoBack !== canGoBack;
     this.canGoBack = canGoBack;
     if (url !== undefined && isWebAddress(url)) this.current = url;
+    if (changed) this.historyWatchers.forEach((watcher) => watcher());
   };
+
+  /** Calls `watcher` when whether the view can go back changes; returns the stop. */
+  watchHistory(watcher: () => void): () => void {
+    this.historyWatchers.add(watcher);
+    return () => {
+      this.historyWatchers.delete(watcher);
+    };
+  }
 
   /** The shown view finished `url`. */
   pageFinished(url: string): void {
@@ -142,6 +165,7 @@ export class WebViewController {
     this.lastPage = null;
     this.mount += 1;
     this.canGoBack = false;
+    this.historyWatchers.forEach((watcher) => watcher());
     this.handle = null;
     return true;
   }
@@ -173,7 +197,6 @@ export interface LinkSetup {
   readonly signInHosts: readonly string[];
   /** Opens `url` in the browser tab over the app; without it a tab's address opens nowhere. */
   readonly openTab?: (url: string) => NavigationDecision;
-  readonly log?: Log;
 }
 
 const BUILT_IN_SETUP: LinkSetup = {
@@ -183,12 +206,17 @@ const BUILT_IN_SETUP: LinkSetup = {
   signInHosts: [],
 };
 
-/** Where `url` opens, and what decided it, for a page (or a new window) of a view with `setup`. */
+/**
+ * Where `url` opens, and what decided it, for a page (or a new window) of a view with `setup`;
+ * a way out of the app spends `activation`, or is refused without one. No `activation`: the
+ * rules alone, as a check of the document shows them.
+ */
 export function linkVerdict(
   url: string,
   setup: LinkSetup,
   window?: WindowRequest,
   frame = false,
+  activation?: Activation,
 ): LinkVerdict {
   return decideLink(url, {
     site: window?.site ?? setup.site,
@@ -197,23 +225,26 @@ export function linkVerdict(
     rules: setup.links.rules,
     window: window !== undefined,
     frame,
-    userActed: window?.userGesture,
+    activation,
   });
 }
 
 /**
  * Decides synchronously whether the web view may follow `url`, as `decideLink` says where it
- * opens: what opens outside is started without waiting, and prevented. For a new window,
- * 'navigate' means the main view loads it. `frame`: a frame inside the page navigates.
+ * opens: what opens outside is started without waiting, and prevented. A way out of the app
+ * with no recent action of the user's (`activation`) is refused with one log line. For a new
+ * window, 'navigate' means the main view loads it. `frame`: a frame inside the page navigates.
  */
 export function decideNavigation(
   url: string,
   openOutside: (url: string) => Promise<void>,
+  log: Log,
   window?: WindowRequest,
+  activation?: Activation,
   setup: LinkSetup = BUILT_IN_SETUP,
   frame = false,
 ): NavigationDecision {
-  const verdict = linkVerdict(url, setup, window, frame);
+  const verdict = linkVerdict(url, setup, window, frame, activation ?? NO_ACTIVATION);
   switch (verdict.open) {
     case 'app':
       return 'navigate';
@@ -224,9 +255,13 @@ export function decideNavigation(
       void openOutside(url);
       return 'prevent';
     case 'none':
-      // The document's "none" says so; refusals are as silent as a browser's.
-      if (verdict.rule !== undefined) {
-        setup.log?.line(`Did not open ${urlForLog(url)}: rule ${verdict.rule} of the links module`);
+      // The user-action rule and the document's "none" say so; the others are as silent as a browser's.
+      if (verdict.by === 'user-action') {
+        log.line(
+          `Did not open ${urlForLog(url)} outside the app: it followed no tap, key or screen reader click of the user's in the last ${ACTIVATION_WINDOW_MS / 1000} s`,
+        );
+      } else if (verdict.rule !== undefined) {
+        log.line(`Did not open ${urlForLog(url)}: rule ${verdict.rule} of the links module`);
       }
       return 'prevent';
   }

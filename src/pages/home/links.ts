@@ -25,14 +25,13 @@ export function linkSetup(
   links: LinkConfig,
   shown: () => boolean,
 ): LinkSetup {
-  const { settings, ports } = ctx;
+  const { settings } = ctx;
   return {
     site,
     links,
     ownHosts: settings.appLinkHosts,
     signInHosts: settings.signInHosts,
     openTab: (url) => openInTab(ctx, url, shown()),
-    log: ports.log,
   };
 }
 

@@ -4,6 +4,7 @@ import type { WebView as RNWebView, WebViewProps as RNWebViewProps } from 'react
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { ACCENT } from '../../ui/theme';
+import { activationLedger, readSeenActivation, type Activation } from '../../rules/activation';
 import { hostKey, isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
 import type { WebViewProps } from '../types';
 
@@ -22,6 +23,9 @@ interface SitePermissionProps {
 export interface LoadRequest {
   readonly url: string;
   readonly isTopFrame?: boolean;
+  /** The view's record of the user's last action, as our patch adds it (UserActivation.java). */
+  readonly activation?: unknown;
+  readonly activationAge?: unknown;
 }
 
 // A URL for another app (tel:, whatsapp:, intent:, ...): a scheme the web view does not load.
@@ -36,10 +40,9 @@ const APP_LINK = /^(?!(https?|blob|data|about):)[a-z][a-z0-9+.-]*:/i;
 interface MessageSender {
   readonly isMainFrame?: unknown;
   readonly frame?: unknown;
+  readonly activation?: unknown;
+  readonly activationAge?: unknown;
 }
-
-/** How far (in dp) a touch may move and still be a tap, not a scroll. */
-const TAP_SLOP = 16;
 
 /**
  * The site's features on react-native-webview: the page script and its messages, load progress
@@ -58,7 +61,10 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   const [refreshing, setRefreshing] = useState(false);
   // The URLs of the main-frame load now on its way (its redirects come to the decision too).
   const pending = useRef<string[]>([props.url]);
-  const touchStart = useRef<{ x: number; y: number } | null>(null);
+  // The user's actions on this view, as the view records them: each spent once.
+  const [actions] = useState(activationLedger);
+  const actionOf = (event: { activation?: unknown; activationAge?: unknown }): Activation =>
+    actions.activation(readSeenActivation(event));
   // Counts main-frame pages: an answer is for the page that asked, not one that came after it.
   const pageCount = useRef(0);
   const site = props.siteAddress ?? '';
@@ -79,8 +85,8 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     pending.current = [];
     if (APP_LINK.test(url)) {
       // A link the app did not decide in time (the library lets a load through when JS answers
-      // after 250 ms): it goes to its app now, and the page it was on comes back.
-      latest.current.onShouldStartLoad(url);
+      // after 250 ms): the decision still ran, late, and handed it to its app if it was to go
+      // (once: asking again would open the app twice); the page it was on comes back.
       if (canGoBack) view.current?.goBack();
     } else {
       latest.current.onLoadFailed?.(url, description);
@@ -93,12 +99,14 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     onMessage: props.onPageMessage
       ? (event) => {
           const { data, url } = event.nativeEvent;
-          const { isMainFrame, frame } = event.nativeEvent as MessageSender;
+          const sent = event.nativeEvent as MessageSender;
+          const { isMainFrame, frame } = sent;
           const answerable = typeof frame === 'number' && Number.isInteger(frame) && frame > 0;
           const page = pageCount.current;
           latest.current.onPageMessage?.(data, {
             url,
             ...(typeof isMainFrame === 'boolean' && { mainFrame: isMainFrame }),
+            activation: actionOf(sent),
             answer: (message) => {
               if (answerable && page === pageCount.current) {
                 view.current?.postMessage(`frame:${frame}:${JSON.stringify(message)}`);
@@ -107,19 +115,6 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
           });
         }
       : undefined,
-    // React Native sees every touch on the view before the page does: a tap here is the user's.
-    onTouchStart: (event) => {
-      const { pageX, pageY } = event.nativeEvent;
-      touchStart.current = { x: pageX, y: pageY };
-    },
-    onTouchEnd: (event) => {
-      const start = touchStart.current;
-      touchStart.current = null;
-      const { pageX, pageY } = event.nativeEvent;
-      if (start && Math.hypot(pageX - start.x, pageY - start.y) <= TAP_SLOP) {
-        latest.current.onTouched?.();
-      }
-    },
     onLoadStart: (event) => {
       const { url, loading } = event.nativeEvent;
       setPageUrl(url);
@@ -128,6 +123,7 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
       if (loading) {
         pageCount.current += 1;
         pending.current = [];
+        actions.forget();
         latest.current.onLoadStarted?.(url);
       }
     },
@@ -156,27 +152,44 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     sitePermissions: [...listed, 'protected-media'],
   } satisfies Partial<RNWebViewProps> & SitePermissionProps;
 
-  // blob: and data: navigations and windows of the site's own pages are read by the page script.
+  // A blob: navigation or window of a site page's own origin is read by the page script. The
+  // page script reads its page's own data: links and windows itself: one that comes here is a
+  // frame's, or one the view cannot place, and the main frame must not fetch it as the site's.
   const readInPage = (url: string): boolean => {
     if (!/^(blob|data):/i.test(url) || !props.pageScript || !ownPage) return false;
+    const inner = /^blob:/i.test(url) ? url.slice('blob:'.length) : '';
+    if (!isSiteHost(inner, site)) {
+      latest.current.onRefused?.(
+        `Refused a ${url.slice(0, 5).toLowerCase()} file no page of the site announced`,
+      );
+      return true;
+    }
     view.current?.injectJavaScript(
       `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, ''); true;`,
     );
     return true;
   };
-  const onShouldStartLoad = (url: string): boolean =>
-    !readInPage(url) && props.onShouldStartLoad(url);
-  const onOpenWindow = (url: string, userGesture: boolean | undefined): void => {
-    if (!readInPage(url)) props.onOpenWindow(url, userGesture);
+  const onShouldStartLoad = (url: string, activation: Activation): boolean =>
+    !readInPage(url) && props.onShouldStartLoad(url, activation);
+  const onOpenWindow = (url: string, activation: Activation): void => {
+    if (!readInPage(url)) props.onOpenWindow(url, activation);
   };
   /** The decision for the library: a frame's blob: or data: page (a preview) loads in it. */
-  const shouldStart = ({ url, isTopFrame }: LoadRequest): boolean => {
+  const shouldStart = (request: LoadRequest): boolean => {
+    const { url, isTopFrame } = request;
+    const activation = actionOf(request);
     if (isTopFrame === false)
-      return /^(blob|data|about):/i.test(url) || props.onShouldStartLoad(url, true);
-    const go = onShouldStartLoad(url);
+      return /^(blob|data|about):/i.test(url) || props.onShouldStartLoad(url, activation, true);
+    const go = onShouldStartLoad(url, activation);
     if (go) pending.current.push(url);
     return go;
   };
+  /** A window.open as the library reports it, with the view's record of the user's action. */
+  const openWindow = (event: {
+    targetUrl: string;
+    activation?: unknown;
+    activationAge?: unknown;
+  }) => onOpenWindow(event.targetUrl, actionOf(event));
 
   // Always the same tree for a view: a different parent would remount the page.
   const wrap = (webView: ReactElement): ReactElement =>
@@ -208,6 +221,7 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   return {
     props: { ...props, onShouldStartLoad, onOpenWindow },
     shouldStart,
+    openWindow,
     rnProps,
     wrap,
   };
