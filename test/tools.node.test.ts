@@ -106,7 +106,7 @@ describe('the tools’ options', () => {
 
 describe('config:check on files', () => {
   const USAGE =
-    'usage: npm run config:check -- <file or URL> [--installed <version>] [--release] [--serial <highest taken>]';
+    'usage: npm run config:check -- <file or URL> [--installed <version>] [--release] [--serial <highest taken>] [--try <url> ...]';
 
   it('reads a relative path from the folder the command was typed in', async () => {
     const run = await tool('scripts/config-check.ts', ['secure.json'], { INIT_CWD: dir });
@@ -122,15 +122,17 @@ describe('config:check on files', () => {
     expect(run.code).toBe(2);
   });
 
-  it.each([[['secure.json', '--bogus']], [[]], [['secure.json', 'plain.json']]])(
-    'exits 2 with the usage for %j',
-    async (args) => {
-      const run = await tool('scripts/config-check.ts', args, { INIT_CWD: dir });
-      expect(run.stdout).toBe('');
-      expect(run.stderr.trimEnd().split('\n')).toEqual([expect.any(String), USAGE]);
-      expect(run.code).toBe(2);
-    },
-  );
+  it.each([
+    [['secure.json', '--bogus']],
+    [[]],
+    [['secure.json', 'plain.json']],
+    [['secure.json', '--try']],
+  ])('exits 2 with the usage for %j', async (args) => {
+    const run = await tool('scripts/config-check.ts', args, { INIT_CWD: dir });
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trimEnd().split('\n')).toEqual([expect.any(String), USAGE]);
+    expect(run.code).toBe(2);
+  });
 
   it.each<[string, string[], Record<string, string>]>([
     ['--release', ['--release'], {}],
