@@ -173,6 +173,9 @@ export const SETTING_ENV = {
   warmStart: 'WARM_START',
   selfUpdate: 'SELF_UPDATE',
   firstSite: 'FIRST_SITE',
+  passkeys: 'PASSKEYS',
+  payments: 'PAYMENTS',
+  print: 'PRINT',
 } as const satisfies Record<Exclude<keyof SettingsInput, 'backgroundColor'>, string>;
 
 /** A value of `SettingsInput` as the file or a variable gives it. */

@@ -40,6 +40,9 @@ export interface FileSettings {
   readonly warmStart?: boolean;
   readonly selfUpdate?: boolean;
   readonly firstSite?: string;
+  readonly passkeys?: boolean;
+  readonly payments?: boolean;
+  readonly print?: boolean;
 }
 
 /** The values the build uses for a field the file leaves out (the schema's defaults). */
@@ -240,6 +243,9 @@ const APP_SETTINGS: readonly (keyof SettingsInput)[] = [
   'warmStart',
   'selfUpdate',
   'firstSite',
+  'passkeys',
+  'payments',
+  'print',
 ];
 
 /**

@@ -43,6 +43,12 @@ export interface Settings {
    * configuration names it; null: none.
    */
   readonly firstSite: string | null;
+  /** Passkeys in the site's pages, for relying parties that name the app (PASSKEYS). */
+  readonly passkeys: boolean;
+  /** The Payment Request API and the phone's payment apps, Google Pay among them (PAYMENTS). */
+  readonly payments: boolean;
+  /** window.print() of the site's page opens Android's print dialog (PRINT). */
+  readonly print: boolean;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -67,6 +73,9 @@ export interface SettingsInput {
   readonly selfUpdate?: string | boolean | null;
   readonly backgroundColor?: string | null;
   readonly firstSite?: string | null;
+  readonly passkeys?: string | boolean | null;
+  readonly payments?: string | boolean | null;
+  readonly print?: string | boolean | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -310,6 +319,9 @@ export function parseSettings(
     selfUpdate: onUnlessOff('SELF_UPDATE', given.selfUpdate),
     backgroundColor: colour('backgroundColor', given.backgroundColor, DEFAULT_BACKGROUND),
     firstSite: firstSite(given.firstSite),
+    passkeys: onUnlessOff('PASSKEYS', given.passkeys),
+    payments: onUnlessOff('PAYMENTS', given.payments),
+    print: onUnlessOff('PRINT', given.print),
   };
 }
 

@@ -27,6 +27,7 @@ import { queryLinks } from './web/links';
 import { buildStamp } from './web/earlyFrame';
 import { localStorageKept } from './web/kept';
 import { preconnectWarmer } from './web/preconnect';
+import { browserWebViewProvider } from './web/webViewProvider';
 
 /** The preview talks to the origin it was served from unless the build names another. */
 export function readSettings(): Settings {
@@ -45,6 +46,7 @@ export function createPlatform(settings: Settings): Platform {
     http: fetchHttpClient(fetch),
     warmer: preconnectWarmer(),
     packageInfo: versionOnce(async () => settings.appVersion ?? Constants.expoConfig?.version),
+    webViewProvider: browserWebViewProvider,
     kept: localStorageKept(undefined, buildStamp),
     opener: tabOpener(),
     downloader: fetchDownloader({ maxBytes: settings.packageMaxBytes }),

@@ -27,7 +27,10 @@ export interface SiteServices extends BridgePorts {
   readonly log: Log;
   readonly downloads: DownloadsSaver;
   readonly permissions: RuntimePermissions;
-  readonly settings: Pick<Settings, 'sitePermissions' | 'pullToRefresh' | 'siteFileMaxBytes'>;
+  readonly settings: Pick<
+    Settings,
+    'sitePermissions' | 'pullToRefresh' | 'siteFileMaxBytes' | 'passkeys' | 'payments' | 'print'
+  >;
   showMessage(text: string): void;
   /** The site's address (the configuration's `urlHost`): its host is the site's own. */
   siteAddress(): string;
@@ -170,7 +173,14 @@ export function useSitePage(
     </>
   );
   return {
-    props: { ...props, pullToRefresh: services.settings.pullToRefresh, pullPaused: !atTop },
+    props: {
+      ...props,
+      pullToRefresh: services.settings.pullToRefresh,
+      pullPaused: !atTop,
+      passkeys: services.settings.passkeys,
+      payments: services.settings.payments,
+      print: services.settings.print,
+    },
     overlay,
   };
 }

@@ -5,6 +5,8 @@ import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { ACCENT } from '../../ui/theme';
 import { hostKey, isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
+import { siteOriginRules } from '../../rules/originRules';
+import { printScript } from '../../page/printScript';
 import type { WebViewProps } from '../types';
 
 /**
@@ -16,6 +18,18 @@ import type { WebViewProps } from '../types';
 interface SitePermissionProps {
   sitePermissionHost: string;
   sitePermissions: string[];
+}
+
+/**
+ * More props of our patch (patches/): `siteOrigins`, the web view's origin rules of the site's own
+ * frames, where the page script runs at document start (the library's injection as each page
+ * starts where the web view cannot) and where window.print reaches the app while `printEnabled`;
+ * `passkeysEnabled` gives WebAuthn to relying parties that name the app.
+ */
+interface SiteFeatureProps {
+  siteOrigins: string[];
+  passkeysEnabled: boolean;
+  printEnabled: boolean;
 }
 
 /** A navigation as the patched library reports it: `isTopFrame` is false for a frame's own. */
@@ -88,7 +102,14 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   };
 
   const rnProps = {
-    injectedJavaScriptBeforeContentLoaded: props.pageScript,
+    injectedJavaScriptBeforeContentLoaded:
+      props.pageScript && props.print === true
+        ? `${props.pageScript}\n${printScript}`
+        : props.pageScript,
+    siteOrigins: siteOriginRules(site),
+    passkeysEnabled: props.passkeys === true,
+    paymentRequestEnabled: props.payments === true,
+    printEnabled: props.print === true,
     // Without onMessage the library installs no bridge for the page.
     onMessage: props.onPageMessage
       ? (event) => {
@@ -154,7 +175,7 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     sitePermissionHost: ownPage ? siteHost : '',
     // Protected media (DRM video) only ever for the site's own pages, as the patch decides.
     sitePermissions: [...listed, 'protected-media'],
-  } satisfies Partial<RNWebViewProps> & SitePermissionProps;
+  } satisfies Partial<RNWebViewProps> & SitePermissionProps & SiteFeatureProps;
 
   // blob: and data: navigations and windows of the site's own pages are read by the page script.
   const readInPage = (url: string): boolean => {
