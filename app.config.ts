@@ -106,7 +106,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       './plugins/withOwnFileProviderPaths',
-      './plugins/withSiteFeatures',
+      // Payment apps stay out of the manifest's queries when payments are off.
+      ['./plugins/withSiteFeatures', { payments: parsed.payments }],
       // Release builds signed with the upload key Gradle finds in the environment, not the debug key.
       './plugins/withReleaseSigning',
       './plugins/withRestoredLaunch',

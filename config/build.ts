@@ -223,6 +223,7 @@ export function identity(env: Env, file: FileSettings = {}) {
       ? {
           foregroundImage: file.adaptiveIcon.foreground,
           backgroundColor: file.adaptiveIcon.backgroundColor ?? DEFAULT_BACKGROUND,
+          ...(file.adaptiveIcon.monochrome && { monochromeImage: file.adaptiveIcon.monochrome }),
         }
       : null,
     googleServicesFile:

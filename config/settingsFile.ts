@@ -20,7 +20,11 @@ export interface FileSettings {
   readonly accentColor?: string;
   readonly backgroundColor?: string;
   readonly icon?: string;
-  readonly adaptiveIcon?: { readonly foreground: string; readonly backgroundColor?: string };
+  readonly adaptiveIcon?: {
+    readonly foreground: string;
+    readonly backgroundColor?: string;
+    readonly monochrome?: string;
+  };
   readonly previewConfig?: string;
   readonly googleServicesFile?: string;
   readonly configOrigin?: string;
@@ -309,6 +313,7 @@ export function checkSettingsText(
   const files: [string, string | undefined, boolean][] = [
     ['icon', settings.icon, true],
     ['adaptiveIcon.foreground', settings.adaptiveIcon?.foreground, true],
+    ['adaptiveIcon.monochrome', settings.adaptiveIcon?.monochrome, true],
     ['previewConfig', settings.previewConfig, false],
     ['googleServicesFile', settings.googleServicesFile, false],
   ];
