@@ -106,8 +106,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       './plugins/withOwnFileProviderPaths',
-      // Payment apps stay out of the manifest's queries when payments are off.
-      ['./plugins/withSiteFeatures', { payments: parsed.payments }],
+      './plugins/withSiteFeatures',
       // Release builds signed with the upload key Gradle finds in the environment, not the debug key.
       './plugins/withReleaseSigning',
       './plugins/withRestoredLaunch',

@@ -4,7 +4,7 @@
 // - writing to Downloads up to Android 9, where the web view's download manager and the saver
 //   of page downloads need the storage permission; never asked for from Android 10 on;
 // - payment apps (Google Pay and others) visible to the web view's Payment Request API on
-//   Android 11+, unless payments are off;
+//   Android 11+ (react-native-webview's manifest lists them too; ours keeps them should it not);
 // - react-native-blob-util's file provider narrowed to the app's cache (it shares all of the
 //   external storage by default, and the app hands out nothing through it).
 const { withAndroidManifest } = require('expo/config-plugins');
@@ -70,10 +70,7 @@ function withNarrowBlobUtilProvider(config) {
   return withXmlResource(config, 'provider_paths.xml', BLOB_UTIL_PATHS);
 }
 
-module.exports = function withSiteFeatures(config, { payments = true } = {}) {
-  const queried = withIntentQueries(config, [
-    ...CAPTURE_ACTIONS,
-    ...(payments ? PAYMENT_ACTIONS : []),
-  ]);
+module.exports = function withSiteFeatures(config) {
+  const queried = withIntentQueries(config, [...CAPTURE_ACTIONS, ...PAYMENT_ACTIONS]);
   return withNarrowBlobUtilProvider(withLegacyStorageWrite(queried));
 };

@@ -1,7 +1,8 @@
 // Passkeys, payments and printing in the Android project: payment apps visible to the web view's
-// Payment Request API through the manifest's <queries> (PAY, IS_READY_TO_PAY and
-// UPDATE_PAYMENT_DETAILS) unless PAYMENTS=0, and the three settings as the app reads them at
-// start (expo.extra). The action names are written out here, not read from the plugin.
+// Payment Request API through the <queries> of the app's own manifest (PAY, IS_READY_TO_PAY and
+// UPDATE_PAYMENT_DETAILS; whether a page may pay is the web view's setting, so they stay with
+// PAYMENTS=0), and the three settings as the app reads them at start (expo.extra). The action
+// names are written out here, not read from the plugin.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -55,13 +56,14 @@ function startSettings(dir: string, env: Record<string, string>) {
 
 const check: ProjectCheck = {
   variants: VARIANTS,
-  check(variant, { dir, merged }, ok) {
+  check(variant, { dir, manifest, merged }, ok) {
     const { env, on } = VARIANTS.find((v) => v.name === variant)!;
     const intents = merged.queries.map((q) => JSON.stringify(q.node)).join('\n');
+    const own = /<queries>[\s\S]*<\/queries>/.exec(manifest)?.[0] ?? '';
     for (const action of PAYMENT_ACTIONS) {
       ok(
-        intents.includes(`"${action}"`) === on,
-        `${variant}: payment apps ${on ? 'are' : 'are not'} queried for ${action} (<queries>, merged)`,
+        own.includes(`<action android:name="${action}"/>`) && intents.includes(`"${action}"`),
+        `${variant}: payment apps are visible for ${action} (the app's own <queries>, and merged)`,
       );
     }
     ok(
