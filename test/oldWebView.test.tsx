@@ -60,7 +60,7 @@ describe('the old web view card', () => {
     expect(screen.getByText(OLD_WEBVIEW_MESSAGE)).toBeTruthy();
     expect(provider.asked).toBe(1);
     expect(ports.log.lines).toContain(
-      'Web view: com.google.android.webview 119.0.6045.193 (older than 136: the update card is shown)',
+      'Web view: com.google.android.webview 119.0.6045.193, older than 136: the card is shown',
     );
   });
 
@@ -104,7 +104,7 @@ describe('the old web view card', () => {
     await settle();
     expect(screen.getByTestId('web-view')).toBeTruthy();
     expect(screen.queryByTestId('old-webview-card')).toBeNull();
-    expect(ports.log.lines.some((l) => l.includes('update card is shown'))).toBe(false);
+    expect(ports.log.lines.some((l) => l.includes('the card is shown'))).toBe(false);
   });
 
   it('waits while the offline card is up', async () => {

@@ -2,7 +2,7 @@
 import vm from 'node:vm';
 
 import { printScript } from '../src/page/printScript';
-import { siteOriginRules } from '../src/rules/originRules';
+import { siteOriginRules } from '../src/rules/urls';
 import { storePages, webViewMajor } from '../src/rules/webViewVersion';
 
 describe('siteOriginRules', () => {

@@ -54,6 +54,21 @@ describeJava('the site features of the patched web view', () => {
       );
     });
 
+    it('is not registered again when a prop is set again to the same value', () => {
+      expect(
+        run(ALL, `script S1;origins ${SITE};script S1;origins ${SITE};print on;print on`),
+      ).toBe(
+        [
+          'script: nothing',
+          'origins: document-start script for https://shop.example.com https://*.shop.example.com',
+          'script: nothing',
+          'origins: nothing',
+          'print: object __sitePrint for https://shop.example.com https://*.shop.example.com',
+          'print: nothing',
+        ].join(' / '),
+      );
+    });
+
     it.each([
       [
         'a web view without document-start scripts',

@@ -3,8 +3,4 @@
 // leaves window.print alone. Plain ES5-era text, as the page script.
 export const PRINT_OBJECT = '__sitePrint';
 
-export const printScript = `(function () {
-var p = window.${PRINT_OBJECT};
-if (!p || typeof p.postMessage !== 'function') return;
-window.print = function () { p.postMessage('print'); };
-})();`;
+export const printScript = `(function(){var p=window.${PRINT_OBJECT};if(p&&typeof p.postMessage=='function')window.print=function(){p.postMessage('print')}})();`;

@@ -11,8 +11,7 @@ export function webViewMajor(versionName: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-/** The store page of an app: the store app's own address first, then the web's. */
-export function storePages(packageName: string): readonly string[] {
-  const id = encodeURIComponent(packageName);
+/** The store page of a package the phone named: the store app's own address, then the web's. */
+export function storePages(id: string): readonly string[] {
   return [`market://details?id=${id}`, `https://play.google.com/store/apps/details?id=${id}`];
 }

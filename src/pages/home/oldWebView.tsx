@@ -10,40 +10,6 @@ export const OLD_WEBVIEW_TITLE = 'Old web view';
 export const OLD_WEBVIEW_MESSAGE =
   "This phone's web view is old. Updating it from the store makes the site work better.";
 
-/**
- * Asks once which web view the phone has; resolves to its package when it is older than the
- * stated major version, else null. One log line either way.
- */
-export async function findOldWebView(provider: WebViewProvider, log: Log): Promise<string | null> {
-  let info: Awaited<ReturnType<WebViewProvider['current']>>;
-  try {
-    info = await provider.current();
-  } catch (e) {
-    log.line(`Web view: could not tell its version: ${errorText(e)}`);
-    return null;
-  }
-  if (info === null) return null;
-  const major = webViewMajor(info.versionName);
-  const old = major !== null && major < MIN_WEBVIEW_MAJOR;
-  log.line(
-    `Web view: ${info.packageName} ${info.versionName}` +
-      (old ? ` (older than ${MIN_WEBVIEW_MAJOR}: the update card is shown)` : ''),
-  );
-  return old ? info.packageName : null;
-}
-
-/** Opens the package's store page: the store app, else the store's web page. */
-export async function openStorePage(packageName: string, opener: UrlOpener, log: Log) {
-  for (const url of storePages(packageName)) {
-    try {
-      if (await opener.openExternal(url)) return;
-    } catch {
-      // The next address, or the line below.
-    }
-  }
-  log.line(`Web view: no app opens the store page of ${packageName}`);
-}
-
 export interface OldWebViewNoticeProps {
   readonly provider: WebViewProvider;
   readonly opener: UrlOpener;
@@ -53,22 +19,40 @@ export interface OldWebViewNoticeProps {
 }
 
 /**
- * One dismissible card at the foot of the site when the phone's web view is old, with a button
- * to its store page. It covers only itself: the site stays usable around it.
+ * One dismissible card at the foot of the site when the phone's web view is older than the
+ * stated major version, with a button to its store page. It covers only itself: the site stays
+ * usable around it. The provider is asked once, with one log line.
  */
 export function OldWebViewNotice({ provider, opener, log, visible }: OldWebViewNoticeProps) {
+  // The old web view's package; null while it is not known to be old, or once dismissed.
   const [old, setOld] = useState<string | null>(null);
-  const [dismissed, setDismissed] = useState(false);
   useEffect(() => {
     let live = true;
-    void findOldWebView(provider, log).then((found) => {
-      if (live) setOld(found);
-    });
+    provider.current().then(
+      (info) => {
+        if (info === null) return;
+        const major = webViewMajor(info.versionName);
+        const outdated = major !== null && major < MIN_WEBVIEW_MAJOR;
+        log.line(
+          `Web view: ${info.packageName} ${info.versionName}` +
+            (outdated ? `, older than ${MIN_WEBVIEW_MAJOR}: the card is shown` : ''),
+        );
+        if (live && outdated) setOld(info.packageName);
+      },
+      (e: unknown) => log.line(`Web view: could not tell its version: ${errorText(e)}`),
+    );
     return () => {
       live = false;
     };
   }, [provider, log]);
-  if (old === null || dismissed || !visible) return null;
+  if (old === null || !visible) return null;
+  // The store app first, then the store's web page.
+  const openStore = async () => {
+    for (const url of storePages(old)) {
+      if (await opener.openExternal(url).catch(() => false)) return;
+    }
+    log.line(`Web view: no app opens the store page of ${old}`);
+  };
   return (
     <View style={styles.foot} pointerEvents="box-none">
       <Card
@@ -76,8 +60,8 @@ export function OldWebViewNotice({ provider, opener, log, visible }: OldWebViewN
         title={OLD_WEBVIEW_TITLE}
         message={OLD_WEBVIEW_MESSAGE}
         buttons={[
-          { label: 'Open store', onPress: () => void openStorePage(old, opener, log) },
-          { label: 'Not now', onPress: () => setDismissed(true) },
+          { label: 'Open store', onPress: () => void openStore() },
+          { label: 'Not now', onPress: () => setOld(null) },
         ]}
       />
     </View>

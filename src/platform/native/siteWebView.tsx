@@ -4,8 +4,7 @@ import type { WebView as RNWebView, WebViewProps as RNWebViewProps } from 'react
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { ACCENT } from '../../ui/theme';
-import { hostKey, isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
-import { siteOriginRules } from '../../rules/originRules';
+import { hostKey, isSiteHost, parseAbsoluteUrl, siteOriginRules } from '../../rules/urls';
 import { printScript } from '../../page/printScript';
 import type { WebViewProps } from '../types';
 

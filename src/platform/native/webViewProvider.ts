@@ -19,10 +19,8 @@ export function moduleWebViewProvider(
     async current() {
       // A library without our patch has no such method: it cannot say.
       if (typeof module.getCurrentWebViewPackage !== 'function') return null;
-      const text = await module.getCurrentWebViewPackage();
-      const [packageName, versionName, ...rest] = text.split(' ');
-      if (!packageName || !versionName || rest.length > 0) return null;
-      return { packageName, versionName };
+      const got = /^(\S+) (\S+)$/.exec(await module.getCurrentWebViewPackage());
+      return got ? { packageName: got[1]!, versionName: got[2]! } : null;
     },
   } satisfies WebViewProvider;
 }
