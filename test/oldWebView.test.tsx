@@ -104,7 +104,7 @@ describe('the old web view card', () => {
     await settle();
     expect(screen.getByTestId('web-view')).toBeTruthy();
     expect(screen.queryByTestId('old-webview-card')).toBeNull();
-    expect(ports.log.lines.some((l) => l.includes('the card is shown'))).toBe(false);
+    expect(ports.log.lines.filter((l) => l.startsWith('Web view'))).toEqual([]);
   });
 
   it('waits while the offline card is up', async () => {

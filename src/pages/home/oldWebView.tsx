@@ -21,7 +21,7 @@ export interface OldWebViewNoticeProps {
 /**
  * One dismissible card at the foot of the site when the phone's web view is older than the
  * stated major version, with a button to its store page. It covers only itself: the site stays
- * usable around it. The provider is asked once, with one log line.
+ * usable around it. The provider is asked once; an old one gets a log line.
  */
 export function OldWebViewNotice({ provider, opener, log, visible }: OldWebViewNoticeProps) {
   // The old web view's package; null while it is not known to be old, or once dismissed.
@@ -30,14 +30,12 @@ export function OldWebViewNotice({ provider, opener, log, visible }: OldWebViewN
     let live = true;
     provider.current().then(
       (info) => {
-        if (info === null) return;
-        const major = webViewMajor(info.versionName);
-        const outdated = major !== null && major < MIN_WEBVIEW_MAJOR;
+        const major = info && webViewMajor(info.versionName);
+        if (!info || major === null || major >= MIN_WEBVIEW_MAJOR) return;
         log.line(
-          `Web view: ${info.packageName} ${info.versionName}` +
-            (outdated ? `, older than ${MIN_WEBVIEW_MAJOR}: the card is shown` : ''),
+          `Web view: ${info.packageName} ${info.versionName}, older than ${MIN_WEBVIEW_MAJOR}: the card is shown`,
         );
-        if (live && outdated) setOld(info.packageName);
+        if (live) setOld(info.packageName);
       },
       (e: unknown) => log.line(`Web view: could not tell its version: ${errorText(e)}`),
     );
