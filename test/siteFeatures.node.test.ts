@@ -221,6 +221,43 @@ describeJava('the site features of the patched web view', () => {
     });
   });
 
+  it('declares its props and the module method in the codegen types, and sets them on the view', () => {
+    const library = path.join(LIBRARY_JAVA, '..', '..', '..', '..', '..', '..', '..');
+    const read = (file: string) => readFileSync(path.join(library, file), 'utf8');
+    const types = read('src/RNCWebViewNativeComponent.ts');
+    for (const prop of [
+      'siteOrigins?: ReadonlyArray<string>;',
+      'passkeysEnabled?: boolean;',
+      'printEnabled?: boolean;',
+    ]) {
+      expect(types).toContain(prop);
+    }
+    expect(read('src/NativeRNCWebViewModule.ts')).toContain(
+      'getCurrentWebViewPackage(): Promise<string>;',
+    );
+    const newarch = 'android/src/newarch/com/reactnativecommunity/webview/';
+    const manager = read(`${newarch}RNCWebViewManager.java`);
+    for (const [prop, setter] of [
+      ['siteOrigins', 'setSiteOrigins'],
+      ['passkeysEnabled', 'setPasskeysEnabled'],
+      ['printEnabled', 'setPrintEnabled'],
+    ]) {
+      expect(manager).toMatch(
+        new RegExp(
+          `@ReactProp\\(name = "${prop}"\\)\\s+public void ${setter}\\(RNCWebViewWrapper view, [^)]*\\) \\{\\s+mRNCWebViewManagerImpl\\.${setter}\\(view, value\\);`,
+        ),
+      );
+    }
+    expect(read(`${newarch}RNCWebViewModule.java`)).toMatch(
+      /public void getCurrentWebViewPackage\(final Promise promise\) \{\s+promise\.resolve\(SiteWebViewPackage\.describe\(getReactApplicationContext\(\)\)\);/,
+    );
+    const kotlin = readFileSync(path.join(LIBRARY_JAVA, 'RNCWebViewManagerImpl.kt'), 'utf8');
+    expect(kotlin).toMatch(
+      /viewWrapper\.webView\.pageScript\.setOrigins\(origins\)\s+viewWrapper\.webView\.print\.setOrigins\(origins\)/,
+    );
+    expect(kotlin).toContain('viewWrapper.webView.print.setEnabled(value)');
+  });
+
   describe("the web view's package", () => {
     it.each([
       ['com.google.android.webview 136.0.7103.60', '"com.google.android.webview 136.0.7103.60"'],
