@@ -1,7 +1,6 @@
 // The site's origin rules for the web view, the print script, and the web view's version rule.
 import vm from 'node:vm';
 
-import { holdScript } from '../src/page/holdScript';
 import { pageScript } from '../src/page/pageScript';
 import { printScript } from '../src/page/printScript';
 import { siteOriginRules } from '../src/rules/urls';
@@ -90,32 +89,15 @@ describe('the web view version rule', () => {
   });
 });
 
-describe('the page scripts in a frame', () => {
-  // Registered at document start they run in every frame of the site's origins: only the main
+describe('the page script in a frame', () => {
+  // Registered at document start it runs in every frame of the site's origins: only the main
   // frame's page is the app's to serve.
-  const run = (script: string, framed: boolean) => {
-    const window: Record<string, unknown> = { alert: () => 'alert', print: () => 'print' };
-    window.top = framed ? {} : window;
-    vm.runInNewContext(script, { window, location: { hostname: 'shop.example.com' } });
-    return window;
-  };
-
-  it.each([
-    [
-      'the page script',
-      () => pageScript({ siteHost: 'shop.example.com', maxBytes: 1, key: 'k' }),
-      '__siteFeatures',
-    ],
-    ['the hold script', () => holdScript, '__siteShown'],
-  ])('%s leaves a frame alone and sets up the main frame', (_, script, mark) => {
-    const frame = run(script(), true);
-    expect(frame[mark]).toBeUndefined();
-    expect((frame.alert as () => string)()).toBe('alert');
-  });
-
-  it('the hold script holds the main frame', () => {
-    const main = run(holdScript, false);
-    expect(main.__siteShown).toBeDefined();
-    expect((main.alert as () => unknown)()).toBeUndefined();
+  it('leaves a frame alone', () => {
+    const window: Record<string, unknown> = { top: {} };
+    vm.runInNewContext(pageScript({ siteHost: 'shop.example.com', maxBytes: 1, key: 'k' }), {
+      window,
+      location: { hostname: 'shop.example.com' },
+    });
+    expect(window.__siteFeatures).toBeUndefined();
   });
 });

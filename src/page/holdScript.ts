@@ -5,12 +5,11 @@
 export const SHOWN = '__siteShown';
 
 /**
- * Holds the main frame's dialogs while the view is not shown (the web view answers frames'; the
- * app's show call reaches the main frame only): alert and print wait and then run in
+ * Holds the page's dialogs while the view is not shown: alert and print wait and then run in
  * order, confirm and prompt answer at once as dismissed (they cannot wait for an answer).
  */
 export const holdScript = `(function () {
-  if (window.${SHOWN} || window !== window.top) return;
+  if (window.${SHOWN}) return;
   var shown = false;
   var held = [];
   window.${SHOWN} = function () {

@@ -5,6 +5,7 @@
 import './mockWebView';
 
 import { render } from '@testing-library/react-native';
+import vm from 'node:vm';
 
 import { createController } from '../../src/pages/home/config';
 import { WebContent } from '../../src/pages/home/WebContent';
@@ -28,7 +29,7 @@ import { native, shownView } from './webviewNative';
 
 const SITE = 'https://shop.example.com/';
 
-function showSite(given: SettingsInput = {}, switches: Partial<WebViewProps> = {}) {
+function showSite(given: SettingsInput = {}, switches: Partial<WebViewProps> = {}, hidden = false) {
   native.reset();
   const settings = parseSettings({ configOrigin: 'https://config.test', ...given }, null);
   const home = makeHome(settings);
@@ -47,9 +48,10 @@ function showSite(given: SettingsInput = {}, switches: Partial<WebViewProps> = {
   });
   // As a run-time switch would be given: on the site's view, over the build's setting.
   const Switched = (props: WebViewProps) => <SiteWebView {...props} {...switches} />;
-  render(<WebContent controller={controller} WebView={Switched} />);
+  render(<WebContent controller={controller} WebView={Switched} hidden={hidden} />);
   const props = shownView();
   return {
+    script: String(props.injectedJavaScriptBeforeContentLoaded),
     passkeys: props.passkeysEnabled,
     payments: props.paymentRequestEnabled,
     print: props.printEnabled,
@@ -60,7 +62,7 @@ function showSite(given: SettingsInput = {}, switches: Partial<WebViewProps> = {
 
 describe("the site's web view features", () => {
   it('are on by default, with the site origins for the page script and the print object', () => {
-    expect(showSite()).toEqual({
+    expect(showSite()).toMatchObject({
       passkeys: true,
       payments: true,
       print: true,
@@ -114,6 +116,23 @@ describe("the site's web view features", () => {
       print: on,
       printScript: on,
     });
+  });
+});
+
+describe('a view loading out of sight', () => {
+  // What follows the page script: at document start it runs in the site's frames as well.
+  const hold = (framed: boolean) => {
+    const { script } = showSite({}, {}, true);
+    const tail = script.slice(script.lastIndexOf('\nif (window === window.top) '));
+    const window: Record<string, unknown> = { alert: () => 'shown' };
+    window.top = framed ? {} : window;
+    vm.runInNewContext(tail, { window });
+    return (window.alert as () => unknown)();
+  };
+
+  it("holds the main frame's dialogs and leaves a frame's to the web view", () => {
+    expect(hold(false)).toBeUndefined();
+    expect(hold(true)).toBe('shown');
   });
 });
 
