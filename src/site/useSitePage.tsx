@@ -27,7 +27,13 @@ export interface SiteServices extends BridgePorts {
   readonly permissions: RuntimePermissions;
   readonly settings: Pick<
     Settings,
-    'sitePermissions' | 'pullToRefresh' | 'siteFileMaxBytes' | 'algorithmicDarkening'
+    | 'sitePermissions'
+    | 'pullToRefresh'
+    | 'siteFileMaxBytes'
+    | 'algorithmicDarkening'
+    | 'passkeys'
+    | 'payments'
+    | 'print'
   >;
   showMessage(text: string): void;
   /** The site's address (the configuration's `urlHost`): its host is the site's own. */
@@ -171,6 +177,9 @@ export function useSitePage(
       pullToRefresh: services.settings.pullToRefresh,
       algorithmicDarkening: services.settings.algorithmicDarkening,
       pullPaused: !atTop,
+      passkeys: services.settings.passkeys,
+      payments: services.settings.payments,
+      print: services.settings.print,
     },
     overlay,
   };
