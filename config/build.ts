@@ -177,6 +177,9 @@ export const SETTING_ENV = {
   algorithmicDarkening: 'ALGORITHMIC_DARKENING',
   configSignerKey: 'CONFIG_SIGNER_KEY',
   configMaxAgeHours: 'CONFIG_MAX_AGE_HOURS',
+  passkeys: 'PASSKEYS',
+  payments: 'PAYMENTS',
+  print: 'PRINT',
 } as const satisfies Record<
   Exclude<keyof SettingsInput, 'backgroundColor' | 'darkBackgroundColor'>,
   string
@@ -259,6 +262,7 @@ export function identity(env: Env, file: FileSettings = {}) {
       ? {
           foregroundImage: file.adaptiveIcon.foreground,
           backgroundColor: file.adaptiveIcon.backgroundColor ?? DEFAULT_BACKGROUND,
+          ...(file.adaptiveIcon.monochrome && { monochromeImage: file.adaptiveIcon.monochrome }),
         }
       : null,
     googleServicesFile:

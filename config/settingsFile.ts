@@ -21,7 +21,11 @@ export interface FileSettings {
   readonly backgroundColor?: string;
   readonly darkBackgroundColor?: string;
   readonly icon?: string;
-  readonly adaptiveIcon?: { readonly foreground: string; readonly backgroundColor?: string };
+  readonly adaptiveIcon?: {
+    readonly foreground: string;
+    readonly backgroundColor?: string;
+    readonly monochrome?: string;
+  };
   readonly previewConfig?: string;
   readonly googleServicesFile?: string;
   readonly configOrigin?: string;
@@ -44,6 +48,9 @@ export interface FileSettings {
   readonly algorithmicDarkening?: boolean;
   readonly configSignerKey?: readonly string[];
   readonly configMaxAgeHours?: number;
+  readonly passkeys?: boolean;
+  readonly payments?: boolean;
+  readonly print?: boolean;
 }
 
 /** The values the build uses for a field the file leaves out (the schema's defaults). */
@@ -246,6 +253,9 @@ const APP_SETTINGS: readonly (keyof SettingsInput)[] = [
   'firstSite',
   'configSignerKey',
   'configMaxAgeHours',
+  'passkeys',
+  'payments',
+  'print',
 ];
 
 /**
@@ -309,6 +319,7 @@ export function checkSettingsText(
   const files: [string, string | undefined, boolean][] = [
     ['icon', settings.icon, true],
     ['adaptiveIcon.foreground', settings.adaptiveIcon?.foreground, true],
+    ['adaptiveIcon.monochrome', settings.adaptiveIcon?.monochrome, true],
     ['previewConfig', settings.previewConfig, false],
     ['googleServicesFile', settings.googleServicesFile, false],
   ];

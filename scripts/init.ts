@@ -23,7 +23,14 @@ import {
 } from '../config/settingsFile';
 import { printable } from '../src/rules/invisible';
 import { allowedUrl, FetchError, fetchBounded, MiB, OutOfTime } from './init/fetch';
-import { adaptiveForeground, candidates, checkIcon, mayBePng, SMALL_ICON_SIDE } from './init/icons';
+import {
+  adaptiveForeground,
+  candidates,
+  checkIcon,
+  mayBePng,
+  monochromeLayer,
+  SMALL_ICON_SIDE,
+} from './init/icons';
 import {
   decodeText,
   hexColour,
@@ -42,6 +49,7 @@ export const PREVIEW_CONFIG = 'demo/site-config.json';
 export const PRODUCTION_CONFIG = `publish${CONFIG_PATH}`;
 export const ICON_FILE = 'assets/icon.png';
 export const ADAPTIVE_ICON_FILE = 'assets/adaptive-icon.png';
+export const MONOCHROME_ICON_FILE = 'assets/monochrome-icon.png';
 
 const PAGE_MAX_BYTES = 1 * MiB;
 const ICON_MAX_BYTES = 5 * MiB;
@@ -352,7 +360,14 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
       `--package "${options.packageName}" is not an Android package name (like com.example.shop)`,
     );
   }
-  const outputs = [SETTINGS_FILE, PREVIEW_CONFIG, ICON_FILE, ADAPTIVE_ICON_FILE, PRODUCTION_CONFIG];
+  const outputs = [
+    SETTINGS_FILE,
+    PREVIEW_CONFIG,
+    ICON_FILE,
+    ADAPTIVE_ICON_FILE,
+    MONOCHROME_ICON_FILE,
+    PRODUCTION_CONFIG,
+  ];
   const existing = existingSettings(root, options.force === true, log);
   const kept = existing.kept;
   if (!options.force) {
@@ -459,6 +474,12 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
         limits,
         log,
       );
+      const monochrome = await firstUsable(
+        candidates(manifest.icons, 'monochrome'),
+        pageUrl,
+        limits,
+        log,
+      );
       inTime(limits, 'reading the icons');
       const launcher = plain ?? maskable;
       if (launcher) {
@@ -483,10 +504,29 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
         log(
           `set adaptiveIcon ./${ADAPTIVE_ICON_FILE} from ${maskable.entry.src.href} (maskable), on ${layer.backgroundColor}`,
         );
+        if (monochrome) {
+          files.set(MONOCHROME_ICON_FILE, monochromeLayer(monochrome.png));
+          settings.adaptiveIcon = {
+            ...(settings.adaptiveIcon as object),
+            monochrome: `./${MONOCHROME_ICON_FILE}`,
+          };
+          log(
+            `set adaptiveIcon.monochrome ./${MONOCHROME_ICON_FILE} from ${monochrome.entry.src.href} (monochrome): Android 13's themed icon`,
+          );
+        } else {
+          log(
+            "no themed icon: the manifest has no usable monochrome icon; Android 13's themed icons show the app's own",
+          );
+        }
       } else if (launcher) {
         log(
           'no adaptive icon: the manifest has no usable maskable icon; Android shows the icon whole on a plain tile',
         );
+        if (monochrome) {
+          log(
+            `no themed icon: ${monochrome.entry.src.href} (monochrome) needs an adaptive icon beside it, from a maskable icon`,
+          );
+        }
       }
     }
   }

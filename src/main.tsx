@@ -241,6 +241,7 @@ export function MyApp(props: MyAppProps) {
           urls={props.urls}
           kept={props.kept}
           restored={props.restored}
+          webViewProvider={platform.webViewProvider}
         />
       </Shell>
     </SafeAreaProvider>

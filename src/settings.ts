@@ -61,6 +61,12 @@ export interface Settings {
    * 0: never used.
    */
   readonly configMaxAgeHours: number;
+  /** Passkeys in the site's pages, for relying parties that name the app (PASSKEYS). */
+  readonly passkeys: boolean;
+  /** The Payment Request API and the phone's payment apps, Google Pay among them (PAYMENTS). */
+  readonly payments: boolean;
+  /** window.print() of the site's page opens Android's print dialog (PRINT). */
+  readonly print: boolean;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -90,6 +96,9 @@ export interface SettingsInput {
   /** One key, or several separated by commas. */
   readonly configSignerKey?: string | readonly string[] | null;
   readonly configMaxAgeHours?: string | number | null;
+  readonly passkeys?: string | boolean | null;
+  readonly payments?: string | boolean | null;
+  readonly print?: string | boolean | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -351,6 +360,9 @@ export function parseSettings(
     firstSite: firstSite(given.firstSite),
     configSignerKeys: signerKeys(given.configSignerKey),
     configMaxAgeHours: maxAgeHours(given.configMaxAgeHours),
+    passkeys: onUnlessOff('PASSKEYS', given.passkeys),
+    payments: onUnlessOff('PAYMENTS', given.payments),
+    print: onUnlessOff('PRINT', given.print),
   };
 }
 

@@ -34,6 +34,7 @@ import type {
   SignInTab,
   Timer,
   UrlOpener,
+  WebViewProvider,
 } from '../src/platform/types';
 import { parseSettings, type Settings } from '../src/settings';
 import { freeName } from '../src/rules/fileName';
@@ -149,6 +150,21 @@ export class FakeOpener implements UrlOpener {
     if (this.refuses(url)) throw new Error(`Could not open URL '${url}': No Activity found`);
     this.opened.push(url);
     return true;
+  }
+}
+
+/** The phone's web view: a current one unless a test says otherwise (null: the phone does not say). */
+export class FakeWebViewProvider implements WebViewProvider {
+  asked = 0;
+  constructor(
+    public answer: { packageName: string; versionName: string } | null = {
+      packageName: 'com.google.android.webview',
+      versionName: '144.0.7559.59',
+    },
+  ) {}
+  async current() {
+    this.asked += 1;
+    return this.answer;
   }
 }
 
@@ -491,6 +507,7 @@ export function fakeHomePorts(
     probe: new FakeProbe(),
     http,
     packageInfo: new FakePackageInfo('1.0.4'),
+    webViewProvider: new FakeWebViewProvider(),
     kept: new FakeKeptStore(),
     lastConfig: new FakeKeptStore(),
     opener: new FakeOpener(),

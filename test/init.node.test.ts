@@ -656,6 +656,121 @@ describe('npm run init against a site', () => {
     }
   });
 
+  describe('a monochrome icon', () => {
+    // A red disc on a transparent square: only its shape is the themed icon.
+    const disc = (side: number, height = side) => {
+      const png = new PNG({ width: side, height });
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < side; x++) {
+          const i = (y * side + x) * 4;
+          const inside = (x - side / 2) ** 2 + (y - height / 2) ** 2 < (side / 3) ** 2;
+          png.data.set([...RED, inside ? 255 : 0], i);
+        }
+      }
+      return PNG.sync.write(png);
+    };
+    const routes = (icons: object[], extra: Record<string, Route> = {}) => ({
+      '/': page('/m.json'),
+      '/m.json': manifest({
+        icons: [
+          { src: '/icons/512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable.png', sizes: '256x256', purpose: 'maskable' },
+          ...icons,
+        ],
+      }),
+      ...ICONS,
+      '/icons/mono.png': image(disc(256)),
+      '/icons/wide.png': image(disc(256, 128)),
+      ...extra,
+    });
+
+    it("becomes Android 13's themed icon beside the adaptive one: its shape in white, laid out as the foreground", async () => {
+      const run = await init(
+        routes([{ src: '/icons/mono.png', sizes: '256x256', purpose: 'monochrome' }]),
+      );
+      try {
+        expect(run.settings.adaptiveIcon).toEqual({
+          foreground: './assets/adaptive-icon.png',
+          backgroundColor: '#14283C',
+          monochrome: './assets/monochrome-icon.png',
+        });
+        expect(run.written).toContain('assets/monochrome-icon.png');
+        expect(run.lines).toContain(
+          "set adaptiveIcon.monochrome ./assets/monochrome-icon.png from SITE/icons/mono.png (monochrome): Android 13's themed icon",
+        );
+        const layer = PNG.sync.read(
+          readFileSync(path.join(run.root, 'assets/monochrome-icon.png')),
+        );
+        expect([layer.width, layer.height]).toEqual([384, 384]);
+        const at = (x: number, y: number) => [
+          ...layer.data.subarray((y * 384 + x) * 4, (y * 384 + x) * 4 + 4),
+        ];
+        expect(at(192, 192)).toEqual([255, 255, 255, 255]);
+        expect(at(64, 64)).toEqual([255, 255, 255, 0]);
+        expect(at(0, 0)).toEqual([0, 0, 0, 0]);
+        // What the build checks of a settings file passes for what init wrote.
+        const text = readFileSync(path.join(run.root, SETTINGS_FILE), 'utf8');
+        expect(checkSettingsText(text, SETTINGS_FILE, run.root).problems).toEqual([]);
+      } finally {
+        rmSync(run.root, { recursive: true, force: true });
+      }
+    });
+
+    it.each([
+      [
+        'none in the manifest',
+        [],
+        [
+          "no themed icon: the manifest has no usable monochrome icon; Android 13's themed icons show the app's own",
+        ],
+      ],
+      [
+        'one that is not square',
+        [{ src: '/icons/wide.png', purpose: 'monochrome' }],
+        [
+          'skipped icon SITE/icons/wide.png is not square (256x128)',
+          "no themed icon: the manifest has no usable monochrome icon; Android 13's themed icons show the app's own",
+        ],
+      ],
+      [
+        'one that claims another size',
+        [{ src: '/icons/mono.png', sizes: '512x512', purpose: 'monochrome' }],
+        ['skipped icon SITE/icons/mono.png claims 512x512 but is 256x256'],
+      ],
+    ])('is not taken from %s', async (_, icons, says) => {
+      const run = await init(routes(icons));
+      try {
+        expect(run.settings.adaptiveIcon.monochrome).toBeUndefined();
+        expect(run.written).not.toContain('assets/monochrome-icon.png');
+        for (const line of says) expect(run.lines).toContain(line);
+      } finally {
+        rmSync(run.root, { recursive: true, force: true });
+      }
+    });
+
+    it('needs an adaptive icon beside it', async () => {
+      const run = await init({
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          icons: [
+            { src: '/icons/512.png', sizes: '512x512' },
+            { src: '/icons/mono.png', sizes: '256x256', purpose: 'monochrome' },
+          ],
+        }),
+        ...ICONS,
+        '/icons/mono.png': image(disc(256)),
+      });
+      try {
+        expect(run.settings.adaptiveIcon).toBeUndefined();
+        expect(run.lines).toContain(
+          'no themed icon: SITE/icons/mono.png (monochrome) needs an adaptive icon beside it, from a maskable icon',
+        );
+      } finally {
+        rmSync(run.root, { recursive: true, force: true });
+      }
+    });
+  });
+
   it.each<
     [
       string,

@@ -33,6 +33,9 @@ describe('parseSettings', () => {
       firstSite: null,
       configSignerKeys: [],
       configMaxAgeHours: 72,
+      passkeys: true,
+      payments: true,
+      print: true,
     });
   });
 
@@ -180,6 +183,9 @@ describe('push topics and app link hosts', () => {
     [{ configMaxBytes: 0 }, /CONFIG_MAX_BYTES/],
     [{ warmStart: 'off' }, /WARM_START.*0 or 1/],
     [{ selfUpdate: 'no' }, /SELF_UPDATE.*0 or 1/],
+    [{ passkeys: 'yes' }, /PASSKEYS.*0 or 1/],
+    [{ payments: 'off' }, /PAYMENTS.*0 or 1/],
+    [{ print: 2 as unknown as string }, /PRINT.*0 or 1/],
     [{ backgroundColor: 'white' }, /backgroundColor: "white" must be a colour/],
     [{ firstSite: 'shop.test' }, /FIRST_SITE: "shop.test" is not an http\(s\) address/],
     [{ firstSite: 'javascript:alert(1)' }, /FIRST_SITE.*not an http\(s\) address/],
@@ -223,6 +229,21 @@ describe('push topics and app link hosts', () => {
     [undefined, true],
   ])('reads SELF_UPDATE %p as %p', (selfUpdate, on) => {
     expect(parseSettings({ selfUpdate }, null).selfUpdate).toBe(on);
+  });
+
+  it.each<['passkeys' | 'payments' | 'print', string | boolean | undefined, boolean]>([
+    ['passkeys', '0', false],
+    ['passkeys', false, false],
+    ['passkeys', undefined, true],
+    ['payments', '0', false],
+    ['payments', '1', true],
+    ['print', false, false],
+    ['print', '', true],
+  ])('reads %s %p as %p, the others staying on', (key, value, on) => {
+    const s = parseSettings({ [key]: value }, null);
+    expect([s.passkeys, s.payments, s.print]).toEqual(
+      (['passkeys', 'payments', 'print'] as const).map((k) => (k === key ? on : true)),
+    );
   });
 
   it.each([

@@ -44,10 +44,10 @@ const STUBS: Record<string, string> = {
   'androidx.annotation.Nullable': `public @interface Nullable {}`,
   'androidx.annotation.NonNull': `public @interface NonNull {}`,
   'android.content.Context': `public class Context {
-    public static final String DOWNLOAD_SERVICE = "download";
+    public static final String DOWNLOAD_SERVICE = "download"; public static final String PRINT_SERVICE = "print";
     public String getPackageName() { return "com.example.app"; }
     public Context getApplicationContext() { return this; }
-    public Object getSystemService(String name) { return null; }
+    public Object getSystemService(String name) { return PRINT_SERVICE.equals(name) ? harness.Calls.printManager : null; }
     public java.io.File getExternalFilesDir(String type) { return harness.Phone.files; } }`,
   'android.content.ComponentName': `public class ComponentName { public final String name;
     public ComponentName(String n) { name = n; } }`,
@@ -73,7 +73,7 @@ const STUBS: Record<string, string> = {
       return harness.Phone.apps.contains(action) ? new ComponentName(action) : null; } }`,
   'android.content.ClipData': `public class ClipData { public int getItemCount() { return 0; }
     public Item getItemAt(int i) { return null; } public static class Item { public android.net.Uri getUri() { return null; } } }`,
-  'android.content.pm.PackageInfo': `public class PackageInfo { public String[] requestedPermissions; }`,
+  'android.content.pm.PackageInfo': `public class PackageInfo { public String[] requestedPermissions; public String packageName; public String versionName; }`,
   'android.content.pm.PackageManager': `public class PackageManager {
     public static final int PERMISSION_GRANTED = 0; public static final int PERMISSION_DENIED = -1;
     public static final int GET_PERMISSIONS = 4096;
@@ -111,7 +111,8 @@ const STUBS: Record<string, string> = {
   'android.os.Parcelable': `public interface Parcelable {}`,
   'android.provider.MediaStore': `public class MediaStore { public static final String ACTION_IMAGE_CAPTURE = "android.media.action.IMAGE_CAPTURE";
     public static final String ACTION_VIDEO_CAPTURE = "android.media.action.VIDEO_CAPTURE"; public static final String EXTRA_OUTPUT = "output"; }`,
-  'android.util.Log': `public class Log { public static int w(String t, String m) { return 0; }
+  'android.util.Log': `public class Log { public static int i(String t, String m) { harness.Calls.log.add(m); return 0; }
+    public static int w(String t, String m) { harness.Calls.log.add(m); return 0; }
     public static int w(String t, String m, Throwable e) { return 0; } public static int e(String t, String m, Throwable e) { return 0; }
     public static int e(String t, String m) { return 0; } }`,
   'android.R': `public final class R { public static final class id { public static final int content = 16908290; } }`,
@@ -222,13 +223,14 @@ const STUBS: Record<string, string> = {
   'android.webkit.WebView': `public class WebView extends android.view.ViewGroup { private final android.content.Context context;
     private final WebSettings settings = new WebSettings();
     public WebView(android.content.Context c) { context = c; }
-    public android.content.Context getContext() { return context; } public String getTitle() { return ""; }
+    public android.content.Context getContext() { return context; } public String title = ""; public String getTitle() { return title; }
+    public android.print.PrintDocumentAdapter createPrintDocumentAdapter(String name) { return new android.print.PrintDocumentAdapter(name); }
     /** The main frame's address, as the harness sets it. */ public String url; public String getUrl() { return url; }
     public boolean canGoBack() { return false; } public boolean canGoForward() { return false; } public int getProgress() { return 100; }
     /** What the app set, as WebView keeps it. */ public WebViewClient client; public DownloadListener downloads;
     public void setWebViewClient(WebViewClient c) { client = c; } public void setWebChromeClient(WebChromeClient c) { chrome = c; } public WebChromeClient chrome; public WebSettings getSettings() { return settings; }
     public void setDownloadListener(DownloadListener l) { downloads = l; }
-    public void evaluateJavascript(String script, ValueCallback<String> c) { if (script.contains("__siteDownload")) harness.Phone.told.add("page script reads " + script.replaceAll(".*__siteDownload\\\\((.*)\\\\);$", "$1")); } public void addJavascriptInterface(Object o, String name) { harness.Phone.bridge = o; }
+    public void evaluateJavascript(String script, ValueCallback<String> c) { harness.Calls.evaluated.add(script); if (script.contains("__siteDownload")) harness.Phone.told.add("page script reads " + script.replaceAll(".*__siteDownload\\\\((.*)\\\\);$", "$1")); } public void addJavascriptInterface(Object o, String name) { harness.Phone.bridge = o; }
     // After this the web view answers nothing more (recorded, to see what was answered before).
     public void destroy() { harness.Phone.told.add(this instanceof com.reactnativecommunity.webview.RNCWebView ? "web view destroyed" : "window destroyed"); }
     public class WebViewTransport { public void setWebView(WebView w) { harness.Phone.window = w; } } }`,
@@ -248,10 +250,60 @@ const STUBS: Record<string, string> = {
   'androidx.webkit.WebViewCompat': `public class WebViewCompat { public interface WebMessageListener {
       void onPostMessage(android.webkit.WebView v, WebMessageCompat m, android.net.Uri origin, boolean mainFrame, JavaScriptReplyProxy reply); }
     public static void addWebMessageListener(android.webkit.WebView v, String name, java.util.Set<String> origins, WebMessageListener l) {
-      harness.Phone.listener = l; } }`,
+      harness.Calls.checkRules(origins);
+      // As WebView: one object of a name per view.
+      if (!harness.Calls.added.add(System.identityHashCode(v) + " " + name)) throw new IllegalStateException(name + " is already added");
+      harness.Calls.listeners.put(name, l); harness.Calls.told.add("object " + name + " for " + String.join(" ", origins));
+      if (name.equals("ReactNativeWebView")) harness.Phone.listener = l; }
+    public static void removeWebMessageListener(android.webkit.WebView v, String name) {
+      harness.Calls.added.remove(System.identityHashCode(v) + " " + name); harness.Calls.listeners.remove(name); harness.Calls.told.add("object " + name + " removed"); }
+    public static ScriptHandler addDocumentStartJavaScript(android.webkit.WebView v, String script, java.util.Set<String> origins) {
+      harness.Calls.checkRules(origins);
+      final String rules = String.join(" ", origins); harness.Calls.told.add("document-start script for " + rules);
+      harness.Calls.scripts.add(script);
+      return new ScriptHandler() { public void remove() { harness.Calls.told.add("document-start script removed (" + rules + ")"); harness.Calls.scripts.remove(script); } }; }
+    public static android.content.pm.PackageInfo getCurrentWebViewPackage(android.content.Context c) {
+      if (harness.Calls.webViewPackage == null) return null;
+      if (harness.Calls.webViewPackage.equals("throws")) throw new UnsupportedOperationException("no provider");
+      android.content.pm.PackageInfo info = new android.content.pm.PackageInfo();
+      String[] w = harness.Calls.webViewPackage.split(" ", -1); info.packageName = w[0]; info.versionName = w.length > 1 ? w[1] : null; return info; } }`,
+  'androidx.webkit.ScriptHandler': `public interface ScriptHandler { void remove(); }`,
+  // What the view's settings were told, recorded; the constants are androidx.webkit's.
+  'androidx.webkit.WebSettingsCompat': `public class WebSettingsCompat {
+    public static final int WEB_AUTHENTICATION_SUPPORT_NONE = 0; public static final int WEB_AUTHENTICATION_SUPPORT_FOR_APP = 1;
+    public static final int WEB_AUTHENTICATION_SUPPORT_FOR_BROWSER = 2;
+    public static void setWebAuthenticationSupport(android.webkit.WebSettings s, int support) {
+      harness.Calls.told.add("web authentication " + (support == 1 ? "for the app" : support == 0 ? "none" : "for any site")); }
+    public static void setPaymentRequestEnabled(android.webkit.WebSettings s, boolean on) { harness.Calls.told.add("payment request " + (on ? "on" : "off")); } }`,
+  'android.print.PrintAttributes': `public class PrintAttributes { public static class Builder { public PrintAttributes build() { return new PrintAttributes(); } } }`,
+  'android.print.PrintDocumentAdapter': `public class PrintDocumentAdapter { public final String name; public PrintDocumentAdapter(String n) { name = n; } }`,
+  // A job's state as the print spooler reports it; the harness moves it on.
+  'android.print.PrintJob': `public class PrintJob { public String state = "created";
+    public boolean isCompleted() { return state.equals("completed"); } public boolean isFailed() { return state.equals("failed"); }
+    public boolean isCancelled() { return state.equals("cancelled"); } }`,
+  'android.print.PrintManager': `public class PrintManager {
+    public PrintJob print(String name, android.print.PrintDocumentAdapter a, android.print.PrintAttributes p) {
+      harness.Calls.told.add("print dialog \\"" + name + "\\" for \\"" + a.name + "\\""); harness.Calls.job = new PrintJob(); return harness.Calls.job; } }`,
+  // Where the stand-ins record what the code asked of the web view and the phone.
+  'harness.Calls': `public class Calls {
+    public static java.util.Set<String> features = new java.util.HashSet<>();
+    public static java.util.List<String> told = new java.util.ArrayList<>();
+    public static java.util.List<String> log = new java.util.ArrayList<>();
+    public static java.util.List<String> scripts = new java.util.ArrayList<>();
+    public static java.util.List<String> evaluated = new java.util.ArrayList<>();
+    public static java.util.Set<String> added = new java.util.HashSet<>();
+    public static java.util.Map<String, androidx.webkit.WebViewCompat.WebMessageListener> listeners = new java.util.HashMap<>();
+    public static android.print.PrintManager printManager = new android.print.PrintManager();
+    public static android.print.PrintJob job;
+    public static String webViewPackage;
+    // As WebView checks origin rules: scheme://host[:port], the host's first label may be "*".
+    public static void checkRules(java.util.Set<String> rules) {
+      for (String r : rules) if (!r.equals("*") && !r.matches("https?://(\\\\*\\\\.)?[^/*:]+(:[0-9]+)?")) throw new IllegalArgumentException("bad rule " + r); } }`,
   // Android's oldest web views have no message listener: the harness says which one the phone has.
   'androidx.webkit.WebViewFeature': `public class WebViewFeature { public static final String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
-    public static boolean isFeatureSupported(String f) { return harness.Phone.messageListener; } }`,
+    public static final String DOCUMENT_START_SCRIPT = "DOCUMENT_START_SCRIPT"; public static final String WEB_AUTHENTICATION = "WEB_AUTHENTICATION";
+    public static final String PAYMENT_REQUEST = "PAYMENT_REQUEST";
+    public static boolean isFeatureSupported(String f) { return f.equals(WEB_MESSAGE_LISTENER) ? harness.Phone.messageListener : harness.Calls.features.contains(f); } }`,
   'androidx.core.content.ContextCompat': `public class ContextCompat { public static int checkSelfPermission(android.content.Context c, String p) {
     return harness.Phone.granted.contains(p) ? 0 : -1; } }`,
   'androidx.core.content.FileProvider': `public class FileProvider { public static android.net.Uri getUriForFile(android.content.Context c, String a, java.io.File f) {
@@ -723,7 +775,10 @@ export function hasJavac(): boolean {
  * Compiles the library's Java files with the stand-ins and the harness; returns a function
  * that runs cases (lines as described above) and gives one answer per case.
  */
-export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(): void } {
+export function compileLibraryJava(
+  /** More harness classes, by class name (as "harness.Features"), each with its own main. */
+  harnesses: Record<string, string> = {},
+): { run(cases: string[], main?: string): string[]; dispose(): void } {
   const root = mkdtempSync(path.join(tmpdir(), 'webview-java-'));
   const src = path.join(root, 'src');
   const write = (file: string, text: string) => {
@@ -736,6 +791,9 @@ export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(
     write(path.join(src, ...name.split('.')) + '.java', `package ${pkg};\n\n${body}\n`);
   }
   write(path.join(src, 'harness', 'Phone.java'), HARNESS);
+  for (const [name, body] of Object.entries(harnesses)) {
+    write(path.join(src, ...name.split('.')) + '.java', body);
+  }
   for (const file of [
     'RNCBasicAuthCredential.java',
     'RNCWebChromeClient.java',
@@ -748,6 +806,10 @@ export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(
     'SitePermissions.java',
     'FrameReplyProxies.java',
     'PopupWindows.java',
+    'SitePageScript.java',
+    'SitePrint.java',
+    'SiteWebSettings.java',
+    'SiteWebViewPackage.java',
   ]) {
     const to = path.join(src, 'com', 'reactnativecommunity', 'webview', file);
     copyFileSync(path.join(LIBRARY_JAVA, file), to);
@@ -763,8 +825,8 @@ export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(
   const files = path.join(root, 'files');
   mkdirSync(files);
   return {
-    run(cases) {
-      const out = execFileSync('java', ['-cp', classes, 'harness.Phone', files], {
+    run(cases, main = 'harness.Phone') {
+      const out = execFileSync('java', ['-cp', classes, main, files], {
         input: cases.join('\n') + '\n',
         encoding: 'utf8',
       });

@@ -22,6 +22,7 @@ import {
 } from './native/system';
 import { tcpSocketNet } from './native/tcp';
 import { NativeWebView } from './native/WebView';
+import { moduleWebViewProvider } from './native/webViewProvider';
 import { resolverTargets, tcpProbe } from './probe';
 import { consoleLog, fetchHttpClient, loopTimer } from './shared';
 import type { Platform } from './types';
@@ -38,6 +39,7 @@ export function createPlatform(settings: Settings): Platform {
     probe: tcpProbe(tcpSocketNet, resolverTargets(settings.resolvers)),
     http: fetchHttpClient(fetch),
     packageInfo: applicationPackageInfo(),
+    webViewProvider: moduleWebViewProvider(),
     kept: fileKeptStore(),
     lastConfig: fileKeptStore(undefined, 'last-config.json'),
     opener: linkingOpener(),

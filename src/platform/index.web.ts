@@ -29,6 +29,7 @@ import { previewSigner } from './web/previewSigner';
 import { LAST_CONFIG_KEY, localStorageKept, localStorageText } from './web/kept';
 import { preconnectWarmer } from './web/preconnect';
 import { type PreviewInput, previewSettings } from './web/previewSettings';
+import { browserWebViewProvider } from './web/webViewProvider';
 
 /** The preview talks to the service it was served from unless its build was told otherwise. */
 export function readSettings(): Settings {
@@ -50,6 +51,7 @@ export function createPlatform(settings: Settings): Platform {
     http: fetchHttpClient(fetch),
     warmer: preconnectWarmer(),
     packageInfo: versionOnce(async () => settings.appVersion ?? Constants.expoConfig?.version),
+    webViewProvider: browserWebViewProvider,
     kept: localStorageKept(undefined, buildStamp),
     lastConfig: localStorageText(LAST_CONFIG_KEY),
     opener: tabOpener(),

@@ -349,6 +349,15 @@ export interface WebViewProps {
    * permission prompt or file chooser opens from its pages, and page messages wait.
    */
   readonly hidden?: boolean;
+  /**
+   * Passkeys (WebAuthn) for relying parties whose Digital Asset Links name the app; off or
+   * absent: no page gets WebAuthn. Read when a page loads.
+   */
+  readonly passkeys?: boolean;
+  /** The Payment Request API and the phone's payment apps; off or absent: none. */
+  readonly payments?: boolean;
+  /** window.print() of the site's main frame opens the print dialog; off or absent: nothing happens. */
+  readonly print?: boolean;
 }
 
 /** A device feature a page can ask for. */
@@ -420,6 +429,15 @@ export interface LaunchScreen {
   release(): void;
 }
 
+/** The app that renders every web view on the phone (Android System WebView, or Chrome on some). */
+export interface WebViewProvider {
+  /**
+   * Its package and version name; null where the platform cannot say (the browser preview, a
+   * phone that does not report one).
+   */
+  current(): Promise<{ readonly packageName: string; readonly versionName: string } | null>;
+}
+
 /** Every platform service the app reaches. */
 export interface Platform {
   readonly log: Log;
@@ -429,6 +447,7 @@ export interface Platform {
   /** Only where the platform can warm a connection for its web view (the browser preview). */
   readonly warmer?: SiteWarmer;
   readonly packageInfo: PackageInfo;
+  readonly webViewProvider: WebViewProvider;
   readonly kept: KeptStore;
   /** The last configuration document the app accepted, for a start whose service is down. */
   readonly lastConfig: KeptStore;

@@ -28,7 +28,13 @@ export interface SiteServices extends BridgePorts {
   readonly permissions: RuntimePermissions;
   readonly settings: Pick<
     Settings,
-    'sitePermissions' | 'pullToRefresh' | 'siteFileMaxBytes' | 'algorithmicDarkening'
+    | 'sitePermissions'
+    | 'pullToRefresh'
+    | 'siteFileMaxBytes'
+    | 'algorithmicDarkening'
+    | 'passkeys'
+    | 'payments'
+    | 'print'
   >;
   showMessage(text: string): void;
   /** The site's address (the configuration's `urlHost`): its host is the site's own. */
@@ -180,13 +186,18 @@ export function useSitePage(
       ) : null}
     </>
   );
+  const links = services.links();
   return {
     props: {
       ...props,
       pullToRefresh: services.settings.pullToRefresh,
       algorithmicDarkening: services.settings.algorithmicDarkening,
       // Paused, not off: turning the prop off would put the view under another parent.
-      pullPaused: !atTop || (page !== null && pullToRefreshOff(services.links(), page)),
+      pullPaused: !atTop || (page !== null && pullToRefreshOff(links, page)),
+      // The document may turn each off; it never turns on what the build left off.
+      passkeys: services.settings.passkeys && links.features.passkeys,
+      payments: services.settings.payments && links.features.payments,
+      print: services.settings.print && links.features.print,
     },
     overlay,
   };

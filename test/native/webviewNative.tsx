@@ -23,10 +23,13 @@ export const native = {
   lockAnswers: [] as [boolean, number][],
   /** The props of each native view as last rendered, by mount: a new view is a new entry. */
   views: [] as Props[],
+  /** What our patch's getCurrentWebViewPackage answers (SiteWebViewPackage.describe). */
+  webViewPackage: 'com.google.android.webview 144.0.7559.59',
   reset() {
     this.commands.length = 0;
     this.lockAnswers.length = 0;
     this.views.length = 0;
+    this.webViewPackage = 'com.google.android.webview 144.0.7559.59';
     nextLock = 1;
   },
 };
@@ -154,6 +157,8 @@ export function nativeModuleModule() {
         native.lockAnswers.push([shouldStart, lockIdentifier]);
       },
       isFileUploadSupported: async () => true,
+      // SiteWebViewPackage.describe: "<package name> <version name>", "" when the phone does not say.
+      getCurrentWebViewPackage: async () => native.webViewPackage,
     },
   };
 }

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Settings } from '../../settings';
-import type { BackButton, WebViewComponent } from '../../platform/types';
+import type { BackButton, WebViewComponent, WebViewProvider } from '../../platform/types';
 import type { UrlInbox } from '../../openUrl';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
 import { backgroundFor, useScheme } from '../../ui/theme';
@@ -13,7 +13,8 @@ import { createConnectivityGate, type ConfigLoad, type ConnectivityGate } from '
 import { createUrlShower, type UrlShower } from './openUrl';
 import { createHomeContext, type HomeContext, type HomePorts } from './state';
 import { createUpdateFlow, type UpdateFlow } from './update';
-import { build, wantsBack } from './view';
+import { build, selectView, wantsBack } from './view';
+import { OldWebViewNotice } from './oldWebView';
 import { withSiteFeatures, type SitePorts } from '../../site/SiteWebView';
 import { BUILT_IN_LINKS } from '../../rules/linkRules';
 
@@ -35,6 +36,8 @@ export interface HomePageProps {
   kept?: KeptRead;
   /** Android made the activity again, with its saved state, after it killed the app. */
   restored?: boolean;
+  /** The phone's web view provider: an old one gets a card suggesting an update. */
+  webViewProvider?: WebViewProvider;
 }
 
 interface Screen {
@@ -55,6 +58,7 @@ export function HomePage({
   urls,
   kept,
   restored = false,
+  webViewProvider,
 }: HomePageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [message, showMessage] = useMessageBar();
@@ -157,6 +161,14 @@ export function HomePage({
           update,
           background,
         })}
+        {webViewProvider ? (
+          <OldWebViewNotice
+            provider={webViewProvider}
+            opener={ports.opener}
+            log={ports.log}
+            visible={selectView(ctx.state) === 'web' && !ctx.state.showUpdatePopup}
+          />
+        ) : null}
       </View>
       <MessageBar message={message} />
     </SafeAreaView>

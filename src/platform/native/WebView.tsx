@@ -71,9 +71,11 @@ export function NativeWebView(given: WebViewProps) {
       // Out of sight its dialogs wait, the web view asks for no location of its own, and media
       // needs a tap, which a view out of reach cannot get.
       mediaPlaybackRequiresUserAction={hidden || site.rnProps.mediaPlaybackRequiresUserAction}
+      // At document start the script runs in the site's frames too: the hold is the main
+      // frame's alone (the show call reaches only it), so the condition takes the hold's call.
       injectedJavaScriptBeforeContentLoaded={
         hidden
-          ? `${site.rnProps.injectedJavaScriptBeforeContentLoaded ?? ''}\n${holdScript}`
+          ? `${site.rnProps.injectedJavaScriptBeforeContentLoaded ?? ''}\nif (window === window.top) ${holdScript}`
           : site.rnProps.injectedJavaScriptBeforeContentLoaded
       }
       geolocationEnabled={!hidden && site.rnProps.geolocationEnabled}

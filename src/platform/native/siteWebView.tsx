@@ -5,7 +5,8 @@ import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { ACCENT } from '../../ui/theme';
 import { activationLedger, readSeenActivation, type Activation } from '../../rules/activation';
-import { hostKey, isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
+import { hostKey, isSiteHost, parseAbsoluteUrl, siteOriginRules } from '../../rules/urls';
+import { printScript } from '../../page/printScript';
 import type { WebViewProps } from '../types';
 
 /**
@@ -17,6 +18,18 @@ import type { WebViewProps } from '../types';
 interface SitePermissionProps {
   sitePermissionHost: string;
   sitePermissions: string[];
+}
+
+/**
+ * More props of our patch (patches/): `siteOrigins`, the web view's origin rules of the site's own
+ * frames, where the page script runs at document start (the library's injection as each page
+ * starts where the web view cannot) and where window.print reaches the app while `printEnabled`;
+ * `passkeysEnabled` gives WebAuthn to relying parties that name the app.
+ */
+interface SiteFeatureProps {
+  siteOrigins: string[];
+  passkeysEnabled: boolean;
+  printEnabled: boolean;
 }
 
 /** A navigation as the patched library reports it: `isTopFrame` is false for a frame's own. */
@@ -94,7 +107,14 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   };
 
   const rnProps = {
-    injectedJavaScriptBeforeContentLoaded: props.pageScript,
+    injectedJavaScriptBeforeContentLoaded:
+      props.pageScript && props.print === true
+        ? `${props.pageScript}\n${printScript}`
+        : props.pageScript,
+    siteOrigins: siteOriginRules(site),
+    passkeysEnabled: props.passkeys === true,
+    paymentRequestEnabled: props.payments === true,
+    printEnabled: props.print === true,
     // Without onMessage the library installs no bridge for the page.
     onMessage: props.onPageMessage
       ? (event) => {
@@ -150,7 +170,7 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     sitePermissionHost: ownPage ? siteHost : '',
     // Protected media (DRM video) only ever for the site's own pages, as the patch decides.
     sitePermissions: [...listed, 'protected-media'],
-  } satisfies Partial<RNWebViewProps> & SitePermissionProps;
+  } satisfies Partial<RNWebViewProps> & SitePermissionProps & SiteFeatureProps;
 
   // A blob: navigation or window of a site page's own origin is read by the page script. The
   // page script reads its page's own data: links and windows itself: one that comes here is a
