@@ -43,6 +43,8 @@ describe('file names for Downloads', () => {
     ['\u0800'.repeat(100), '\u0800'.repeat(85)],
     ['x'.repeat(300) + '.中文', 'x'.repeat(248) + '.中文'],
     ['x'.repeat(300) + '.ñ😀', 'x'.repeat(248) + '.ñ😀'],
+    // U+0800 is the first three-byte character, in the extension as in the stem.
+    ['x'.repeat(300) + '.' + '\u0800'.repeat(10), 'x'.repeat(224) + '.' + '\u0800'.repeat(10)],
     // Never half a surrogate pair or a character without its accent.
     ['😀'.repeat(70) + '.txt', '😀'.repeat(62) + '.txt'],
     ['a' + 'e\u0301'.repeat(100) + '.txt', 'a' + 'e\u0301'.repeat(83) + '.txt'],
@@ -202,6 +204,15 @@ describe('page permissions', () => {
     expect(android.asked).toEqual([
       ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
     ]);
+  });
+
+  it('takes the microphone only with RECORD_AUDIO, not with the audio settings beside it', async () => {
+    const settingsOnly = new FakePermissions(new Set(['android.permission.MODIFY_AUDIO_SETTINGS']));
+    expect(await decidePagePermissions(['microphone'], SITE, SITE, ALL, settingsOnly)).toBe(false);
+    const both = new FakePermissions(
+      new Set(['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS']),
+    );
+    expect(await decidePagePermissions(['microphone'], SITE, SITE, ALL, both)).toBe(true);
   });
 
   it('declares the Android permissions of the listed ones only', () => {
