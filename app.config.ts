@@ -61,16 +61,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
 
   return {
     ...config,
-    name: look.name,
+    // The name under the icon is app_name alone (plugins/withDisplayName.js).
+    name: build.projectName(look.name),
     slug: 'tesmira-shell',
     version,
     // Behind the app before the site paints.
     backgroundColor: look.backgroundColor,
     primaryColor: look.accentColor,
     ...(look.icon && { icon: look.icon }),
-    // No orientation lock: videos and tablets rotate. The light style takes effect through
-    // expo-system-ui, which keeps the navigation bar's icons dark on the light shell.
-    userInterfaceStyle: 'light',
+    // No orientation lock: videos and tablets rotate. The shell follows the phone's light or dark
+    // theme (expo-system-ui applies it; the theme is the template's DayNight one), and the site
+    // sees the same in prefers-color-scheme.
+    userInterfaceStyle: 'automatic',
     android: {
       package: androidPackage,
       ...(look.adaptiveIcon && { adaptiveIcon: look.adaptiveIcon }),
@@ -78,6 +80,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: [...permissions.asks, ...site.androidPermissionsFor(parsed.sitePermissions)],
       blockedPermissions: permissions.blocks,
       allowBackup: false,
+      // Android's back-to-home preview: the back callback is on only while the site can go back
+      // (plugins/withShellActivity.js).
+      predictiveBackGestureEnabled: true,
       ...(firebase.googleServicesFile && { googleServicesFile: firebase.googleServicesFile }),
       ...(parsed.appLinkHosts.length > 0 && {
         intentFilters: appLinkIntentFilters(parsed.appLinkHosts),
@@ -91,8 +96,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-notifications', { color: look.accentColor, icon: NOTIFICATION_ICON }],
       [
         'expo-build-properties',
-        // Plain http only in development, for a configuration service on this machine.
-        { android: { usesCleartextTraffic: !release } },
+        {
+          android: {
+            // Plain http only in development, for a configuration service on this machine.
+            usesCleartextTraffic: !release,
+            // The back gate reaches React Native's callback by its field name
+            // (plugins/java/BackGate.java); kept by name where a release build is minified.
+            extraProguardRules:
+              '-keepclassmembers class com.facebook.react.ReactActivity { private androidx.activity.OnBackPressedCallback mBackPressedCallback; }',
+          },
+        },
       ],
       // Android's splash screen from the first frame: the launcher icon on the background colour,
       // small enough to stay whole in Android 12's round mask (a 192 dp circle). The app holds it
@@ -103,13 +116,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           backgroundColor: look.backgroundColor,
           image: look.icon ?? build.TEMPLATE_ICON,
           imageWidth: 128,
+          dark: { backgroundColor: look.darkBackgroundColor },
         },
       ],
+      // The window behind the app in the dark theme, as the splash screen has it.
+      ['./plugins/withDarkBackground', { backgroundColor: look.darkBackgroundColor }],
+      ['./plugins/withDisplayName', { name: look.name }],
       './plugins/withOwnFileProviderPaths',
       './plugins/withSiteFeatures',
       // Release builds signed with the upload key Gradle finds in the environment, not the debug key.
       './plugins/withReleaseSigning',
       './plugins/withRestoredLaunch',
+      './plugins/withShellActivity',
       ...firebase.plugins,
     ],
     // The app reads these at start (src/settings.ts, the background colour with them), and its
@@ -118,8 +136,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: {
       ...config.extra,
       ...app,
+      appName: look.name,
       accentColor: look.accentColor,
       backgroundColor: look.backgroundColor,
+      darkBackgroundColor: look.darkBackgroundColor,
+      // The browser preview asks its own service unless told to ask the configured one.
+      ...(env.PREVIEW_REMOTE_CONFIG === '1' && { previewRemoteConfig: true }),
     },
   };
 };

@@ -5,6 +5,7 @@ import { packageCheckBench } from './package';
 import { decodeBench } from './decode';
 import { oversizeBench } from './oversize';
 import { startBench } from './start';
+import { signedBench } from './signed';
 import { blankBench, bundleBench, bundleBudgetBench } from './bundle';
 
 // `npm run bench -- decode start` runs only the sections named.
@@ -27,6 +28,7 @@ async function main() {
     }
   }
   if (wanted('start')) await startBench();
+  if (wanted('signed')) await signedBench();
 }
 
 void main();

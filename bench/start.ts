@@ -13,7 +13,7 @@ import { addEarlyFrame } from '../scripts/previewBuild';
 import { root, median } from './common';
 
 /** The browser preview, built with the default settings (and `settings`) into a folder. */
-function buildPreview(out: string, settings: Record<string, string> = {}): boolean {
+export function buildPreview(out: string, settings: Record<string, string> = {}): boolean {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   for (const name of [...Object.values(SETTING_ENV), 'RELEASE_BUILD', 'EAS_BUILD_PROFILE']) {
     delete env[name];
@@ -49,7 +49,7 @@ function webBundleBench(dist: string) {
 }
 
 /** A phone-like network: 100 ms more round-trip time, 4G-like bandwidth. */
-const PHONE_NETWORK = {
+export const PHONE_NETWORK = {
   offline: false,
   latency: 100,
   downloadThroughput: (9 * 1000 * 1000) / 8,
@@ -197,7 +197,7 @@ async function measureStart(chromium: string, dist: string) {
 type Conditions = typeof PHONE_NETWORK | null;
 
 /** The end-to-end tests' Chromium launcher and the local service, typed for the bench. */
-async function tools() {
+export async function tools() {
   const { launchChromium } = (await import('../e2e/chromium.mjs')) as {
     launchChromium(path: string): Promise<import('playwright-core').Browser>;
   };
@@ -210,7 +210,10 @@ async function tools() {
 }
 
 /** A browser tab that times starts: from a blank page to the site on screen. */
-async function startPage(browser: import('playwright-core').Browser, conditions: Conditions) {
+export async function startPage(
+  browser: import('playwright-core').Browser,
+  conditions: Conditions,
+) {
   const context = await browser.newContext();
   await context.addInitScript({ content: watchForSite });
   const page = await context.newPage();

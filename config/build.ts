@@ -1,5 +1,6 @@
 // Build-time rules for app.config.ts: kept apart so that they can be tested.
 import { parseSettings, type Settings, SettingsError, type SettingsInput } from '../src/settings';
+import { isSiteHost, parseWebUrl } from '../src/rules/urls';
 import { type FileSettings, SETTINGS_FILE } from './settingsFile';
 
 /** The environment a build is configured from. */
@@ -153,7 +154,7 @@ export function appLinkIntentFilters(hosts: readonly string[]) {
 
 /**
  * The environment variable each build setting is read from (the keys of `SettingsInput`; the
- * background colour is part of the look, from the settings file alone, as the accent colour is).
+ * background colours are part of the look, from the settings file alone, as the accent colour is).
  */
 export const SETTING_ENV = {
   configOrigin: 'CONFIG_ORIGIN',
@@ -173,7 +174,16 @@ export const SETTING_ENV = {
   warmStart: 'WARM_START',
   selfUpdate: 'SELF_UPDATE',
   firstSite: 'FIRST_SITE',
-} as const satisfies Record<Exclude<keyof SettingsInput, 'backgroundColor'>, string>;
+  algorithmicDarkening: 'ALGORITHMIC_DARKENING',
+  configSignerKey: 'CONFIG_SIGNER_KEY',
+  configMaxAgeHours: 'CONFIG_MAX_AGE_HOURS',
+  passkeys: 'PASSKEYS',
+  payments: 'PAYMENTS',
+  print: 'PRINT',
+} as const satisfies Record<
+  Exclude<keyof SettingsInput, 'backgroundColor' | 'darkBackgroundColor'>,
+  string
+>;
 
 /** A value of `SettingsInput` as the file or a variable gives it. */
 export type SettingValue = string | number | boolean | readonly string[];
@@ -207,19 +217,52 @@ export const BUILD_ENV: readonly string[] = [
   'GOOGLE_SERVICES_JSON',
   'RELEASE_BUILD',
   'EAS_BUILD_PROFILE',
+  'PREVIEW_REMOTE_CONFIG',
 ];
+
+/**
+ * The name under the launcher icon: any text on one line (`$`, quotes, `&` and `<` are a shop's
+ * to use), but no control character, which no label shows and a generated file could read as
+ * something else.
+ */
+export function appName(env: Env, file: FileSettings = {}): string {
+  const fromEnv = env.APP_NAME !== undefined;
+  const name = fromEnv ? env.APP_NAME || DEFAULT_NAME : (file.name ?? DEFAULT_NAME);
+  const where = fromEnv ? 'APP_NAME' : `name in ${SETTINGS_FILE}`;
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name) || !name.isWellFormed()) {
+    throw new BuildConfigError(
+      `${where} ${JSON.stringify(name)} holds a control character or a broken one; the name under the icon is one line of text`,
+    );
+  }
+  if (name.trim() === '') {
+    throw new BuildConfigError(`${where} is blank; the name under the icon needs more than spaces`);
+  }
+  return name;
+}
+
+/**
+ * The Gradle project's name: `name`'s ASCII letters, digits, `_` and `-`, the rest as `-`. Expo
+ * writes it into settings.gradle through a replacement pattern, so no `$`, quote or backslash
+ * may reach it; nobody sees it but the build.
+ */
+export function projectName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '') || 'app';
+}
 
 /** The app's look and identity, from the variables that have them, else the file. */
 export function identity(env: Env, file: FileSettings = {}) {
   return {
-    name: env.APP_NAME !== undefined ? env.APP_NAME || DEFAULT_NAME : (file.name ?? DEFAULT_NAME),
+    name: appName(env, file),
     accentColor: file.accentColor ?? DEFAULT_ACCENT,
     backgroundColor: file.backgroundColor ?? DEFAULT_BACKGROUND,
+    // A phone in its dark theme keeps the light background unless the file names a dark one.
+    darkBackgroundColor: file.darkBackgroundColor ?? file.backgroundColor ?? DEFAULT_BACKGROUND,
     icon: file.icon ?? null,
     adaptiveIcon: file.adaptiveIcon
       ? {
           foregroundImage: file.adaptiveIcon.foreground,
           backgroundColor: file.adaptiveIcon.backgroundColor ?? DEFAULT_BACKGROUND,
+          ...(file.adaptiveIcon.monochrome && { monochromeImage: file.adaptiveIcon.monochrome }),
         }
       : null,
     googleServicesFile:
@@ -258,7 +301,33 @@ export function releaseProblems(env: Env, file: FileSettings = {}): string[] {
       `A release build needs CONFIG_ORIGIN (or configOrigin in ${SETTINGS_FILE}): the configuration service of the app`,
     );
   }
+  const first = firstSiteProblem(settings, where('firstSite'));
+  if (first !== null) problems.push(first);
   return problems;
+}
+
+/**
+ * A release's first site is loaded before the configuration names one: it must be https and on
+ * a host the operator vouches for, the configuration service's or an App Link host.
+ */
+function firstSiteProblem(settings: Record<string, SettingValue>, where: string): string | null {
+  const value = settings.firstSite;
+  if (typeof value !== 'string' || value === '') return null;
+  const url = parseWebUrl(value);
+  if (url?.protocol !== 'https:') return `A release build needs an https ${where}, not "${value}"`;
+  const config = typeof settings.configOrigin === 'string' ? settings.configOrigin : '';
+  let links: readonly string[] = [];
+  try {
+    links = parseSettings(
+      { appLinkHosts: settings.appLinkHosts as SettingsInput['appLinkHosts'] },
+      null,
+    ).appLinkHosts;
+  } catch {
+    // Said by the settings' own check.
+  }
+  if (isSiteHost(url, config, links)) return null;
+  const hosts = [parseWebUrl(config)?.hostname, ...links].filter(Boolean).join(', ');
+  return `A release build's ${where} "${value}" must be on the configuration service's host or an App Link host (${hosts || 'none set'})`;
 }
 
 /** Throws one error naming every problem of a release build's settings (none outside releases). */

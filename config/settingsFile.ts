@@ -19,8 +19,13 @@ export interface FileSettings {
   readonly androidPackage?: string;
   readonly accentColor?: string;
   readonly backgroundColor?: string;
+  readonly darkBackgroundColor?: string;
   readonly icon?: string;
-  readonly adaptiveIcon?: { readonly foreground: string; readonly backgroundColor?: string };
+  readonly adaptiveIcon?: {
+    readonly foreground: string;
+    readonly backgroundColor?: string;
+    readonly monochrome?: string;
+  };
   readonly previewConfig?: string;
   readonly googleServicesFile?: string;
   readonly configOrigin?: string;
@@ -40,6 +45,12 @@ export interface FileSettings {
   readonly warmStart?: boolean;
   readonly selfUpdate?: boolean;
   readonly firstSite?: string;
+  readonly algorithmicDarkening?: boolean;
+  readonly configSignerKey?: readonly string[];
+  readonly configMaxAgeHours?: number;
+  readonly passkeys?: boolean;
+  readonly payments?: boolean;
+  readonly print?: boolean;
 }
 
 /** The values the build uses for a field the file leaves out (the schema's defaults). */
@@ -240,6 +251,11 @@ const APP_SETTINGS: readonly (keyof SettingsInput)[] = [
   'warmStart',
   'selfUpdate',
   'firstSite',
+  'configSignerKey',
+  'configMaxAgeHours',
+  'passkeys',
+  'payments',
+  'print',
 ];
 
 /**
@@ -303,6 +319,7 @@ export function checkSettingsText(
   const files: [string, string | undefined, boolean][] = [
     ['icon', settings.icon, true],
     ['adaptiveIcon.foreground', settings.adaptiveIcon?.foreground, true],
+    ['adaptiveIcon.monochrome', settings.adaptiveIcon?.monochrome, true],
     ['previewConfig', settings.previewConfig, false],
     ['googleServicesFile', settings.googleServicesFile, false],
   ];

@@ -21,9 +21,49 @@ export function accentOrDefault(colour) {
   return typeof colour === 'string' && /^#[0-9A-Fa-f]{6}$/.test(colour) ? colour : DEFAULT_ACCENT;
 }
 
+const channels = (hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+
+function luminance(hex) {
+  const [r, g, b] = channels(hex).map((c) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** WCAG 2 contrast of two #RRGGBB colours. */
+export function contrast(a, b) {
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/**
+ * `colour`, or the nearest shade of it towards black or white that reads at 4.5:1 on
+ * `background`: the same rule as the app's own cards (src/ui/theme.ts), so a light accent still
+ * gives readable links.
+ */
+export function readableOn(colour, background) {
+  if (contrast(colour, background) >= 4.5) return colour;
+  const towards =
+    contrast('#000000', background) > contrast('#FFFFFF', background) ? '#000000' : '#FFFFFF';
+  const [a, b] = [channels(towards), channels(colour)];
+  for (let step = 1; step <= 20; step += 1) {
+    const t = step / 20;
+    const shade = `#${[0, 1, 2]
+      .map((i) =>
+        Math.round(a[i] * t + b[i] * (1 - t))
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')}`.toUpperCase();
+    if (contrast(shade, background) >= 4.5) return shade;
+  }
+  return towards;
+}
+
 /** A notice page: `title`, the paragraphs (HTML, already escaped) and a link to the site. */
 export function noticePage({ title, paragraphs, site, accent }) {
-  const colour = accentOrDefault(accent);
+  const colour = readableOn(accentOrDefault(accent), '#F4F7F6');
   const s = escapeHtml(site);
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -4,15 +4,18 @@
 // changes the app's code or a file, and they end with the service.
 import { Buffer } from 'node:buffer';
 
-import { accentOrDefault, escapeHtml } from './notice.mjs';
+import { accentOrDefault, escapeHtml, readableOn } from './notice.mjs';
 
 export const PHONE_PATH = '/phone';
 export const SWITCHES_PATH = '/phone/switches';
 export const SLOW_MS = 1500;
 
-/** The switches as they start: a phone on a good network, told of the release the document names. */
+/**
+ * The switches as they start: a phone on a good network, told of the release the document names
+ * (`newer` null: whatever the document offers).
+ */
 export function createSwitches() {
-  return { network: true, newer: false, slow: false };
+  return { network: true, newer: null, slow: false };
 }
 
 function versionParts(text) {
@@ -42,6 +45,13 @@ export function nextVersion(installed, documented) {
   const next = [...newest];
   next[next.length - 1] += 1n;
   return next.join('.');
+}
+
+/** True when `documented` is a newer version than `installed`: the app offers it. */
+export function offersNewer(installed, documented) {
+  const a = versionParts(documented);
+  const b = versionParts(installed);
+  return a !== null && b !== null && compare(a, b) > 0;
 }
 
 /** The version entry's model in a parsed document, or null. */
@@ -83,6 +93,27 @@ export function offerNewer(text, installed, origin) {
   model['tsm-android-version'] = nextVersion(installed, model['tsm-android-version']);
   model.apkStorageUrl = `${origin}/apks`;
   return JSON.stringify(document);
+}
+
+/** The document text naming the installed version, so that no update is offered. */
+function offerNone(text, installed) {
+  const document = JSON.parse(text);
+  versionModel(document)['tsm-android-version'] = installed;
+  return JSON.stringify(document);
+}
+
+/**
+ * The document text as the "Newer version offered" switch has it: null leaves it as it is; on,
+ * a document that offers no newer version offers the next one; off, one that does offers none.
+ */
+export function withNewerSwitch(text, installed, origin, newer) {
+  if (newer === null) return text;
+  const documented = documentedVersion(text);
+  if (documented === null) return newer ? offerNewer(text, installed, origin) : text;
+  const offers = offersNewer(installed, documented);
+  if (newer && !offers) return offerNewer(text, installed, origin);
+  if (!newer && offers) return offerNone(text, installed);
+  return text;
 }
 
 /** Asked for as a page (the app's HTML in its frame), not fetched by a script. */
@@ -136,12 +167,20 @@ async function readJson(req) {
   }
 }
 
-function send(res, status, type, text) {
+// The phone page is a page of its own: framed by another origin, its switches could be clicked
+// through a decoy (a browser that knows frame-ancestors ignores X-Frame-Options).
+const NOT_FRAMED = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
+
+function send(res, status, type, text, headers = {}) {
   const body = Buffer.from(text);
   res.writeHead(status, {
     'content-type': type,
     'content-length': body.length,
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(body);
 }
@@ -158,7 +197,7 @@ export async function phoneRoutes(
 ) {
   if (route === PHONE_PATH) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
-    send(res, 200, 'text/html; charset=utf-8', phonePage({ accent, appName }));
+    send(res, 200, 'text/html; charset=utf-8', phonePage({ accent, appName }), NOT_FRAMED);
     return true;
   }
   if (route !== SWITCHES_PATH) return false;
@@ -169,7 +208,10 @@ export async function phoneRoutes(
       change !== null &&
       typeof change === 'object' &&
       !Array.isArray(change) &&
-      Object.entries(change).every(([k, v]) => names.includes(k) && typeof v === 'boolean');
+      Object.entries(change).every(
+        // null: the "Newer version offered" switch back to what the document offers.
+        ([k, v]) => names.includes(k) && (typeof v === 'boolean' || (k === 'newer' && v === null)),
+      );
     if (!valid) {
       send(res, 400, 'text/plain; charset=utf-8', 'Expected a JSON object of switches\n');
       return true;
@@ -183,11 +225,21 @@ export async function phoneRoutes(
   } else if (req.method !== 'GET' && req.method !== 'HEAD') {
     return methodNotAllowed(res, 'GET, HEAD, POST');
   }
+  const known = await versions();
+  // What the document offers while the switch is left alone.
+  const fromDocument = offersNewer(known.installed, known.documented);
   send(
     res,
     200,
     'application/json; charset=utf-8',
-    JSON.stringify({ ...switches, slowMs: SLOW_MS, ...(await versions()) }),
+    JSON.stringify({
+      ...switches,
+      newer: switches.newer ?? fromDocument,
+      slowMs: SLOW_MS,
+      installed: known.installed,
+      // The version offered while the switch is on.
+      offered: fromDocument ? known.documented : known.next,
+    }),
   );
   return true;
 }
@@ -206,9 +258,10 @@ export function switchLine(name, on) {
         ? 'phone frame: network on'
         : 'phone frame: network off (the service refuses the app)';
     case 'newer':
+      if (on === null) return 'phone frame: the document’s own offer again';
       return on
         ? 'phone frame: a newer version is offered (from the next start or reload)'
-        : 'phone frame: the document’s own version is offered again';
+        : 'phone frame: no newer version is offered (from the next start or reload)';
     case 'slow':
       return on
         ? `phone frame: slow network (every answer to the app waits ${SLOW_MS / 1000} s)`
@@ -240,7 +293,15 @@ h1 { font-size: 20px; margin: 0 0 4px; }
 input[type=checkbox] { accent-color: ${colour}; width: 18px; height: 18px; vertical-align: -3px; margin: 0 8px 0 0; }
 button { font: inherit; color: #fff; background: ${colour}; border: 0; border-radius: 18px; padding: 6px 18px; cursor: pointer; }
 #status { min-height: 1.45em; color: #b3261e; }
-a { color: ${colour}; }
+a { color: ${readableOn(colour, '#EEF2F1')}; }
+/* A window no wider than the phone (a phone itself): the app takes its whole width, no frame. */
+@media (max-width: 479px) {
+  body { padding: 0; gap: 16px; }
+  .phone { width: 100%; height: 100vh; border: 0; border-radius: 0; box-shadow: none; }
+  .panel { flex: 1 1 100%; min-width: 0; padding: 0 16px 16px; overflow-wrap: anywhere; }
+}
+.state { font-size: 13px; font-weight: 600; border-radius: 10px; padding: 1px 8px; margin-left: 4px; color: #49454f; background: #e7ebea; }
+.on .state { color: #fff; background: ${readableOn(colour, '#FFFFFF')}; }
 </style></head>
 <body>
 <div class="phone"><iframe title="app" src="/"></iframe></div>
@@ -251,9 +312,9 @@ a { color: ${colour}; }
   <label><input type="checkbox" role="switch" id="network" checked>Network</label>
   <p>Off: the service refuses what the app asks of the network (its connection check, its configuration, the demo site, update packages), as a phone without a network does. At its next start the app shows "No Internet Connection" and checks again every 2 seconds; on again, its next check goes on to the site. The app's own files still load, as a phone has them installed; a site on another origin stays reachable.</p>
 </div>
-<div class="control">
-  <label><input type="checkbox" role="switch" id="newer">Newer version offered</label>
-  <p id="newer-text">On: the configuration answers with the next version and this service's demo package. The update card shows at the app's next start or reload.</p>
+<div class="control" id="newer-control">
+  <label><input type="checkbox" role="switch" id="newer">Newer version offered</label> <span class="state" id="newer-state"></span>
+  <p id="newer-text">What the configuration offers the app: the version it names, or with this switch on a newer one and this service's demo package.</p>
 </div>
 <div class="control">
   <label><input type="checkbox" role="switch" id="slow">Slow network</label>
@@ -271,10 +332,16 @@ const ids = ['network', 'newer', 'slow'];
 const status = document.getElementById('status');
 function show(state) {
   for (const id of ids) document.getElementById(id).checked = state[id];
-  if (state.next) {
-    document.getElementById('newer-text').textContent =
-      'On: the configuration answers with version ' + state.next + ' (the installed app is ' +
-      state.installed + ') and this service\\'s demo package. The update card shows at the app\\'s next start or reload.';
+  if (state.offered) {
+    document.getElementById('newer-control').classList.toggle('on', state.newer);
+    document.getElementById('newer-state').textContent = state.newer
+      ? 'offers ' + state.offered
+      : 'offers none';
+    document.getElementById('newer-text').textContent = state.newer
+      ? 'On: the configuration offers version ' + state.offered + ' (the installed app is ' +
+        state.installed + '): the update card shows at the app\\'s next start or reload.'
+      : 'Off: the configuration offers no version newer than the installed ' + state.installed +
+        ': no update card. On: it offers ' + state.offered + ' from the app\\'s next start or reload.';
   }
   status.textContent = '';
 }

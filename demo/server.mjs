@@ -14,13 +14,14 @@ import {
   createSwitches,
   documentedVersion,
   nextVersion,
-  offerNewer,
   overNetwork,
   phoneRoutes,
   SLOW_MS,
   switchLine,
+  withNewerSwitch,
 } from './phone.mjs';
 import { checkSite, problemLine } from './siteCheck.mjs';
+import { createSigner, withSignerMeta } from './signer.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PACKAGE_VERSION = JSON.parse(
@@ -103,10 +104,40 @@ export function framingPage(site, reason, accent) {
   });
 }
 
+/**
+ * What is wrong with a document's text, in words, as far as the app's first checks go (JSON, its
+ * "result"."appConfig" object, a site to show); null when it is a configuration.
+ */
+export function documentProblem(text) {
+  let document;
+  try {
+    document = JSON.parse(text);
+  } catch (e) {
+    // The parser quotes the text it choked on, line breaks and all: one line in the terminal.
+    return `is not valid JSON (${e.message.replace(/\s+/g, ' ')}): the app shows "Could not load"`;
+  }
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+    return 'is not a JSON object: the app shows "Could not load"';
+  }
+  const modules = document.result?.appConfig;
+  if (typeof modules !== 'object' || modules === null || Array.isArray(modules)) {
+    return 'is not a configuration (it has no "result"."appConfig" object): the app shows "Could not load"';
+  }
+  const sites = Object.values(modules).filter((entry) => entry?.moduleName === 'appHost');
+  if (sites.length === 0) {
+    return 'names no site (no entry has "moduleName": "appHost"): the app shows an empty screen';
+  }
+  if (!sites.some((entry) => typeof entry.model?.tesmira === 'string')) {
+    return 'names no site: its "appHost" entry has no "model"."tesmira" text: the app shows "Could not load"';
+  }
+  return null;
+}
+
 /** The routes of the service itself, as opposed to the built app's files. */
 function serviceRoute(route) {
   return (
     route === CONFIG_PATH ||
+    route === CONFIG_PATH + '.sig' ||
     route.startsWith('/apks/') ||
     route.startsWith('/demo/') ||
     route.startsWith('/preview/') ||
@@ -190,7 +221,8 @@ function sendSlowly(req, res, body, chunkBytes, delayMs) {
 
 /**
  * Starts the service. setConfig replaces the document file: text (sent as JSON), or an object
- * with `body`, `contentType`, `status` and `delayMs`. The literal ${ORIGIN} in a document becomes
+ * with `body`, `contentType`, `status`, `delayMs` and `signedBody` (what the `.sig` signs
+ * instead of `body`). The literal ${ORIGIN} in a document becomes
  * this service's own origin. With `explainFraming`, the preview's request for the document gets,
  * for a site that refuses frames, does not answer or answers an error status, this service's page
  * saying so (checked within `frameCheckMs`), and `report` gets one line for it. The phone page's
@@ -212,8 +244,13 @@ export async function startDemoServer({
   appVersion = PACKAGE_VERSION,
   appName = 'Tesmira',
   accentColor,
+  // How the document is named in the lines for `report`.
+  documentName = path.basename(configFile),
   report = () => {},
+  // Signs the document with a key made now, which the preview's page names (CONFIG_SIGNER_KEY).
+  signConfig = false,
 } = {}) {
+  const signer = signConfig ? createSigner() : null;
   let override = null;
   // Sites found to refuse frames, by address, with the header that says so.
   const refusals = new Map();
@@ -236,7 +273,7 @@ export async function startDemoServer({
           ? override.body
           : await readFile(configFile, 'utf8').catch(() => ''),
       );
-      return { installed: appVersion, next: nextVersion(appVersion, documented) };
+      return { installed: appVersion, documented, next: nextVersion(appVersion, documented) };
     },
     onChange: (name, on) => report(switchLine(name, on)),
   };
@@ -256,21 +293,15 @@ export async function startDemoServer({
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { allow: 'GET, HEAD' });
         res.end();
-      } else if (route === CONFIG_PATH) {
-        const doc = override ?? {
-          body: await readFile(configFile, 'utf8'),
-          contentType: 'application/json; charset=utf-8',
-        };
+      } else if (route === CONFIG_PATH + '.sig' && signer !== null) {
+        const { doc, body } = await documentBody(req, 'signedBody');
+        const sig = Buffer.from(signer.signature(body));
         if (doc.delayMs) await new Promise((resolve) => setTimeout(resolve, doc.delayMs));
-        let body = Buffer.from(
-          typeof doc.body === 'string' ? doc.body.replaceAll('${ORIGIN}', origin) : doc.body,
-        );
-        if (switches.newer && typeof doc.body === 'string') {
-          body = Buffer.from(offerNewer(body.toString('utf8'), appVersion, origin));
-        }
-        if (explainFraming && typeof doc.body === 'string' && fromPreview(req)) {
-          body = Buffer.from(await explainRefusals(body.toString('utf8')));
-        }
+        res.writeHead(200, { 'cache-control': 'no-store', 'content-length': sig.length });
+        res.end(sig);
+      } else if (route === CONFIG_PATH) {
+        const { doc, body } = await documentBody(req, 'body');
+        if (doc.delayMs) await new Promise((resolve) => setTimeout(resolve, doc.delayMs));
         const headers = { 'cache-control': 'no-store', 'content-length': body.length };
         if (doc.contentType) headers['content-type'] = doc.contentType;
         res.writeHead(doc.status ?? 200, headers);
@@ -321,6 +352,16 @@ export async function startDemoServer({
       } else if (route === '/health') {
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.end('ok\n');
+      } else if (signer !== null && (route === '/' || route === '/index.html')) {
+        const html = await readFile(path.join(dist, 'index.html'), 'utf8').catch(() => null);
+        if (html === null) return notFound(res);
+        const body = Buffer.from(withSignerMeta(html, signer.publicKey));
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-length': body.length,
+          'cache-control': 'no-cache',
+        });
+        res.end(body);
       } else {
         await sendFile(res, inside(dist, route === '/' ? '/index.html' : route), route);
       }
@@ -329,6 +370,41 @@ export async function startDemoServer({
       res.end(`Server error: ${e instanceof Error ? e.message : String(e)}\n`);
     }
   });
+
+  let documentReported = null;
+  /** One line when the document served turns out not to be a configuration, and when it is again. */
+  function reportDocument(text) {
+    const problem = documentProblem(text);
+    if (problem === documentReported) return;
+    if (problem !== null) report(`${documentName} ${problem}`);
+    else if (documentReported !== null) report(`${documentName} is a configuration again`);
+    documentReported = problem;
+  }
+
+  /**
+   * The document's bytes as served, the same for its `.sig`: the file or the override, with
+   * this service's origin, the phone frame's newer version and the preview's notices put in.
+   * `key` `signedBody` signs an override's other text, for a document changed after signing.
+   */
+  async function documentBody(req, key) {
+    const doc = override ?? {
+      body: await readFile(configFile, 'utf8'),
+      contentType: 'application/json; charset=utf-8',
+    };
+    const given = doc[key] ?? doc.body;
+    let body = Buffer.from(
+      typeof given === 'string' ? given.replaceAll('${ORIGIN}', origin) : given,
+    );
+    if (typeof given === 'string') {
+      const text = body.toString('utf8');
+      if (key === 'body') reportDocument(text);
+      body = Buffer.from(withNewerSwitch(text, appVersion, origin, switches.newer));
+    }
+    if (explainFraming && typeof given === 'string' && fromPreview(req)) {
+      body = Buffer.from(await explainRefusals(body.toString('utf8')));
+    }
+    return { doc, body };
+  }
 
   /** The addresses of the sites the document names now. */
   async function configuredSites() {
@@ -444,6 +520,8 @@ export async function startDemoServer({
 
   return {
     origin,
+    /** The public key the document is signed with; null when it is not signed. */
+    signerKey: signer?.publicKey ?? null,
     /** Serves this document instead of the file until cleared with null. */
     setConfig(doc) {
       override =

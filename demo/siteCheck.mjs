@@ -1,7 +1,12 @@
 // What the browser preview would show for the configured site, asked before the app is given its
 // address: the site's page, a refusal to be framed, or a failure the browser would show only as
 // its own error page (no answer, or an error status), which the preview explains instead.
+import { tsImport } from 'tsx/esm/api';
+
 import { framingRefusal } from './framing.mjs';
+
+// The tools' one printable form: a status text or error from the site is the site's to choose.
+const { printable } = await tsImport('../src/rules/invisible.ts', import.meta.url);
 
 const NETWORK_SCHEMES = ['http:', 'https:'];
 const MAX_REDIRECTS = 5;
@@ -73,6 +78,11 @@ export async function checkSite(site, ancestorOrigin, { timeoutMs = 3000 } = {})
 
 /** One line for the terminal: what is wrong with the site and where the preview says it. */
 export function problemLine(site, verdict) {
+  const line = problemText(site, verdict);
+  return line === null ? null : printable(line);
+}
+
+function problemText(site, verdict) {
   switch (verdict.kind) {
     case 'refused':
       return `the site ${site} refuses to be shown in a frame (${verdict.reason}); the preview shows why in place of the site`;

@@ -42,7 +42,16 @@ export async function startBrowser() {
  */
 export async function openApp(
   browser,
-  { config, delayMs, contentType, beforeStart, serverOptions, path = '/', viewport } = {},
+  {
+    config,
+    delayMs,
+    contentType,
+    beforeStart,
+    serverOptions,
+    path = '/',
+    viewport,
+    colorScheme = 'light',
+  } = {},
 ) {
   const server = await startDemoServer({ chunkDelayMs: 30, ...serverOptions });
   server.setConfig({
@@ -53,6 +62,7 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: viewport ?? { width: 400, height: 800 },
     acceptDownloads: true,
+    colorScheme,
   });
   await context.route(
     (url) => !url.href.startsWith(server.origin),
@@ -87,7 +97,7 @@ export async function openPhone(browser, options = {}) {
   const opened = await openApp(browser, {
     ...options,
     path: '/phone',
-    viewport: { width: 1000, height: 940 },
+    viewport: options.viewport ?? { width: 1000, height: 940 },
   });
   const app = () => opened.page.frameLocator('iframe[title="app"]');
   return { ...opened, app, site: () => app().frameLocator('iframe[title="site"]') };

@@ -83,15 +83,61 @@ describe('the phone frame', () => {
     }
   });
 
+  it('fits a window 412 px wide: the app at its whole width, nothing to scroll sideways', async () => {
+    const phone = await openPhone(browser, { config: released() });
+    try {
+      await phone.page.setViewportSize({ width: 412, height: 900 });
+      await phone.site().getByText('Demo shop: home', { exact: true }).waitFor();
+      const widths = await phone.page.evaluate(() => ({
+        page: document.documentElement.scrollWidth,
+        body: document.body.scrollWidth,
+        frame: document.querySelector('iframe[title="app"]').getBoundingClientRect().width,
+      }));
+      assert.deepEqual(widths, { page: 412, body: 412, frame: 412 });
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the switch starts on for a document that offers a newer version, and off takes the card away', async () => {
+    const phone = await openPhone(browser, { config: configDocument({ version: '1.0.5' }) });
+    try {
+      await phone.app().getByText('Version update', { exact: true }).waitFor();
+      const newer = phone.page.getByRole('switch', { name: 'Newer version offered' });
+      await eventually(() => newer.isChecked(), 'the switch to show the offer');
+      assert.equal(await phone.page.locator('#newer-state').innerText(), 'offers 1.0.5');
+      await flip(phone, 'Newer version offered');
+      assert.equal(await phone.page.locator('#newer-state').innerText(), 'offers none');
+      await restart(phone);
+      await phone.site().getByText('Demo shop: home', { exact: true }).waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await phone.app().getByText('Version update', { exact: true }).count(), 0);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('a newer version offered: the update card at the next start', async () => {
     const phone = await openPhone(browser, { config: released() });
     try {
       await phone.site().getByText('Demo shop: home', { exact: true }).waitFor();
+      // Off, as the document offers nothing newer; the page says so, and what on would offer.
+      const newer = phone.page.getByRole('switch', { name: 'Newer version offered' });
+      await eventually(
+        async () => (await phone.page.locator('#newer-state').innerText()) === 'offers none',
+        'the switch to show the document offers none',
+      );
+      assert.equal(await newer.isChecked(), false);
       assert.match(
         await phone.page.locator('#newer-text').innerText(),
-        /version 1\.0\.5 \(the installed app is 1\.0\.4\)/,
+        /^Off: .* newer than the installed 1\.0\.4: no update card\. On: it offers 1\.0\.5/,
       );
       await flip(phone, 'Newer version offered');
+      assert.equal(await phone.page.locator('#newer-state').innerText(), 'offers 1.0.5');
+      assert.match(
+        await phone.page.locator('#newer-text').innerText(),
+        /^On: the configuration offers version 1\.0\.5 \(the installed app is 1\.0\.4\)/,
+      );
       // The running app asked already: nothing changes until it starts again.
       assert.equal(await phone.app().getByText('Version update', { exact: true }).count(), 0);
       await restart(phone);

@@ -3,6 +3,8 @@
 //   or an <input capture> opens nothing and never answers;
 // - writing to Downloads up to Android 9, where the web view's download manager and the saver
 //   of page downloads need the storage permission; never asked for from Android 10 on;
+// - payment apps (Google Pay and others) visible to the web view's Payment Request API on
+//   Android 11+ (react-native-webview's manifest lists them too; ours keeps them should it not);
 // - react-native-blob-util's file provider narrowed to the app's cache (it shares all of the
 //   external storage by default, and the app hands out nothing through it).
 const { withAndroidManifest } = require('expo/config-plugins');
@@ -13,6 +15,12 @@ const CAPTURE_ACTIONS = [
   'android.media.action.IMAGE_CAPTURE',
   'android.media.action.VIDEO_CAPTURE',
 ];
+// What WebView's PaymentRequest asks payment apps, as its documentation lists them.
+const PAYMENT_ACTIONS = [
+  'org.chromium.intent.action.PAY',
+  'org.chromium.intent.action.IS_READY_TO_PAY',
+  'org.chromium.intent.action.UPDATE_PAYMENT_DETAILS',
+];
 const WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 
 const BLOB_UTIL_PATHS = `<?xml version="1.0" encoding="utf-8"?>
@@ -21,14 +29,14 @@ const BLOB_UTIL_PATHS = `<?xml version="1.0" encoding="utf-8"?>
 </paths>
 `;
 
-function withCaptureQueries(config) {
+function withIntentQueries(config, actions) {
   return withAndroidManifest(config, (cfg) => {
     const manifest = cfg.modResults.manifest;
     manifest.queries = manifest.queries ?? [];
     if (manifest.queries.length === 0) manifest.queries.push({});
     const queries = manifest.queries[0];
     queries.intent = queries.intent ?? [];
-    for (const action of CAPTURE_ACTIONS) {
+    for (const action of actions) {
       const present = queries.intent.some((i) =>
         (i.action ?? []).some((a) => a.$?.['android:name'] === action),
       );
@@ -63,5 +71,6 @@ function withNarrowBlobUtilProvider(config) {
 }
 
 module.exports = function withSiteFeatures(config) {
-  return withNarrowBlobUtilProvider(withLegacyStorageWrite(withCaptureQueries(config)));
+  const queried = withIntentQueries(config, [...CAPTURE_ACTIONS, ...PAYMENT_ACTIONS]);
+  return withNarrowBlobUtilProvider(withLegacyStorageWrite(queried));
 };

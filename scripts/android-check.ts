@@ -201,16 +201,83 @@ async function main() {
         activity.includes('putBoolean("restored", restored)'),
       'the main activity tells the JS whether Android made it from a saved state',
     );
+    // Links and sign-in returns through a kill, and back (plugins/withShellActivity.js).
+    const created = activity.indexOf('LinkIntents.created(this, savedInstanceState != null)');
+    check(
+      created >= 0 && created < activity.indexOf('super.onCreate(null)'),
+      "the main activity marks a restored start's first intent before React Native starts",
+    );
+    check(
+      /override fun onNewIntent\(intent: Intent\) \{\s+LinkIntents\.arrived\(this, intent\)\s+super\.onNewIntent\(intent\)/.test(
+        activity,
+      ),
+      'the main activity keeps each new intent (setIntent) before React Native sees it',
+    );
+    const java = path.join(dir, 'android/app/src/main/java/appshell');
+    const ours = readdirSync(path.join(root, 'plugins/java')).filter((f) => f.endsWith('.java'));
+    check(
+      ours.length > 0 &&
+        ours.every(
+          (f) =>
+            existsSync(path.join(java, f)) &&
+            readFileSync(path.join(java, f), 'utf8') ===
+              readFileSync(path.join(root, 'plugins/java', f), 'utf8'),
+        ),
+      `the activity's Java is in the project (${ours.join(', ')})`,
+    );
+    check(
+      /PackageList\(this\)\.packages\.apply \{\s+add\(ShellActivityPackage\(\)\)/.test(
+        readFileSync(
+          execFileSync(
+            'find',
+            [path.join(dir, 'android/app/src/main/java'), '-name', 'MainApplication.kt'],
+            {
+              encoding: 'utf8',
+            },
+          ).trim(),
+          'utf8',
+        ),
+      ),
+      "the activity's module is registered with React Native",
+    );
+    // Android's back-to-home preview: on in the manifest, the callback gated by the JS.
+    check(
+      applicationAttr(dev, 'enableOnBackInvokedCallback') === 'true',
+      `predictive back is on (enableOnBackInvokedCallback ${applicationAttr(dev, 'enableOnBackInvokedCallback') ?? 'not set'})`,
+    );
+    check(
+      activity.includes('BackGate.of(this).refresh()'),
+      "the main activity gates React Native's back callback",
+    );
+    check(
+      readFileSync(path.join(dir, 'android/app/proguard-rules.pro'), 'utf8').includes(
+        'OnBackPressedCallback mBackPressedCallback;',
+      ),
+      "a minified build keeps React Native's back callback by name, for the gate",
+    );
+    // Each sign-in in a task of its own: the patch of expo-web-browser is applied.
+    check(
+      /addFlags\(Intent\.FLAG_ACTIVITY_MULTIPLE_TASK\)/.test(
+        readFileSync(
+          path.join(
+            root,
+            'node_modules/expo-web-browser/android/src/main/java/expo/modules/webbrowser/CustomTabsActivitiesHelper.kt',
+          ),
+          'utf8',
+        ),
+      ),
+      'each sign-in tab opens in a new task (expo-web-browser patched)',
+    );
     const orientation = screenOrientation(dev);
     check(
       orientation === undefined || orientation === 'unspecified',
       `the app rotates (screenOrientation ${orientation ?? 'not set'})`,
     );
     check(
-      /name="expo_system_ui_user_interface_style"[^>]*>light</.test(
+      /name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(
         readFileSync(path.join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8'),
       ),
-      'expo-system-ui applies the light interface style',
+      "expo-system-ui follows the phone's light or dark theme (automatic)",
     );
     for (const [file, text] of providerPaths(dir)) {
       const wide = WIDE_PATHS.filter((tag) => new RegExp(`<${tag}\\b`).test(text));

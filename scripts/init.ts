@@ -1,4 +1,4 @@
-// npm run init -- <site address> [--package <name>] [--force]
+// npm run init -- <site address> [--package <name>] [--force [--replace-documents]]
 // Makes the app the site's own: reads the site's web app manifest and writes the settings file,
 // the launcher icons and the local service's configuration document naming the site.
 import { existsSync, readFileSync } from 'node:fs';
@@ -21,9 +21,16 @@ import {
   SCHEMA_PATH,
   SETTINGS_FILE,
 } from '../config/settingsFile';
-import { INVISIBLE_RANGES } from '../src/rules/invisible';
+import { printable } from '../src/rules/invisible';
 import { allowedUrl, FetchError, fetchBounded, MiB, OutOfTime } from './init/fetch';
-import { adaptiveForeground, candidates, checkIcon, mayBePng, SMALL_ICON_SIDE } from './init/icons';
+import {
+  adaptiveForeground,
+  candidates,
+  checkIcon,
+  mayBePng,
+  monochromeLayer,
+  SMALL_ICON_SIDE,
+} from './init/icons';
 import {
   decodeText,
   hexColour,
@@ -42,6 +49,7 @@ export const PREVIEW_CONFIG = 'demo/site-config.json';
 export const PRODUCTION_CONFIG = `publish${CONFIG_PATH}`;
 export const ICON_FILE = 'assets/icon.png';
 export const ADAPTIVE_ICON_FILE = 'assets/adaptive-icon.png';
+export const MONOCHROME_ICON_FILE = 'assets/monochrome-icon.png';
 
 const PAGE_MAX_BYTES = 1 * MiB;
 const ICON_MAX_BYTES = 5 * MiB;
@@ -49,14 +57,8 @@ const TIMEOUT_MS = 15_000;
 /** The whole run: page, manifest and every icon together. */
 const RUN_TIMEOUT_MS = 60_000;
 
-// Text from the site that would act on the terminal, or show as something else, is written as
-// \u{...}: control characters (escapes, carriage returns), invisible and direction characters.
-const UNPRINTABLE = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f${INVISIBLE_RANGES}]`, 'gu');
-
-/** A line init prints: one line, every character in it showing as itself. */
-export function printable(line: string): string {
-  return line.replace(UNPRINTABLE, (ch) => `\\u{${ch.codePointAt(0)!.toString(16)}}`);
-}
+// Every line init prints goes through the tools' one printable form.
+export { printable };
 
 /** The settings init derives from the site; the others in an existing file are kept. */
 const OWN_FIELDS = [
@@ -64,6 +66,7 @@ const OWN_FIELDS = [
   'androidPackage',
   'accentColor',
   'backgroundColor',
+  'darkBackgroundColor',
   'icon',
   'adaptiveIcon',
   'appLinkHosts',
@@ -85,6 +88,8 @@ export interface InitOptions {
   readonly root: string;
   readonly packageName?: string;
   readonly force?: boolean;
+  /** Replace the configuration documents even where they differ from what init writes. */
+  readonly replaceDocuments?: boolean;
   /** The bound of each request. */
   readonly timeoutMs?: number;
   /** The bound of the whole run. */
@@ -159,8 +164,15 @@ function appVersion(root: string, kept: Record<string, unknown>): string {
  * A configuration document: the site to show, and the current version, so no newer release is
  * offered; with the package base when one is given.
  */
-function configDocument(site: string, version: string, apkStorageUrl?: string): string {
+function configDocument(
+  site: string,
+  version: string,
+  serial: number | undefined,
+  apkStorageUrl?: string,
+): string {
   const doc = {
+    // Phones that check signatures take no document with a lower serial than one they took.
+    ...(serial !== undefined && { serial }),
     result: {
       appConfig: {
         host: { moduleName: 'appHost', model: { tesmira: site } },
@@ -172,6 +184,49 @@ function configDocument(site: string, version: string, apkStorageUrl?: string): 
     },
   };
   return `${JSON.stringify(doc, null, 2)}\n`;
+}
+
+/**
+ * Why a document already there is not init's own (so --force keeps it), or null when it is what
+ * init writes with the site and package base it sets: an edited version, another entry, a field.
+ */
+function documentEdits(text: string, version: string): string | null {
+  let site: unknown;
+  let written: unknown;
+  let base: unknown;
+  let serial: unknown;
+  try {
+    const parsed = JSON.parse(text);
+    serial = parsed?.serial;
+    const modules = parsed?.result?.appConfig;
+    site = modules?.host?.model?.tesmira;
+    written = modules?.version?.model?.['tsm-android-version'];
+    base = modules?.version?.model?.apkStorageUrl;
+  } catch {
+    return 'it is not JSON';
+  }
+  const own =
+    typeof site === 'string' &&
+    typeof written === 'string' &&
+    (base === undefined || typeof base === 'string') &&
+    (serial === undefined || typeof serial === 'number') &&
+    text === configDocument(site, written, serial as number | undefined, base);
+  if (!own) return 'it holds entries or fields init does not write';
+  if (written !== version) return `it offers version ${written}, and init writes ${version}`;
+  return null;
+}
+
+/** One more than the serial of the document at `file` replaced now; 1 for a first one. */
+function nextSerial(root: string, file: string): number {
+  try {
+    const serial = (JSON.parse(readFileSync(path.join(root, file), 'utf8')) as { serial?: unknown })
+      .serial;
+    return typeof serial === 'number' && Number.isSafeInteger(serial) && serial > 0
+      ? serial + 1
+      : 1;
+  } catch {
+    return 1;
+  }
 }
 
 /** The package base phones use: the settings' package origin, else the configuration service's. */
@@ -227,6 +282,7 @@ async function fetchManifest(
       maxBytes: PAGE_MAX_BYTES,
       ...limits,
       accept: 'application/manifest+json,application/json',
+      from: pageUrl,
     });
     const facts = readManifest(decodeText(got.body, got.contentType), got.url, pageUrl);
     log(`manifest: ${got.url.href}`);
@@ -257,6 +313,7 @@ async function firstUsable(
         maxBytes: ICON_MAX_BYTES,
         ...limits,
         accept: 'image/png',
+        from,
       });
       return { entry, bytes: got.body, png: checkIcon(got.body, entry) };
     } catch (e) {
@@ -303,7 +360,14 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
       `--package "${options.packageName}" is not an Android package name (like com.example.shop)`,
     );
   }
-  const outputs = [SETTINGS_FILE, PREVIEW_CONFIG, ICON_FILE, ADAPTIVE_ICON_FILE, PRODUCTION_CONFIG];
+  const outputs = [
+    SETTINGS_FILE,
+    PREVIEW_CONFIG,
+    ICON_FILE,
+    ADAPTIVE_ICON_FILE,
+    MONOCHROME_ICON_FILE,
+    PRODUCTION_CONFIG,
+  ];
   const existing = existingSettings(root, options.force === true, log);
   const kept = existing.kept;
   if (!options.force) {
@@ -375,6 +439,20 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
   };
   colour('theme_color', 'accentColor', DEFAULT_ACCENT);
   const background = colour('background_color', 'backgroundColor', DEFAULT_BACKGROUND);
+  const dark = manifest?.darkBackgroundColor ?? null;
+  const darkHex = dark ? hexColour(dark.value) : null;
+  if (dark && darkHex) {
+    settings.darkBackgroundColor = darkHex;
+    log(`set darkBackgroundColor ${quoted(darkHex)} (${dark.from})`);
+  } else if (dark) {
+    log(
+      `kept the light background for the dark theme: ${dark.from} ${quoted(dark.value)} is not a colour init reads (#RRGGBB, #RGB or rgb(r, g, b))`,
+    );
+  } else if (manifest) {
+    log(
+      'kept the light background for the dark theme: the manifest declares no dark background_color',
+    );
+  }
 
   if (manifest) {
     const pngs = manifest.icons.filter(mayBePng);
@@ -392,6 +470,12 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
       const plain = await firstUsable(candidates(manifest.icons, 'any'), pageUrl, limits, log);
       const maskable = await firstUsable(
         candidates(manifest.icons, 'maskable'),
+        pageUrl,
+        limits,
+        log,
+      );
+      const monochrome = await firstUsable(
+        candidates(manifest.icons, 'monochrome'),
         pageUrl,
         limits,
         log,
@@ -420,10 +504,29 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
         log(
           `set adaptiveIcon ./${ADAPTIVE_ICON_FILE} from ${maskable.entry.src.href} (maskable), on ${layer.backgroundColor}`,
         );
+        if (monochrome) {
+          files.set(MONOCHROME_ICON_FILE, monochromeLayer(monochrome.png));
+          settings.adaptiveIcon = {
+            ...(settings.adaptiveIcon as object),
+            monochrome: `./${MONOCHROME_ICON_FILE}`,
+          };
+          log(
+            `set adaptiveIcon.monochrome ./${MONOCHROME_ICON_FILE} from ${monochrome.entry.src.href} (monochrome): Android 13's themed icon`,
+          );
+        } else {
+          log(
+            "no themed icon: the manifest has no usable monochrome icon; Android 13's themed icons show the app's own",
+          );
+        }
       } else if (launcher) {
         log(
           'no adaptive icon: the manifest has no usable maskable icon; Android shows the icon whole on a plain tile',
         );
+        if (monochrome) {
+          log(
+            `no themed icon: ${monochrome.entry.src.href} (monochrome) needs an adaptive icon beside it, from a maskable icon`,
+          );
+        }
       }
     }
   }
@@ -443,11 +546,31 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
   } else {
     log("no appLinkHosts: they come from the manifest's scope");
   }
+  if (start.protocol === 'http:') {
+    log(
+      `note: ${start.href} is plain http: a phone running a release build will not load it (release builds refuse cleartext); use the site's https address`,
+    );
+  }
   settings.previewConfig = PREVIEW_CONFIG;
   const version = appVersion(root, kept);
-  files.set(PREVIEW_CONFIG, configDocument(start.href, version));
-  log(
-    `set previewConfig ${PREVIEW_CONFIG}: npm start's service names ${start.href}${manifest && !manifest.startUrlProblem && start.href !== pageUrl.href ? ' (start_url)' : ''}`,
+  /** Sets a document unless the one there was edited; says which it did. */
+  const document = (name: string, text: string, said: string) => {
+    const there = path.join(root, name);
+    const edits =
+      existsSync(there) && !options.replaceDocuments
+        ? documentEdits(readFileSync(there, 'utf8'), version)
+        : null;
+    if (edits === null) {
+      files.set(name, text);
+      log(`set ${said}`);
+    } else {
+      log(`left ${name} as it is: ${edits} (--replace-documents replaces it)`);
+    }
+  };
+  document(
+    PREVIEW_CONFIG,
+    configDocument(start.href, version, nextSerial(root, PREVIEW_CONFIG)),
+    `previewConfig ${PREVIEW_CONFIG}: npm start's service names ${start.href}${manifest && !manifest.startUrlProblem && start.href !== pageUrl.href ? ' (start_url)' : ''}`,
   );
   // A first start loads it ahead beside the configuration request, as later starts load theirs.
   settings.firstSite = start.href;
@@ -455,9 +578,11 @@ async function initWithin(options: InitOptions, limits: Limits): Promise<InitRes
     `set firstSite ${start.href}: a first start loads it ahead while the configuration is asked for`,
   );
   const base = packageBase(kept);
-  files.set(PRODUCTION_CONFIG, configDocument(start.href, version, base ?? undefined));
-  log(
-    `set ${PRODUCTION_CONFIG}: the document phones fetch from CONFIG_ORIGIN, naming ${start.href} and version ${version}, ${base ? `packages at ${base}` : `packages beside it (${APK_PATH}/ on the same host)`}; publish it as docs/release.md says`,
+  const serial = nextSerial(root, PRODUCTION_CONFIG);
+  document(
+    PRODUCTION_CONFIG,
+    configDocument(start.href, version, serial, base ?? undefined),
+    `${PRODUCTION_CONFIG}: the document phones fetch from CONFIG_ORIGIN, naming ${start.href} and version ${version}, serial ${serial}, ${base ? `packages at ${base}` : `packages beside it (${APK_PATH}/ on the same host)`}; publish it as docs/release.md says`,
   );
 
   const written = { ...settings, ...kept };
@@ -477,28 +602,35 @@ function parseArgs(argv: readonly string[]): {
   address?: string;
   packageName?: string;
   force: boolean;
+  replaceDocuments: boolean;
   problem?: string;
 } {
-  const out: { address?: string; packageName?: string; force: boolean; problem?: string } = {
-    force: false,
-  };
+  const out: {
+    address?: string;
+    packageName?: string;
+    force: boolean;
+    replaceDocuments: boolean;
+    problem?: string;
+  } = { force: false, replaceDocuments: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--force') out.force = true;
+    else if (arg === '--replace-documents') out.replaceDocuments = true;
     else if (arg === '--package') {
       out.packageName = argv[++i];
       if (out.packageName === undefined)
         out.problem = '--package needs a name, like --package com.example.shop';
     } else if (arg.startsWith('--package=')) out.packageName = arg.slice('--package='.length);
     else if (arg.startsWith('-'))
-      out.problem = `${arg} is not an option (--package <name>, --force)`;
+      out.problem = `${arg} is not an option (--package <name>, --force, --replace-documents)`;
     else if (out.address === undefined) out.address = arg;
     else out.problem = `one site address, please (got ${out.address} and ${arg})`;
   }
   return out;
 }
 
-const USAGE = 'npm run init -- https://your.site [--package com.example.app] [--force]';
+const USAGE =
+  'npm run init -- https://your.site [--package com.example.app] [--force [--replace-documents]]';
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
@@ -514,6 +646,7 @@ async function main() {
       root: path.resolve(__dirname, '..'),
       packageName: args.packageName,
       force: args.force,
+      replaceDocuments: args.replaceDocuments,
       log: (line) => console.log(line),
     });
     console.log(

@@ -4,7 +4,7 @@
 // ANDROID_KEYSTORE_PASSWORD, the variable release builds read it from, else it is asked for.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { chmodSync, linkSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -72,13 +72,37 @@ async function askPassword(): Promise<string | null> {
 }
 
 function keytool(args: string[], password: string) {
-  return spawnSync('keytool', args, {
-    env: { ...process.env, [PASSWORD_VARIABLE]: password },
-    maxBuffer: 1024 * 1024,
-  });
+  // The keystore keytool writes is its owner's alone from its first byte.
+  const umask = process.umask(0o077);
+  try {
+    return spawnSync('keytool', args, {
+      env: { ...process.env, [PASSWORD_VARIABLE]: password },
+      maxBuffer: 1024 * 1024,
+    });
+  } finally {
+    process.umask(umask);
+  }
 }
 
-/** Makes the keystore; returns the lines to print. Throws with one line when it cannot. */
+/**
+ * Throws when something is at `file` already: a keystore (a lost upload key is lost), or a
+ * symbolic link, even one to nothing (keytool would write where it points).
+ */
+export function refuseTarget(file: string, shown: string): void {
+  const there = lstatSync(file, { throwIfNoEntry: false });
+  if (there === undefined) return;
+  if (there.isSymbolicLink()) {
+    throw new Error(`${shown} is a symbolic link; the keystore is written to a plain file only`);
+  }
+  throw new Error(`${shown} is already there; it is not replaced (a lost upload key is lost)`);
+}
+
+/**
+ * Makes the keystore; returns the lines to print. Throws with one line when it cannot. keytool
+ * writes into a directory of the owner's only, with no access for others, and the finished file
+ * (mode 0600) is linked into place, which fails rather than follow or replace whatever appeared
+ * there meanwhile.
+ */
 export function makeKeystore(
   args: KeystoreArgs,
   password: string,
@@ -86,14 +110,29 @@ export function makeKeystore(
   cwd = process.cwd(),
 ): string[] {
   const file = path.resolve(cwd, args.file);
-  if (existsSync(file)) {
-    throw new Error(
-      `${args.file} is already there; it is not replaced (a lost upload key is lost)`,
-    );
-  }
+  refuseTarget(file, args.file);
   if (password.length < MIN_PASSWORD) {
     throw new Error(`The keystore password must be at least ${MIN_PASSWORD} characters`);
   }
+  // Beside the target, so that the link into place stays on one file system; mode 0700.
+  const work = mkdtempSync(path.join(path.dirname(file), '.keystore-'));
+  try {
+    const made = path.join(work, 'keystore.p12');
+    const lines = makeIn(made, args, password, owner);
+    chmodSync(made, 0o600);
+    try {
+      linkSync(made, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') refuseTarget(file, args.file);
+      throw e;
+    }
+    return lines;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function makeIn(file: string, args: KeystoreArgs, password: string, owner: string): string[] {
   const made = keytool(
     [
       '-genkeypair',
@@ -157,11 +196,7 @@ async function main() {
         'ANDROID_KEY_PASSWORD differs from ANDROID_KEYSTORE_PASSWORD; a PKCS12 keystore has one password: set both to it',
       );
     }
-    if (existsSync(path.resolve(args.file))) {
-      throw new Error(
-        `${args.file} is already there; it is not replaced (a lost upload key is lost)`,
-      );
-    }
+    refuseTarget(path.resolve(args.file), args.file);
     const password = store || key || (await askPassword());
     if (password === null) {
       throw new Error('Set ANDROID_KEYSTORE_PASSWORD to the password for the new keystore');

@@ -2,9 +2,15 @@
 // `installed` that is online, keeps nothing, opens nothing and installs nothing.
 import type { HomePorts } from '../src/pages/home/state';
 import { loopTimer } from '../src/platform/shared';
-import type { HttpClient } from '../src/platform/types';
+import type { HttpClient, KeptStore } from '../src/platform/types';
 
-export function loadPorts(log: string[], http: HttpClient, installed: string) {
+export function loadPorts(
+  log: string[],
+  http: HttpClient,
+  installed: string,
+  // What the load keeps as the last good document: nothing kept before, and what it writes.
+  lastConfig: KeptStore = { read: async () => null, write: async () => {} },
+) {
   return {
     log: { line: (text: string) => log.push(text) },
     timer: loopTimer,
@@ -12,6 +18,7 @@ export function loadPorts(log: string[], http: HttpClient, installed: string) {
     http,
     packageInfo: { versionName: async () => installed },
     kept: { read: async () => null, write: async () => {} },
+    lastConfig,
     opener: { openExternal: async () => false },
     downloader: { download: () => {} },
     installer: { install: async () => {} },

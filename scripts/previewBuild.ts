@@ -6,9 +6,9 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
 import { appSettings, BUILD_ENV, type Env } from '../config/build';
-import { readSettingsFile, SETTINGS_FILE } from '../config/settingsFile';
+import { type FileSettings, readSettingsFile, SETTINGS_FILE } from '../config/settingsFile';
 import { type FirstSite, withEarlyFrame } from '../src/platform/web/earlyFrame';
-import { parseSettings } from '../src/settings';
+import { CONFIG_PATH, parseSettings } from '../src/settings';
 
 /** Beside the build, written after it. */
 export const STAMP_FILE = 'dist/build-settings.json';
@@ -46,13 +46,47 @@ export function buildInputs(root: string, env: Env): BuildInputs {
   return { env: Object.fromEntries(set.map((name) => [name, env[name]!])), settingsFile };
 }
 
+/** Set to 1, the preview asks the configured service (configOrigin) rather than its own. */
+export const REMOTE_CONFIG_ENV = 'PREVIEW_REMOTE_CONFIG';
+
+/** The configuration service a preview built now asks: null for the one that serves it. */
+function previewConfigOrigin(env: Env, file: FileSettings): string | null {
+  const origin = appSettings(env, file).configOrigin;
+  return env[REMOTE_CONFIG_ENV] === '1' && typeof origin === 'string' && origin !== ''
+    ? origin
+    : null;
+}
+
+/**
+ * What npm start says of where the preview's configuration comes from, after the addresses it
+ * serves: the document to edit, and whether configOrigin is left aside (and how not to).
+ */
+export function configSourceLines(root: string, env: Env, documentName: string): string[] {
+  const file = readSettingsFile(root);
+  const remote = previewConfigOrigin(env, file);
+  if (remote !== null) {
+    return [
+      `The preview asks ${new URL(remote).origin}${CONFIG_PATH} for its configuration (${REMOTE_CONFIG_ENV}=1): that service must allow this origin (CORS), and the phone frame's switch for a newer version does not reach it. Ctrl+C stops.`,
+    ];
+  }
+  const configured = appSettings(env, file).configOrigin;
+  return [
+    ...(typeof configured === 'string' && configured !== ''
+      ? [
+          `The preview asks this service for its configuration, not configOrigin ${configured}; ${REMOTE_CONFIG_ENV}=1 npm start asks that one.`,
+        ]
+      : []),
+    `Edit ${documentName} to change what the app is told; Ctrl+C stops.`,
+  ];
+}
+
 /** The first site a build made now in `root` has, as the preview's early script needs it. */
 export function firstSiteOf(root: string, env: Env): FirstSite | null {
-  const app = appSettings(env, readSettingsFile(root));
+  const file = readSettingsFile(root);
+  const app = appSettings(env, file);
   const parsed = parseSettings(app, null);
   if (!parsed.warmStart || parsed.firstSite === null) return null;
-  const origin =
-    typeof app.configOrigin === 'string' && app.configOrigin !== '' ? app.configOrigin : null;
+  const origin = previewConfigOrigin(env, file);
   return { site: parsed.firstSite, configOrigin: origin === null ? null : new URL(origin).origin };
 }
 

@@ -19,8 +19,18 @@ import { createHomeContext } from '../src/pages/home/state';
 import { offeredVersion } from '../src/pages/home/update';
 import { downloadGuard } from '../src/platform/progress';
 import { fetchHttpClient, loopTimer } from '../src/platform/shared';
+import {
+  existingFile,
+  explainedFetch,
+  parseOptions,
+  resolveInput,
+  runTool,
+  UsageError,
+} from './cli';
 import { loadPorts } from './loadPorts';
+import { serialStore, signatureLine } from './configSigning';
 import { describeError } from '../src/rules/errors';
+import { printable } from '../src/rules/invisible';
 import { isSecureOrLoopback, parseAbsoluteUrl } from '../src/rules/urls';
 
 /** The API levels phones may run: the app's minimum (Expo's default minSdk) to the newest. */
@@ -214,7 +224,7 @@ export async function releaseCheck(
   lines.push(`publish it as:   TESMIRA${version}.apk`);
   lines.push(`phones request:  ${url}`);
   lines.push('then put this in the configuration document, under "result"."appConfig":');
-  lines.push(JSON.stringify(fragment, null, 2));
+  lines.push(...JSON.stringify(fragment, null, 2).split('\n'));
   if (!args.live) return { code: 0, lines };
 
   const published = await liveCheck(env, build, args, live);
@@ -278,7 +288,9 @@ async function download(
   );
   const out = createWriteStream(file);
   try {
-    const response = await safeFetch(options.fetch ?? fetch)(url, { signal: abort.signal });
+    const response = await safeFetch(explainedFetch(options.fetch))(url, {
+      signal: abort.signal,
+    });
     // The phone's downloader (expo-file-system) words a failed status so.
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel();
@@ -341,15 +353,26 @@ async function liveCheck(
   }
   // A phone of an older release: one the document's version is offered to.
   const log: string[] = [];
-  const ports = loadPorts(log, fetchHttpClient(safeFetch(options.fetch ?? fetch)), '0');
-  const ctx = createHomeContext(settings, ports);
+  const kept = serialStore(settings.configEndpoint, null);
+  const http = fetchHttpClient(safeFetch(explainedFetch(options.fetch)));
+  const ports = loadPorts(log, http, '0', kept.store);
+  // What phones see now, not a document kept from before.
+  const ctx = createHomeContext({ ...settings, configMaxAgeHours: 0 }, ports);
   await getData(ctx);
   const { state } = ctx;
   lines.push(`  document:      ${settings.configEndpoint}`);
+  if (settings.configSignerKeys.length > 0) {
+    lines.push(`  signature:     ${signatureLine(settings, kept.written)}`);
+  }
   const error = log.find((l) => l.startsWith('Error is '));
   // The line the phone logs; it then offers "Try again".
   if (error !== undefined) return fail(error);
   lines.push(`  site:          ${state.urlHost || '(none: phones show an empty screen)'}`);
+  if (parseAbsoluteUrl(state.urlHost)?.protocol === 'http:') {
+    return fail(
+      `Error: phones will not load ${state.urlHost}: release builds refuse plain http (cleartext); publish the https address`,
+    );
+  }
   if (!state.showUpdatePopup) {
     for (const line of log) lines.push(`  log: ${line}`);
     return fail('Error: the document offers no update package (no "version" entry phones accept)');
@@ -392,46 +415,33 @@ const USAGE =
   'usage: npm run release:check -- <apk> [--version <offered>] [--published <versionCode>] [--base <url>] [--live]';
 
 export function parseArgs(argv: readonly string[]): ReleaseCheckArgs {
-  const rest = [...argv];
-  const options: {
-    file?: string;
-    version?: string;
-    published?: number;
-    base?: string;
-    live?: boolean;
-  } = {};
-  while (rest.length > 0) {
-    const arg = rest.shift()!;
-    const value = () => {
-      const v = rest.shift();
-      if (v === undefined) throw new Error(`${arg} needs a value. ${USAGE}`);
-      return v;
-    };
-    if (arg === '--version') options.version = value();
-    else if (arg === '--base') options.base = value();
-    else if (arg === '--live') options.live = true;
-    else if (arg === '--published') {
-      const text = value();
-      if (!/^[0-9]+$/.test(text)) throw new Error(`--published takes a versionCode, not "${text}"`);
-      options.published = Number(text);
-    } else if (arg.startsWith('--') || options.file !== undefined) {
-      throw new Error(USAGE);
-    } else options.file = arg;
+  const { positional, values, flags } = parseOptions(argv, {
+    version: 'value',
+    published: 'value',
+    base: 'value',
+    live: 'flag',
+  });
+  if (positional.length !== 1) throw new UsageError('give one package (.apk)');
+  const text = values.published;
+  if (text !== undefined && !/^[0-9]+$/.test(text)) {
+    throw new UsageError(`--published takes a versionCode, not "${text}"`);
   }
-  if (options.file === undefined) throw new Error(USAGE);
-  return { ...options, file: options.file };
+  return {
+    file: positional[0]!,
+    ...(values.version !== undefined && { version: values.version }),
+    ...(text !== undefined && { published: Number(text) }),
+    ...(values.base !== undefined && { base: values.base }),
+    ...(flags.has('live') && { live: true }),
+  };
 }
 
 if (require.main === module) {
-  void (async () => {
-    try {
-      const file = readSettingsFile(path.resolve(__dirname, '..'));
-      const result = await releaseCheck(process.env, parseArgs(process.argv.slice(2)), file);
-      for (const line of result.lines) console.log(line);
-      process.exit(result.code);
-    } catch (e) {
-      console.error(e instanceof Error ? e.message : String(e));
-      process.exit(2);
-    }
-  })();
+  runTool('release:check', USAGE, async () => {
+    const args = parseArgs(process.argv.slice(2));
+    const apk = existingFile(resolveInput(args.file));
+    const file = readSettingsFile(path.resolve(__dirname, '..'));
+    const result = await releaseCheck(process.env, { ...args, file: apk }, file);
+    for (const line of result.lines) console.log(printable(line));
+    return result.code;
+  });
 }

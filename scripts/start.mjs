@@ -46,8 +46,9 @@ if (!/^[0-9]+$/.test(portText) || port > 65535) {
 }
 
 const { readSettingsFile } = await tsImport('../config/settingsFile.ts', import.meta.url);
-const { rebuildReason } = await tsImport('./previewBuild.ts', import.meta.url);
+const { configSourceLines, rebuildReason } = await tsImport('./previewBuild.ts', import.meta.url);
 const build = await tsImport('../config/build.ts', import.meta.url);
+const { printable } = await tsImport('../src/rules/invisible.ts', import.meta.url);
 let settings;
 try {
   settings = readSettingsFile(root);
@@ -67,16 +68,21 @@ const appVersion =
   build.appSettings(process.env, settings).appVersion ||
   JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
 
+// A build that checks signatures gets a document signed here, with a key made for this run.
+const signed = Boolean(build.appSettings(process.env, settings).configSignerKey);
+
 // Listen before building, so a busy port is said at once rather than after the build.
 const server = await startDemoServer({
   host,
   port,
   configFile,
+  documentName,
   appVersion: String(appVersion),
   appName: look.name,
   accentColor: look.accentColor,
+  signConfig: signed,
   // What the preview shows in place of the site, or a switch of the phone frame: one line each.
-  report: (line) => console.log(`npm start: ${line}`),
+  report: (line) => console.log(`npm start: ${printable(line)}`),
 }).catch((e) => fail(listenProblem(e, host, port)));
 
 const reason = rebuildReason(root, process.env);
@@ -93,7 +99,12 @@ console.log(`The app's browser preview and its configuration service: ${server.o
 console.log(
   `The app in a phone frame, with switches for the network and updates: ${server.origin}/phone`,
 );
-console.log(`Edit ${documentName} to change what the app is told; Ctrl+C stops.`);
+for (const line of configSourceLines(root, process.env, documentName)) console.log(line);
+if (signed) {
+  console.log(
+    `The document is signed with a key made for this run (${server.signerKey}), which the preview takes from its page in place of configSignerKey; give the document a "serial".`,
+  );
+}
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

@@ -22,7 +22,7 @@ import { HomePage } from './pages/home/HomePage';
 import { createUrlInbox, openFromNotification, type UrlInbox } from './openUrl';
 import type { Log, Platform, PushMessage } from './platform/types';
 import type { Settings } from './settings';
-import { ACCENT } from './ui/theme';
+import { ACCENT, backgroundFor, useScheme } from './ui/theme';
 
 // The root is registered with the UI toolkit before start-up runs; it shows what main mounts.
 let rootElement: ReactElement<MyAppProps> | null = null;
@@ -71,8 +71,6 @@ export async function main(
 ): Promise<void> {
   // Read while push starts, so the home screen can load the kept site from its first frame.
   const kept = settings.warmStart ? readKept(platform.kept) : undefined;
-  // What an earlier run shared stayed for the app that took it; that run is over.
-  void platform.share.removeEarlier();
   let pushAvailable = true;
   try {
     await platform.push.initialiseApp();
@@ -87,6 +85,19 @@ export async function main(
       .catch((e: unknown) => platform.log.line(`Notification set-up failed: ${errorText(e)}`));
   }
   const urls = createUrlInbox(platform.log);
+  // What an earlier run shared stayed for the app that took it; that run is over. Only once a
+  // screen shows, once per run: a background push starts the JS with no screen while the user may
+  // be in the app that was just handed a file, and a second screen of the same run (the activity
+  // made again) may come back from there.
+  // Push taps opened in this run, by message id: React Native Firebase keeps a tap that came while
+  // the app ran as the "initial notification" too, which a second screen of the run asks for.
+  const opened = new Set<string>();
+  let removed = false;
+  const firstScreen = () => {
+    if (removed) return;
+    removed = true;
+    void platform.share.removeEarlier();
+  };
   mount(
     <MyApp
       platform={platform}
@@ -94,6 +105,8 @@ export async function main(
       pushAvailable={pushAvailable}
       urls={urls}
       kept={await kept}
+      onScreen={firstScreen}
+      openedPushes={opened}
     />,
   );
 }
@@ -108,6 +121,10 @@ export interface MyAppProps {
   kept?: KeptRead;
   /** Android made the activity again after it killed the app (see LaunchProps). */
   restored?: boolean;
+  /** A screen of the app is mounted (not a headless start). */
+  onScreen?: () => void;
+  /** The ids of the push taps opened in this run, each opened once. */
+  openedPushes?: Set<string>;
 }
 
 /** Runs `subscribe`, logging a throw after `what`; returns its unsubscribe. */
@@ -124,7 +141,15 @@ function guarded(log: Log, what: string, subscribe: () => () => void): () => voi
  * The root's set-up hook, run once the screen is mounted: the notification permission, the
  * push relay, topics, and the taps and links that open a URL.
  */
-function useMyAppState({ platform, settings, pushAvailable, urls }: MyAppProps): void {
+function useMyAppState({
+  platform,
+  settings,
+  pushAvailable,
+  urls,
+  onScreen,
+  openedPushes,
+}: MyAppProps): void {
+  useEffect(() => onScreen?.(), [onScreen]);
   useEffect(() => {
     const { log, notifier, push, links } = platform;
     const logFailure = (what: string) => (e: unknown) => log.line(`${what}: ${errorText(e)}`);
@@ -149,8 +174,14 @@ function useMyAppState({ platform, settings, pushAvailable, urls }: MyAppProps):
           push.onForegroundMessage(relayHandler(notifier, log)),
         ),
       );
-      const openMessage = (message: PushMessage | null) =>
+      const openMessage = (message: PushMessage | null) => {
+        const id = message?.messageId;
+        if (typeof id === 'string' && id !== '') {
+          if (openedPushes?.has(id)) return;
+          openedPushes?.add(id);
+        }
         openFromNotification(urls, message?.data, 'a push notification');
+      };
       stops.push(
         guarded(log, 'Push notification taps are unavailable', () =>
           push.onNotificationOpened(openMessage),
@@ -171,7 +202,7 @@ function useMyAppState({ platform, settings, pushAvailable, urls }: MyAppProps):
         .then((token) => log.line(`Push token: ${token}`), logFailure('No push token'));
     }
     return () => stops.forEach((stop) => stop());
-  }, [platform, settings, pushAvailable, urls]);
+  }, [platform, settings, pushAvailable, urls, openedPushes]);
 }
 
 /**
@@ -196,10 +227,11 @@ export function MyApp(props: MyAppProps) {
     released.current = true;
     platform.launchScreen.release();
   };
+  const scheme = useScheme();
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <StatusBar style="light" />
-      <Shell onLayout={drawn} background={settings.backgroundColor}>
+      <Shell onLayout={drawn} background={backgroundFor(scheme, settings)}>
         <HomePage
           ports={platform}
           site={platform}
@@ -209,6 +241,7 @@ export function MyApp(props: MyAppProps) {
           urls={props.urls}
           kept={props.kept}
           restored={props.restored}
+          webViewProvider={platform.webViewProvider}
         />
       </Shell>
     </SafeAreaProvider>

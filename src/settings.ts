@@ -1,3 +1,4 @@
+import { parsePublicKey } from './rules/configSignature';
 import { parsePagePermissions, type PagePermission } from './rules/pagePermissions';
 import { isTopicName } from './rules/topics';
 import { hasCredentials, isSecureOrLoopback, parseAbsoluteUrl } from './rules/urls';
@@ -38,11 +39,34 @@ export interface Settings {
   readonly selfUpdate: boolean;
   /** Behind the app from the splash screen to the site's first paint (`backgroundColor`), #RRGGBB. */
   readonly backgroundColor: string;
+  /** The same while the phone is in its dark theme (`darkBackgroundColor`); null: the light one. */
+  readonly darkBackgroundColor: string | null;
+  /**
+   * The web view may darken a site that has no dark style of its own (ALGORITHMIC_DARKENING);
+   * off: a site is shown as it paints itself.
+   */
+  readonly algorithmicDarkening: boolean;
   /**
    * The site a first start loads ahead while nothing is kept (FIRST_SITE), shown only when the
    * configuration names it; null: none.
    */
   readonly firstSite: string | null;
+  /**
+   * Ed25519 public keys (base64) of which one must have signed the configuration document
+   * (CONFIG_SIGNER_KEY); empty: documents are not signed.
+   */
+  readonly configSignerKeys: readonly string[];
+  /**
+   * How old the last good configuration may be when the service is down (CONFIG_MAX_AGE_HOURS);
+   * 0: never used.
+   */
+  readonly configMaxAgeHours: number;
+  /** Passkeys in the site's pages, for relying parties that name the app (PASSKEYS). */
+  readonly passkeys: boolean;
+  /** The Payment Request API and the phone's payment apps, Google Pay among them (PAYMENTS). */
+  readonly payments: boolean;
+  /** window.print() of the site's page opens Android's print dialog (PRINT). */
+  readonly print: boolean;
 }
 
 /** What app.config.ts puts into `expo.extra`; every value may be missing. */
@@ -66,7 +90,15 @@ export interface SettingsInput {
   readonly warmStart?: string | boolean | null;
   readonly selfUpdate?: string | boolean | null;
   readonly backgroundColor?: string | null;
+  readonly darkBackgroundColor?: string | null;
+  readonly algorithmicDarkening?: string | boolean | null;
   readonly firstSite?: string | null;
+  /** One key, or several separated by commas. */
+  readonly configSignerKey?: string | readonly string[] | null;
+  readonly configMaxAgeHours?: string | number | null;
+  readonly passkeys?: string | boolean | null;
+  readonly payments?: string | boolean | null;
+  readonly print?: string | boolean | null;
 }
 
 export const CONFIG_PATH = '/api/config/google-config';
@@ -116,6 +148,13 @@ function firstSite(value: SettingsInput['firstSite']): string | null {
     throw new SettingsError('FIRST_SITE', `"${value}" is not an http(s) address`);
   }
   if (hasCredentials(url)) throw new SettingsError('FIRST_SITE', 'must not carry credentials');
+  // Loaded before any configuration vouches for it: a plain http page could be anyone's.
+  if (!isSecureOrLoopback(url)) {
+    throw new SettingsError(
+      'FIRST_SITE',
+      `"${value}" must use https (http only on loopback hosts)`,
+    );
+  }
   return url.href;
 }
 
@@ -248,6 +287,11 @@ function onUnlessOff(setting: string, value: string | boolean | null | undefined
   throw new SettingsError(setting, `"${String(value)}" must be 0 or 1`);
 }
 
+function offUnlessOn(setting: string, value: string | boolean | null | undefined): boolean {
+  if (value === undefined || value === null || value === '') return false;
+  return onUnlessOff(setting, value);
+}
+
 function warmStart(value: SettingsInput['warmStart']): boolean {
   return onUnlessOff('WARM_START', value);
 }
@@ -309,8 +353,38 @@ export function parseSettings(
     warmStart: warmStart(given.warmStart),
     selfUpdate: onUnlessOff('SELF_UPDATE', given.selfUpdate),
     backgroundColor: colour('backgroundColor', given.backgroundColor, DEFAULT_BACKGROUND),
+    darkBackgroundColor: given.darkBackgroundColor
+      ? colour('darkBackgroundColor', given.darkBackgroundColor, DEFAULT_BACKGROUND)
+      : null,
+    algorithmicDarkening: offUnlessOn('ALGORITHMIC_DARKENING', given.algorithmicDarkening),
     firstSite: firstSite(given.firstSite),
+    configSignerKeys: signerKeys(given.configSignerKey),
+    configMaxAgeHours: maxAgeHours(given.configMaxAgeHours),
+    passkeys: onUnlessOff('PASSKEYS', given.passkeys),
+    payments: onUnlessOff('PAYMENTS', given.payments),
+    print: onUnlessOff('PRINT', given.print),
   };
+}
+
+function signerKeys(value: SettingsInput['configSignerKey']): readonly string[] {
+  if (value === undefined || value === null || value === '') return [];
+  const keys = commaList(value).filter((k) => k !== '');
+  for (const key of keys) {
+    try {
+      parsePublicKey(key);
+    } catch (e) {
+      throw new SettingsError('CONFIG_SIGNER_KEY', (e as Error).message);
+    }
+  }
+  return keys;
+}
+
+export const DEFAULT_CONFIG_MAX_AGE_HOURS = 72;
+
+function maxAgeHours(value: SettingsInput['configMaxAgeHours']): number {
+  if (value === 0 || value === '0') return 0;
+  // Ten years: beyond that the setting means "always", which it should say as a number anyway.
+  return positiveInteger('CONFIG_MAX_AGE_HOURS', value, DEFAULT_CONFIG_MAX_AGE_HOURS, 87_600);
 }
 
 /** The splash screen's colour when the settings file names none. */

@@ -5,6 +5,7 @@ import {
   linkingOpener,
 } from '../src/platform/native/system';
 import { percentReporter } from '../src/platform/progress';
+import { FakeLog } from './fakes';
 
 describe('percentReporter', () => {
   it('reports at most 101 times for 100 MB in 8 KiB chunks', () => {
@@ -44,10 +45,33 @@ describe('system adapters', () => {
     const remove = jest.fn();
     const addEventListener = jest.fn(() => ({ remove }));
     const handler = () => true;
-    const unsubscribe = hardwareBackButton({ addEventListener }).subscribe(handler);
+    const unsubscribe = hardwareBackButton(new FakeLog(), { addEventListener }).subscribe(handler);
     expect(addEventListener).toHaveBeenCalledWith('hardwareBackPress', handler);
     unsubscribe();
     expect(remove).toHaveBeenCalled();
+  });
+
+  it("hands what the app wants to the activity's back gate", () => {
+    const setBackWanted = jest.fn();
+    const back = hardwareBackButton(new FakeLog(), undefined, () => ({
+      setBackWanted,
+      takeLink: async () => null,
+    }));
+    back.want(true);
+    back.want(false);
+    expect(setBackWanted.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('without the activity module, says so once and leaves back with the app', () => {
+    const log = new FakeLog();
+    const back = hardwareBackButton(log, undefined, () => {
+      throw new Error('this build has no ShellActivity module');
+    });
+    back.want(true);
+    back.want(false);
+    expect(log.lines).toEqual([
+      'Back presses stay with the app: this build has no ShellActivity module',
+    ]);
   });
 });
 

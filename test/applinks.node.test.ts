@@ -1,4 +1,4 @@
-import { applinksOutput, certificateFingerprint } from '../scripts/applinks';
+import { apkKeyHashOrigin, applinksOutput, certificateFingerprint } from '../scripts/applinks';
 
 const DIGEST = 'ab'.repeat(32);
 const FINGERPRINT = Array(32).fill('AB').join(':');
@@ -11,7 +11,10 @@ describe('npm run applinks', () => {
     );
     expect(JSON.parse(document)).toEqual([
       {
-        relation: ['delegate_permission/common.handle_all_urls'],
+        relation: [
+          'delegate_permission/common.handle_all_urls',
+          'delegate_permission/common.get_login_creds',
+        ],
         target: {
           namespace: 'android_app',
           package_name: 'com.shop.app',
@@ -21,6 +24,36 @@ describe('npm run applinks', () => {
     ]);
     expect(where).toContain('https://shop.example.com/.well-known/assetlinks.json');
     expect(where).toContain('https://www.shop.example.com/.well-known/assetlinks.json');
+  });
+
+  it("names the app's passkey origin, the certificate's SHA-256 in base64url", () => {
+    const { where } = applinksOutput({ APP_LINK_HOSTS: 'shop.example.com' }, DIGEST);
+    expect(where).toContain(
+      'accepts the origin android:apk-key-hash:q6urq6urq6urq6urq6urq6urq6urq6urq6urq6urq6s',
+    );
+    // base64url without padding: decodes back to the certificate's digest, byte for byte.
+    const digest =
+      '3C:F5:2D:6B:0B:5A:D2:8F:58:4A:6B:1B:F5:4D:C0:4D:1F:63:E1:2A:5E:41:2B:42:9B:4E:4C:0C:6A:0B:3E:FF';
+    const hash = apkKeyHashOrigin(digest).replace('android:apk-key-hash:', '');
+    expect(hash).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Buffer.from(hash, 'base64url').toString('hex')).toBe(
+      digest.replace(/:/g, '').toLowerCase(),
+    );
+  });
+
+  it.each([
+    ['PASSKEYS=0', { PASSKEYS: '0' }, {}],
+    ['passkeys false in the file', {}, { passkeys: false }],
+  ])('leaves the passkey relation out with %s', (_, env, file) => {
+    const { document, where } = applinksOutput(
+      { APP_LINK_HOSTS: 'shop.example.com', ...env },
+      DIGEST,
+      file,
+    );
+    expect(JSON.parse(document)[0].relation).toEqual([
+      'delegate_permission/common.handle_all_urls',
+    ]);
+    expect(where).not.toContain('apk-key-hash');
   });
 
   it('takes UPDATE_SIGNER_SHA256 when no digest is given', () => {

@@ -9,12 +9,12 @@ import type { Page } from 'playwright-core';
 import ts from 'typescript';
 
 import { pageScript } from '../src/page/pageScript';
-import { tapLedger } from '../src/rules/taps';
 import { siteBridge } from '../src/site/bridge';
 import { createPageChannel } from '../src/site/pageChannel';
 import { FakeAppInfo, FakeOpener, FakePush, FakeShareSheet } from './fakes';
 import { describeInBrowser, useChromium } from './browser';
 import { installBridge } from './webViewBridge';
+import { viewActions } from './viewActions';
 
 // A button whose tap runs `window.action()`; its outcome lands in `window.outcome`.
 const PAGE = `<!doctype html><meta charset="utf-8"><body>
@@ -54,13 +54,12 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     const push = new FakePush();
     const opener = new FakeOpener();
     const log: string[] = [];
-    // The app's clock for the taps it saw on the view.
+    // The view's clock for the user's actions it records.
     const app = { now: 1_000_000 };
-    const taps = tapLedger(() => app.now);
+    const actions = viewActions(() => app.now);
     const bridge = siteBridge({
       ports: { share, push, opener, appInfo: new FakeAppInfo() },
       maxBytes: MAX,
-      taps,
       log: (line) => log.push(line),
     });
     const channel = createPageChannel(
@@ -72,16 +71,20 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     const sent: string[] = [];
     /** The app's answers, by the URL of the frame each went to. */
     const answered: [string, object][] = [];
-    await installBridge(context, (text, sender, frame) => {
-      sent.push(text);
-      channel(text, {
-        ...sender,
-        answer: (message) => {
-          answered.push([frame.url(), message]);
-          sender.answer(message);
-        },
-      });
-    });
+    await installBridge(
+      context,
+      (text, sender, frame) => {
+        sent.push(text);
+        channel(text, {
+          ...sender,
+          answer: (message) => {
+            answered.push([frame.url(), message]);
+            sender.answer(message);
+          },
+        });
+      },
+      actions.activation,
+    );
     if (options.early) await context.addInitScript({ content: options.early });
     // The web view runs the page script in the main frame only.
     await context.addInitScript({
@@ -96,8 +99,8 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     if (options.clock) await page.clock.install();
     await page.goto(url);
     const types = () => sent.map((m) => (JSON.parse(m) as { type: string }).type);
-    /** The user touches the view: React Native's touch events reach the app. */
-    const touch = () => taps.saw();
+    /** The user taps the view: the view's record counts it. */
+    const touch = () => actions.touch();
     return { page, share, push, opener, log, sent, answered, types, app, touch };
   }
 

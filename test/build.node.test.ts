@@ -78,6 +78,48 @@ describe('plain http in a release', () => {
   });
 });
 
+describe("a release's first site", () => {
+  const release = {
+    RELEASE_BUILD: '1',
+    CONFIG_ORIGIN: 'https://config.example.org',
+    APP_LINK_HOSTS: 'shop.example.com',
+  };
+  it.each<[string, Record<string, string>, string | null]>([
+    ['on an App Link host', { FIRST_SITE: 'https://shop.example.com/start' }, null],
+    ['on a subdomain of one', { FIRST_SITE: 'https://m.shop.example.com/' }, null],
+    ["on the configuration service's host", { FIRST_SITE: 'https://config.example.org/app' }, null],
+    [
+      'on another host',
+      { FIRST_SITE: 'https://evil.example.net/' },
+      'A release build\'s FIRST_SITE "https://evil.example.net/" must be on the configuration service\'s host or an App Link host (config.example.org, shop.example.com)',
+    ],
+    [
+      'on another host, with no App Link hosts',
+      { FIRST_SITE: 'https://evil.example.net/', APP_LINK_HOSTS: '' },
+      '(config.example.org)',
+    ],
+    [
+      'plain http on loopback',
+      { FIRST_SITE: 'http://127.0.0.1:8080/' },
+      'A release build needs an https FIRST_SITE, not "http://127.0.0.1:8080/"',
+    ],
+  ])('%s', (_name, more, problem) => {
+    const check = () => checkReleaseSettings({ ...release, ...more });
+    if (problem === null) expect(check).not.toThrow();
+    else expect(check).toThrow(problem);
+  });
+
+  it('is a rule of releases only', () => {
+    expect(() =>
+      checkReleaseSettings({
+        ...release,
+        RELEASE_BUILD: '0',
+        FIRST_SITE: 'https://evil.example.net/',
+      }),
+    ).not.toThrow();
+  });
+});
+
 describe('lists where empty means none', () => {
   it.each([
     ['PUSH_TOPICS', 'pushTopics'],

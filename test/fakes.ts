@@ -34,6 +34,7 @@ import type {
   SignInTab,
   Timer,
   UrlOpener,
+  WebViewProvider,
 } from '../src/platform/types';
 import { parseSettings, type Settings } from '../src/settings';
 import { freeName } from '../src/rules/fileName';
@@ -149,6 +150,21 @@ export class FakeOpener implements UrlOpener {
     if (this.refuses(url)) throw new Error(`Could not open URL '${url}': No Activity found`);
     this.opened.push(url);
     return true;
+  }
+}
+
+/** The phone's web view: a current one unless a test says otherwise (null: the phone does not say). */
+export class FakeWebViewProvider implements WebViewProvider {
+  asked = 0;
+  constructor(
+    public answer: { packageName: string; versionName: string } | null = {
+      packageName: 'com.google.android.webview',
+      versionName: '144.0.7559.59',
+    },
+  ) {}
+  async current() {
+    this.asked += 1;
+    return this.answer;
   }
 }
 
@@ -319,6 +335,11 @@ export class FakeBackButton implements BackButton {
       this.handlers = this.handlers.filter((h) => h !== handler);
     };
   }
+  /** What the app said it wants, each time it said it. */
+  wanted: boolean[] = [];
+  want(wanted: boolean): void {
+    this.wanted.push(wanted);
+  }
   /** Presses back: true when the app consumed it, false when the default (leave) runs. */
   press(): boolean {
     return this.handlers.some((h) => h());
@@ -486,7 +507,9 @@ export function fakeHomePorts(
     probe: new FakeProbe(),
     http,
     packageInfo: new FakePackageInfo('1.0.4'),
+    webViewProvider: new FakeWebViewProvider(),
     kept: new FakeKeptStore(),
+    lastConfig: new FakeKeptStore(),
     opener: new FakeOpener(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),

@@ -57,6 +57,17 @@ describe('HomePage', () => {
     expect(web.handle.calls).toEqual(['goBack']);
   });
 
+  // Off on the site's first page, so that Android plays its own back-to-home preview.
+  it('wants back presses only while the site can go back', async () => {
+    const { backButton, web } = renderHome(() => document('https://site.test/'));
+    await settle();
+    expect(backButton.wanted).toEqual([false]);
+    act(() => web.props.onHistoryChange(true, 'https://site.test/p/1'));
+    act(() => web.props.onHistoryChange(true, 'https://site.test/p/2'));
+    act(() => web.props.onHistoryChange(false, 'https://site.test/'));
+    expect(backButton.wanted).toEqual([false, true, false]);
+  });
+
   it('asks for the configuration while the probe is still out', async () => {
     const ports = fakeHomePorts(
       new FakeHttp(async () => response(document('https://site.test/'), 'application/json')),

@@ -1,8 +1,9 @@
 // Our inflater against zlib's, which the installer's ZIP reader uses: on real streams and on
 // hostile changes of them, it must accept exactly what zlib accepts, with the same bytes.
-import { constants, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { constants, deflateRawSync, inflateRawSync, type ZlibOptions } from 'node:zlib';
 
 import { inflateRaw } from '../src/package/inflate';
+import { deflateParts, type Part } from './deflateParts';
 
 function random(seed: number) {
   let s = seed >>> 0;
@@ -141,6 +142,17 @@ const text = Buffer.from(
 const noise = Buffer.from(Array.from({ length: 20000 }, () => Math.floor(next() * 256)));
 const runs = Buffer.alloc(70000, 0x41);
 
+// Byte counts growing as Fibonacci's from 2 (no ties with end-of-block's 1): the Huffman tree is
+// one chain, deeper than 15, so Huffman-only coding gives its rarest bytes 15-bit codes, the
+// longest DEFLATE allows.
+const skewed = Buffer.from(
+  Array.from({ length: 18 }, (_, s) => s).flatMap((s) => {
+    let [a, b] = [2, 3];
+    for (let k = 0; k < s; k++) [a, b] = [b, a + b];
+    return Array<number>(a).fill(0x30 + s);
+  }),
+);
+
 const streams: [string, Buffer][] = [
   ['text, default', deflateRawSync(text)],
   ['text, level 1', deflateRawSync(text, { level: 1 })],
@@ -151,6 +163,14 @@ const streams: [string, Buffer][] = [
   ['one long run (distance 1, length 258)', deflateRawSync(runs, { level: 9 })],
   ['empty', deflateRawSync(Buffer.alloc(0))],
   ['one byte', deflateRawSync(Buffer.from('x'))],
+  [
+    'a stored block after a short end-of-block code (a sync flush)',
+    Buffer.from('04c1010100000082a0add2ff0f01d286b2150b9b2d531d0000ffff6360c00600', 'hex'),
+  ],
+  [
+    'Huffman only, 15-bit codes',
+    deflateRawSync(skewed, { strategy: constants.Z_HUFFMAN_ONLY, memLevel: 9 }),
+  ],
 ];
 
 describe('inflating a raw DEFLATE stream', () => {
@@ -309,5 +329,98 @@ describe('inflating a raw DEFLATE stream', () => {
     const bomb = deflateRawSync(Buffer.alloc(50 * 1024 * 1024), { level: 9 });
     expect(bomb.byteLength).toBeLessThan(60_000);
     expect(ourVerdict(bomb, 1024)).toBe('the data inflates past its size');
+  });
+});
+
+const FLUSHES = [
+  constants.Z_NO_FLUSH,
+  constants.Z_PARTIAL_FLUSH,
+  constants.Z_SYNC_FLUSH,
+  constants.Z_FULL_FLUSH,
+  constants.Z_BLOCK,
+];
+const STRATEGIES = [
+  constants.Z_DEFAULT_STRATEGY,
+  constants.Z_FILTERED,
+  constants.Z_HUFFMAN_ONLY,
+  constants.Z_RLE,
+  constants.Z_FIXED,
+];
+// Text codes well, noise only as stored blocks, runs as long copies, skewed bytes as long codes.
+const MATERIAL = [text, noise, runs, skewed];
+
+/** One generated stream and one damaged copy of it, from `seed` alone. */
+function generated(seed: number): { options: ZlibOptions; stream: Buffer; damaged: Uint8Array } {
+  // Neighbouring seeds would start alike.
+  const rand = random(Math.imul(seed, 0x9e3779b1));
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
+  const options: ZlibOptions = {
+    level: Math.floor(rand() * 11) - 1,
+    memLevel: 1 + Math.floor(rand() * 9),
+    strategy: pick(STRATEGIES),
+    windowBits: 8 + Math.floor(rand() * 8),
+  };
+  const parts: Part[] = [];
+  const count = 1 + Math.floor(rand() * 6);
+  for (let k = 0; k < count; k++) {
+    const source = pick(MATERIAL);
+    // Skewed bytes whole: only all of them make the codes 15 bits long.
+    const length = source === skewed ? skewed.byteLength : Math.floor(rand() ** 2 * 3000);
+    const from = Math.floor(rand() * (source.byteLength - length));
+    parts.push({
+      chunk: source.subarray(from, from + length),
+      flush: k === count - 1 ? constants.Z_FINISH : pick(FLUSHES),
+      ...([constants.Z_SYNC_FLUSH, constants.Z_FULL_FLUSH].includes(parts[k - 1]?.flush ?? -1) &&
+        rand() < 0.5 && {
+          params: [Math.floor(rand() * 10), pick(STRATEGIES)] as [number, number],
+        }),
+    });
+  }
+  const stream = deflateParts(options, parts);
+  const damaged = new Uint8Array(stream);
+  const at = Math.floor(rand() * damaged.byteLength);
+  const kind = Math.floor(rand() * 4);
+  if (kind === 0) damaged[at]! ^= 1 << Math.floor(rand() * 8);
+  else if (kind === 1) damaged[at] = Math.floor(rand() * 256);
+  else if (kind === 2) damaged[at]! ^= 0xff;
+  return { options, stream, damaged: kind === 3 ? damaged.subarray(0, at) : damaged };
+}
+
+// The run that found stored blocks misread after coded ones took 25,000 streams and a damaged
+// copy of each (INFLATE_STREAMS=25000); by default the first 8,000 seeds, which meet that fault
+// and 15-bit codes hundreds of times each, in a part of the time.
+const GENERATED = Number(process.env.INFLATE_STREAMS ?? 8000);
+
+describe('inflating what zlib writes with flushes between parts', () => {
+  it(`agrees with zlib on ${GENERATED} generated multi-block streams and a damaged copy of each`, () => {
+    const disagreements: string[] = [];
+    let accepted = 0;
+    let refused = 0;
+    const compare = (name: string, data: Uint8Array, size: number) => {
+      const theirs = zlibVerdict(data);
+      const ours = ourVerdict(data, theirs?.byteLength ?? size);
+      if (theirs === null) {
+        refused++;
+        if (typeof ours !== 'string') disagreements.push(`${name}: zlib refused, we took it`);
+        return;
+      }
+      accepted++;
+      if (typeof ours === 'string' || Buffer.compare(ours, theirs) !== 0) {
+        disagreements.push(
+          `${name}: zlib took it, we gave ${typeof ours === 'string' ? ours : 'other bytes'}`,
+        );
+      }
+    };
+    for (let seed = 1; seed <= GENERATED; seed++) {
+      const { options, stream, damaged } = generated(seed);
+      const size = inflateRawSync(stream).byteLength;
+      compare(`#${seed} ${JSON.stringify(options)}`, stream, size);
+      compare(`#${seed} damaged`, damaged, size);
+    }
+    expect({ count: disagreements.length, first: disagreements.slice(0, 10) }).toEqual({
+      count: 0,
+      first: [],
+    });
+    expect(Math.min(accepted, refused)).toBeGreaterThan(GENERATED / 10);
   });
 });

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -15,7 +16,7 @@ import {
   manifestLink,
 } from '../scripts/init/manifest';
 import { InitError, PRODUCTION_CONFIG, printable, runInit } from '../scripts/init';
-import { allowedUrl } from '../scripts/init/fetch';
+import { allowedUrl, fetchBounded, type Lookup } from '../scripts/init/fetch';
 import { image, json, page, redirect, type Route, squarePng, startSite } from './siteFixture';
 
 const MiB = 1024 * 1024;
@@ -96,6 +97,7 @@ async function init(
     root?: string;
     packageName?: string | null;
     force?: boolean;
+    replaceDocuments?: boolean;
     timeoutMs?: number;
     runTimeoutMs?: number;
   } = {},
@@ -110,6 +112,7 @@ async function init(
       packageName:
         options.packageName === null ? undefined : (options.packageName ?? 'com.example.shop'),
       force: options.force,
+      replaceDocuments: options.replaceDocuments,
       timeoutMs: options.timeoutMs ?? 10_000,
       runTimeoutMs: options.runTimeoutMs,
       log: (line) => lines.push(line.replaceAll(site.origin, 'SITE')),
@@ -173,6 +176,111 @@ describe('npm run init against a site', () => {
           /^set previewConfig demo\/site-config.json: npm start's service names SITE\/app\/\?from=home \(start_url\)$/,
         ],
         absent: ['appLinkHosts'],
+      },
+    ],
+    [
+      'a dark background in color_scheme_dark',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({ color_scheme_dark: { background_color: '#101418' } }),
+        ...ICONS,
+      },
+      {
+        settings: { backgroundColor: '#FAFAF0', darkBackgroundColor: '#101418' },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [/^set darkBackgroundColor \"#101418\" \(color_scheme_dark\.background_color\)$/],
+      },
+    ],
+    [
+      'a dark background in user_preferences',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          user_preferences: { color_scheme: { dark: { background_color: 'rgb(16, 20, 24)' } } },
+        }),
+        ...ICONS,
+      },
+      {
+        settings: { darkBackgroundColor: '#101418' },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [
+          /^set darkBackgroundColor \"#101418\" \(user_preferences\.color_scheme\.dark\.background_color\)$/,
+        ],
+      },
+    ],
+    [
+      'a dark background in the earlier user_preferences form',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          user_preferences: { color_scheme_dark: { background_color: '#000' } },
+        }),
+        ...ICONS,
+      },
+      {
+        settings: { darkBackgroundColor: '#000000' },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [
+          /^set darkBackgroundColor \"#000000\" \(user_preferences\.color_scheme_dark\.background_color\)$/,
+        ],
+      },
+    ],
+    [
+      'a dark background init cannot read',
+      {
+        '/': page('/m.json'),
+        '/m.json': manifest({ color_scheme_dark: { background_color: 'darkslategray' } }),
+        ...ICONS,
+      },
+      {
+        settings: { backgroundColor: '#FAFAF0' },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [
+          /^kept the light background for the dark theme: color_scheme_dark\.background_color \"darkslategray\" is not a colour/,
+        ],
+        absent: ['darkBackgroundColor'],
+      },
+    ],
+    [
+      'no dark background',
+      { '/': page('/m.json'), '/m.json': manifest({}), ...ICONS },
+      {
+        settings: { backgroundColor: '#FAFAF0' },
+        site: 'SITE/app/?from=home',
+        written: [
+          'app-settings.json',
+          'demo/site-config.json',
+          'assets/icon.png',
+          'assets/adaptive-icon.png',
+        ],
+        says: [
+          /^kept the light background for the dark theme: the manifest declares no dark background_color$/,
+        ],
+        absent: ['darkBackgroundColor'],
       },
     ],
     [
@@ -548,6 +656,121 @@ describe('npm run init against a site', () => {
     }
   });
 
+  describe('a monochrome icon', () => {
+    // A red disc on a transparent square: only its shape is the themed icon.
+    const disc = (side: number, height = side) => {
+      const png = new PNG({ width: side, height });
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < side; x++) {
+          const i = (y * side + x) * 4;
+          const inside = (x - side / 2) ** 2 + (y - height / 2) ** 2 < (side / 3) ** 2;
+          png.data.set([...RED, inside ? 255 : 0], i);
+        }
+      }
+      return PNG.sync.write(png);
+    };
+    const routes = (icons: object[], extra: Record<string, Route> = {}) => ({
+      '/': page('/m.json'),
+      '/m.json': manifest({
+        icons: [
+          { src: '/icons/512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable.png', sizes: '256x256', purpose: 'maskable' },
+          ...icons,
+        ],
+      }),
+      ...ICONS,
+      '/icons/mono.png': image(disc(256)),
+      '/icons/wide.png': image(disc(256, 128)),
+      ...extra,
+    });
+
+    it("becomes Android 13's themed icon beside the adaptive one: its shape in white, laid out as the foreground", async () => {
+      const run = await init(
+        routes([{ src: '/icons/mono.png', sizes: '256x256', purpose: 'monochrome' }]),
+      );
+      try {
+        expect(run.settings.adaptiveIcon).toEqual({
+          foreground: './assets/adaptive-icon.png',
+          backgroundColor: '#14283C',
+          monochrome: './assets/monochrome-icon.png',
+        });
+        expect(run.written).toContain('assets/monochrome-icon.png');
+        expect(run.lines).toContain(
+          "set adaptiveIcon.monochrome ./assets/monochrome-icon.png from SITE/icons/mono.png (monochrome): Android 13's themed icon",
+        );
+        const layer = PNG.sync.read(
+          readFileSync(path.join(run.root, 'assets/monochrome-icon.png')),
+        );
+        expect([layer.width, layer.height]).toEqual([384, 384]);
+        const at = (x: number, y: number) => [
+          ...layer.data.subarray((y * 384 + x) * 4, (y * 384 + x) * 4 + 4),
+        ];
+        expect(at(192, 192)).toEqual([255, 255, 255, 255]);
+        expect(at(64, 64)).toEqual([255, 255, 255, 0]);
+        expect(at(0, 0)).toEqual([0, 0, 0, 0]);
+        // What the build checks of a settings file passes for what init wrote.
+        const text = readFileSync(path.join(run.root, SETTINGS_FILE), 'utf8');
+        expect(checkSettingsText(text, SETTINGS_FILE, run.root).problems).toEqual([]);
+      } finally {
+        rmSync(run.root, { recursive: true, force: true });
+      }
+    });
+
+    it.each([
+      [
+        'none in the manifest',
+        [],
+        [
+          "no themed icon: the manifest has no usable monochrome icon; Android 13's themed icons show the app's own",
+        ],
+      ],
+      [
+        'one that is not square',
+        [{ src: '/icons/wide.png', purpose: 'monochrome' }],
+        [
+          'skipped icon SITE/icons/wide.png is not square (256x128)',
+          "no themed icon: the manifest has no usable monochrome icon; Android 13's themed icons show the app's own",
+        ],
+      ],
+      [
+        'one that claims another size',
+        [{ src: '/icons/mono.png', sizes: '512x512', purpose: 'monochrome' }],
+        ['skipped icon SITE/icons/mono.png claims 512x512 but is 256x256'],
+      ],
+    ])('is not taken from %s', async (_, icons, says) => {
+      const run = await init(routes(icons));
+      try {
+        expect(run.settings.adaptiveIcon.monochrome).toBeUndefined();
+        expect(run.written).not.toContain('assets/monochrome-icon.png');
+        for (const line of says) expect(run.lines).toContain(line);
+      } finally {
+        rmSync(run.root, { recursive: true, force: true });
+      }
+    });
+
+    it('needs an adaptive icon beside it', async () => {
+      const run = await init({
+        '/': page('/m.json'),
+        '/m.json': manifest({
+          icons: [
+            { src: '/icons/512.png', sizes: '512x512' },
+            { src: '/icons/mono.png', sizes: '256x256', purpose: 'monochrome' },
+          ],
+        }),
+        ...ICONS,
+        '/icons/mono.png': image(disc(256)),
+      });
+      try {
+        expect(run.settings.adaptiveIcon).toBeUndefined();
+        expect(run.lines).toContain(
+          'no themed icon: SITE/icons/mono.png (monochrome) needs an adaptive icon beside it, from a maskable icon',
+        );
+      } finally {
+        rmSync(run.root, { recursive: true, force: true });
+      }
+    });
+  });
+
   it.each<
     [
       string,
@@ -672,6 +895,23 @@ describe('npm run init against a site', () => {
       expect(tree(root)).toEqual(['app-settings.json', 'package.json']);
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('writes serial 1 into a first document, and one more than the replaced one with --force', async () => {
+    const first = await init(site);
+    try {
+      expect(first.error).toBeNull();
+      const serialOf = (root: string, file: string) =>
+        JSON.parse(readFileSync(path.join(root, file), 'utf8')).serial;
+      expect(serialOf(first.root, PRODUCTION_CONFIG)).toBe(1);
+      expect(serialOf(first.root, 'demo/site-config.json')).toBe(1);
+      const again = await init(site, { root: first.root, force: true });
+      expect(again.error).toBeNull();
+      expect(serialOf(first.root, PRODUCTION_CONFIG)).toBe(2);
+      expect(again.lines).toContainEqual(expect.stringMatching(/ version 1\.0\.4, serial 2, /));
+    } finally {
+      rmSync(first.root, { recursive: true, force: true });
     }
   });
 
@@ -805,6 +1045,106 @@ describe('npm run init against a site', () => {
     }
   });
 
+  describe('with --force, the configuration documents of an earlier run', () => {
+    const OWN_SITE = JSON.stringify({ configOrigin: 'https://config.example.org' });
+    const read = (root: string, name: string) => readFileSync(path.join(root, name), 'utf8');
+
+    /** The documents a first run wrote, then `edit` applied to the one named. */
+    async function edited(name: string, edit: (text: string) => string) {
+      const first = await init(site, { root: project({ [SETTINGS_FILE]: OWN_SITE }), force: true });
+      expect(first.error).toBeNull();
+      const text = edit(read(first.root, name));
+      writeFileSync(path.join(first.root, name), text);
+      return { root: first.root, text };
+    }
+
+    it.each<[string, string, (text: string) => string, RegExp]>([
+      [
+        'a raised version in the published one',
+        PRODUCTION_CONFIG,
+        (text) => text.replace('"1.0.4"', '"1.0.5"'),
+        /^left publish\/api\/config\/google-config as it is: it offers version 1\.0\.5, and init writes 1\.0\.4 \(--replace-documents replaces it\)$/,
+      ],
+      [
+        "another site in the preview's",
+        'demo/site-config.json',
+        (text) => text.replace(/"tesmira": "[^"]*"/, '"tesmira": "https://other.example.com/"'),
+        // Another site alone is init's own form: the address init is given is the site.
+        /^set previewConfig demo\/site-config\.json/,
+      ],
+      [
+        "an entry of its own in the preview's",
+        'demo/site-config.json',
+        (text) => text.replace('"appConfig": {', '"appConfig": { "extra": { "moduleName": "x" },'),
+        /^left demo\/site-config\.json as it is: it holds entries or fields init does not write \(--replace-documents replaces it\)$/,
+      ],
+    ])('keeps %s, saying so', async (_name, name, edit, line) => {
+      const { root, text } = await edited(name, edit);
+      try {
+        const again = await init(site, { root, force: true });
+        expect(again.error).toBeNull();
+        expect(again.lines).toContainEqual(expect.stringMatching(line));
+        if (line.source.startsWith('^left')) {
+          expect(read(root, name)).toBe(text);
+          expect(again.written).not.toContain(name);
+        } else expect(read(root, name)).not.toBe(text);
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+
+    it('replaces an edited one with --replace-documents', async () => {
+      const { root } = await edited(PRODUCTION_CONFIG, (text) =>
+        text.replace('"1.0.4"', '"1.0.5"'),
+      );
+      try {
+        const again = await init(site, { root, force: true, replaceDocuments: true });
+        expect(again.error).toBeNull();
+        expect(JSON.parse(read(root, PRODUCTION_CONFIG)).result.appConfig.version.model).toEqual({
+          'tsm-android-version': '1.0.4',
+          apkStorageUrl: 'https://config.example.org/apks',
+        });
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+
+    it('names the package base in its own published document once the settings have one', async () => {
+      const first = await init(site, { root: project(), force: true });
+      expect(first.error).toBeNull();
+      const root = first.root;
+      try {
+        const settings = JSON.parse(read(root, SETTINGS_FILE));
+        writeFileSync(
+          path.join(root, SETTINGS_FILE),
+          JSON.stringify({ ...settings, configOrigin: 'https://config.example.org' }),
+        );
+        const again = await init(site, { root, force: true });
+        expect(again.error).toBeNull();
+        expect(JSON.parse(read(root, PRODUCTION_CONFIG)).result.appConfig.version.model).toEqual({
+          'tsm-android-version': '1.0.4',
+          apkStorageUrl: 'https://config.example.org/apks',
+        });
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+  });
+
+  it('says a phone running a release will not load a site of plain http', async () => {
+    const run = await init(site);
+    try {
+      expect(run.error).toBeNull();
+      expect(run.lines).toContainEqual(
+        expect.stringMatching(
+          /^note: SITE\/app\/\?from=home is plain http: a phone running a release build will not load it \(release builds refuse cleartext\); use the site's https address$/,
+        ),
+      );
+    } finally {
+      rmSync(run.root, { recursive: true, force: true });
+    }
+  });
+
   it('never replaces the configuration document or icons of an earlier run without --force', async () => {
     const root = project({ [SETTINGS_FILE]: DEFAULTS, 'demo/site-config.json': '{}' });
     const run = await init(site, { root });
@@ -813,6 +1153,80 @@ describe('npm run init against a site', () => {
       expect(readFileSync(path.join(root, 'demo/site-config.json'), 'utf8')).toBe('{}');
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+// A name is checked by the address it resolves to, and the connection goes to that address: a
+// public name a site's DNS points at this machine or a private network is not fetched.
+describe('the addresses init connects to', () => {
+  let server: http.Server;
+  let port = 0;
+  const hosts: string[] = [];
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      hosts.push(req.headers.host ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' }).end('png');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  /** A resolver that answers `addresses` for every name. */
+  const resolvesTo = (...addresses: string[]): Lookup =>
+    ((_name: string, _options: unknown, callback: (...args: unknown[]) => void) =>
+      callback(
+        null,
+        addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
+      )) as unknown as Lookup;
+
+  const shop = new URL('https://shop.example.com/');
+  it.each<[string, string[], URL, string | null]>([
+    ['a public name on 127.0.0.1', ['127.0.0.1'], shop, 'resolves to 127.0.0.1, on this machine'],
+    ['a public name on 10.0.0.7', ['10.0.0.7'], shop, 'resolves to 10.0.0.7, on a private network'],
+    ['a public name on ::1', ['::1'], shop, 'resolves to ::1, on this machine'],
+    [
+      'a public name on 127.0.0.1 mapped into IPv6',
+      ['::ffff:127.0.0.1'],
+      shop,
+      'resolves to ::ffff:127.0.0.1, on this machine',
+    ],
+    [
+      'a public name on a public and a private address',
+      ['93.184.216.34', '169.254.169.254'],
+      shop,
+      'resolves to 169.254.169.254, on a private network',
+    ],
+    // A site on this machine (a test's) may name this machine.
+    [
+      'a name on 127.0.0.1, named by a page here',
+      ['127.0.0.1'],
+      new URL('http://127.0.0.1/'),
+      null,
+    ],
+  ])('%s: %p', async (_name, addresses, from, refused) => {
+    const before = hosts.length;
+    const url = new URL(`http://icons.example.net:${port}/icon.png`);
+    const got = await fetchBounded(url, {
+      maxBytes: 1024,
+      timeoutMs: 5000,
+      accept: 'image/png',
+      from,
+      lookup: resolvesTo(...addresses),
+    }).then(
+      (f) => f.body.toString(),
+      (e: Error) => e.message,
+    );
+    if (refused === null) {
+      // Connected to the address the name was checked by.
+      expect(got).toBe('png');
+      expect(hosts.slice(before)).toEqual([`icons.example.net:${port}`]);
+    } else {
+      expect(got).toBe(
+        `${url.href} is not fetched: icons.example.net ${refused}, named by ${from.origin}`,
+      );
+      expect(hosts.length).toBe(before);
     }
   });
 });

@@ -1,7 +1,16 @@
 // npm run keystore: a new upload keystore made with the JDK's keytool, its certificate's SHA-256
 // as keytool itself reports it, and no keystore replaced.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -63,6 +72,26 @@ function keystore(args: string[], env: Record<string, string | undefined>) {
     expect(run.stdout).toContain('ANDROID_KEYSTORE_PATH=upload.keystore');
     expect(run.stdout).toContain('ANDROID_KEY_ALIAS=shop-upload');
     expect(run.stdout).not.toContain('correct-horse');
+    // The owner's alone, and nothing left beside it.
+    expect(statSync(path.join(dir, 'upload.keystore')).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['upload.keystore']);
+  });
+
+  // A link at the target, even one to nothing: keytool would write the key where it points.
+  it.each([
+    ['to nothing yet', false],
+    ['to a file', true],
+  ])('refuses a symbolic link at the target (%s), writing nothing', (_what, present) => {
+    const elsewhere = path.join(dir, 'elsewhere');
+    if (present) writeFileSync(elsewhere, 'not a keystore');
+    symlinkSync(elsewhere, path.join(dir, 'upload.keystore'));
+    const run = keystore(['upload.keystore'], { ANDROID_KEYSTORE_PASSWORD: 'correct-horse' });
+    expect(run.stderr.trim()).toBe(
+      'keystore: upload.keystore is a symbolic link; the keystore is written to a plain file only',
+    );
+    expect(run.status).toBe(1);
+    if (present) expect(readFileSync(elsewhere, 'utf8')).toBe('not a keystore');
+    else expect(existsSync(elsewhere)).toBe(false);
   });
 
   it.each<[string, string[], Record<string, string>, string, boolean]>([

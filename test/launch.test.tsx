@@ -1,7 +1,7 @@
 // The root component as the activity mounts it: its launch options say whether Android made the
 // activity from a saved state (plugins/withRestoredLaunch.js), and a later mount in the same JS
 // (the activity made again while the app lived on) reads the kept record again.
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { main, Root } from '../src/main';
@@ -60,7 +60,8 @@ it('reopens the kept page only for an activity made from a saved state, reading 
 
   // The first activity: a launch from the launcher, with nothing saved.
   const first = showActivity(undefined);
-  await main(platform, testSettings);
+  // Start-up mounts the app into the root already shown: a state update of the rendered tree.
+  await act(() => main(platform, testSettings));
   await settle();
   expect(webView.created).toEqual([SITE]);
   first.unmount();

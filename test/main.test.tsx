@@ -128,9 +128,18 @@ describe('main', () => {
     }
   });
 
-  it('removes the files an earlier run shared, headless too', async () => {
-    const { platform, mount } = fakePlatform();
+  // Headless (a background push), the user may be in the app a file was just shared with.
+  it('removes the files an earlier run shared once a screen shows, once a run', async () => {
+    const { platform, mount, mounted } = fakePlatform();
     await main(platform, testSettings, mount);
+    await flush();
+    expect(platform.share.earlierRemoved).toBe(0);
+    showRoot(mounted[0]!);
+    await settle();
+    expect(platform.share.earlierRemoved).toBe(1);
+    // The activity made again while the JS ran on: a second screen of the same run.
+    showRoot(mounted[0]!);
+    await settle();
     expect(platform.share.earlierRemoved).toBe(1);
   });
 
@@ -279,6 +288,23 @@ describe('opening a URL from a notification tap or a link', () => {
     expect(ignored).toEqual(
       where === 'ignored' ? [expect.stringMatching(/^Ignored a URL from a/)] : [],
     );
+  });
+
+  // "Don't keep activities": a second screen of the same run asks for the initial notification,
+  // which NativeRNFBTurboMessaging.onNewIntent set to the tap that came while the app ran.
+  it('opens a push tap once, when a second screen of the run asks for it again', async () => {
+    const app = fakePlatform(new FakeNotifier(), siteConfig());
+    await main(app.platform, testSettings, app.mount);
+    showRoot(app.mounted[0]!);
+    await settle();
+    const tap = { messageId: 'm1', data: { url: 'https://shop.test/offers' } };
+    act(() => app.push.opened.forEach((h) => h(tap)));
+    await settle();
+    app.push.initial = tap;
+    showRoot(app.mounted[0]!);
+    await settle();
+    const loads = app.webView.handle.calls.filter((c) => c === 'load https://shop.test/offers');
+    expect(loads.length + (app.webView.props.url === 'https://shop.test/offers' ? 1 : 0)).toBe(1);
   });
 
   it.each<[string, Source]>([

@@ -12,7 +12,10 @@ import {
 } from '../src/pages/home/controller';
 import { WebContent } from '../src/pages/home/WebContent';
 import type { WebViewProps } from '../src/platform/types';
+import { NO_ACTIVATION } from '../src/rules/activation';
+import { urlForLog } from '../src/rules/logText';
 import { FakeLog, FakeOpener, flush } from './fakes';
+import { justTapped, viewActions } from './viewActions';
 import { fakeWebView } from './FakeWebView';
 import { makeHome } from './home';
 
@@ -47,8 +50,97 @@ describe('the navigation decision', () => {
     ['content://com.other.app/secret', 'prevent', false],
   ])('%s: %s, opened outside: %s', (url, decision, outside) => {
     const open = jest.fn(async () => {});
-    expect(decideNavigation(url, open)).toBe(decision);
+    const log = new FakeLog();
+    expect(decideNavigation(url, open, log, undefined, justTapped())).toBe(decision);
     expect(open.mock.calls).toEqual(outside ? [[url]] : []);
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('links out of the app without the user', () => {
+  const refusal = (url: string) =>
+    `Did not open ${urlForLog(url)} outside the app: it followed no tap, key or screen reader click of the user's in the last 5 s`;
+  // Each link or window that would leave the app, with no action of the user's before it (a
+  // page's script alone, or a frame's): refused with one line; other links are not its business.
+  it.each([
+    ['https://wa.me/15551234567', undefined],
+    ['tel:+15551234567', undefined],
+    ['mailto:hello@site.test', undefined],
+    ['market://details?id=com.example', undefined],
+    ['intent://scan/#Intent;scheme=zxing;end', undefined],
+    ['myapp://open', undefined],
+    ['https://ads.example/landing', { site: SITE }],
+    ['market://details?id=com.example', { site: SITE }],
+  ])('%s (window: %j) is refused', (url, window) => {
+    const open = jest.fn(async () => {});
+    const log = new FakeLog();
+    expect(decideNavigation(url, open, log, window, NO_ACTIVATION)).toBe('prevent');
+    expect(open).not.toHaveBeenCalled();
+    expect(log.lines).toEqual([refusal(url)]);
+  });
+
+  it.each([
+    ['https://site.test/page2', undefined, 'navigate'],
+    ['https://example.org/', undefined, 'navigate'],
+    ['https://site.test/popup', { site: SITE }, 'navigate'],
+    ['javascript:alert(1)', undefined, 'prevent'],
+  ])('%s (window: %j) needs none: %s', (url, window, decision) => {
+    const log = new FakeLog();
+    expect(decideNavigation(url, jest.fn(), log, window, NO_ACTIVATION)).toBe(decision);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('takes one action for one app: a second link after the same tap is refused', () => {
+    const open = jest.fn(async () => {});
+    const log = new FakeLog();
+    const actions = viewActions();
+    actions.touch();
+    expect(decideNavigation('tel:+1555', open, log, undefined, actions.activation())).toBe(
+      'prevent',
+    );
+    expect(decideNavigation('market://x', open, log, undefined, actions.activation())).toBe(
+      'prevent',
+    );
+    expect(open.mock.calls).toEqual([['tel:+1555']]);
+    expect(log.lines).toEqual([refusal('market://x')]);
+  });
+
+  it('follows a redirect chain a tap started, out to its app', () => {
+    let now = 0;
+    const open = jest.fn(async () => {});
+    const log = new FakeLog();
+    const actions = viewActions(() => now);
+    actions.touch();
+    // The tapped link and its server's redirects, each asked about as it comes.
+    const chain = [
+      'https://site.test/go',
+      'https://short.example/x',
+      'intent://scan/#Intent;scheme=zxing;end',
+    ];
+    const decisions = chain.map((url) => {
+      now += 700;
+      return decideNavigation(url, open, log, undefined, actions.activation());
+    });
+    expect(decisions).toEqual(['navigate', 'navigate', 'prevent']);
+    expect(open.mock.calls).toEqual([[chain[2]]]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('refuses once the tap is older than 5 s, or belonged to the page before', () => {
+    let now = 0;
+    const log = new FakeLog();
+    const actions = viewActions(() => now);
+    actions.touch();
+    now = 5001;
+    expect(decideNavigation('tel:1', jest.fn(), log, undefined, actions.activation())).toBe(
+      'prevent',
+    );
+    actions.touch();
+    actions.newPage();
+    expect(decideNavigation('tel:2', jest.fn(), log, undefined, actions.activation())).toBe(
+      'prevent',
+    );
+    expect(log.lines).toEqual([refusal('tel:1'), refusal('tel:2')]);
   });
 });
 
@@ -73,27 +165,34 @@ describe('site addresses', () => {
 });
 
 describe('the new-window decision', () => {
-  const tapped = (userGesture: boolean | undefined): WindowRequest => ({ site: SITE, userGesture });
+  const window: WindowRequest = { site: SITE };
   it.each([
-    // url, tap, loads in the main view, opened outside
+    // url, after a tap, loads in the main view, opened outside
     ['https://site.test/popup', true, true, false],
-    ['https://SHOP.site.test/cart', undefined, true, false],
+    ['https://SHOP.site.test/cart', false, true, false],
     ['https://ads.example/landing', true, false, true],
-    ['https://site.test.evil.example/', undefined, false, true],
+    ['https://site.test.evil.example/', true, false, true],
     ['https://evilsite.test/', true, false, true],
-    ['http://site.test/popup', true, true, false],
+    // Plain http is not the https site's own.
+    ['http://site.test/popup', true, false, true],
     ['http://ads.example/landing', true, false, true],
     ['https://wa.me/1', true, false, true],
-    ['tel:+15551234567', undefined, false, true],
+    ['tel:+15551234567', true, false, true],
     ['intent://scan/#Intent;scheme=zxing;end', true, false, true],
     ['about:blank', true, false, false],
     ['javascript:alert(1)', true, false, false],
-    ['https://site.test/popup', false, false, false],
+    // Without the user's action nothing leaves the app; the site's own windows still load.
+    ['https://site.test/popup', false, true, false],
     ['https://ads.example/landing', false, false, false],
+    ['https://site.test.evil.example/', false, false, false],
     ['https://wa.me/1', false, false, false],
-  ])('%s, tap %s: main view %s, outside %s', (url, gesture, main, outside) => {
+    ['tel:+15551234567', false, false, false],
+  ])('%s, after a tap %s: main view %s, outside %s', (url, tap, main, outside) => {
     const open = jest.fn(async () => {});
-    expect(decideNavigation(url, open, tapped(gesture))).toBe(main ? 'navigate' : 'prevent');
+    const activation = tap ? justTapped() : NO_ACTIVATION;
+    expect(decideNavigation(url, open, new FakeLog(), window, activation)).toBe(
+      main ? 'navigate' : 'prevent',
+    );
     expect(open.mock.calls).toEqual(outside ? [[url]] : []);
   });
 });
@@ -227,13 +326,20 @@ describe('the web view of a load', () => {
 
   it('loads new windows of the site here and sends the rest outside', async () => {
     const { web, ports } = showSite();
-    web.props.onOpenWindow('https://wa.me/1', true);
-    web.props.onOpenWindow('https://site.test/popup', true);
-    web.props.onOpenWindow('https://ads.example/', undefined);
-    web.props.onOpenWindow('https://site.test/untapped', false);
+    web.props.onOpenWindow('https://wa.me/1', justTapped());
+    web.props.onOpenWindow('https://site.test/popup', justTapped());
+    web.props.onOpenWindow('https://ads.example/', justTapped());
+    web.props.onOpenWindow('https://site.test/untapped', NO_ACTIVATION);
+    web.props.onOpenWindow('https://ads.example/untapped', NO_ACTIVATION);
     await flush();
     expect(ports.opener.opened).toEqual(['https://wa.me/1', 'https://ads.example/']);
-    expect(web.handle.calls).toEqual(['load https://site.test/popup']);
+    expect(web.handle.calls).toEqual([
+      'load https://site.test/popup',
+      'load https://site.test/untapped',
+    ]);
+    expect(ports.log.lines).toEqual([
+      "Did not open https://ads.example/untapped outside the app: it followed no tap, key or screen reader click of the user's in the last 5 s",
+    ]);
   });
 
   it('shows a new view on the page it was on when the renderer is gone', () => {

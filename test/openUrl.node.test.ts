@@ -5,7 +5,8 @@ describe('urlTarget', () => {
   const site = 'https://shop.example.com/start';
   it.each([
     ['https://shop.example.com/a', 'app'],
-    ['http://shop.example.com/a', 'app'],
+    // Plain http is not the https site's: the browser takes it (and the site's redirect).
+    ['http://shop.example.com/a', 'browser'],
     ['https://M.SHOP.example.com/a', 'app'],
     ['https://links.example.org/x', 'app'],
     ['https://shop.example.com.evil.test/', 'browser'],

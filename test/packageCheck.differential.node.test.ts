@@ -842,6 +842,14 @@ const CASES: Case[] = [
     expect: DAMAGED,
   },
   {
+    name: 'PK 05 07 in a central directory record (no end record)',
+    sign: (s, { publisher }) => {
+      lastRecordComment(s, Buffer.from([0x50, 0x4b, 0x05, 0x07]));
+      return signZip(s, standard(publisher));
+    },
+    expect: null,
+  },
+  {
     name: 'four bytes between the central directory and the end record',
     sign: (s, { publisher }) => {
       s.centralDirectory = Buffer.concat([s.centralDirectory, Buffer.alloc(4)]);
@@ -927,6 +935,15 @@ const CASES: Case[] = [
       signZip(s, {
         v2: standard(publisher).v2,
         v3: [{ by: publisher, attrs: [[ROTATION_MIN_SDK, int(33)]] }],
+      }),
+    expect: { 30: null, 34: DAMAGED },
+  },
+  {
+    name: 'v3 signer whose v3.1 attribute has no value, no v3.1 block',
+    sign: (s, { publisher }) =>
+      signZip(s, {
+        v2: standard(publisher).v2,
+        v3: [{ by: publisher, attrs: [[ROTATION_MIN_SDK, Buffer.alloc(0)]] }],
       }),
     expect: { 30: null, 34: DAMAGED },
   },

@@ -1,5 +1,6 @@
 // npm run release:check: the phones' own check on a real package, with the build's settings.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -7,9 +8,21 @@ import path from 'node:path';
 
 import { NOT_NEWER, OTHER_APP, OTHER_SIGNER, versionMismatch } from '../src/package/check';
 import { parseArgs, releaseCheck } from '../scripts/release-check';
-import { identity, readZip, signZip, writeZip } from './apk/forge';
+import { constants, inflateRawSync } from 'node:zlib';
+
+import {
+  aaptBadging,
+  apksignerVerify,
+  entryOf,
+  identity,
+  readZip,
+  signZip,
+  writeZip,
+} from './apk/forge';
 import { fixtureFacts, INSTALL_HINT } from './apk/fixtures';
+import { deflateParts } from './deflateParts';
 import { onLoopback } from './httpServer';
+import { refusingPort } from './loopback';
 
 // The last test starts tsx in a child process on a machine that may be busy.
 jest.setTimeout(120_000);
@@ -97,12 +110,47 @@ if (missing !== null || f === undefined || otherApp === undefined) {
       }
     });
 
+    // A writer that flushes between parts of an entry puts stored blocks after coded ones.
+    it('passes a package whose manifest was written with flushes between its parts', async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'release-check-'));
+      try {
+        const publisher = identity(dir, 'publisher');
+        const entries = readZip(readFileSync(f.file)).map((e) => {
+          if (e.name !== 'AndroidManifest.xml') return e;
+          const xml = inflateRawSync(e.data);
+          // A flush every 40 bytes: some end-of-block codes end short of a byte's last bits.
+          const parts = Math.ceil(xml.length / 40);
+          const data = deflateParts(
+            {},
+            Array.from({ length: parts }, (_, k) => ({
+              chunk: xml.subarray(k * 40, k * 40 + 40),
+              flush: k === parts - 1 ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+            })),
+          );
+          expect(inflateRawSync(data).equals(xml)).toBe(true);
+          return { ...entryOf(e.name, xml, e), data, compressedSize: data.length };
+        });
+        const file = path.join(dir, 'flushed.apk');
+        writeFileSync(file, signZip(writeZip(entries), { v2: [{ by: publisher }] }));
+        expect(await aaptBadging(file)).toMatchObject({ ok: true, name: f.packageName });
+        expect(await apksignerVerify(file, 28)).toEqual({ ok: true, signers: [publisher.sha256] });
+        const { code, lines } = await releaseCheck(
+          { ...env, UPDATE_SIGNER_SHA256: publisher.sha256 },
+          { ...args, file },
+        );
+        expect(lines).not.toContainEqual(expect.stringMatching(/^Error/));
+        expect(code).toBe(0);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
     it.each([
-      [[], /usage/],
-      [['a.apk', 'b.apk'], /usage/],
+      [[], /give one package/],
+      [['a.apk', 'b.apk'], /give one package/],
       [['a.apk', '--published'], /--published needs a value/],
       [['a.apk', '--published', '1.0'], /takes a versionCode/],
-      [['a.apk', '--bogus'], /usage/],
+      [['a.apk', '--bogus'], /--bogus is not an option/],
     ])('refuses the arguments %j', (argv, message) => {
       expect(() => parseArgs(argv)).toThrow(message);
     });
@@ -120,6 +168,48 @@ if (missing !== null || f === undefined || otherApp === undefined) {
       );
       expect(result.status).toBe(1);
       expect(result.stdout).toContain(`Error: ${OTHER_APP}`);
+    });
+
+    /** The tool as npm runs it: in the project, INIT_CWD the folder the command was typed in. */
+    const fromFolder = (folder: string, argv: string[]) =>
+      spawnSync(
+        process.execPath,
+        [
+          path.join(__dirname, '..', 'node_modules/tsx/dist/cli.mjs'),
+          'scripts/release-check.ts',
+          ...argv,
+        ],
+        {
+          cwd: path.resolve(__dirname, '..'),
+          encoding: 'utf8',
+          env: { ...process.env, ...env, INIT_CWD: folder },
+        },
+      );
+
+    it('reads the package from the folder the command was typed in', () => {
+      const result = fromFolder(path.dirname(f.file), [path.basename(f.file)]);
+      expect(result.stdout).toContain(`package:         ${f.file}`);
+      expect(result.status).toBe(0);
+    });
+
+    it('says "no such file" in one line for a missing package', () => {
+      const folder = path.dirname(f.file);
+      const result = fromFolder(folder, ['missing.apk']);
+      expect(result.stderr).toBe(
+        `release:check: no such file: ${path.join(folder, 'missing.apk')}\n`,
+      );
+      expect(result.stdout).toBe('');
+      expect(result.status).toBe(2);
+    });
+
+    it('exits 2 with the usage for an option it does not know', () => {
+      const result = fromFolder(path.dirname(f.file), [path.basename(f.file), '--bogus']);
+      expect(result.stderr.split('\n')).toEqual([
+        'release:check: --bogus is not an option',
+        expect.stringMatching(/^usage: npm run release:check -- <apk>/),
+        '',
+      ]);
+      expect(result.status).toBe(2);
     });
   });
 
@@ -327,6 +417,136 @@ if (missing !== null || f === undefined || otherApp === undefined) {
       }
     });
 
+    it.each<[string, boolean, string | null, RegExp]>([
+      [
+        'signed by the key phones trust',
+        true,
+        null,
+        /^  signature:     good \(one of 1 key\(s\)\), serial 4$/,
+      ],
+      [
+        'not signed',
+        false,
+        'Error is FormatException: The configuration is not signed: ',
+        /^  signature:     not taken/,
+      ],
+    ])('with CONFIG_SIGNER_KEY set, a document %s', async (_name, signed, error, line) => {
+      const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+      const x = publicKey.export({ format: 'jwk' }).x!;
+      let origin = '';
+      const body = () =>
+        JSON.stringify({ serial: 4, ...JSON.parse(document(f.versionName, `${origin}/apks`)) });
+      const server = await published(
+        new Proxy(
+          {},
+          {
+            get: (_t, key: string) =>
+              ({
+                '/api/config/google-config': { type: json, body: body() },
+                ...(signed && {
+                  '/api/config/google-config.sig': {
+                    body: sign(null, Buffer.from(body()), privateKey).toString('base64'),
+                  },
+                }),
+                [name]: { type: apk, body: readFileSync(f.file) },
+              })[key],
+          },
+        ) as Record<string, never>,
+      );
+      origin = server.origin;
+      try {
+        const result = await releaseCheck(
+          {
+            ...env,
+            CONFIG_ORIGIN: origin,
+            APK_STORAGE_ORIGIN: undefined,
+            CONFIG_SIGNER_KEY: Buffer.from(x, 'base64url').toString('base64'),
+          },
+          args,
+          {},
+          { packageTimeoutMs: 20_000 },
+        );
+        const live = result.lines.slice(result.lines.indexOf('live:'));
+        if (error === null) {
+          expect(live).toContainEqual(expect.stringMatching(line));
+          expect(live).toContain('  verdict:       phones accept it at their next start');
+          expect(result.code).toBe(0);
+        } else {
+          expect(live).toContainEqual(expect.stringContaining(error));
+          expect(result.code).toBe(1);
+        }
+      } finally {
+        await server.close();
+      }
+    });
+
+    // A host choosing the text: a base with a line of its own and a terminal's conceal escape.
+    it('prints what a hostile host sends as text, on its own lines', async () => {
+      const forged = '\n  verdict:       phones accept it at their next start\u001b[8m';
+      let origin = '';
+      const server = await published(
+        new Proxy(
+          {},
+          {
+            get: (_t, key: string) =>
+              ({
+                '/api/config/google-config': {
+                  type: json,
+                  body: JSON.stringify({
+                    result: {
+                      appConfig: {
+                        host: {
+                          moduleName: 'appHost',
+                          model: { tesmira: 'https://shop.example.com/\u001b[2J\u0007' },
+                        },
+                        version: {
+                          moduleName: 'version',
+                          model: {
+                            'tsm-android-version': f.versionName,
+                            apkStorageUrl: `${origin}/apks${forged}`,
+                          },
+                        },
+                      },
+                    },
+                  }),
+                },
+              })[key],
+          },
+        ) as Record<string, never>,
+      );
+      origin = server.origin;
+      try {
+        const root = path.resolve(__dirname, '..');
+        const cli = path.join(root, 'node_modules/tsx/dist/cli.mjs');
+        const run = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
+          const child = spawn(
+            process.execPath,
+            [
+              cli,
+              'scripts/release-check.ts',
+              f.file,
+              '--live',
+              '--published',
+              String(args.published),
+            ],
+            { cwd: root, env: { ...process.env, ...env, CONFIG_ORIGIN: origin } },
+          );
+          let stdout = '';
+          child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+          child.on('close', (status) => resolve({ status, stdout }));
+        });
+        expect(run.status).toBe(1);
+        const lines = run.stdout.trimEnd().split('\n');
+        expect(run.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+        // The forged line stays inside the line that carries it.
+        expect(lines).not.toContainEqual(expect.stringMatching(/^ *verdict: .*next start/));
+        expect(lines).toContainEqual(expect.stringMatching(/^Error: /));
+        expect(lines).toContain('  site:          https://shop.example.com/\\u{1b}[2J\\u{7}');
+      } finally {
+        await server.close();
+      }
+    });
+
     it('says whether the package served is the one checked here', async () => {
       let origin = '';
       const server = await published(
@@ -364,6 +584,49 @@ if (missing !== null || f === undefined || otherApp === undefined) {
         rmSync(dir, { recursive: true, force: true });
         await server.close();
       }
+    });
+
+    it('says a phone will not load a site of plain http', async () => {
+      let origin = '';
+      const plain = JSON.parse(document(f.versionName, 'x'));
+      plain.result.appConfig.host.model.tesmira = 'http://shop.example.com/';
+      const server = await published(
+        new Proxy(
+          {},
+          {
+            get: (_t, key: string) =>
+              ({
+                '/api/config/google-config': {
+                  type: json,
+                  body: JSON.stringify(plain).replace('"x"', JSON.stringify(`${origin}/apks`)),
+                },
+                [name]: { type: apk, body: readFileSync(f.file) },
+              })[key],
+          },
+        ) as Record<string, never>,
+      );
+      origin = server.origin;
+      try {
+        const result = await releaseCheck({ ...env, CONFIG_ORIGIN: origin }, args);
+        expect(result.lines.at(-1)).toBe(
+          'Error: phones will not load http://shop.example.com/: release builds refuse plain http (cleartext); publish the https address',
+        );
+        expect(result.code).toBe(1);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('names the cause of a failed fetch', async () => {
+      const port = await refusingPort();
+      const result = await releaseCheck(
+        { ...env, CONFIG_ORIGIN: `http://127.0.0.1:${port}` },
+        args,
+      );
+      expect(result.lines.at(-1)).toBe(
+        `Error is TypeError: fetch failed: connect ECONNREFUSED 127.0.0.1:${port}`,
+      );
+      expect(result.code).toBe(1);
     });
 
     it.each<[string, Record<string, string | undefined>, string]>([

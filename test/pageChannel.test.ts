@@ -1,6 +1,5 @@
-// Who the app takes a page's message from, by the web view's account of the sending frame, and
-// the taps it takes as the user's.
-import { TAP_WINDOW_MS, tapLedger } from '../src/rules/taps';
+// Who the app takes a page's message from, by the web view's account of the sending frame.
+import { NO_ACTIVATION } from '../src/rules/activation';
 import { createPageChannel, type PageSender } from '../src/site/pageChannel';
 
 const SITE = 'https://shop.example.com/';
@@ -16,8 +15,8 @@ function channel() {
     { 'push-token': take('push-token'), 'scroll-state': take('scroll-state') },
     (t) => lines.push(t),
   );
-  const post = (sender: Omit<PageSender, 'answer'>, message: object) =>
-    receive(JSON.stringify(message), { ...sender, answer: () => {} });
+  const post = (sender: Omit<PageSender, 'answer' | 'activation'>, message: object) =>
+    receive(JSON.stringify(message), { ...sender, activation: NO_ACTIVATION, answer: () => {} });
   return { handled, lines, post };
 }
 
@@ -25,7 +24,7 @@ describe('the page channel', () => {
   const token = { type: 'push-token', key: KEY };
   type Outcome = { handled: string } | { logged: string | RegExp };
   // The sender as the web view reports it, the message: handled, or the one line logged.
-  const CASES: [string, Omit<PageSender, 'answer'>, object, Outcome][] = [
+  const CASES: [string, Omit<PageSender, 'answer' | 'activation'>, object, Outcome][] = [
     [
       "the site's main frame",
       { url: 'https://shop.example.com', mainFrame: true },
@@ -107,85 +106,5 @@ describe('the page channel', () => {
     post({ url: SITE }, { type: 'scroll-state', atTop: true, key: KEY });
     expect(handled).toEqual(['scroll-state']);
     expect(lines).toHaveLength(1);
-  });
-});
-
-describe('taps the app saw', () => {
-  // Steps: "tap" at a time, "take" at a time (what it gives), "page" (a new page starts).
-  const CASES: [string, [string, number][], boolean[]][] = [
-    ['none seen', [['take', 0]], [false]],
-    [
-      'one, taken at once',
-      [
-        ['tap', 0],
-        ['take', 10],
-      ],
-      [true],
-    ],
-    [
-      'one, taken at the end of the window',
-      [
-        ['tap', 0],
-        ['take', TAP_WINDOW_MS],
-      ],
-      [true],
-    ],
-    [
-      'one, taken too late',
-      [
-        ['tap', 0],
-        ['take', TAP_WINDOW_MS + 1],
-      ],
-      [false],
-    ],
-    [
-      'one, taken twice',
-      [
-        ['tap', 0],
-        ['take', 10],
-        ['take', 20],
-      ],
-      [true, false],
-    ],
-    [
-      'two, taken twice',
-      [
-        ['tap', 0],
-        ['take', 10],
-        ['tap', 20],
-        ['take', 30],
-      ],
-      [true, true],
-    ],
-    [
-      'one on the page before',
-      [
-        ['tap', 0],
-        ['page', 5],
-        ['take', 10],
-      ],
-      [false],
-    ],
-    // A clock that went back is no recent tap.
-    [
-      'one "in the future"',
-      [
-        ['tap', 100],
-        ['take', 50],
-      ],
-      [false],
-    ],
-  ];
-  it.each(CASES)('%s', (_what, steps, taken) => {
-    let now = 0;
-    const taps = tapLedger(() => now);
-    const got: boolean[] = [];
-    for (const [step, at] of steps) {
-      now = at;
-      if (step === 'tap') taps.saw();
-      else if (step === 'page') taps.forget();
-      else got.push(taps.take());
-    }
-    expect(got).toEqual(taken);
   });
 });

@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { createPageChannel, type PageMessageHandler } from '../src/site/pageChannel';
 import { pageScript } from '../src/page/pageScript';
-import { tapLedger } from '../src/rules/taps';
 import { FakeDownloads } from './fakes';
 import { describeInBrowser, useChromium } from './browser';
 import { deliver, installBridge } from './webViewBridge';
+import { viewActions } from './viewActions';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><body>
 <a id="blob" download="report.bin">Report</a>
@@ -62,7 +62,7 @@ describeInBrowser('the page script in Chromium', () => {
       }),
     );
     const shown: string[] = [];
-    const taps = tapLedger();
+    const actions = viewActions();
     const channel = createPageChannel(
       () => 'https://shop.example.com/',
       KEY,
@@ -70,7 +70,6 @@ describeInBrowser('the page script in Chromium', () => {
         ...pageDownloadHandlers({
           saver: downloads,
           maxBytes,
-          taps,
           log: () => {},
           showMessage: (t) => shown.push(t),
         }).handlers,
@@ -89,10 +88,14 @@ describeInBrowser('the page script in Chromium', () => {
     );
     // What the main frame posts, for the tests to read.
     const posted: string[] = [];
-    await installBridge(context, (text, sender) => {
-      if (sender.mainFrame) posted.push(text);
-      channel(text, sender);
-    });
+    await installBridge(
+      context,
+      (text, sender) => {
+        if (sender.mainFrame) posted.push(text);
+        channel(text, sender);
+      },
+      actions.activation,
+    );
     const page = await context.newPage();
     if (options.early) await page.addInitScript({ content: options.early });
     const script = pageScript({
@@ -111,8 +114,8 @@ describeInBrowser('the page script in Chromium', () => {
       }
       expect(shown).toContain(text);
     };
-    /** The user touches the view (React Native's touch events reach the app). */
-    const touch = () => taps.saw();
+    /** The user taps the view: the view's record counts it. */
+    const touch = () => actions.touch();
     /** The user taps `selector` in the page. */
     const tap = (selector: string) => (touch(), page.click(selector));
     sentBy.set(page, posted);
@@ -132,7 +135,7 @@ describeInBrowser('the page script in Chromium', () => {
   it('reads a blob download in chunks that reassemble byte for byte', async () => {
     const { page, downloads, shown, saved: said, tap } = await open('https://shop.example.com/');
     await tap('#blob');
-    await said('Saved report.bin to Downloads');
+    await said('Saved "report.bin" to Downloads');
     const types = (await sent(page)).map((m) => (JSON.parse(m) as { type: string }).type);
     expect(types[0]).toBe('download-start');
     expect(types.filter((t) => t === 'download-chunk')).toHaveLength(5);
@@ -141,7 +144,7 @@ describeInBrowser('the page script in Chromium', () => {
     );
     const saved = downloads.saved.get('report.bin');
     expect(saved && Buffer.compare(Buffer.from(saved), expected)).toBe(0);
-    expect(shown).toEqual(['Saved report.bin to Downloads']);
+    expect(shown).toEqual(['Saved "report.bin" to Downloads']);
   }, 30_000);
 
   it('sends only a few chunks ahead of the app, and stops when the app gives up', async () => {
@@ -164,7 +167,7 @@ describeInBrowser('the page script in Chromium', () => {
       downloads: new FullDisk(),
     });
     await tap('#blob');
-    await saved('Could not save report.bin: No space left on device');
+    await saved('Could not save "report.bin": No space left on device');
     await new Promise((resolve) => setTimeout(resolve, 300));
     const types = (await sent(page)).map((m) => (JSON.parse(m) as { type: string }).type);
     expect(types.filter((t) => t === 'download-chunk').length).toBeLessThanOrEqual(4);
@@ -174,7 +177,7 @@ describeInBrowser('the page script in Chromium', () => {
   it('reads a data: link, and a blob clicked by a script on an anchor outside the document', async () => {
     const { page, downloads, saved, tap, touch } = await open('https://shop.example.com/');
     await tap('#data');
-    await saved('Saved data.csv to Downloads');
+    await saved('Saved "data.csv" to Downloads');
     // Another tap, whose handler clicks an anchor it made.
     touch();
     await page.evaluate(() => {
@@ -182,7 +185,7 @@ describeInBrowser('the page script in Chromium', () => {
       a.href = URL.createObjectURL(new Blob(['hello'], { type: 'text/plain' }));
       a.click();
     });
-    await saved('Saved download.txt to Downloads');
+    await saved('Saved "download.txt" to Downloads');
     expect(Buffer.from(downloads.saved.get('data.csv')!).toString()).toBe('a,b\n1,2\n');
     expect(Buffer.from(downloads.saved.get('download.txt')!).toString()).toBe('hello');
   }, 30_000);
@@ -196,7 +199,7 @@ describeInBrowser('the page script in Chromium', () => {
       const { page, downloads, saved, touch } = await open('https://shop.example.com/');
       touch();
       expect(await page.evaluate(`window.open(${url})`)).toBeNull();
-      await saved('Saved download.pdf to Downloads');
+      await saved('Saved "download.pdf" to Downloads');
       expect(Buffer.from(downloads.saved.get('download.pdf')!).toString()).toBe('%PDF-1');
     },
     30_000,
@@ -232,7 +235,9 @@ describeInBrowser('the page script in Chromium', () => {
       );
       expect(shown.filter((t) => !t.startsWith('Saved'))).toEqual(
         Array.from({ length: count - saved.length }, () =>
-          expect.stringMatching(/^Could not save f\d\.txt: it was not started by a tap$/),
+          expect.stringMatching(
+            /^Could not save "f\d\.txt": it was not started by a tap, key or click$/,
+          ),
         ),
       );
     },
@@ -244,9 +249,9 @@ describeInBrowser('the page script in Chromium', () => {
       'one byte under the file: refused in the page, with the reason',
       1024 * 1024 - 1,
       'download-failed',
-      'Could not save big.bin: it is larger than 1024 KB',
+      'Could not save "big.bin": it is larger than 1024 KB',
     ],
-    ['exactly the file: read', 1024 * 1024, 'download-start', 'Saved big.bin to Downloads'],
+    ['exactly the file: read', 1024 * 1024, 'download-start', 'Saved "big.bin" to Downloads'],
   ])(
     'a file of 1 MiB with a cap %s',
     async (_what, maxBytes, first, line) => {
@@ -554,7 +559,7 @@ describeInBrowser('the page script in Chromium', () => {
       parent.postMessage({ type: 'download-cancel', id: request }, '*');
       parent.postMessage({ type: 'download-ack', id: request, received: 1000 }, '*');
     }, id);
-    await site.saved('Saved report.bin to Downloads');
+    await site.saved('Saved "report.bin" to Downloads');
     expect(downloads.saved.get('report.bin')?.length).toBe(300007);
   }, 30_000);
 
@@ -596,7 +601,7 @@ describeInBrowser('the page script in Chromium', () => {
       expect(Buffer.from(downloads.saved.get('saver.txt') ?? []).toString()).toBe(
         read ? 'saved by a saver' : '',
       );
-      expect(shown).toEqual(read ? ['Saved saver.txt to Downloads'] : []);
+      expect(shown).toEqual(read ? ['Saved "saver.txt" to Downloads'] : []);
     },
     30_000,
   );
@@ -620,7 +625,7 @@ describeInBrowser('the page script in Chromium', () => {
     await page.evaluate(
       `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, "frame.csv");`,
     );
-    await saved('Saved frame.csv to Downloads');
+    await saved('Saved "frame.csv" to Downloads');
     expect(Buffer.from(downloads.saved.get('frame.csv')!).toString()).toBe('from the frame');
   }, 30_000);
 

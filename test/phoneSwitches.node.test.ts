@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,9 +10,14 @@ const dist = mkdtempSync(path.join(tmpdir(), 'phone-dist-'));
 mkdirSync(path.join(dist, '_expo/static/js'), { recursive: true });
 writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
 writeFileSync(path.join(dist, '_expo/static/js/app.js'), 'void 0;');
+// The document the service serves, as the demo's: it offers 1.0.5 to the installed 1.0.4.
+const configFile = path.join(dist, 'site-config.json');
+const DEMO = readFileSync(path.join(__dirname, '..', 'demo', 'config.json'), 'utf8');
+writeFileSync(configFile, DEMO);
 
 const START = `import('./demo/server.mjs')
   .then((m) => m.startDemoServer({ distDir: ${JSON.stringify(dist)}, packageBytes: 1024,
+    configFile: ${JSON.stringify(configFile)}, documentName: 'demo/site-config.json',
     chunkDelayMs: 1, appVersion: '1.0.4', report: (line) => console.log(line) }))
   .then((s) => console.log(s.origin));`;
 
@@ -45,7 +50,7 @@ function get(route: string, headers: Record<string, string> = {}) {
   });
 }
 
-async function set(change: Record<string, boolean>) {
+async function set(change: Record<string, boolean | null>) {
   const response = await fetch(`${origin}/phone/switches`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -59,7 +64,7 @@ const script = { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'same-origin' };
 const frame = { 'sec-fetch-dest': 'iframe', 'sec-fetch-site': 'same-origin' };
 
 describe("the phone frame's switches", () => {
-  afterEach(() => set({ network: true, newer: false, slow: false }));
+  afterEach(() => set({ network: true, newer: null, slow: false }));
 
   it.each<[string, 'answered' | 'refused', string, Record<string, string>]>([
     ['the configuration', 'refused', '/api/config/google-config', script],
@@ -84,23 +89,97 @@ describe("the phone frame's switches", () => {
     expect((await get(route, headers))?.status).toBe(200);
   });
 
-  it('offers the version after the installed and the documented one, with the demo package', async () => {
-    const before = JSON.parse((await get('/api/config/google-config', script))!.body);
-    expect(before.result.appConfig.version.model).toEqual({ 'tsm-android-version': '1.0.5' });
-    expect(await set({ newer: true })).toMatchObject({
+  /** The version entry of the document the app is served now. */
+  const served = async () =>
+    JSON.parse((await get('/api/config/google-config', script))!.body).result.appConfig;
+
+  /** The lines the service reported since `from`, once they have come through. */
+  async function reportedSince(from: number, count: number) {
+    for (let waited = 0; waited < 100 && reported.length < from + count; waited++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return reported.slice(from);
+  }
+
+  it('starts as the document offers: on for the demo document, which offers 1.0.5 to 1.0.4', async () => {
+    expect(await (await fetch(`${origin}/phone/switches`)).json()).toMatchObject({
       newer: true,
       installed: '1.0.4',
-      next: '1.0.6',
+      offered: '1.0.5',
     });
-    const after = JSON.parse((await get('/api/config/google-config', script))!.body);
-    expect(after.result.appConfig.version.model).toEqual({
-      'tsm-android-version': '1.0.6',
-      apkStorageUrl: `${origin}/apks`,
-    });
-    // The site is left as it is.
-    expect(after.result.appConfig.host).toEqual(before.result.appConfig.host);
-    const apk = await get('/apks/TESMIRA1.0.6.apk', script);
-    expect(apk?.status).toBe(200);
+    expect((await served()).version.model).toEqual({ 'tsm-android-version': '1.0.5' });
+    // Off: the app is offered nothing newer than what it runs.
+    expect(await set({ newer: false })).toMatchObject({ newer: false, offered: '1.0.5' });
+    expect((await served()).version.model).toEqual({ 'tsm-android-version': '1.0.4' });
+    // On again: the document's own offer.
+    expect(await set({ newer: true })).toMatchObject({ newer: true, offered: '1.0.5' });
+    expect((await served()).version.model).toEqual({ 'tsm-android-version': '1.0.5' });
+  });
+
+  it('offers the version after the installed one, with the demo package, when the document offers none', async () => {
+    writeFileSync(configFile, DEMO.replace('1.0.5', '1.0.4'));
+    try {
+      const before = await served();
+      expect(before.version.model).toEqual({ 'tsm-android-version': '1.0.4' });
+      expect(await (await fetch(`${origin}/phone/switches`)).json()).toMatchObject({
+        newer: false,
+        offered: '1.0.5',
+      });
+      expect(await set({ newer: true })).toMatchObject({ newer: true, offered: '1.0.5' });
+      const after = await served();
+      expect(after.version.model).toEqual({
+        'tsm-android-version': '1.0.5',
+        apkStorageUrl: `${origin}/apks`,
+      });
+      // The site is left as it is.
+      expect(after.host).toEqual(before.host);
+      expect((await get('/apks/TESMIRA1.0.5.apk', script))?.status).toBe(200);
+    } finally {
+      writeFileSync(configFile, DEMO);
+    }
+  });
+
+  it.each([
+    [
+      'a typo',
+      DEMO.replace('"result": {', '"result" {'),
+      /^demo\/site-config\.json is not valid JSON \(.+\): the app shows "Could not load"$/,
+    ],
+    [
+      'no appConfig',
+      '{ "result": {} }',
+      /^demo\/site-config\.json is not a configuration \(it has no "result"."appConfig" object\): the app shows "Could not load"$/,
+    ],
+    [
+      'no site',
+      '{ "result": { "appConfig": {} } }',
+      /^demo\/site-config\.json names no site \(no entry has "moduleName": "appHost"\): the app shows an empty screen$/,
+    ],
+  ])(
+    'says in one line when the document has %s, once, and when it is well again',
+    async (_name, text, line) => {
+      const from = reported.length;
+      writeFileSync(configFile, text);
+      try {
+        await get('/api/config/google-config', script);
+        await get('/api/config/google-config', script);
+      } finally {
+        writeFileSync(configFile, DEMO);
+      }
+      await get('/api/config/google-config', script);
+      const lines = await reportedSince(from, 2);
+      expect(lines).toEqual([
+        expect.stringMatching(line),
+        'demo/site-config.json is a configuration again',
+      ]);
+    },
+  );
+
+  it('is a page no other page may frame', async () => {
+    const response = await fetch(`${origin}/phone`, { headers: { 'sec-fetch-dest': 'document' } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('delays what a phone asks of the network on a slow network', async () => {

@@ -2,11 +2,20 @@
 // leaves the screen, reopened when Android makes the activity again with its saved state.
 import { act, render, screen } from '@testing-library/react-native';
 
+import { createUrlInbox, type UrlInbox } from '../src/openUrl';
 import { HomePage } from '../src/pages/home/HomePage';
 import { keptText, REOPEN_MAX_AGE_MS, type KeptPage } from '../src/pages/home/warm';
 import type { Settings } from '../src/settings';
 import { fakeWebView } from './FakeWebView';
-import { FakeBackButton, fakeHomePorts, FakeHttp, FakePush, response, testSettings } from './fakes';
+import {
+  FakeBackButton,
+  fakeHomePorts,
+  FakeHttp,
+  FakeLog,
+  FakePush,
+  response,
+  testSettings,
+} from './fakes';
 import { settle } from './render';
 
 const SITE = 'https://shop.test/';
@@ -20,7 +29,12 @@ const document = (site: string) =>
   });
 
 /** The home screen; the configuration answers when the test says. */
-function start(kept: string | null, restored: boolean, settings: Settings = testSettings) {
+function start(
+  kept: string | null,
+  restored: boolean,
+  settings: Settings = testSettings,
+  urls?: UrlInbox,
+) {
   const answers: ((body: string) => void)[] = [];
   const http = new FakeHttp(
     () =>
@@ -43,6 +57,7 @@ function start(kept: string | null, restored: boolean, settings: Settings = test
       backButton={new FakeBackButton()}
       WebView={web.FakeWebView}
       restored={restored}
+      urls={urls}
     />,
   );
   const configure = async (site: string) => {
@@ -60,6 +75,13 @@ describe('leaving the screen', () => {
     ['a page of a subdomain', 'https://m.shop.test/a', 'https://m.shop.test/a'],
     ["another host's page (a payment)", 'https://pay.example.net/checkout', null],
     ['a page with a user name', 'https://ann:pw@shop.test/a', null],
+    [
+      "a sign-in's return, with its code and state",
+      'https://shop.test/account?code=4%2F0A&state=s1&tab=orders',
+      'https://shop.test/account?tab=orders',
+    ],
+    ['a password-reset link, its key in the path', 'https://shop.test/reset-password/3f9a1c', null],
+    ['a sign-in callback', 'https://shop.test/auth/callback?code=1', null],
   ])('on %s, keeps the page as %s', async (_what, current, kept) => {
     const { web, configure, ports } = start(null, false);
     await configure(SITE);
@@ -69,6 +91,32 @@ describe('leaving the screen', () => {
     await settle();
     const page = kept === null ? undefined : { url: kept, at: ports.timer.clock() };
     expect(ports.kept.writes).toEqual([keptText(SITE, END), keptText(SITE, END, page)]);
+  });
+
+  // A link from outside (a sign-in's return, a magic link in a mail) carries what it carries in
+  // any place of its address; the site's page it opened is not kept, the next one is.
+  it('keeps no page a link from outside opened, until the view is on another', async () => {
+    const urls = createUrlInbox(new FakeLog());
+    const { web, configure, ports } = start(null, false, testSettings, urls);
+    await configure(SITE);
+    act(() => web.props.onPageFinished(SITE));
+    const link = 'https://shop.test/welcome/6c2f90d1';
+    act(() => urls.open(link, 'a link'));
+    act(() => web.props.onHistoryChange(true, link));
+    act(() => ports.lifecycle.set(false));
+    act(() => ports.lifecycle.set(true));
+    act(() => web.props.onHistoryChange(true, `${link}#step2`));
+    act(() => ports.lifecycle.set(false));
+    act(() => ports.lifecycle.set(true));
+    act(() => web.props.onHistoryChange(true, 'https://shop.test/orders'));
+    act(() => ports.lifecycle.set(false));
+    await settle();
+    expect(ports.kept.writes).toEqual([
+      keptText(SITE, END),
+      keptText(SITE, END),
+      keptText(SITE, END),
+      keptText(SITE, END, { url: 'https://shop.test/orders', at: ports.timer.clock() }),
+    ]);
   });
 
   it('keeps nothing for a site whose first page did not load', async () => {

@@ -28,8 +28,43 @@ describe('parseSettings', () => {
       warmStart: true,
       selfUpdate: true,
       backgroundColor: '#FFFFFF',
+      darkBackgroundColor: null,
+      algorithmicDarkening: false,
       firstSite: null,
+      configSignerKeys: [],
+      configMaxAgeHours: 72,
+      passkeys: true,
+      payments: true,
+      print: true,
     });
+  });
+
+  const KEY = 'O2onvM62pC1io6jQKm8Nc2UyFXcd4kOmOsBIoYtZ2ik=';
+  it.each([
+    [{ configSignerKey: KEY }, [KEY]],
+    [{ configSignerKey: ` ${KEY} ,${KEY.replace('O', 'P')}` }, [KEY, KEY.replace('O', 'P')]],
+    [{ configSignerKey: [KEY] }, [KEY]],
+    [{ configSignerKey: '' }, []],
+  ])('reads the configuration signer keys %j', (input, keys) => {
+    expect(parseSettings(input, null).configSignerKeys).toEqual(keys);
+  });
+
+  it.each([
+    [{ configSignerKey: 'abc' }, /CONFIG_SIGNER_KEY: "abc" is not an Ed25519 public key/],
+    [{ configSignerKey: KEY.slice(0, 40) + 'AA==' }, /CONFIG_SIGNER_KEY/],
+    [{ configMaxAgeHours: '-1' }, /CONFIG_MAX_AGE_HOURS: "-1" is not a positive integer/],
+    [{ configMaxAgeHours: 87_601 }, /CONFIG_MAX_AGE_HOURS: "87601" is more than 87600/],
+  ])('refuses %j', (input, message) => {
+    expect(() => parseSettings(input, null)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, 72],
+    ['0', 0],
+    [0, 0],
+    ['5', 5],
+  ])('reads the last good configuration age %j', (value, hours) => {
+    expect(parseSettings({ configMaxAgeHours: value }, null).configMaxAgeHours).toBe(hours);
   });
 
   it('defaults to the page origin in the browser and to the local service elsewhere', () => {
@@ -148,11 +183,21 @@ describe('push topics and app link hosts', () => {
     [{ configMaxBytes: 0 }, /CONFIG_MAX_BYTES/],
     [{ warmStart: 'off' }, /WARM_START.*0 or 1/],
     [{ selfUpdate: 'no' }, /SELF_UPDATE.*0 or 1/],
+    [{ passkeys: 'yes' }, /PASSKEYS.*0 or 1/],
+    [{ payments: 'off' }, /PAYMENTS.*0 or 1/],
+    [{ print: 2 as unknown as string }, /PRINT.*0 or 1/],
     [{ backgroundColor: 'white' }, /backgroundColor: "white" must be a colour/],
     [{ firstSite: 'shop.test' }, /FIRST_SITE: "shop.test" is not an http\(s\) address/],
     [{ firstSite: 'javascript:alert(1)' }, /FIRST_SITE.*not an http\(s\) address/],
     [{ firstSite: 'https://user:pw@shop.test/' }, /FIRST_SITE: must not carry credentials/],
+    [
+      { firstSite: 'http://shop.example.com/' },
+      /FIRST_SITE: "http:\/\/shop.example.com\/" must use https/,
+    ],
+    [{ firstSite: 'http://10.0.0.7/' }, /FIRST_SITE: .* must use https \(http only on loopback/],
     [{ backgroundColor: '#FFF' }, /backgroundColor/],
+    [{ darkBackgroundColor: 'black' }, /darkBackgroundColor: "black" must be a colour/],
+    [{ algorithmicDarkening: 'yes' }, /ALGORITHMIC_DARKENING.*0 or 1/],
   ])('refuses %p', (input, message) => {
     expect(() => parseSettings(input, null)).toThrow(message);
   });
@@ -186,11 +231,45 @@ describe('push topics and app link hosts', () => {
     expect(parseSettings({ selfUpdate }, null).selfUpdate).toBe(on);
   });
 
+  it.each<['passkeys' | 'payments' | 'print', string | boolean | undefined, boolean]>([
+    ['passkeys', '0', false],
+    ['passkeys', false, false],
+    ['passkeys', undefined, true],
+    ['payments', '0', false],
+    ['payments', '1', true],
+    ['print', false, false],
+    ['print', '', true],
+  ])('reads %s %p as %p, the others staying on', (key, value, on) => {
+    const s = parseSettings({ [key]: value }, null);
+    expect([s.passkeys, s.payments, s.print]).toEqual(
+      (['passkeys', 'payments', 'print'] as const).map((k) => (k === key ? on : true)),
+    );
+  });
+
   it.each([
     ['#102a43', '#102A43'],
     ['', '#FFFFFF'],
     [null, '#FFFFFF'],
   ])('reads the background colour %p as %p', (backgroundColor, want) => {
     expect(parseSettings({ backgroundColor }, null).backgroundColor).toBe(want);
+  });
+
+  it.each([
+    ['#102a43', '#102A43'],
+    ['', null],
+    [null, null],
+  ])('reads the dark background colour %p as %p', (darkBackgroundColor, want) => {
+    expect(parseSettings({ darkBackgroundColor }, null).darkBackgroundColor).toBe(want);
+  });
+
+  it.each<[string | boolean | undefined, boolean]>([
+    ['1', true],
+    [true, true],
+    ['0', false],
+    [false, false],
+    ['', false],
+    [undefined, false],
+  ])('reads ALGORITHMIC_DARKENING %p as %p: off unless asked for', (algorithmicDarkening, on) => {
+    expect(parseSettings({ algorithmicDarkening }, null).algorithmicDarkening).toBe(on);
   });
 });

@@ -83,6 +83,8 @@ describe('the settings file', () => {
       signInHosts: ['accounts.google.com', 'login.microsoftonline.com'],
       warmStart: false,
       selfUpdate: false,
+      configSignerKey: ['O2onvM62pC1io6jQKm8Nc2UyFXcd4kOmOsBIoYtZ2ik='],
+      configMaxAgeHours: 0,
     };
     expect(check(JSON.stringify(file))).toEqual([]);
   });
@@ -113,6 +115,19 @@ describe('the settings file', () => {
     ],
     ['{"name": 5}', 'app-settings.json: name: must be text in quotes, not an integer (5)'],
     ['{"name": ""}', 'app-settings.json: name: must not be empty'],
+    [
+      '{"name": "Shop\\u001b[8m"}',
+      'app-settings.json: name: "Shop\\u001b[8m" must be one line of text, not blank (no control characters)',
+    ],
+    [
+      '{"name": "   "}',
+      'app-settings.json: name: "   " must be one line of text, not blank (no control characters)',
+    ],
+    [
+      '{"configSignerKey": ["abc"]}',
+      'app-settings.json: configSignerKey[0]: "abc" must be a public key as npm run config:keygen prints it (base64 of 32 bytes)',
+    ],
+    ['{"configMaxAgeHours": -1}', 'app-settings.json: configMaxAgeHours: -1 must be 0 or more'],
     [
       '{"accentColor": "green"}',
       'app-settings.json: accentColor: "green" must be a colour like "#1E8067" (# and six hex digits)',
@@ -310,15 +325,27 @@ describe('the settings file', () => {
       signInHosts: DEFAULT_SIGN_IN_HOSTS,
       warmStart: true,
       selfUpdate: true,
+      algorithmicDarkening: false,
     });
     expect(identity({}, {})).toEqual({
       name: DEFAULT_NAME,
       accentColor: DEFAULT_ACCENT,
       backgroundColor: DEFAULT_BACKGROUND,
+      darkBackgroundColor: DEFAULT_BACKGROUND,
       icon: null,
       adaptiveIcon: null,
       googleServicesFile: null,
     });
+  });
+});
+
+describe('the dark background', () => {
+  it.each([
+    [{}, DEFAULT_BACKGROUND],
+    [{ backgroundColor: '#102030' }, '#102030'],
+    [{ backgroundColor: '#102030', darkBackgroundColor: '#000000' }, '#000000'],
+  ])('of the file %p is %s: the light one unless it names its own', (file, want) => {
+    expect(identity({}, file).darkBackgroundColor).toBe(want);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { PagePermission } from '../src/platform/types';
+import { NO_ACTIVATION } from '../src/rules/activation';
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { freeName, pageFileType, sanitiseFileName, typeForName } from '../src/rules/fileName';
 import { clip } from '../src/rules/logText';
@@ -136,7 +137,11 @@ describe('outside text in log lines', () => {
       {},
       (t) => lines.push(t),
     );
-    channel('not json\nPush token: forged', { url: 'https://shop.example.com/', answer: () => {} });
+    channel('not json\nPush token: forged', {
+      url: 'https://shop.example.com/',
+      activation: NO_ACTIVATION,
+      answer: () => {},
+    });
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain('\n');
     expect(
@@ -226,8 +231,8 @@ describe('page permissions', () => {
 });
 
 describe('downloads handed over in messages', () => {
-  /** Each download start comes after a tap of its own unless `taps` says otherwise. */
-  function setUp(maxBytes = 1024, taps: { take(): boolean } = { take: () => true }) {
+  /** Each download start comes after a tap of its own unless `take` says otherwise. */
+  function setUp(maxBytes = 1024, take: () => boolean = () => true) {
     const downloads = new FakeDownloads();
     const shown: string[] = [];
     const lines: string[] = [];
@@ -239,7 +244,6 @@ describe('downloads handed over in messages', () => {
       pageDownloadHandlers({
         saver: downloads,
         maxBytes,
-        taps,
         now: () => clock.now,
         log: (t) => lines.push(t),
         showMessage: (t) => shown.push(t),
@@ -250,6 +254,7 @@ describe('downloads handed over in messages', () => {
       channel(JSON.stringify({ ...m, key: 'k1' }), {
         url: 'https://shop.example.com',
         mainFrame: true,
+        activation: { recent: true, take },
         answer: (a) => answers.push(a),
       });
     return { downloads, shown, lines, answers, send, clock };
@@ -265,24 +270,30 @@ describe('downloads handed over in messages', () => {
     }
     await flush();
     expect([...downloads.saved.keys()]).toEqual(['a.txt', 'a (1).txt']);
-    expect(shown).toEqual(['Saved a.txt to Downloads', 'Saved a (1).txt to Downloads']);
+    expect(shown).toEqual(['Saved "a.txt" to Downloads', 'Saved "a (1).txt" to Downloads']);
   });
 
   it.each([
     [
       'larger than the cap',
       [{ type: 'download-chunk', id: 'x', data: b64('y'.repeat(1025)) }],
-      'Could not save f.bin: it is larger than 1 KB',
+      'Could not save "f.bin": it is larger than 1 KB',
     ],
     [
       'a damaged chunk',
       [{ type: 'download-chunk', id: 'x', data: 'not base64!' }],
-      'Could not save f.bin: the page sent a damaged part',
+      'Could not save "f.bin": the page sent a damaged part',
     ],
     [
       'a failure in the page',
       [{ type: 'download-failed', id: 'x', reason: 'Failed to fetch' }],
-      'Could not save f.bin: Failed to fetch',
+      'Could not save "f.bin": the page could not read it',
+    ],
+    // The page's own text never reaches the bar, however it is dressed as a reason.
+    [
+      'a failure the page words itself',
+      [{ type: 'download-failed', id: 'x', reason: 'Your account is locked, call +1 555 0100' }],
+      'Could not save "f.bin": the page could not read it',
     ],
   ])('says why on %s and saves nothing', async (_what, messages, text) => {
     const { downloads, shown, send } = setUp();
@@ -295,6 +306,23 @@ describe('downloads handed over in messages', () => {
     expect(shown).toEqual([text]);
   });
 
+  it("keeps the page's words to the log, and shows its file name clipped and quoted", async () => {
+    const { shown, lines, send } = setUp();
+    const said = 'Your account is locked, call +1 555 0100';
+    send({
+      type: 'download-failed',
+      id: 'y',
+      name: `${'Call us now '.repeat(8)}.pdf`,
+      reason: said,
+    });
+    await flush();
+    expect(shown).toEqual([
+      `Could not save "${'Call us now '.repeat(5).trimEnd()}…": the page could not read it`,
+    ]);
+    expect(shown[0]).not.toContain('locked');
+    expect(lines.some((l) => l.includes(said))).toBe(true);
+  });
+
   it('says why when Downloads cannot be written', async () => {
     const { downloads, shown, send } = setUp();
     downloads.failWith = new Error('the storage permission was not granted');
@@ -302,7 +330,9 @@ describe('downloads handed over in messages', () => {
     send({ type: 'download-chunk', id: 'x', data: b64('%PDF') });
     send({ type: 'download-end', id: 'x' });
     await flush();
-    expect(shown).toEqual(['Could not save download.pdf: the storage permission was not granted']);
+    expect(shown).toEqual([
+      'Could not save "download.pdf": the storage permission was not granted',
+    ]);
   });
 
   // Downloads a page starts, as [id, seconds after the first] (each ended at once unless its id
@@ -335,7 +365,7 @@ describe('downloads handed over in messages', () => {
         ],
         'each',
         ['1', '2', '3', '4', '5'],
-        ['Could not save 6.txt: the page started too many downloads this minute'],
+        ['Could not save "6.txt": the page started too many downloads this minute'],
       ],
       [
         'a sixth a minute after the first',
@@ -360,14 +390,14 @@ describe('downloads handed over in messages', () => {
         ],
         'each',
         [],
-        ['Could not save 3.txt: 2 downloads are running already'],
+        ['Could not save "3.txt": 2 downloads are running already'],
       ],
       [
         'one with no tap',
         [['1', 0]],
         'none',
         [],
-        ['Could not save 1.txt: it was not started by a tap'],
+        ['Could not save "1.txt": it was not started by a tap, key or click'],
       ],
       [
         'three after one tap',
@@ -379,16 +409,14 @@ describe('downloads handed over in messages', () => {
         1,
         ['1'],
         [
-          'Could not save 2.txt: it was not started by a tap',
-          'Could not save 3.txt: it was not started by a tap',
+          'Could not save "2.txt": it was not started by a tap, key or click',
+          'Could not save "3.txt": it was not started by a tap, key or click',
         ],
       ],
     ];
   it.each(START_CASES)('%s', async (_what, starts, tapped, saved, refused) => {
     let left = tapped === 'each' ? Infinity : tapped === 'none' ? 0 : tapped;
-    const { downloads, shown, lines, answers, send, clock } = setUp(1024, {
-      take: () => left-- > 0,
-    });
+    const { downloads, shown, lines, answers, send, clock } = setUp(1024, () => left-- > 0);
     for (const [id, at] of starts) {
       clock.now = at * 1000;
       const name = id.replace('…', '');
@@ -412,6 +440,6 @@ describe('downloads handed over in messages', () => {
     send({ type: 'download-start', id: 'x', name: 'big.iso', mimeType: '', size: 5000 });
     await flush();
     expect(downloads.saved.size).toBe(0);
-    expect(shown).toEqual(['Could not save big.iso: it is larger than 1 KB']);
+    expect(shown).toEqual(['Could not save "big.iso": it is larger than 1 KB']);
   });
 });

@@ -1,13 +1,13 @@
 // The app's side of sharing and of the site's requests, over fakes, for what the page script
 // itself never sends (a page that lies about a file's size, a damaged part) and for the
 // platform failing under it. The browser-side cases run in Chromium (bridgeScript.node.test).
-import { tapLedger } from '../src/rules/taps';
 import { siteBridge } from '../src/site/bridge';
 import { FakeAppInfo, FakeOpener, FakePush, FakeShareSheet, flush, type Shared } from './fakes';
+import { viewActions } from './viewActions';
 
 const MAX = 8;
 
-/** The bridge, with a tap the app saw before every message unless `tapped` is false. */
+/** The bridge, with a tap on the view before every message unless `tapped` is false. */
 function bridge(tapped = true) {
   const share = new FakeShareSheet();
   const push = new FakePush();
@@ -15,23 +15,27 @@ function bridge(tapped = true) {
   const log: string[] = [];
   const answers: object[] = [];
   const clock = { now: 0 };
-  const taps = tapLedger(() => clock.now);
+  const actions = viewActions(() => clock.now);
   const { handlers, discardOpen } = siteBridge({
     ports: { share, push, opener, appInfo: new FakeAppInfo() },
     maxBytes: MAX,
-    taps,
     log: (line) => log.push(line),
   });
-  const sender = { url: 'https://shop.test/', answer: (m: object) => answers.push(m) };
+  // Each message brings what the view's record says as it arrives.
+  const sender = () => ({
+    url: 'https://shop.test/',
+    activation: actions.activation(),
+    answer: (m: object) => answers.push(m),
+  });
   const send = async (...messages: Record<string, unknown>[]) => {
     for (const m of messages) {
       const type = String(m.type);
-      if (tapped) taps.saw();
-      handlers[type]!({ type, ...m }, sender);
+      if (tapped) actions.touch();
+      handlers[type]!({ type, ...m }, sender());
       await flush();
     }
   };
-  return { share, push, opener, log, answers, send, discardOpen, taps, clock, handlers, sender };
+  return { share, push, opener, log, answers, send, discardOpen, actions, clock, handlers, sender };
 }
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -251,13 +255,13 @@ describe('what needs a tap the app saw', () => {
   });
 
   it('takes one tap for one browser tab, and none too old', async () => {
-    const { opener, answers, taps, clock, handlers, sender } = bridge(false);
-    taps.saw();
-    for (const id of ['r1', 'r2']) handlers['app-request']!({ ...OPEN, id }, sender);
+    const { opener, answers, actions, clock, handlers, sender } = bridge(false);
+    actions.touch();
+    for (const id of ['r1', 'r2']) handlers['app-request']!({ ...OPEN, id }, sender());
     await flush();
-    taps.saw();
+    actions.touch();
     clock.now += 5001;
-    handlers['app-request']!({ ...OPEN, id: 'r3' }, sender);
+    handlers['app-request']!({ ...OPEN, id: 'r3' }, sender());
     await flush();
     expect(opener.opened).toEqual(['https://elsewhere.example.org/']);
     const byId = Object.fromEntries(answers.map((a) => [(a as { id: string }).id, 'result' in a]));

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -152,6 +153,32 @@ describe('the local service and a site it cannot show', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(mine()).toEqual(wanted);
+  });
+
+  it("prints a site's status text with escapes and a bell as text", async () => {
+    const raw = net.createServer((socket) => {
+      socket.once('data', () =>
+        socket.end(
+          'HTTP/1.1 500 Oops\u001b[2J\u0007\u001b]0;owned\u0007\r\ncontent-length: 0\r\nconnection: close\r\n\r\n',
+        ),
+      );
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    sites.push({
+      origin: '',
+      close: () => new Promise<void>((resolve) => raw.close(() => resolve())),
+    });
+    const shop = `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}/`;
+    names(shop);
+    await document(fromBrowser);
+    const mine = () => reported.filter((l) => l.includes(shop));
+    for (let waited = 0; waited < 100 && mine().length < 1; waited++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(mine()).toEqual([
+      `the site ${shop} answered HTTP 500 Oops\\u{1b}[2J\\u{7}\\u{1b}]0;owned\\u{7}; the preview shows why in place of the site`,
+    ]);
+    expect(reported.join('')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
   });
 
   it('explains only what it found for the configured site', async () => {

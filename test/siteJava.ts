@@ -34,7 +34,9 @@ const STUBS: Record<string, string> = {
   'android.net.http.SslError': `public class SslError { public static final int SSL_NOTYETVALID = 0; public static final int SSL_EXPIRED = 1;
     public static final int SSL_IDMISMATCH = 2; public static final int SSL_UNTRUSTED = 3; public static final int SSL_DATE_INVALID = 4;
     public static final int SSL_INVALID = 5; public String getUrl() { return null; } public int getPrimaryError() { return 0; } }`,
-  'android.os.SystemClock': `public class SystemClock { public static long elapsedRealtime() { return System.nanoTime() / 1000000; } }`,
+  'android.os.SystemClock': `public class SystemClock { public static long elapsedRealtime() { return System.nanoTime() / 1000000; }
+    public static long uptimeMillis() { return harness.Phone.uptime; } }`,
+  'android.os.Bundle': `public class Bundle {}`,
   'android.text.TextUtils': `public class TextUtils { public static boolean isEmpty(CharSequence s) { return s == null || s.length() == 0; } }`,
   'android.annotation.SuppressLint': `public @interface SuppressLint { String[] value(); }`,
   'android.annotation.TargetApi': `public @interface TargetApi { int value(); }`,
@@ -42,10 +44,10 @@ const STUBS: Record<string, string> = {
   'androidx.annotation.Nullable': `public @interface Nullable {}`,
   'androidx.annotation.NonNull': `public @interface NonNull {}`,
   'android.content.Context': `public class Context {
-    public static final String DOWNLOAD_SERVICE = "download";
+    public static final String DOWNLOAD_SERVICE = "download"; public static final String PRINT_SERVICE = "print";
     public String getPackageName() { return "com.example.app"; }
     public Context getApplicationContext() { return this; }
-    public Object getSystemService(String name) { return null; }
+    public Object getSystemService(String name) { return PRINT_SERVICE.equals(name) ? harness.Calls.printManager : null; }
     public java.io.File getExternalFilesDir(String type) { return harness.Phone.files; } }`,
   'android.content.ComponentName': `public class ComponentName { public final String name;
     public ComponentName(String n) { name = n; } }`,
@@ -71,7 +73,7 @@ const STUBS: Record<string, string> = {
       return harness.Phone.apps.contains(action) ? new ComponentName(action) : null; } }`,
   'android.content.ClipData': `public class ClipData { public int getItemCount() { return 0; }
     public Item getItemAt(int i) { return null; } public static class Item { public android.net.Uri getUri() { return null; } } }`,
-  'android.content.pm.PackageInfo': `public class PackageInfo { public String[] requestedPermissions; }`,
+  'android.content.pm.PackageInfo': `public class PackageInfo { public String[] requestedPermissions; public String packageName; public String versionName; }`,
   'android.content.pm.PackageManager': `public class PackageManager {
     public static final int PERMISSION_GRANTED = 0; public static final int PERMISSION_DENIED = -1;
     public static final int GET_PERMISSIONS = 4096;
@@ -139,7 +141,8 @@ const STUBS: Record<string, string> = {
   'android.os.Parcelable': `public interface Parcelable {}`,
   'android.provider.MediaStore': `public class MediaStore { public static final String ACTION_IMAGE_CAPTURE = "android.media.action.IMAGE_CAPTURE";
     public static final String ACTION_VIDEO_CAPTURE = "android.media.action.VIDEO_CAPTURE"; public static final String EXTRA_OUTPUT = "output"; }`,
-  'android.util.Log': `public class Log { public static int w(String t, String m) { return 0; }
+  'android.util.Log': `public class Log { public static int i(String t, String m) { harness.Calls.log.add(m); return 0; }
+    public static int w(String t, String m) { harness.Calls.log.add(m); return 0; }
     public static int w(String t, String m, Throwable e) { return 0; } public static int e(String t, String m, Throwable e) { return 0; }
     public static int e(String t, String m) { return 0; } }`,
   'android.R': `public final class R { public static final class id { public static final int content = 16908290; } }`,
@@ -154,14 +157,45 @@ const STUBS: Record<string, string> = {
     public boolean onTouchEvent(MotionEvent e) { return false; } protected void onSizeChanged(int w, int h, int ow, int oh) {}
     protected void onScrollChanged(int l, int t, int ol, int ot) {} public ActionMode startActionMode(ActionMode.Callback c, int type) { return null; }
     protected int computeHorizontalScrollRange() { return 0; } protected int computeVerticalScrollRange() { return 0; }
-    public int getWidth() { return 0; } public int getHeight() { return 0; } public boolean post(Runnable r) { r.run(); return true; } }`,
+    public int getWidth() { return 0; } public int getHeight() { return 0; } public boolean post(Runnable r) { r.run(); return true; }
+    public android.content.Context getContext() { return null; } public boolean hasFocus() { return harness.Phone.focused; }
+    public boolean dispatchTouchEvent(MotionEvent e) { return onTouchEvent(e); } public boolean dispatchKeyEvent(KeyEvent e) { return false; }
+    public boolean performAccessibilityAction(int action, android.os.Bundle b) { harness.Phone.told.add("view action " + action); return true; }
+    /** WebView's own tree of virtual nodes, as the harness has it. */
+    public android.view.accessibility.AccessibilityNodeProvider getAccessibilityNodeProvider() { return harness.Phone.nodes; } }`,
   'android.view.ActionMode': `public class ActionMode { public void finish() {}
     public interface Callback { boolean onCreateActionMode(ActionMode m, Menu menu); boolean onPrepareActionMode(ActionMode m, Menu menu);
       boolean onActionItemClicked(ActionMode m, MenuItem item); void onDestroyActionMode(ActionMode m); }
     public static abstract class Callback2 implements Callback { public void onGetContentRect(ActionMode m, View v, android.graphics.Rect r) {} } }`,
   'android.view.Menu': `public interface Menu { int NONE = 0; MenuItem add(int group, int id, int order, CharSequence title); }`,
   'android.view.MenuItem': `public interface MenuItem { int getItemId(); }`,
-  'android.view.MotionEvent': `public class MotionEvent {}`,
+  // A touch as the harness makes it: action, position, pointers, and positions batched before it.
+  'android.view.MotionEvent': `public class MotionEvent { public static final int ACTION_DOWN = 0; public static final int ACTION_UP = 1;
+    public static final int ACTION_MOVE = 2; public static final int ACTION_CANCEL = 3; public static final int ACTION_POINTER_DOWN = 5;
+    public static final int ACTION_POINTER_UP = 6; private final int action; private final float x; private final float y;
+    private final int pointers; private final float[] history;
+    public MotionEvent() { this(ACTION_CANCEL, 0, 0, 1); }
+    public MotionEvent(int a, float x, float y, int p, float... h) { action = a; this.x = x; this.y = y; pointers = p; history = h; }
+    public int getActionMasked() { return action; } public float getX() { return x; } public float getY() { return y; }
+    public int getPointerCount() { return pointers; } public int getHistorySize() { return history.length / 2; }
+    public float getHistoricalX(int i) { return history[2 * i]; } public float getHistoricalY(int i) { return history[2 * i + 1]; } }`,
+  'android.view.KeyEvent': `public class KeyEvent { public static final int ACTION_DOWN = 0; public static final int ACTION_UP = 1;
+    public static final int KEYCODE_UNKNOWN = 0; public static final int KEYCODE_DPAD_CENTER = 23; public static final int KEYCODE_A = 29;
+    public static final int KEYCODE_TAB = 61; public static final int KEYCODE_SPACE = 62; public static final int KEYCODE_ENTER = 66;
+    public static final int KEYCODE_NUMPAD_ENTER = 160; private final int action; private final int code; private final int repeat; private final boolean canceled;
+    public KeyEvent(int a, int c, int r, boolean x) { action = a; code = c; repeat = r; canceled = x; }
+    public int getAction() { return action; } public int getKeyCode() { return code; } public int getRepeatCount() { return repeat; }
+    public boolean isCanceled() { return canceled; } }`,
+  // 24 px: 8 dp on a phone of density 3.
+  'android.view.ViewConfiguration': `public class ViewConfiguration { public static ViewConfiguration get(android.content.Context c) { return new ViewConfiguration(); }
+    public int getScaledTouchSlop() { return 24; } }`,
+  'android.view.accessibility.AccessibilityNodeInfo': `public class AccessibilityNodeInfo { public static final int ACTION_FOCUS = 1;
+    public static final int ACTION_CLICK = 16; public static final int ACTION_LONG_CLICK = 32; public static final int ACTION_ACCESSIBILITY_FOCUS = 64; }`,
+  'android.view.accessibility.AccessibilityNodeProvider': `public abstract class AccessibilityNodeProvider { public static final int HOST_VIEW_ID = -1;
+    public AccessibilityNodeInfo createAccessibilityNodeInfo(int id) { return null; }
+    public java.util.List<AccessibilityNodeInfo> findAccessibilityNodeInfosByText(String t, int id) { return null; }
+    public AccessibilityNodeInfo findFocus(int f) { return null; } public boolean performAction(int id, int action, android.os.Bundle b) { return false; }
+    public void addExtraDataToAccessibilityNodeInfo(int id, AccessibilityNodeInfo i, String k, android.os.Bundle b) {} }`,
   'android.view.ViewGroup': `public class ViewGroup extends View { public void addView(View v, LayoutParams p) {} public void removeView(View v) {}
     public void requestDisallowInterceptTouchEvent(boolean d) {}
     public static class LayoutParams { public static final int MATCH_PARENT = -1; public LayoutParams(int w, int h) {} } }`,
@@ -205,6 +239,7 @@ const STUBS: Record<string, string> = {
       public abstract String[] getAcceptTypes(); public abstract int getMode(); public abstract boolean isCaptureEnabled();
       public static android.net.Uri[] parseResult(int code, android.content.Intent data) { return null; } }
     public boolean onCreateWindow(WebView v, boolean dialog, boolean gesture, android.os.Message m) { return false; }
+    public void onCloseWindow(WebView w) {}
     public void onPermissionRequest(PermissionRequest r) {} public void onPermissionRequestCanceled(PermissionRequest r) {}
     public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback c) {}
     public void onProgressChanged(WebView v, int p) {} public boolean onConsoleMessage(ConsoleMessage m) { return false; }
@@ -218,13 +253,14 @@ const STUBS: Record<string, string> = {
   'android.webkit.WebView': `public class WebView extends android.view.ViewGroup { private final android.content.Context context;
     private final WebSettings settings = new WebSettings();
     public WebView(android.content.Context c) { context = c; }
-    public android.content.Context getContext() { return context; } public String getTitle() { return ""; }
+    public android.content.Context getContext() { return context; } public String title = ""; public String getTitle() { return title; }
+    public android.print.PrintDocumentAdapter createPrintDocumentAdapter(String name) { return new android.print.PrintDocumentAdapter(name); }
     /** The main frame's address, as the harness sets it. */ public String url; public String getUrl() { return url; }
     public boolean canGoBack() { return false; } public boolean canGoForward() { return false; } public int getProgress() { return 100; }
     /** What the app set, as WebView keeps it. */ public WebViewClient client; public DownloadListener downloads;
-    public void setWebViewClient(WebViewClient c) { client = c; } public void setWebChromeClient(WebChromeClient c) {} public WebSettings getSettings() { return settings; }
+    public void setWebViewClient(WebViewClient c) { client = c; } public void setWebChromeClient(WebChromeClient c) { chrome = c; } public WebChromeClient chrome; public WebSettings getSettings() { return settings; }
     public void setDownloadListener(DownloadListener l) { downloads = l; }
-    public void evaluateJavascript(String script, ValueCallback<String> c) {} public void addJavascriptInterface(Object o, String name) { harness.Phone.bridge = o; }
+    public void evaluateJavascript(String script, ValueCallback<String> c) { harness.Calls.evaluated.add(script); if (script.contains("__siteDownload")) harness.Phone.told.add("page script reads " + script.replaceAll(".*__siteDownload\\\\((.*)\\\\);$", "$1")); } public void addJavascriptInterface(Object o, String name) { harness.Phone.bridge = o; }
     // After this the web view answers nothing more (recorded, to see what was answered before).
     public void destroy() { harness.Phone.told.add(this instanceof com.reactnativecommunity.webview.RNCWebView ? "web view destroyed" : "window destroyed"); }
     public class WebViewTransport { public void setWebView(WebView w) { harness.Phone.window = w; } } }`,
@@ -244,17 +280,68 @@ const STUBS: Record<string, string> = {
   'androidx.webkit.WebViewCompat': `public class WebViewCompat { public interface WebMessageListener {
       void onPostMessage(android.webkit.WebView v, WebMessageCompat m, android.net.Uri origin, boolean mainFrame, JavaScriptReplyProxy reply); }
     public static void addWebMessageListener(android.webkit.WebView v, String name, java.util.Set<String> origins, WebMessageListener l) {
-      harness.Phone.listener = l; } }`,
+      harness.Calls.checkRules(origins);
+      // As WebView: one object of a name per view.
+      if (!harness.Calls.added.add(System.identityHashCode(v) + " " + name)) throw new IllegalStateException(name + " is already added");
+      harness.Calls.listeners.put(name, l); harness.Calls.told.add("object " + name + " for " + String.join(" ", origins));
+      if (name.equals("ReactNativeWebView")) harness.Phone.listener = l; }
+    public static void removeWebMessageListener(android.webkit.WebView v, String name) {
+      harness.Calls.added.remove(System.identityHashCode(v) + " " + name); harness.Calls.listeners.remove(name); harness.Calls.told.add("object " + name + " removed"); }
+    public static ScriptHandler addDocumentStartJavaScript(android.webkit.WebView v, String script, java.util.Set<String> origins) {
+      harness.Calls.checkRules(origins);
+      final String rules = String.join(" ", origins); harness.Calls.told.add("document-start script for " + rules);
+      harness.Calls.scripts.add(script);
+      return new ScriptHandler() { public void remove() { harness.Calls.told.add("document-start script removed (" + rules + ")"); harness.Calls.scripts.remove(script); } }; }
+    public static android.content.pm.PackageInfo getCurrentWebViewPackage(android.content.Context c) {
+      if (harness.Calls.webViewPackage == null) return null;
+      if (harness.Calls.webViewPackage.equals("throws")) throw new UnsupportedOperationException("no provider");
+      android.content.pm.PackageInfo info = new android.content.pm.PackageInfo();
+      String[] w = harness.Calls.webViewPackage.split(" ", -1); info.packageName = w[0]; info.versionName = w.length > 1 ? w[1] : null; return info; } }`,
+  'androidx.webkit.ScriptHandler': `public interface ScriptHandler { void remove(); }`,
+  // What the view's settings were told, recorded; the constants are androidx.webkit's.
+  'androidx.webkit.WebSettingsCompat': `public class WebSettingsCompat {
+    public static final int WEB_AUTHENTICATION_SUPPORT_NONE = 0; public static final int WEB_AUTHENTICATION_SUPPORT_FOR_APP = 1;
+    public static final int WEB_AUTHENTICATION_SUPPORT_FOR_BROWSER = 2;
+    public static void setWebAuthenticationSupport(android.webkit.WebSettings s, int support) {
+      harness.Calls.told.add("web authentication " + (support == 1 ? "for the app" : support == 0 ? "none" : "for any site")); }
+    public static void setPaymentRequestEnabled(android.webkit.WebSettings s, boolean on) { harness.Calls.told.add("payment request " + (on ? "on" : "off")); } }`,
+  'android.print.PrintAttributes': `public class PrintAttributes { public static class Builder { public PrintAttributes build() { return new PrintAttributes(); } } }`,
+  'android.print.PrintDocumentAdapter': `public class PrintDocumentAdapter { public final String name; public PrintDocumentAdapter(String n) { name = n; } }`,
+  // A job's state as the print spooler reports it; the harness moves it on.
+  'android.print.PrintJob': `public class PrintJob { public String state = "created";
+    public boolean isCompleted() { return state.equals("completed"); } public boolean isFailed() { return state.equals("failed"); }
+    public boolean isCancelled() { return state.equals("cancelled"); } }`,
+  'android.print.PrintManager': `public class PrintManager {
+    public PrintJob print(String name, android.print.PrintDocumentAdapter a, android.print.PrintAttributes p) {
+      harness.Calls.told.add("print dialog \\"" + name + "\\" for \\"" + a.name + "\\""); harness.Calls.job = new PrintJob(); return harness.Calls.job; } }`,
+  // Where the stand-ins record what the code asked of the web view and the phone.
+  'harness.Calls': `public class Calls {
+    public static java.util.Set<String> features = new java.util.HashSet<>();
+    public static java.util.List<String> told = new java.util.ArrayList<>();
+    public static java.util.List<String> log = new java.util.ArrayList<>();
+    public static java.util.List<String> scripts = new java.util.ArrayList<>();
+    public static java.util.List<String> evaluated = new java.util.ArrayList<>();
+    public static java.util.Set<String> added = new java.util.HashSet<>();
+    public static java.util.Map<String, androidx.webkit.WebViewCompat.WebMessageListener> listeners = new java.util.HashMap<>();
+    public static android.print.PrintManager printManager = new android.print.PrintManager();
+    public static android.print.PrintJob job;
+    public static String webViewPackage;
+    // As WebView checks origin rules: scheme://host[:port], the host's first label may be "*".
+    public static void checkRules(java.util.Set<String> rules) {
+      for (String r : rules) if (!r.equals("*") && !r.matches("https?://(\\\\*\\\\.)?[^/*:]+(:[0-9]+)?")) throw new IllegalArgumentException("bad rule " + r); } }`,
   // Android's oldest web views have no message listener: the harness says which one the phone has.
   'androidx.webkit.WebViewFeature': `public class WebViewFeature { public static final String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
-    public static boolean isFeatureSupported(String f) { return harness.Phone.messageListener; } }`,
+    public static final String DOCUMENT_START_SCRIPT = "DOCUMENT_START_SCRIPT"; public static final String WEB_AUTHENTICATION = "WEB_AUTHENTICATION";
+    public static final String PAYMENT_REQUEST = "PAYMENT_REQUEST";
+    public static boolean isFeatureSupported(String f) { return f.equals(WEB_MESSAGE_LISTENER) ? harness.Phone.messageListener : harness.Calls.features.contains(f); } }`,
   'androidx.core.content.ContextCompat': `public class ContextCompat { public static int checkSelfPermission(android.content.Context c, String p) {
     return harness.Phone.granted.contains(p) ? 0 : -1; } }`,
   'androidx.core.content.FileProvider': `public class FileProvider { public static android.net.Uri getUriForFile(android.content.Context c, String a, java.io.File f) {
     return android.net.Uri.parse("content://" + a + "/" + f.getName()); } }`,
   'androidx.core.util.Pair': `public class Pair<F, S> { public final F first; public final S second; public Pair(F f, S s) { first = f; second = s; } }`,
   'com.facebook.common.activitylistener.ActivityListenerManager': `public class ActivityListenerManager {}`,
-  'com.facebook.common.logging.FLog': `public class FLog { public static void w(String t, String m) {} public static void e(String t, String m, Throwable e) {} }`,
+  'com.facebook.common.logging.FLog': `public class FLog { public static void w(String t, String m) { if (m.startsWith("Refused")) harness.Phone.told.add(m); }
+    public static void e(String t, String m, Throwable e) {} }`,
   'com.facebook.react.bridge.CatalystInstance': `public interface CatalystInstance {}`,
   'com.facebook.react.bridge.JavaScriptModule': `public interface JavaScriptModule {}`,
   'com.facebook.react.bridge.JavaScriptContextHolder': `public class JavaScriptContextHolder { public long get() { return 0; } }`,
@@ -293,7 +380,8 @@ const STUBS: Record<string, string> = {
     public static ScrollEvent obtain(int tag, ScrollEventType t, float x, float y, float vx, float vy, int cw, int ch, int w, int h) { return new ScrollEvent(); } }`,
   'org.json.JSONException': `public class JSONException extends Exception {}`,
   'org.json.JSONObject': `public class JSONObject { public JSONObject(String json) throws JSONException {}
-    public String getString(String key) throws JSONException { return ""; } }`,
+    public String getString(String key) throws JSONException { return ""; }
+    public static String quote(String s) { return "\\"" + s.replace("\\\\", "\\\\\\\\").replace("\\"", "\\\\\\"") + "\\""; } }`,
   'com.facebook.react.uimanager.events.EventDispatcher': `public class EventDispatcher { public void dispatchEvent(Event e) {
     if (e instanceof com.reactnativecommunity.webview.events.TopOpenWindowEvent) harness.Phone.told.add("window handed on"); } }`,
   'com.facebook.react.uimanager.ThemedReactContext': `public class ThemedReactContext extends com.facebook.react.bridge.ReactApplicationContext {
@@ -312,7 +400,6 @@ const STUBS: Record<string, string> = {
       'TopLoadingFinishEvent',
       'TopLoadingProgressEvent',
       'TopLoadingStartEvent',
-      'TopOpenWindowEvent',
       'TopRenderProcessGoneEvent',
       'TopShouldStartLoadWithRequestEvent',
     ].map((name) => [
@@ -321,6 +408,12 @@ const STUBS: Record<string, string> = {
     public ${name}(int tag, com.facebook.react.bridge.WritableMap m) {} }`,
     ]),
   ),
+  // What a window.open brings to JS.
+  'com.reactnativecommunity.webview.events.TopOpenWindowEvent': `public class TopOpenWindowEvent extends com.facebook.react.uimanager.events.Event {
+    public TopOpenWindowEvent(int tag, com.facebook.react.bridge.WritableMap m) { harness.Phone.events.add(m); } }`,
+  // The library's copy of Android's file name guess.
+  'com.reactnativecommunity.webview.URLUtil': `public final class URLUtil {
+    public static String guessFileName(String url, String disposition, String mime) { return "guessed.pdf"; } }`,
   // What a page's message brings to JS.
   'com.reactnativecommunity.webview.events.TopMessageEvent': `public class TopMessageEvent extends com.facebook.react.uimanager.events.Event {
     public TopMessageEvent(int tag, com.facebook.react.bridge.WritableMap m) { harness.Phone.events.add(m); } }`,
@@ -348,14 +441,24 @@ const STUBS: Record<string, string> = {
 //   life|steps, split by ";", words by " ": one view as the manager sets it up (download listener
 //     included), shown; hide, show, pause (the activity pauses), page <url>, download <url>,
 //     window (window.open: the chrome client makes its window), open <url> (the window's first
-//     load), loop (the main thread runs what was posted), destroy
+//     load), start <url> (the window's load starts without asking), close (the page closes the
+//     window), loop (the main thread runs what was posted), destroy
+//   activation|steps, split by ";", words by " ": one view showing https://shop.example.com/ with
+//     that site host, focused: down/move/up <x> <y> [batched x,y,...] (one finger, px; slop 24),
+//     second and lift (another finger), cancel, key down|up <KEYCODE name> [repeat|canceled],
+//     focus, blur, node <virtual id> <action> (a screen reader's action on WebView's node tree),
+//     self <action> (on the view itself), wait <ms>, post <origin> <main frame 1|0> (a message),
+//     page <url> (a main-frame page starts), window and open <url> (window.open and its first
+//     address), frame/main <url> (a navigation the web view asks about), download <url>
+//     [disposition], site [host]
 //   captures|files in the app's external files folder|Android API level: what is left there once
 //     the module has been made, as at start
 // Each answer is one line: what the web view was told, Android dialogs opened, activities started;
 // for "hidden", per call on one view and chrome client: what the chrome client returned, what the
 // page was told, and what reached the screen; for "held", per step on one view that starts out of
 // sight: what the page's asks (numbered from 1) were told during it; for "message", per step on
-// one view: what JS got (url, isMainFrame, frame, data), or which frame the app's answer reached.
+// one view: what JS got (url, isMainFrame, frame, data), or which frame the app's answer reached;
+// for "activation", per step: the activation each event brought JS, downloads handed on or refused.
 const HARNESS = `package harness;
 
 import android.webkit.*;
@@ -376,6 +479,9 @@ public class Phone {
   public static android.webkit.WebView window;
   public static File files;
   public static boolean messageListener = true;
+  public static long uptime = 1000000;
+  public static boolean focused = true;
+  public static android.view.accessibility.AccessibilityNodeProvider nodes;
   public static androidx.webkit.WebViewCompat.WebMessageListener listener;
   public static Object bridge;
   public static List<com.facebook.react.bridge.WritableMap> events = new ArrayList<>();
@@ -406,7 +512,7 @@ public class Phone {
     BufferedReader in = new BufferedReader(new InputStreamReader(System.in, "UTF-8"));
     for (String line; (line = in.readLine()) != null; ) {
       String[] f = line.split("\\\\|", -1);
-      granted = f[0].equals("hidden") || f[0].equals("message") || f[0].equals("life") || f[0].equals("captures") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : f[0].equals("held") ? 3 : 4]);
+      granted = f[0].equals("hidden") || f[0].equals("message") || f[0].equals("life") || f[0].equals("captures") || f[0].equals("activation") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : f[0].equals("held") ? 3 : 4]);
       dialogs.clear(); started.clear();
       StringBuilder out = new StringBuilder();
       if (f[0].equals("message")) {
@@ -436,6 +542,7 @@ public class Phone {
               }
               break;
             case "page": view.url = w[1]; break;
+            case "load": view.url = w[1]; view.getRNCWebViewClient().onPageStarted(view, w[1], null); break;
             case "reply": told.add(view.postMessageToFrame(w[1]) ? "taken" : "not a frame's"); break;
             default: throw new IllegalArgumentException(w[0]);
           }
@@ -448,6 +555,7 @@ public class Phone {
         }
       } else if (f[0].equals("life")) {
         RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
+        view.setSitePermissionHost("shop.example.com");
         view.url = "https://shop.example.com/";
         RNCWebViewClient pages = new RNCWebViewClient();
         view.setWebViewClient(pages);
@@ -474,12 +582,85 @@ public class Phone {
               break;
             }
             case "open": told.add("load " + (window.client.shouldOverrideUrlLoading(window, w[1]) ? "stopped" : "goes on")); break;
+            // The window's load starts without asking (a form's POST), or the page closes it.
+            case "start": window.client.onPageStarted(window, w[1], null); break;
+            case "close": if (window.chrome != null) window.chrome.onCloseWindow(window); break;
             case "loop": { List<Runnable> run = new ArrayList<>(posted); posted.clear(); run.forEach(Runnable::run); break; }
             case "destroy": view.onHostDestroy(); break;
             default: throw new IllegalArgumentException(w[0]);
           }
           if (n > 0) out.append(" / ");
           out.append(w[0]).append(": ").append(told.isEmpty() ? "nothing" : String.join(", ", told));
+        }
+      } else if (f[0].equals("activation")) {
+        RNCWebView view = new RNCWebView(new com.facebook.react.uimanager.ThemedReactContext());
+        view.setSitePermissionHost("shop.example.com");
+        view.url = "https://shop.example.com/";
+        RNCWebViewClient pages = new RNCWebViewClient();
+        view.setWebViewClient(pages);
+        RNCWebChromeClient client = new RNCWebChromeClient(view);
+        client.setHasOnOpenWindowEvent(true);
+        view.setWebChromeClient(client);
+        messageListener = true;
+        view.setMessagingEnabled(true);
+        view.setDownloadListener((url, agent, disposition, mime, length) -> told.add("download manager takes " + url));
+        nodes = new android.view.accessibility.AccessibilityNodeProvider() {
+          @Override public boolean performAction(int id, int action, android.os.Bundle b) { told.add("node " + id + " action " + action); return true; } };
+        androidx.webkit.JavaScriptReplyProxy proxy = new androidx.webkit.JavaScriptReplyProxy() { public void postMessage(String m) {} };
+        focused = true; window = null;
+        String[] steps = f[1].split(";");
+        for (int n = 0; n < steps.length; n++) {
+          String[] w = steps[n].split(" ", -1);
+          told.clear(); events.clear();
+          switch (w[0]) {
+            case "down": view.dispatchTouchEvent(new android.view.MotionEvent(0, Float.parseFloat(w[1]), Float.parseFloat(w[2]), 1)); break;
+            case "move": case "up": {
+              float[] history = new float[0];
+              if (w.length > 3) { String[] h = w[3].split(","); history = new float[h.length]; for (int i = 0; i < h.length; i++) history[i] = Float.parseFloat(h[i]); }
+              view.dispatchTouchEvent(new android.view.MotionEvent(w[0].equals("up") ? 1 : 2, Float.parseFloat(w[1]), Float.parseFloat(w[2]), 1, history));
+              break;
+            }
+            case "second": view.dispatchTouchEvent(new android.view.MotionEvent(5, 0, 0, 2)); break;
+            case "lift": view.dispatchTouchEvent(new android.view.MotionEvent(6, 0, 0, 2)); break;
+            case "cancel": view.dispatchTouchEvent(new android.view.MotionEvent(3, 0, 0, 1)); break;
+            case "key": {
+              int code = android.view.KeyEvent.class.getField("KEYCODE_" + w[2]).getInt(null);
+              view.dispatchKeyEvent(new android.view.KeyEvent(w[1].equals("up") ? 1 : 0, code, w.length > 3 && w[3].equals("repeat") ? 1 : 0, w.length > 3 && w[3].equals("canceled")));
+              break;
+            }
+            case "focus": focused = true; break;
+            case "blur": focused = false; break;
+            case "node": view.getAccessibilityNodeProvider().performAction(Integer.parseInt(w[1]), Integer.parseInt(w[2]), null); break;
+            case "self": view.performAccessibilityAction(Integer.parseInt(w[1]), null); break;
+            case "wait": uptime += Long.parseLong(w[1]); break;
+            case "post": listener.onPostMessage(view, new androidx.webkit.WebMessageCompat("m"), android.net.Uri.parse(w[1]), w[2].equals("1"), proxy); break;
+            case "page": view.url = w[1]; pages.onPageStarted(view, w[1], null); break;
+            case "window": {
+              android.os.Message message = new android.os.Message();
+              message.obj = view.new WebViewTransport();
+              client.onCreateWindow(view, false, true, message);
+              break;
+            }
+            case "open": window.client.shouldOverrideUrlLoading(window, w[1]); break;
+            case "frame": case "main": {
+              final boolean main = w[0].equals("main");
+              final String url = w[1];
+              pages.shouldOverrideUrlLoading(view, new WebResourceRequest() {
+                public android.net.Uri getUrl() { return android.net.Uri.parse(url); } public boolean isForMainFrame() { return main; } });
+              break;
+            }
+            case "download": view.downloads.onDownloadStart(w[1], "agent", w.length > 2 ? w[2] : "", "application/pdf", 1); break;
+            case "site": view.setSitePermissionHost(w.length > 1 ? w[1] : ""); break;
+            default: throw new IllegalArgumentException(w[0]);
+          }
+          List<String> got = new ArrayList<>();
+          for (String t : told) if (!t.startsWith("node ") && !t.startsWith("view action ") && !t.equals("window handed on")) got.add(t);
+          for (com.facebook.react.bridge.WritableMap e : events) {
+            Object number = e.values.get("activation");
+            got.add(number == null ? "JS no activation" : "JS activation " + number + " " + ((Double) e.values.get("activationAge")).longValue() + " ms ago");
+          }
+          if (n > 0) out.append(" / ");
+          out.append(w[0]).append(": ").append(got.isEmpty() ? "nothing" : String.join(", ", got));
         }
       } else if (f[0].equals("captures")) {
         android.os.Build.VERSION.SDK_INT = Integer.parseInt(f[2]);
@@ -624,7 +805,10 @@ export function hasJavac(): boolean {
  * Compiles the library's Java files with the stand-ins and the harness; returns a function
  * that runs cases (lines as described above) and gives one answer per case.
  */
-export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(): void } {
+export function compileLibraryJava(
+  /** More harness classes, by class name (as "harness.Features"), each with its own main. */
+  harnesses: Record<string, string> = {},
+): { run(cases: string[], main?: string): string[]; dispose(): void } {
   const root = mkdtempSync(path.join(tmpdir(), 'webview-java-'));
   const src = path.join(root, 'src');
   const write = (file: string, text: string) => {
@@ -637,12 +821,25 @@ export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(
     write(path.join(src, ...name.split('.')) + '.java', `package ${pkg};\n\n${body}\n`);
   }
   write(path.join(src, 'harness', 'Phone.java'), HARNESS);
+  for (const [name, body] of Object.entries(harnesses)) {
+    write(path.join(src, ...name.split('.')) + '.java', body);
+  }
   for (const file of [
     'RNCBasicAuthCredential.java',
     'RNCWebChromeClient.java',
     'RNCWebView.java',
     'RNCWebViewClient.java',
     'RNCWebViewModuleImpl.java',
+    'UserActivation.java',
+    'ActivationNodeProvider.java',
+    'PageDownloads.java',
+    'SitePermissions.java',
+    'FrameReplyProxies.java',
+    'PopupWindows.java',
+    'SitePageScript.java',
+    'SitePrint.java',
+    'SiteWebSettings.java',
+    'SiteWebViewPackage.java',
   ]) {
     const to = path.join(src, 'com', 'reactnativecommunity', 'webview', file);
     copyFileSync(path.join(LIBRARY_JAVA, file), to);
@@ -658,8 +855,8 @@ export function compileLibraryJava(): { run(cases: string[]): string[]; dispose(
   const files = path.join(root, 'files');
   mkdirSync(files);
   return {
-    run(cases) {
-      const out = execFileSync('java', ['-cp', classes, 'harness.Phone', files], {
+    run(cases, main = 'harness.Phone') {
+      const out = execFileSync('java', ['-cp', classes, main, files], {
         input: cases.join('\n') + '\n',
         encoding: 'utf8',
       });

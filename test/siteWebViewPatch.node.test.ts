@@ -18,7 +18,8 @@ describe('the patch of react-native-webview', () => {
     const version = JSON.parse(readFileSync(path.join(LIBRARY, 'package.json'), 'utf8')).version;
     expect(PATCH).toBe(`react-native-webview+${version}.patch`);
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
-    expect(pkg.scripts.postinstall).toBe('patch-package');
+    // After the Node.js check every script starts with.
+    expect(pkg.scripts.postinstall).toBe('node scripts/node-check.mjs && patch-package');
     expect(pkg.devDependencies['patch-package']).toBeDefined();
   });
 
@@ -68,12 +69,9 @@ describe('the patch of react-native-webview', () => {
     );
   });
 
-  it('hands a blob: or data: download to the page script instead of dropping it', () => {
-    const listener = kotlin();
-    expect(listener).toContain('if (url.startsWith("blob:") || url.startsWith("data:")) {');
-    expect(listener).toContain(
-      'webView.evaluateJavascript("window.__siteDownload && window.__siteDownload(" + JSONObject.quote(url) + ", " + JSONObject.quote(name) + ");", null) return@DownloadListener',
-    );
+  // The view's own listener judges blob: and data: downloads (PageDownloads, run below).
+  it("leaves blob: and data: downloads to the view's listener, not the manager's", () => {
+    expect(kotlin()).not.toContain('__siteDownload');
   });
 
   it("sends the app's answer to one frame through its reply proxy, before the library's own postMessage", () => {
@@ -361,10 +359,217 @@ describeJava("the patched library's Java", () => {
         'post: JS https://evil.example.net/ isMainFrame=null frame=null b / reply: taken',
     ],
   ];
+  // More posting frames than the table keeps: the main frame's proxy is never the one dropped.
+  const ads = (from: number, count: number) =>
+    Array.from({ length: count }, (_, k) => `post ad${from + k} ${AD} 0 m`).join(';');
+  const adsSaid = (from: number, count: number) =>
+    Array.from(
+      { length: count },
+      (_, k) => `post: JS ${AD} isMainFrame=false frame=${from + k} m`,
+    ).join(' / ');
+  MESSAGES.push(
+    [
+      'the main frame and 17 other frames',
+      'listener',
+      `post main ${SITE} 1 a;${ads(2, 17)};reply frame:1:x;reply frame:2:y;reply frame:3:z;reply frame:18:w`,
+      `post: JS ${SITE} isMainFrame=true frame=1 a / ${adsSaid(2, 17)} / ` +
+        'reply: to main x, taken / reply: taken / reply: to ad3 z, taken / reply: to ad18 w, taken',
+    ],
+    [
+      'frames of the document before',
+      'listener',
+      `post main ${SITE} 1 a;post ad ${AD} 0 b;load ${SITE}/next;reply frame:2:x;reply frame:1:y;` +
+        `post next ${SITE} 1 c;post ad2 ${AD} 0 d;reply frame:3:z;reply frame:4:w`,
+      `post: JS ${SITE} isMainFrame=true frame=1 a / post: JS ${AD} isMainFrame=false frame=2 b / ` +
+        `load: nothing / reply: taken / reply: to main y, taken / ` +
+        `post: JS ${SITE} isMainFrame=true frame=3 c / post: JS ${AD} isMainFrame=false frame=4 d / ` +
+        'reply: to next z, taken / reply: to ad2 w, taken',
+    ],
+  );
   const message = (bridge: string, steps: string) => ask(`message|${bridge}|${steps}`);
   MESSAGES.forEach(([, bridge, steps]) => message(bridge, steps));
   it.each(MESSAGES)("a page's message from %s (%s bridge)", (_what, bridge, steps, want) => {
     expect(answer(message(bridge, steps))).toBe(want);
+  });
+
+  // The user's own input on one view showing the site, step by step, and what each message or
+  // window.open then brings JS: the number of the last activation and its age when it arrived, or
+  // none. JS spends each number once (test/activation.test.ts). Touch slop here: 24 px.
+  const POST = `post ${SITE} 1`;
+  const NONE = 'post: JS no activation';
+  const FIRST = 'post: JS activation 1 0 ms ago';
+  const ACTIVATIONS: [string, string, string][] = [
+    [
+      'a tap within the slop',
+      `${POST};down 100 100;up 110 115;${POST}`,
+      `${NONE} / down: nothing / up: nothing / ${FIRST}`,
+    ],
+    [
+      'a tap, read later',
+      `down 100 100;up 100 100;wait 1200;${POST}`,
+      'down: nothing / up: nothing / wait: nothing / post: JS activation 1 1200 ms ago',
+    ],
+    [
+      'a drag that ends out of the slop',
+      `down 100 100;move 130 100;up 130 100;${POST}`,
+      `down: nothing / move: nothing / up: nothing / ${NONE}`,
+    ],
+    [
+      'a drag out and back',
+      `down 100 100;move 1000 100;move 100 100;up 100 100;${POST}`,
+      `down: nothing / move: nothing / move: nothing / up: nothing / ${NONE}`,
+    ],
+    [
+      'a drag out and back within one batched move',
+      `down 100 100;move 101 100 900,100,100,100;up 100 100;${POST}`,
+      `down: nothing / move: nothing / up: nothing / ${NONE}`,
+    ],
+    [
+      'a pinch',
+      `down 100 100;second;lift;up 100 100;${POST}`,
+      `down: nothing / second: nothing / lift: nothing / up: nothing / ${NONE}`,
+    ],
+    [
+      'a cancelled touch',
+      `down 100 100;cancel;${POST}`,
+      `down: nothing / cancel: nothing / ${NONE}`,
+    ],
+    [
+      'two taps',
+      `down 1 1;up 1 1;${POST};down 1 1;up 1 1;${POST}`,
+      `down: nothing / up: nothing / ${FIRST} / down: nothing / up: nothing / post: JS activation 2 0 ms ago`,
+    ],
+    // The same number twice: JS takes it once.
+    [
+      'a tap and two messages',
+      `down 1 1;up 1 1;${POST};wait 10;${POST}`,
+      `down: nothing / up: nothing / ${FIRST} / wait: nothing / post: JS activation 1 10 ms ago`,
+    ],
+    ...['ENTER', 'NUMPAD_ENTER', 'DPAD_CENTER', 'SPACE'].map((key): [string, string, string] => [
+      `${key} pressed and released`,
+      `${POST};key down ${key};${POST};wait 80;key up ${key};${POST}`,
+      `${NONE} / key: nothing / ${FIRST} / wait: nothing / key: nothing / ${FIRST}`,
+    ]),
+    ['Enter released (its press not seen)', `key up ENTER;${POST}`, `key: nothing / ${FIRST}`],
+    [
+      'Enter held down (repeats)',
+      `key down ENTER;key down ENTER repeat;key down ENTER repeat;key up ENTER;${POST}`,
+      `key: nothing / key: nothing / key: nothing / key: nothing / ${FIRST}`,
+    ],
+    [
+      'a letter and Tab',
+      `key down A;key up A;key down TAB;key up TAB;${POST}`,
+      `key: nothing / key: nothing / key: nothing / key: nothing / ${NONE}`,
+    ],
+    [
+      'Enter while the view has no focus',
+      `blur;key down ENTER;key up ENTER;${POST}`,
+      `blur: nothing / key: nothing / key: nothing / ${NONE}`,
+    ],
+    ['a cancelled Enter', `key up ENTER canceled;${POST}`, `key: nothing / ${NONE}`],
+    [
+      'a screen reader clicks a virtual node',
+      `${POST};node 7 16;${POST}`,
+      `${NONE} / node: nothing / ${FIRST}`,
+    ],
+    [
+      'a screen reader long-clicks a virtual node',
+      `node 12 32;${POST}`,
+      `node: nothing / ${FIRST}`,
+    ],
+    [
+      'a screen reader clicks the view through its provider',
+      `node -1 16;${POST}`,
+      `node: nothing / ${FIRST}`,
+    ],
+    ['a screen reader clicks the view itself', `self 16;${POST}`, `self: nothing / ${FIRST}`],
+    [
+      'a screen reader moves its focus',
+      `node 7 64;self 1;${POST}`,
+      `node: nothing / self: nothing / ${NONE}`,
+    ],
+    [
+      'a tap, then a new page',
+      `down 1 1;up 1 1;page ${SITE}/next;${POST}`,
+      `down: nothing / up: nothing / page: nothing / ${NONE}`,
+    ],
+    [
+      'a new page, then a tap',
+      `page ${SITE}/next;down 1 1;up 1 1;${POST}`,
+      `page: nothing / down: nothing / up: nothing / ${FIRST}`,
+    ],
+    // A frame's message carries it too; the app takes only the main frame's.
+    [
+      'a tap, then a frame posts',
+      `down 1 1;up 1 1;post ${AD} 0`,
+      `down: nothing / up: nothing / ${FIRST}`,
+    ],
+    // As seen at window.open, not at the window's first load.
+    [
+      'window.open after a tap',
+      `down 1 1;up 1 1;wait 300;window;wait 100;open ${AD}/`,
+      'down: nothing / up: nothing / wait: nothing / window: nothing / wait: nothing / open: JS activation 1 300 ms ago',
+    ],
+    ['window.open without one', `window;open ${AD}/`, 'window: nothing / open: JS no activation'],
+  ];
+  const activation = (steps: string) => ask(`activation|${steps}`);
+  ACTIVATIONS.forEach(([, steps]) => activation(steps));
+  it.each(ACTIVATIONS)('%s: %s', (_what, steps, want) => {
+    expect(answer(activation(steps))).toBe(want);
+  });
+
+  // Which downloads the view hands on, on the same view (the site's host named, the main frame
+  // on the site): a frame must not save its file under the site's name.
+  const DOWNLOADS: [string, string, string][] = [
+    [
+      "the site's blob:",
+      `download blob:${SITE}/1b4e`,
+      `download: page script reads "blob:${SITE}/1b4e", ""`,
+    ],
+    [
+      "the site's blob: with a file name",
+      `download blob:${SITE}/1b4e attachment`,
+      `download: page script reads "blob:${SITE}/1b4e", "guessed.pdf"`,
+    ],
+    [
+      "another origin's blob:",
+      `download blob:${AD}/1b4e`,
+      'download: Refused a blob: download of another origin',
+    ],
+    [
+      'a data: address',
+      'download data:application/pdf,AAAA',
+      'download: Refused a data: download the page script did not announce',
+    ],
+    [
+      "the site's file",
+      `download ${SITE}/prices.pdf`,
+      `download: download manager takes ${SITE}/prices.pdf`,
+    ],
+    [
+      "a file the main frame's navigation asked for",
+      `main ${AD}/f.pdf;download ${AD}/f.pdf`,
+      `main: nothing / download: download manager takes ${AD}/f.pdf`,
+    ],
+    [
+      "a file a frame's navigation asked for",
+      `frame ${AD}/f.pdf;download ${AD}/f.pdf`,
+      'frame: nothing / download: Refused a download a frame asked for',
+    ],
+    [
+      'a file while the main frame shows another host',
+      `page ${AD}/;download ${AD}/f.pdf`,
+      'page: nothing / download: Refused a download while the main frame shows no site page',
+    ],
+    [
+      "the site's blob: once the main frame left the site",
+      `site ;download blob:${SITE}/1b4e`,
+      'site: nothing / download: Refused a blob: download of another origin',
+    ],
+  ];
+  DOWNLOADS.forEach(([, steps]) => activation(steps));
+  it.each(DOWNLOADS)('a download of %s: %s', (_what, steps, want) => {
+    expect(answer(activation(steps))).toBe(want);
   });
 
   const CHOOSER = 'android.intent.action.CHOOSER';
@@ -491,6 +696,27 @@ describeJava("the patched library's Java", () => {
       'window.open and two addresses before the main thread runs on',
       `window;open ${OWN}/p;open ${OWN}/q;loop`,
       'window: window made: true / open: window handed on, load stopped / open: load stopped / loop: window destroyed',
+    ],
+    // Windows whose first load never asks: each goes too, never left until the process dies.
+    [
+      "a form's POST to a new window (target=_blank)",
+      `window;start ${OWN}/order;loop`,
+      'window: window made: true / start: nothing / loop: window destroyed',
+    ],
+    [
+      "window.open(''), then the page sets its address",
+      `window;start about:blank;open ${OWN}/p;loop`,
+      'window: window made: true / start: nothing / open: window handed on, load stopped / loop: window destroyed',
+    ],
+    [
+      "window.open(''), closed by the page",
+      'window;close;loop',
+      'window: window made: true / close: nothing / loop: window destroyed',
+    ],
+    [
+      "window.open(''), never sent anywhere, then the view goes",
+      'window;destroy;loop',
+      'window: window made: true / destroy: window destroyed, web view destroyed / loop: nothing',
     ],
   ];
   const life = (steps: string) => ask(`life|${steps}`);

@@ -155,7 +155,9 @@ describe('the host rules look at the normalised form', () => {
   it.each([
     ['https://shop.example.com/', [], true],
     ['https://a.b.shop.example.com/x', [], true],
-    ['http://shop.example.com/', [], true],
+    // Plain http is another site than the https one, whose pages it could pass for.
+    ['http://shop.example.com/', [], false],
+    ['http://a.shop.example.com/', [], false],
     // A host that only ends in the same letters is another host.
     ['https://evilshop.example.com/', [], false],
     ['https://example.com/', [], false],
@@ -168,6 +170,24 @@ describe('the host rules look at the normalised form', () => {
   ])('%s is a host of https://shop.example.com/ with %j: %p', (url, extra, own) => {
     expect(onPhone(() => isSiteHost(url, 'https://shop.example.com/', extra))).toBe(own);
     expect(isSiteHost(url, 'https://shop.example.com/', extra)).toBe(own);
+  });
+
+  // A site address that names its port is that port's; App Link and sign-in hosts name none.
+  it.each([
+    ['https://shop.example.com:8443/a', 'https://shop.example.com:8443/', [], true],
+    ['https://m.shop.example.com:8443/', 'https://shop.example.com:8443/', [], true],
+    ['https://shop.example.com/', 'https://shop.example.com:8443/', [], false],
+    ['https://shop.example.com:9443/', 'https://shop.example.com:8443/', [], false],
+    ['https://shop.example.com:443/', 'https://shop.example.com:443/', [], true],
+    ['https://shop.example.com:8443/', 'https://shop.example.com/', [], true],
+    ['http://127.0.0.1:8080/x', 'http://127.0.0.1:8080/', [], true],
+    ['http://127.0.0.1:9000/', 'http://127.0.0.1:8080/', [], false],
+    ['https://127.0.0.1:8080/', 'http://127.0.0.1:8080/', [], false],
+    ['http://pay.example.net/', 'https://shop.example.com/', ['pay.example.net'], true],
+    ['https://pay.example.net:8443/', 'https://shop.example.com/', ['pay.example.net'], true],
+  ])('%s is a host of %s with %j: %p', (url, site, extra, own) => {
+    expect(onPhone(() => isSiteHost(url, site, extra))).toBe(own);
+    expect(isSiteHost(url, site, extra)).toBe(own);
   });
 
   it.each([

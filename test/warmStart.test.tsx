@@ -14,6 +14,8 @@ import {
   testSettings,
 } from './fakes';
 import { settle } from './render';
+import { justTapped } from './viewActions';
+import { NO_ACTIVATION } from '../src/rules/activation';
 
 const SITE = 'https://shop.test/';
 const OTHER = 'https://new-shop.test/';
@@ -144,8 +146,8 @@ describe('a start with a kept configuration', () => {
   it('opens nothing outside the app for a page not yet shown', async () => {
     const { web, configure, ports } = start(keptText(SITE, testSettings.configEndpoint));
     await settle();
-    expect(web.props.onShouldStartLoad('https://wa.me/1')).toBe(false);
-    act(() => web.props.onOpenWindow('https://ads.example/', undefined));
+    expect(web.props.onShouldStartLoad('https://wa.me/1', justTapped())).toBe(false);
+    act(() => web.props.onOpenWindow('https://ads.example/', justTapped()));
     await settle();
     expect(ports.opener.opened).toEqual([]);
     expect(ports.log.lines).toEqual([
@@ -153,7 +155,7 @@ describe('a start with a kept configuration', () => {
       'Did not open https://ads.example/ outside the app: its page is not shown',
     ]);
     await configure(SITE);
-    expect(web.props.onShouldStartLoad('https://wa.me/1')).toBe(false);
+    expect(web.props.onShouldStartLoad('https://wa.me/1', justTapped())).toBe(false);
     await settle();
     expect(ports.opener.opened).toEqual(['https://wa.me/1']);
   });
@@ -162,14 +164,14 @@ describe('a start with a kept configuration', () => {
     const { web, configure, ports } = start(keptText(SITE, testSettings.configEndpoint));
     await settle();
     const signIn = 'https://accounts.google.com/o/oauth2/v2/auth';
-    expect(web.props.onShouldStartLoad(signIn)).toBe(false);
+    expect(web.props.onShouldStartLoad(signIn, NO_ACTIVATION)).toBe(false);
     await settle();
     expect(ports.signIn.opened).toEqual([]);
     expect(ports.log.lines).toEqual([
       `Did not open ${signIn} in a browser tab: its page is not shown`,
     ]);
     await configure(SITE);
-    expect(web.props.onShouldStartLoad(signIn)).toBe(false);
+    expect(web.props.onShouldStartLoad(signIn, NO_ACTIVATION)).toBe(false);
     await settle();
     expect(ports.signIn.opened).toEqual([signIn]);
   });

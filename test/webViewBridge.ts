@@ -5,6 +5,7 @@
 // alone, as a `message` event (JavaScriptReplyProxy). Nothing a page posts can say who sent it.
 import type { BrowserContext, Frame } from 'playwright-core';
 
+import { NO_ACTIVATION, type Activation } from '../src/rules/activation';
 import type { PageSender } from '../src/site/pageChannel';
 
 /** The origin WebView reports for a frame: about:blank and srcdoc frames have their parent's. */
@@ -17,11 +18,13 @@ function originOf(frame: Frame): string {
 
 /**
  * Installs the bridge in `context` (before its pages open); `receive` gets what each frame posts
- * with the web view's account of its sender.
+ * with the web view's account of its sender, and `activation` what the view's record of the
+ * user's actions says as each message arrives (UserActivation.java).
  */
 export async function installBridge(
   context: BrowserContext,
   receive: (data: string, sender: PageSender, frame: Frame) => void,
+  activation: () => Activation = () => NO_ACTIVATION,
 ): Promise<void> {
   const numbers = new Map<Frame, number>();
   await context.exposeBinding('__webViewPost', ({ frame, page }, data: unknown) => {
@@ -31,6 +34,7 @@ export async function installBridge(
       {
         url: originOf(frame),
         mainFrame: frame === page.mainFrame(),
+        activation: activation(),
         answer: (message) => void deliver(frame, message),
       },
       frame,

@@ -1,5 +1,5 @@
 // The Android project made from what `npm run init` writes for a site: its name, package,
-// colours, launcher and adaptive icons and splash screen, from a settings file init wrote from
+// colours, launcher, adaptive and themed icons and splash screen, from a settings file init wrote from
 // the site's web app manifest (served on a loopback port).
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -23,10 +23,12 @@ async function initFromSite(dir: string): Promise<void> {
       icons: [
         { src: '/icon.png', sizes: '512x512', type: 'image/png' },
         { src: '/maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: '/monochrome.png', sizes: '512x512', type: 'image/png', purpose: 'monochrome' },
       ],
     }),
     '/icon.png': image(squarePng(512, [170, 51, 0])),
     '/maskable.png': image(squarePng(512, [20, 40, 60])),
+    '/monochrome.png': image(squarePng(512, [0, 0, 0], 200)),
   });
   try {
     await runInit({
@@ -58,7 +60,7 @@ const check: ProjectCheck = {
       `${variant}: the package init was given (${PACKAGE})`,
     );
     ok(
-      /<string name="app_name">Init Shop<\/string>/.test(read('values/strings.xml')),
+      /<string name="app_name"[^>]*>Init Shop<\/string>/.test(read('values/strings.xml')),
       `${variant}: the launcher label is the manifest's short_name`,
     );
     const colours = read('values/colors.xml');
@@ -84,10 +86,22 @@ const check: ProjectCheck = {
         /android:roundIcon="@mipmap\/ic_launcher_round"/.test(manifest),
       `${variant}: the maskable icon is the adaptive icon, on its own edge colour`,
     );
+    ok(
+      /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/.test(
+        read('mipmap-anydpi-v26/ic_launcher.xml'),
+      ) &&
+        /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/.test(
+          read('mipmap-anydpi-v26/ic_launcher_round.xml'),
+        ),
+      `${variant}: the monochrome icon is Android 13's themed icon`,
+    );
     const launcher = DENSITIES.every((d) =>
-      ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground'].every((name) =>
-        existsSync(path.join(res, `mipmap-${d}`, `${name}.webp`)),
-      ),
+      [
+        'ic_launcher',
+        'ic_launcher_round',
+        'ic_launcher_foreground',
+        'ic_launcher_monochrome',
+      ].every((name) => existsSync(path.join(res, `mipmap-${d}`, `${name}.webp`))),
     );
     ok(launcher, `${variant}: the launcher icons are there in every density`);
   },

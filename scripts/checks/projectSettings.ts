@@ -32,7 +32,7 @@ const check: ProjectCheck = {
     const gradle = readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
     const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     // Android's string resources escape quotes with \ and markup as entities.
-    const label = /<string name="app_name">([^<]*)<\/string>/
+    const label = /<string name="app_name"[^>]*>([^<]*)<\/string>/
       .exec(readFileSync(path.join(res, 'strings.xml'), 'utf8'))?.[1]
       ?.replace(/\\(['"@?])/g, '$1')
       .replace(/&lt;/g, '<')

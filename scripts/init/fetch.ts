@@ -1,5 +1,12 @@
 // Fetching for npm run init: https only (plain http on loopback, for tests), bounded in bytes,
-// time and redirects, every failure one line.
+// time and redirects, every failure one line. Names are resolved here and the connection made to
+// the address checked, so a public name cannot lead a site's request to this machine or a
+// private network.
+import dns, { type LookupAddress } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import { isIPv6, type LookupFunction } from 'node:net';
+
 import {
   hasCredentials,
   isLoopbackHost,
@@ -121,27 +128,89 @@ export function onPrivateNetwork(hostname: string): boolean {
   return v6 !== null && ((v6[0]! & 0xfe00) === 0xfc00 || (v6[0]! & 0xffc0) === 0xfe80);
 }
 
+/** A connection refused because of the address its name resolved to. */
+class RefusedAddress extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedAddress';
+  }
+}
+
+/** Why init does not connect to `address` for a site elsewhere, or null. */
+function refusal(address: string): string | null {
+  const host = isIPv6(address) ? `[${address}]` : address;
+  if (onThisMachine(host)) return 'on this machine';
+  if (onPrivateNetwork(host)) return 'on a private network';
+  return null;
+}
+
+export type Lookup = typeof dns.lookup;
+
+/**
+ * The lookup the connection uses: every address the name resolves to is checked against the
+ * rules for an address named by `from` (none when `from` is on this machine or absent), and the
+ * connection goes to the addresses checked, not to a second answer of the resolver.
+ */
+function checkedLookup(lookup: Lookup, from: URL | undefined): LookupFunction {
+  const guarded = from !== undefined && !onThisMachine(from.hostname);
+  return (hostname, options, callback) => {
+    lookup(hostname, { ...options, all: true }, (error, found: LookupAddress[]) => {
+      if (error) return callback(error, '', 0);
+      for (const { address } of guarded ? found : []) {
+        const why = refusal(address);
+        if (why !== null) {
+          return callback(
+            new RefusedAddress(
+              `${hostname} resolves to ${address}, ${why}, named by ${from!.origin}`,
+            ),
+            '',
+            0,
+          );
+        }
+      }
+      if (found.length === 0) return callback(new Error(`${hostname} has no address`), '', 0);
+      if (options.all) callback(null, found);
+      else callback(null, found[0]!.address, found[0]!.family);
+    });
+  };
+}
+
 function sizeText(bytes: number): string {
   return bytes >= MiB ? `${bytes / MiB} MiB` : `${bytes / 1024} KiB`;
 }
 
 /** Why a request failed before any answer, in a few words. */
-function reachFailure(e: unknown, seconds: number): string {
-  const error = e as {
-    name?: string;
-    message?: string;
-    cause?: { code?: string; message?: string };
-  };
-  if (error.name === 'TimeoutError' || error.name === 'AbortError') {
+function reachFailure(e: unknown, seconds: number, signal: AbortSignal): string {
+  const error = e as { name?: string; message?: string; code?: string };
+  if (signal.aborted || error.name === 'TimeoutError' || error.name === 'AbortError') {
     return `did not answer within ${seconds} s`;
   }
-  const cause = error.cause?.code ?? error.cause?.message ?? error.message ?? String(e);
-  return `could not be reached (${cause})`;
+  if (e instanceof RefusedAddress) return `is not fetched: ${e.message}`;
+  return `could not be reached (${error.code ?? error.message ?? String(e)})`;
+}
+
+/** One GET, the connection made through `lookup`; resolves with the answer's head. */
+function get(
+  url: URL,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  lookup: LookupFunction,
+): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = (url.protocol === 'https:' ? https : http).request(
+      url.href,
+      { method: 'GET', headers, signal, lookup, agent: false },
+      resolve,
+    );
+    request.on('error', reject);
+    request.end();
+  });
 }
 
 /**
  * GETs `address`, following at most 5 redirects that stay https (or loopback http), and reads at
- * most `maxBytes` of the body, all within `timeoutMs`.
+ * most `maxBytes` of the body, all within `timeoutMs`. `from` is the page that named the address:
+ * with a site elsewhere, no name may resolve to this machine or a private network.
  */
 export async function fetchBounded(
   address: URL,
@@ -151,6 +220,9 @@ export async function fetchBounded(
     accept: string;
     /** The whole run's bound: when it fires, OutOfTime. */
     run?: { signal: AbortSignal; seconds: number };
+    from?: URL;
+    /** The resolver (a test's own); dns.lookup unless given. */
+    lookup?: Lookup;
   },
 ): Promise<Fetched> {
   const own = AbortSignal.timeout(options.timeoutMs);
@@ -160,27 +232,27 @@ export async function fetchBounded(
       `the site took longer than init's ${options.run!.seconds} s for the whole run (at ${at.href})`,
     );
   const seconds = options.timeoutMs / 1000;
+  const headers = { accept: options.accept, 'accept-encoding': 'identity' };
   let url = address;
+  let from = options.from;
   for (let hop = 0; ; hop++) {
-    let response: Response;
+    let response: http.IncomingMessage;
     try {
-      response = await fetch(url, {
-        redirect: 'manual',
-        signal,
-        headers: { accept: options.accept },
-      });
+      response = await get(url, headers, signal, checkedLookup(options.lookup ?? dns.lookup, from));
     } catch (e) {
       if (options.run?.signal.aborted) throw outOfTime(url);
-      throw new FetchError(`${url.href} ${reachFailure(e, seconds)}`);
+      throw new FetchError(`${url.href} ${reachFailure(e, seconds, signal)}`);
     }
-    if (response.status >= 300 && response.status < 400 && response.headers.has('location')) {
-      await response.body?.cancel().catch(() => undefined);
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status < 400 && location !== undefined) {
+      response.destroy();
       if (hop === MAX_REDIRECTS) {
         throw new FetchError(`${address.href} redirects more than ${MAX_REDIRECTS} times`);
       }
       let target: string;
       try {
-        target = new URL(response.headers.get('location')!, url).href;
+        target = new URL(location, url).href;
       } catch {
         throw new FetchError(`${url.href} redirects to an address that does not parse`);
       }
@@ -188,43 +260,45 @@ export async function fetchBounded(
       if (typeof next === 'string') {
         throw new FetchError(`${url.href} redirects to an address init does not fetch: ${next}`);
       }
+      from = url;
       url = next;
       continue;
     }
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
-      const text = response.statusText ? ` ${response.statusText}` : '';
-      throw new FetchError(`${url.href} answered ${response.status}${text}`);
+    if (status !== 200) {
+      response.destroy();
+      const text = response.statusMessage ? ` ${response.statusMessage}` : '';
+      throw new FetchError(`${url.href} answered ${status}${text}`);
     }
-    const declared = Number(response.headers.get('content-length') ?? NaN);
+    const declared = Number(response.headers['content-length'] ?? NaN);
     if (declared > options.maxBytes) {
-      await response.body?.cancel().catch(() => undefined);
+      response.destroy();
       throw new FetchError(`${url.href} is larger than ${sizeText(options.maxBytes)}`);
     }
     const chunks: Buffer[] = [];
     let length = 0;
     try {
-      const reader = response.body!.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        length += value.byteLength;
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        length += chunk.byteLength;
         if (length > options.maxBytes) {
-          await reader.cancel().catch(() => undefined);
+          response.destroy();
           throw new FetchError(`${url.href} is larger than ${sizeText(options.maxBytes)}`);
         }
-        chunks.push(Buffer.from(value));
+        chunks.push(chunk);
       }
     } catch (e) {
       if (e instanceof FetchError) throw e;
       if (options.run?.signal.aborted) throw outOfTime(url);
       throw new FetchError(
-        `${url.href} ${reachFailure(e, seconds).replace('could not be reached', 'broke off')}`,
+        `${url.href} ${reachFailure(e, seconds, signal).replace('could not be reached', 'broke off')}`,
       );
+    }
+    // A body cut short of its declared length is a broken answer, as fetch takes it.
+    if (Number.isSafeInteger(declared) && length !== declared) {
+      throw new FetchError(`${url.href} broke off (${length} of ${declared} bytes)`);
     }
     return {
       url,
-      contentType: (response.headers.get('content-type') ?? '').toLowerCase(),
+      contentType: String(response.headers['content-type'] ?? '').toLowerCase(),
       body: Buffer.concat(chunks),
     };
   }

@@ -23,7 +23,10 @@ export function claimedSide(icon: IconEntry): number {
  * The candidates for a purpose, best first: PNGs with that purpose, largest claim first (those
  * claiming no size last).
  */
-export function candidates(icons: readonly IconEntry[], purpose: 'any' | 'maskable'): IconEntry[] {
+export function candidates(
+  icons: readonly IconEntry[],
+  purpose: 'any' | 'maskable' | 'monochrome',
+): IconEntry[] {
   return icons
     .filter((icon) => icon.purposes.includes(purpose) && mayBePng(icon))
     .sort((a, b) => claimedSide(b) - claimedSide(a));
@@ -55,6 +58,30 @@ export function checkIcon(bytes: Buffer, icon: IconEntry): PNG {
     );
   }
   return png;
+}
+
+/**
+ * A monochrome icon as Android 13's themed-icon layer: laid out as the adaptive foreground (the
+ * middle two thirds of a transparent square), white where it is drawn. The launcher keeps only
+ * its alpha and tints it with the wallpaper's colours, as the manifest's purpose says.
+ */
+export function monochromeLayer(icon: PNG): Buffer {
+  const side = icon.width;
+  const canvas = Math.round(side * 1.5);
+  const offset = Math.floor((canvas - side) / 2);
+  const out = new PNG({ width: canvas, height: canvas });
+  out.data.fill(0);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const from = (y * side + x) * 4;
+      const to = ((y + offset) * canvas + x + offset) * 4;
+      out.data[to] = 255;
+      out.data[to + 1] = 255;
+      out.data[to + 2] = 255;
+      out.data[to + 3] = icon.data[from + 3]!;
+    }
+  }
+  return PNG.sync.write(out, { filterType: 4 });
 }
 
 function pixelColour(png: PNG, x: number, y: number): { hex: string; opaque: boolean } {

@@ -104,11 +104,43 @@ export interface IconEntry {
   readonly purposes: readonly string[];
 }
 
+const member = (value: unknown, key: string): unknown =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
+
+/**
+ * The dark theme's background_color in the forms manifests use: the standard color_scheme_dark
+ * member, then the incubation's user_preferences.color_scheme.dark and its earlier
+ * user_preferences.color_scheme_dark.
+ */
+function darkBackground(m: Record<string, unknown>): { value: string; from: string } | null {
+  const preferences = m.user_preferences;
+  const places: [unknown, string][] = [
+    [member(m.color_scheme_dark, 'background_color'), 'color_scheme_dark.background_color'],
+    [
+      member(member(member(preferences, 'color_scheme'), 'dark'), 'background_color'),
+      'user_preferences.color_scheme.dark.background_color',
+    ],
+    [
+      member(member(preferences, 'color_scheme_dark'), 'background_color'),
+      'user_preferences.color_scheme_dark.background_color',
+    ],
+  ];
+  for (const [value, from] of places) {
+    const found = text(value);
+    if (found !== null) return { value: found, from };
+  }
+  return null;
+}
+
 /** What init takes from a manifest, each member with the note of where it came from. */
 export interface ManifestFacts {
   readonly name: { value: string; from: string } | null;
   readonly themeColor: string | null;
   readonly backgroundColor: string | null;
+  /** The background it declares for a dark theme, and the member it came from. */
+  readonly darkBackgroundColor: { value: string; from: string } | null;
   readonly startUrl: URL;
   /** Set when the manifest's start_url was refused: why, in one line. */
   readonly startUrlProblem: string | null;
@@ -228,6 +260,7 @@ export function readManifest(source: string, manifestUrl: URL, pageUrl: URL): Ma
         : null,
     themeColor: text(m.theme_color),
     backgroundColor: text(m.background_color),
+    darkBackgroundColor: darkBackground(m),
     startUrl,
     startUrlProblem,
     scope,

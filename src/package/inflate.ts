@@ -155,6 +155,8 @@ export function inflateRaw(data: Uint8Array, size: number): Uint8Array {
     last = bits(1);
     const type = bits(2);
     if (type === 0) {
+      // To the byte boundary; whole bytes the decoder read ahead go back to the input.
+      at -= held >>> 3;
       buffer = 0;
       held = 0;
       if (at + 4 > data.byteLength) throw new Error('the data ends early');

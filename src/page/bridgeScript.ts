@@ -9,7 +9,8 @@
  * are a browser's: TypeError for bad data, NotAllowedError without a tap or for a file it
  * cannot take, InvalidStateError while a share is open, AbortError or DataError from the app.
  * Window messages `{ type: 'app-request' }` go to the app. Whether a tap is behind a share or a
- * request the app decides by the touches it saw; the checks here only refuse early.
+ * request the app decides by the user's actions the web view recorded; the checks here only
+ * refuse early.
  */
 export const bridgeScript = `function (o, send, newId, listen) {
   var tapAt = 0, spent = 0, busy = false, shares = {};

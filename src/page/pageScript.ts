@@ -1,5 +1,7 @@
 // The page side of the app's features, run at the start of every main-frame page on Android.
-// Kept as plain ES5-era text: it runs in whatever WebView the phone has.
+// Kept as plain ES5-era text: it runs in whatever WebView the phone has. Registered at document
+// start it runs in the site's frames too, where it does nothing: the app answers the main frame
+// only, and a frame's ask would wait for ever (the web view decides a frame's device features).
 import { bridgeScript } from './bridgeScript';
 
 export interface PageScriptOptions {
@@ -49,7 +51,7 @@ export function pageScript({
   });
   return (
     `(function (o) {
-if (window.__siteFeatures) return;
+if (window.__siteFeatures || window !== window.top) return;
 window.__siteFeatures = true;
 var host = String(location.hostname).toLowerCase();
 var own = o.site !== '' && (host === o.site || host.slice(-o.site.length - 1) === '.' + o.site);

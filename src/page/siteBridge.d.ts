@@ -27,7 +27,10 @@ export interface AppMethods {
   'subscribe-topic': { params: { topic: string }; result: { topic: string } };
   /** Unsubscribes this install from an FCM topic. */
   'unsubscribe-topic': { params: { topic: string }; result: { topic: string } };
-  /** Opens an http(s) URL in the phone's browser (or the app that takes its links); needs a tap. */
+  /**
+   * Opens an http(s) URL in the phone's browser (or the app that takes its links); needs the
+   * user's tap, key or screen reader click just before (one tab for each).
+   */
   'open-browser': { params: { url: string }; result: { opened: boolean } };
 }
 
@@ -43,8 +46,8 @@ export interface AppRequest<M extends AppMethod = AppMethod> {
 
 /**
  * Why a request failed: a method the app does not know, parameters it refuses (a topic name
- * FCM would refuse, a URL that is not http(s)), a request that needs a tap and came without
- * one, or the phone's service failing (no network, push not set up).
+ * FCM would refuse, a URL that is not http(s)), a request that needs the user's action and came
+ * without one, or the phone's service failing (no network, push not set up).
  */
 export type AppErrorCode = 'unknown-method' | 'bad-params' | 'not-allowed' | 'failed';
 

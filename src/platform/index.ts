@@ -8,7 +8,7 @@ import { intentInstaller } from './native/installer';
 import { fileKeptStore } from './native/kept';
 import { apkVerifier } from './native/verifier';
 import { appStateLifecycle } from './lifecycle';
-import { linkingLinks } from './native/links';
+import { activityLinks } from './native/links';
 import { expoNotifier } from './native/notifier';
 import { firebasePush } from './native/push';
 import { splashLaunchScreen } from './native/launchScreen';
@@ -22,6 +22,7 @@ import {
 } from './native/system';
 import { tcpSocketNet } from './native/tcp';
 import { NativeWebView } from './native/WebView';
+import { moduleWebViewProvider } from './native/webViewProvider';
 import { resolverTargets, tcpProbe } from './probe';
 import { consoleLog, fetchHttpClient, loopTimer } from './shared';
 import type { Platform } from './types';
@@ -38,7 +39,9 @@ export function createPlatform(settings: Settings): Platform {
     probe: tcpProbe(tcpSocketNet, resolverTargets(settings.resolvers)),
     http: fetchHttpClient(fetch),
     packageInfo: applicationPackageInfo(),
+    webViewProvider: moduleWebViewProvider(),
     kept: fileKeptStore(),
+    lastConfig: fileKeptStore(undefined, 'last-config.json'),
     opener: linkingOpener(),
     downloader: fileSystemDownloader({ maxBytes: settings.packageMaxBytes }),
     installer: intentInstaller(),
@@ -46,8 +49,8 @@ export function createPlatform(settings: Settings): Platform {
     lifecycle: appStateLifecycle(),
     notifier: expoNotifier(),
     push: firebasePush(),
-    links: linkingLinks(),
-    backButton: hardwareBackButton(),
+    links: activityLinks(consoleLog),
+    backButton: hardwareBackButton(consoleLog),
     WebView: NativeWebView,
     downloads: blobUtilDownloadsSaver(),
     permissions: androidPermissions(),

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { parseSettings, type Settings, type SettingsInput } from '../settings';
+import type { Settings } from '../settings';
 import { appStateLifecycle } from './lifecycle';
 import { consoleLog, fetchHttpClient, loopTimer, versionOnce } from './shared';
 import type { Platform } from './types';
@@ -25,13 +25,19 @@ import {
 import { FrameWebView } from './web/FrameWebView';
 import { queryLinks } from './web/links';
 import { buildStamp } from './web/earlyFrame';
-import { localStorageKept } from './web/kept';
+import { previewSigner } from './web/previewSigner';
+import { LAST_CONFIG_KEY, localStorageKept, localStorageText } from './web/kept';
 import { preconnectWarmer } from './web/preconnect';
+import { type PreviewInput, previewSettings } from './web/previewSettings';
+import { browserWebViewProvider } from './web/webViewProvider';
 
-/** The preview talks to the origin it was served from unless the build names another. */
+/** The preview talks to the service it was served from unless its build was told otherwise. */
 export function readSettings(): Settings {
-  return parseSettings(
-    Constants.expoConfig?.extra as SettingsInput | undefined,
+  const extra = Constants.expoConfig?.extra as PreviewInput | undefined;
+  // The local service's own key counts only while the preview asks that service.
+  const asked = extra?.previewRemoteConfig === true ? extra : { ...extra, configOrigin: undefined };
+  return previewSettings(
+    { ...extra, ...previewSigner(asked, window.location.origin, window.document) },
     window.location.origin,
   );
 }
@@ -45,7 +51,9 @@ export function createPlatform(settings: Settings): Platform {
     http: fetchHttpClient(fetch),
     warmer: preconnectWarmer(),
     packageInfo: versionOnce(async () => settings.appVersion ?? Constants.expoConfig?.version),
+    webViewProvider: browserWebViewProvider,
     kept: localStorageKept(undefined, buildStamp),
+    lastConfig: localStorageText(LAST_CONFIG_KEY),
     opener: tabOpener(),
     downloader: fetchDownloader({ maxBytes: settings.packageMaxBytes }),
     installer: browserDownloadInstaller(),
@@ -63,7 +71,8 @@ export function createPlatform(settings: Settings): Platform {
     signIn: newTabSignIn(),
     share: browserShare,
     appInfo: buildAppInfo({
-      name: Constants.expoConfig?.name ?? '',
+      // Expo's own name is the build's project name; the one under the icon is kept beside it.
+      name: String(Constants.expoConfig?.extra?.appName ?? Constants.expoConfig?.name ?? ''),
       versionName: settings.appVersion ?? Constants.expoConfig?.version ?? null,
     }),
     launchScreen: browserLaunchScreen,

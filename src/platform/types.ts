@@ -1,6 +1,7 @@
 import type { ComponentType, Ref } from 'react';
 
 import type { PackageRefusal } from '../package/check';
+import type { Activation } from '../rules/activation';
 import type { PagePermission } from '../rules/pagePermissions';
 
 /** The application log: plain lines on the platform's console. */
@@ -251,6 +252,12 @@ export interface RuntimePermissions {
 export interface BackButton {
   /** `handler` answers true when it consumed the press; false lets the platform's default run. */
   subscribe(handler: () => boolean): () => void;
+  /**
+   * Whether the app wants the next press (the site can go back). While it does not, the
+   * platform's own back runs, with Android's back-to-home preview; the handler may still be
+   * asked where the platform cannot tell (before Android 13).
+   */
+  want(wanted: boolean): void;
 }
 
 /** What the embedded web view is told to do. */
@@ -278,13 +285,16 @@ export interface WebViewHandle {
 export interface WebViewProps {
   readonly url: string;
   readonly settings: WebViewSettings;
-  /** Synchronous decision for a navigation the page asks for: true lets it through. */
-  onShouldStartLoad(url: string): boolean;
   /**
-   * A page asked for a new window (target=_blank, window.open). `userGesture` says whether a tap
-   * started it, or is undefined where the platform does not report that.
+   * Synchronous decision for a navigation the page asks for: true lets it through. `activation`
+   * is the user's last action on the view as the view saw it then.
    */
-  onOpenWindow(url: string, userGesture: boolean | undefined): void;
+  onShouldStartLoad(url: string, activation: Activation): boolean;
+  /**
+   * A page asked for a new window (target=_blank, window.open); `activation` is the user's last
+   * action on the view as the view saw it when the page asked.
+   */
+  onOpenWindow(url: string, activation: Activation): void;
   onPageFinished(url: string): void;
   /** The main frame's history changed; `url` is the address it now shows, where the platform says. */
   onHistoryChange(canGoBack: boolean, url?: string): void;
@@ -307,10 +317,16 @@ export interface WebViewProps {
    */
   onPageMessage?(
     data: string,
-    sender: { url: string; mainFrame?: boolean; answer(message: object): void },
+    sender: {
+      url: string;
+      mainFrame?: boolean;
+      /** The user's last action on the view, as the view saw it when the message arrived. */
+      activation: Activation;
+      answer(message: object): void;
+    },
   ): void;
-  /** The user touched the view: a tap no script of the page can make. */
-  onTouched?(): void;
+  /** A line for the application log: something of the page's the view refused. */
+  onRefused?(text: string): void;
   /** A new main-frame page starts (not a same-page history change, nor a failed load's error page). */
   onLoadStarted?(url: string): void;
   /** A main-frame page loads: 0 to 1, and 1 when it has finished. */
@@ -321,6 +337,8 @@ export interface WebViewProps {
   readonly pagePermissions?: readonly PagePermission[];
   /** Pulling down at the top of the page reloads it. */
   readonly pullToRefresh?: boolean;
+  /** While the phone is dark, pages with no dark style of their own may be darkened for it. */
+  readonly algorithmicDarkening?: boolean;
   /** The page is scrolling inside its own container: a pull is not for refreshing now. */
   readonly pullPaused?: boolean;
   /** The app's `<name>/<version>`, added to the end of the user agent the platform gives. */
@@ -330,6 +348,15 @@ export interface WebViewProps {
    * permission prompt or file chooser opens from its pages, and page messages wait.
    */
   readonly hidden?: boolean;
+  /**
+   * Passkeys (WebAuthn) for relying parties whose Digital Asset Links name the app; off or
+   * absent: no page gets WebAuthn. Read when a page loads.
+   */
+  readonly passkeys?: boolean;
+  /** The Payment Request API and the phone's payment apps; off or absent: none. */
+  readonly payments?: boolean;
+  /** window.print() of the site's main frame opens the print dialog; off or absent: nothing happens. */
+  readonly print?: boolean;
 }
 
 /** A device feature a page can ask for. */
@@ -401,6 +428,15 @@ export interface LaunchScreen {
   release(): void;
 }
 
+/** The app that renders every web view on the phone (Android System WebView, or Chrome on some). */
+export interface WebViewProvider {
+  /**
+   * Its package and version name; null where the platform cannot say (the browser preview, a
+   * phone that does not report one).
+   */
+  current(): Promise<{ readonly packageName: string; readonly versionName: string } | null>;
+}
+
 /** Every platform service the app reaches. */
 export interface Platform {
   readonly log: Log;
@@ -410,7 +446,10 @@ export interface Platform {
   /** Only where the platform can warm a connection for its web view (the browser preview). */
   readonly warmer?: SiteWarmer;
   readonly packageInfo: PackageInfo;
+  readonly webViewProvider: WebViewProvider;
   readonly kept: KeptStore;
+  /** The last configuration document the app accepted, for a start whose service is down. */
+  readonly lastConfig: KeptStore;
   readonly opener: UrlOpener;
   readonly downloader: Downloader;
   readonly installer: Installer;

@@ -22,3 +22,15 @@ export function hasInvisible(text: string): boolean {
 export function withoutInvisible(text: string): string {
   return text.replace(invisibleCharacters(), '');
 }
+
+// Text from outside that would act on a terminal, or show as something else, is written as
+// \u{...}: control characters (escapes, carriage returns, BEL), invisible and direction characters.
+const UNPRINTABLE = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f${INVISIBLE_RANGES}]`, 'gu');
+
+/**
+ * The one printable form of a line the tools print (init, release:check, config:check, the
+ * local service): one line, every character in it showing as itself.
+ */
+export function printable(line: string): string {
+  return line.replace(UNPRINTABLE, (ch) => `\\u{${ch.codePointAt(0)!.toString(16)}}`);
+}

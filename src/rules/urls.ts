@@ -143,8 +143,10 @@ export function isSecureOrLoopback(url: URL): boolean {
 }
 
 /**
- * True when `url` is an http(s) address on the site's own host: the host of `siteAddress`, one
- * of its subdomains, or one of `extraHosts` (compared without case).
+ * True when `url` is an http(s) address on the site's own host: the host of `siteAddress` or one
+ * of its subdomains, with the site's scheme (a plain http page is not an https site's) and its
+ * port where the address names one; or one of `extraHosts` (compared without case), which name
+ * neither.
  */
 export function isSiteHost(
   url: string | URL,
@@ -154,9 +156,35 @@ export function isSiteHost(
   const target = parseWebUrl(typeof url === 'string' ? url : url.href);
   if (target === null) return false;
   const host = hostKey(target);
-  const siteUrl = parseAbsoluteUrl(siteAddress);
-  const site = siteUrl === null ? '' : hostKey(siteUrl);
-  const extra = extraHosts.map((h) => h.toLowerCase().replace(/\.$/, ''));
-  const own = [...(site ? [site] : []), ...extra];
-  return own.some((h) => h !== '' && (host === h || host.endsWith('.' + h)));
+  const under = (h: string) => h !== '' && (host === h || host.endsWith('.' + h));
+  const siteUrl = parseWebUrl(siteAddress);
+  if (
+    siteUrl !== null &&
+    target.protocol === siteUrl.protocol &&
+    (siteUrl.port === '' || target.port === siteUrl.port) &&
+    under(hostKey(siteUrl))
+  ) {
+    return true;
+  }
+  return extraHosts.some((h) => under(h.toLowerCase().replace(/\.$/, '')));
+}
+
+/**
+ * The web view's origin rules for the site's own frames (the page script at document start, the
+ * print object): the site's scheme and host, and its subdomains ("*." matches those only, not
+ * the host itself), with the port where it is not the scheme's default. An https site's pages
+ * served over plain http match neither. An IP address has no subdomains. Empty for an address
+ * that is not http(s).
+ */
+export function siteOriginRules(siteAddress: string): string[] {
+  const url = parseWebUrl(siteAddress);
+  if (url === null) return [];
+  const host = hostKey(url);
+  if (host === '') return [];
+  const scheme = url.protocol.slice(0, -1);
+  const port = url.port === '' ? '' : `:${url.port}`;
+  const ip = host.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(host);
+  return ip
+    ? [`${scheme}://${host}${port}`]
+    : [`${scheme}://${host}${port}`, `${scheme}://*.${host}${port}`];
 }

@@ -40,6 +40,10 @@ export function withSiteFeatures(WebView: WebViewComponent, services: SiteServic
             props.onLoadFailed?.(url, description);
           }}
           handleRef={handleRef}
+          // A switch given to this view (the configuration's, at run time) wins over the build's.
+          passkeys={props.passkeys ?? site.props.passkeys}
+          payments={props.payments ?? site.props.payments}
+          print={props.print ?? site.props.print}
         />
         {site.overlay}
       </View>

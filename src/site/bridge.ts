@@ -2,7 +2,6 @@ import type { AppErrorCode, AppMethod, AppMethods } from '../page/siteBridge';
 import { describeError } from '../rules/errors';
 import { clip, errorText } from '../rules/logText';
 import { isTopicName } from '../rules/topics';
-import type { TapLedger } from '../rules/taps';
 import { parseWebUrl } from '../rules/urls';
 import type {
   AppInfo,
@@ -33,8 +32,8 @@ function refused(code: AppErrorCode, message: string): Error {
 type Methods = {
   [M in AppMethod]: (
     params: unknown,
-    /** Takes a tap the app saw on the web view; false when there is none to take. */
-    takeTap: () => boolean,
+    /** Spends the user's action on the view that came with the request; false when there is none. */
+    takeAction: () => boolean,
   ) => AppMethods[M]['result'] | Promise<AppMethods[M]['result']>;
 };
 
@@ -66,11 +65,11 @@ function methods({ push, opener, appInfo }: BridgePorts, log: (text: string) => 
       const topic = topicOf(params);
       return push.unsubscribeFromTopic(topic).then(() => ({ topic }));
     },
-    'open-browser': (params, takeTap) => {
+    'open-browser': (params, takeAction) => {
       const given = (params as { url?: unknown } | null)?.url;
       const url = typeof given === 'string' ? parseWebUrl(given) : null;
       if (url === null) throw refused('bad-params', 'url must be an absolute http(s) URL');
-      if (!takeTap()) throw refused('not-allowed', 'open-browser needs a tap');
+      if (!takeAction()) throw refused('not-allowed', 'open-browser needs a tap');
       // The parsed form: the text may carry line breaks the URL parser drops.
       return opener.openExternal(url.href).then((opened) => ({ opened }));
     },
@@ -115,8 +114,6 @@ export interface SiteBridgeDeps {
   readonly ports: BridgePorts;
   /** The largest file a page may share (SITE_FILE_MAX_BYTES). */
   readonly maxBytes: number;
-  /** Taps the app saw on the web view: a share or a browser tab takes one. */
-  readonly taps: Pick<TapLedger, 'take'>;
   readonly log: (text: string) => void;
 }
 
@@ -126,7 +123,7 @@ export interface SiteBridgeDeps {
  * each acknowledged, then shared and removed). One share at a time; every share is answered.
  * `discardOpen` drops a file whose page has gone.
  */
-export function siteBridge({ ports, maxBytes, taps, log }: SiteBridgeDeps) {
+export function siteBridge({ ports, maxBytes, log }: SiteBridgeDeps) {
   const known = methods(ports, log);
   const tooLarge: Refusal = ['NotAllowedError', `The file is larger than ${maxBytes} bytes`];
   let busy = false;
@@ -170,8 +167,8 @@ export function siteBridge({ ports, maxBytes, taps, log }: SiteBridgeDeps) {
       sender.answer({ type: 'share', id, error });
       return null;
     }
-    // The page's own word on a tap decides nothing: only a touch the app saw.
-    if (!taps.take()) {
+    // The page's own word on a tap decides nothing: only the action the web view recorded.
+    if (!sender.activation.take()) {
       end(sender, id, [
         'NotAllowedError',
         'Must be handling a user gesture to perform a share request',
@@ -196,7 +193,9 @@ export function siteBridge({ ports, maxBytes, taps, log }: SiteBridgeDeps) {
         return answer({ error: { code: 'unknown-method', message: `No method "${method}"` } });
       }
       // A throw in the method becomes its answer too.
-      new Promise((resolve) => resolve(known[method as AppMethod](m.params, taps.take))).then(
+      new Promise((resolve) =>
+        resolve(known[method as AppMethod](m.params, () => sender.activation.take())),
+      ).then(
         (result) => answer({ result }),
         (e: unknown) => {
           const message = describeError(e);

@@ -2,13 +2,17 @@ import { describeError } from '../rules/errors';
 import { clip } from '../rules/logText';
 import type { DownloadsFile, DownloadsSaver } from '../platform/types';
 import { extensionFor, pageFileType, sanitiseFileName } from '../rules/fileName';
-import type { TapLedger } from '../rules/taps';
-import type { PageMessage, PageMessageHandler } from './pageChannel';
+import type { PageMessage, PageMessageHandler, PageSender } from './pageChannel';
 
 /** The name a page's file is saved under: its own, made safe, or one made from its type. */
 export function downloadName(given: unknown, mimeType: string): string {
   const fallback = 'download' + extensionFor(mimeType);
   return sanitiseFileName(typeof given === 'string' ? given : '', fallback);
+}
+
+/** A file's name as the message bar shows it: clipped and quoted, never free text of the page's. */
+export function fileNameText(name: string): string {
+  return `"${clip(name, 60)}"`;
 }
 
 /** A size cap as the message bar says it. */
@@ -41,8 +45,6 @@ export const DOWNLOADS_PER_MINUTE = 5;
 export interface PageDownloadsDeps {
   readonly saver: DownloadsSaver;
   readonly maxBytes: number;
-  /** Taps the app saw on the web view: each download takes one. */
-  readonly taps: Pick<TapLedger, 'take'>;
   readonly now?: () => number;
   readonly log: (text: string) => void;
   readonly showMessage: (text: string) => void;
@@ -51,14 +53,14 @@ export interface PageDownloadsDeps {
 /**
  * Handlers for the download messages of the page script: start, chunks of base64, end, or a
  * failure the page ran into. The file is written as it arrives and saved into Downloads at the
- * end; the message bar says where it went or why not. A download starts only from a tap the app
- * saw, at most DOWNLOADS_AT_ONCE at a time and DOWNLOADS_PER_MINUTE a minute: a page cannot fill
+ * end; the message bar says where it went or why not, in the app's own words (the page only
+ * names the file). A download starts only from the user's action on the view (its message
+ * brings it), at most DOWNLOADS_AT_ONCE at a time and DOWNLOADS_PER_MINUTE a minute: a page cannot fill
  * Downloads on its own. `discardOpen` drops unfinished ones.
  */
 export function pageDownloadHandlers({
   saver,
   maxBytes,
-  taps,
   now = Date.now,
   log,
   showMessage,
@@ -69,28 +71,30 @@ export function pageDownloadHandlers({
   /** Refused downloads, whose chunks already on their way are dropped without a line each. */
   const refused = new Set<string>();
 
-  const fail = (name: string, why: string) => {
-    log(`Download of ${clip(name)} failed: ${clip(why)}`);
-    showMessage(`Could not save ${clip(name, 60)}: ${clip(why, 100)}`);
+  /** `why` is the app's own words; `pageSaid` (the page's) goes to the log only. */
+  const fail = (name: string, why: string, pageSaid?: string) => {
+    const said = pageSaid === undefined ? '' : ` (the page said: ${clip(pageSaid, 100)})`;
+    log(`Download of ${clip(name)} failed: ${clip(why)}${said}`);
+    showMessage(`Could not save ${fileNameText(name)}: ${why}`);
   };
   /** Why a new download may not start now, or null when it may. */
-  const refusal = (): string | null => {
+  const refusal = (sender: PageSender): string | null => {
     if (transfers.size >= DOWNLOADS_AT_ONCE)
       return `${DOWNLOADS_AT_ONCE} downloads are running already`;
     const at = now();
     while (starts.length > 0 && at - starts[0]! >= 60_000) starts.shift();
     if (starts.length >= DOWNLOADS_PER_MINUTE)
       return 'the page started too many downloads this minute';
-    if (!taps.take()) return 'it was not started by a tap';
+    if (!sender.activation.take()) return 'it was not started by a tap, key or click';
     starts.push(at);
     return null;
   };
-  const abandon = (id: string, t: Transfer, why: string, tellPage = true) => {
+  const abandon = (id: string, t: Transfer, why: string, tellPage = true, pageSaid?: string) => {
     if (t.failed) return;
     t.failed = true;
     transfers.delete(id);
     if (tellPage) t.answer({ type: 'download-cancel', id });
-    fail(t.name, why);
+    fail(t.name, why, pageSaid);
     t.chain = t.chain
       .then((target) => target?.discard())
       .catch(() => {})
@@ -107,7 +111,7 @@ export function pageDownloadHandlers({
       if (typeof m.size === 'number' && m.size > maxBytes) {
         return fail(name, `it is larger than ${sizeText(maxBytes)}`);
       }
-      const no = refusal();
+      const no = refusal(sender);
       if (no !== null) {
         if (refused.size >= 100) refused.clear();
         refused.add(id);
@@ -169,7 +173,7 @@ export function pageDownloadHandlers({
         target === null || t.failed
           ? undefined
           : target.finish().then(
-              (saved) => showMessage(`Saved ${saved.name} to Downloads`),
+              (saved) => showMessage(`Saved ${fileNameText(saved.name)} to Downloads`),
               (e: unknown) => {
                 t.failed = true;
                 fail(t.name, describeError(e));
@@ -181,14 +185,14 @@ export function pageDownloadHandlers({
     'download-failed': (m) => {
       const id = idOf(m);
       const t = id === null ? undefined : transfers.get(id);
-      const reason =
-        m.reason === 'too-large'
-          ? `it is larger than ${sizeText(maxBytes)}`
-          : typeof m.reason === 'string'
-            ? clip(m.reason, 100)
-            : 'the page could not read it';
-      if (id !== null && t !== undefined) abandon(id, t, reason);
-      else fail(downloadName(m.name, ''), reason);
+      // The page's reason is its own text: the bar says only what the app knows.
+      const tooLarge = m.reason === 'too-large';
+      const reason = tooLarge
+        ? `it is larger than ${sizeText(maxBytes)}`
+        : 'the page could not read it';
+      const said = !tooLarge && typeof m.reason === 'string' ? m.reason : undefined;
+      if (id !== null && t !== undefined) abandon(id, t, reason, true, said);
+      else fail(downloadName(m.name, ''), reason, said);
     },
   };
   /** Drops the files of transfers still open: their page is gone and will send no more. */

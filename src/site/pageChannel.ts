@@ -1,3 +1,4 @@
+import type { Activation } from '../rules/activation';
 import { clip, urlForLog } from '../rules/logText';
 import { isSiteHost } from '../rules/urls';
 
@@ -16,6 +17,11 @@ export interface PageSender {
    * cannot tell (Android's oldest web views, whose bridge reports the main frame's URL for all).
    */
   readonly mainFrame?: boolean;
+  /**
+   * The user's last action on the view (a tap, a key, a screen reader's click) as the view saw
+   * it when this message arrived: what a share, a download or a browser tab spends.
+   */
+  readonly activation: Activation;
   /** Delivers `message` to the frame that sent this one, as a `message` event on its window. */
   answer(message: object): void;
 }

@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { clip, errorText, urlForLog } from '../rules/logText';
 import type {
@@ -10,7 +9,7 @@ import type {
   WebViewProps,
 } from '../platform/types';
 import type { Settings } from '../settings';
-import { Card } from '../ui/Card';
+import { Backdrop, Card } from '../ui/Card';
 import { PageProgress } from '../ui/PageProgress';
 import { hostKey, parseAbsoluteUrl } from '../rules/urls';
 import { pageDownloadHandlers } from './downloads';
@@ -19,7 +18,6 @@ import { pageScript } from '../page/pageScript';
 import { PAGE_PERMISSIONS } from '../rules/pagePermissions';
 import { decidePagePermissions } from './permissions';
 import { siteBridge, type BridgePorts } from './bridge';
-import { tapLedger } from '../rules/taps';
 import { userAgentToken } from '../rules/userAgent';
 
 /** What the site's page features use. */
@@ -27,7 +25,16 @@ export interface SiteServices extends BridgePorts {
   readonly log: Log;
   readonly downloads: DownloadsSaver;
   readonly permissions: RuntimePermissions;
-  readonly settings: Pick<Settings, 'sitePermissions' | 'pullToRefresh' | 'siteFileMaxBytes'>;
+  readonly settings: Pick<
+    Settings,
+    | 'sitePermissions'
+    | 'pullToRefresh'
+    | 'siteFileMaxBytes'
+    | 'algorithmicDarkening'
+    | 'passkeys'
+    | 'payments'
+    | 'print'
+  >;
   showMessage(text: string): void;
   /** The site's address (the configuration's `urlHost`): its host is the site's own. */
   siteAddress(): string;
@@ -51,8 +58,6 @@ export function useSitePage(
   const site = services.siteAddress();
   // One per mounted view: each page of it runs the same script.
   const [key] = useState(newPageKey);
-  // Touches on this view: what the site's shares, browser tabs and downloads need.
-  const [taps] = useState(() => tapLedger());
 
   const { props, discardOpen } = useMemo(() => {
     const { log, settings } = services;
@@ -60,14 +65,12 @@ export function useSitePage(
     const downloads = pageDownloadHandlers({
       saver: services.downloads,
       maxBytes: settings.siteFileMaxBytes,
-      taps,
       log: line,
       showMessage: services.showMessage,
     });
     const bridge = siteBridge({
       ports: services,
       maxBytes: settings.siteFileMaxBytes,
-      taps,
       log: line,
     });
     const app = services.appInfo.facts();
@@ -120,9 +123,8 @@ export function useSitePage(
         key,
       }),
       onPageMessage: channel,
-      onTouched: taps.saw,
+      onRefused: line,
       onLoadStarted: () => {
-        taps.forget();
         setFailed(false);
         downloads.discardOpen();
         bridge.discardOpen();
@@ -142,7 +144,7 @@ export function useSitePage(
       bridge.discardOpen();
     };
     return { props, discardOpen };
-  }, [services, site, key, taps]);
+  }, [services, site, key]);
   // A view that goes (new configuration, dead renderer) takes its page's unfinished files along.
   useEffect(() => discardOpen, [discardOpen]);
 
@@ -150,7 +152,7 @@ export function useSitePage(
     <>
       {progress !== null && !failed ? <PageProgress value={progress} /> : null}
       {failed ? (
-        <View style={styles.cover}>
+        <Backdrop hides>
           <Card
             testID="site-load-failed"
             title={LOAD_FAILED_TITLE}
@@ -165,19 +167,23 @@ export function useSitePage(
               },
             ]}
           />
-        </View>
+        </Backdrop>
       ) : null}
     </>
   );
   return {
-    props: { ...props, pullToRefresh: services.settings.pullToRefresh, pullPaused: !atTop },
+    props: {
+      ...props,
+      pullToRefresh: services.settings.pullToRefresh,
+      algorithmicDarkening: services.settings.algorithmicDarkening,
+      pullPaused: !atTop,
+      passkeys: services.settings.passkeys,
+      payments: services.settings.payments,
+      print: services.settings.print,
+    },
     overlay,
   };
 }
-
-const styles = StyleSheet.create({
-  cover: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF', justifyContent: 'center' },
-});
 
 /** The site's host as the page script and the web view compare it (no trailing dot). */
 function siteHostKey(site: string): string {

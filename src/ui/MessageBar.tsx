@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { clip } from '../rules/logText';
+import { usePalette } from './theme';
 
 export const MESSAGE_MS = 4_000;
 /** Longest message the bar shows: the texts carry outside values (URLs, server answers). */
@@ -27,10 +28,17 @@ export function useMessageBar(): [string | null, (text: string) => void] {
 
 /** A transient bar at the bottom of the screen. */
 export function MessageBar({ message }: { message: string | null }) {
+  const palette = usePalette();
   if (message === null) return null;
   return (
-    <View style={styles.bar} testID="message-bar" accessibilityLiveRegion="polite">
-      <Text style={styles.text}>{message}</Text>
+    <View
+      style={[styles.bar, { backgroundColor: palette.barSurface }]}
+      testID="message-bar"
+      // Read out by TalkBack when it appears, without taking the focus from the page.
+      accessibilityLiveRegion="polite"
+      role="status"
+    >
+      <Text style={[styles.text, { color: palette.barText }]}>{message}</Text>
     </View>
   );
 }
@@ -41,10 +49,9 @@ const styles = StyleSheet.create({
     left: 8,
     right: 8,
     bottom: 8,
-    backgroundColor: '#323232',
     borderRadius: 4,
     paddingHorizontal: 16,
     paddingVertical: 14,
   },
-  text: { color: '#FFFFFF', fontSize: 14 },
+  text: { fontSize: 14, lineHeight: 20 },
 });

@@ -10,7 +10,9 @@ export function PageProgress({ value }: { value: number }) {
       style={styles.track}
       pointerEvents="none"
       testID="page-progress"
+      accessible
       accessibilityRole="progressbar"
+      accessibilityLabel="Page loading"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
     >
       <View style={[styles.bar, { width: `${fraction * 100}%` }]} />

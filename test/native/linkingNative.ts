@@ -6,6 +6,21 @@
 //
 // `installed` lists the URI schemes some app on the phone views; `visible` the ones this app
 // may see through <queries> (none unless the manifest declares them).
+//
+// The app's own activity module, which the links come through, is `activityModule` below
+// (NativeModules.ShellActivity = activityModule()): it takes the activity's link as
+// plugins/java/LinkIntents.java does, once. `newIntent` is MainActivity.onNewIntent: the intent
+// becomes the activity's, and React Native sends a VIEW intent's data as a "url" event.
+import { DeviceEventEmitter } from 'react-native';
+
+const VIEW = 'android.intent.action.VIEW';
+
+interface ActivityIntent {
+  action: string;
+  data: string | null;
+  /** Taken by the JS (LinkIntents.TAKEN). */
+  taken?: boolean;
+}
 
 export const phone = {
   installed: new Set<string>(),
@@ -14,16 +29,43 @@ export const phone = {
   opened: [] as string[],
   /** URIs canOpenURL was asked about. */
   asked: [] as string[],
-  /** The intent that started the activity. */
-  launch: { action: 'android.intent.action.MAIN', data: null as string | null },
+  /** The activity's intent: the one that started it, or the newest (setIntent). */
+  launch: { action: 'android.intent.action.MAIN', data: null } as ActivityIntent,
+  /** What the JS said of back presses, in order (setBackWanted). */
+  backWanted: [] as boolean[],
   reset(installed: string[] = ['http', 'https', 'tel', 'mailto', 'market']) {
     this.installed = new Set(installed);
     this.visible = new Set();
     this.opened.length = 0;
     this.asked.length = 0;
     this.launch = { action: 'android.intent.action.MAIN', data: null };
+    this.backWanted = [];
+  },
+  /** A new intent for the running activity (an App Link, a sign-in's return, a tap). */
+  newIntent(action: string, data: string | null) {
+    this.launch = { action, data };
+    if (action === VIEW && data !== null) DeviceEventEmitter.emit('url', { url: data });
+  },
+  /** Android makes the activity again from its saved state: its first intent, handled before. */
+  restore() {
+    this.launch = { ...this.launch, taken: true };
   },
 };
+
+export function activityModule() {
+  return {
+    // LinkIntents.take: a VIEW intent's data, once.
+    async takeLink(): Promise<string | null> {
+      const intent = phone.launch;
+      if (intent.taken === true || intent.action !== VIEW || intent.data === null) return null;
+      intent.taken = true;
+      return intent.data;
+    },
+    setBackWanted(wanted: boolean): void {
+      phone.backWanted.push(wanted);
+    },
+  };
+}
 phone.reset();
 
 function schemeOf(uri: string): string {

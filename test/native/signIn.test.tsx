@@ -5,12 +5,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
 import './mockWebView';
 
-import { act } from '@testing-library/react-native';
+import { act, cleanup } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { main } from '../../src/main';
-import { linkingLinks } from '../../src/platform/native/links';
+import { activityLinks } from '../../src/platform/native/links';
 import { customTabSignIn } from '../../src/platform/native/signInTab';
 import { linkingOpener } from '../../src/platform/native/system';
 import { NativeWebView } from '../../src/platform/native/WebView';
@@ -20,14 +20,15 @@ import {
   FakeBackButton,
   FakeHttp,
   fakeHomePorts,
+  FakeLog,
   FakeNotifier,
   FakePush,
   response,
 } from '../fakes';
 import { settle, showRoot } from '../render';
-import { phone } from './linkingNative';
+import { activityModule, phone } from './linkingNative';
 import { browser } from './webBrowserNative';
-import { native, openWindow, shouldStartLoad } from './webviewNative';
+import { native, openWindow, shouldStartLoad, shownView, TAPPED } from './webviewNative';
 
 jest.unmock('react-native/Libraries/Linking/Linking');
 jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () =>
@@ -55,7 +56,7 @@ async function startApp(input: SettingsInput = {}) {
     signIn: customTabSignIn(),
     notifier: new FakeNotifier(),
     push: new FakePush(),
-    links: linkingLinks(),
+    links: activityLinks(new FakeLog()),
     backButton: new FakeBackButton(),
     WebView: NativeWebView,
   } satisfies Platform;
@@ -87,6 +88,7 @@ function backInFront() {
 beforeEach(() => {
   native.reset();
   phone.reset();
+  NativeModules.ShellActivity = activityModule();
   browser.reset();
 });
 
@@ -113,10 +115,43 @@ describe('sign-in in a browser tab', () => {
     shouldStartLoad(SIGN_IN);
     await settle();
     // The tab follows the sign-in's redirect; Android hands the App Link to the main activity.
-    act(() => DeviceEventEmitter.emit('url', { url: back }));
+    act(() => phone.newIntent('android.intent.action.VIEW', back));
     await settle();
     expect(loads()).toEqual([back]);
     expect(phone.opened).toEqual([]);
+  });
+
+  // Android kills the app while the tab is in front (or, with "Don't keep activities", destroys
+  // the activity); the return makes the activity again, and comes before the JS listens.
+  it.each([
+    ['the return comes before the JS listens', true],
+    ['the return comes as the new screen listens', false],
+  ])('tab open, kill, return (%s): the return loads, once', async (_what, beforeJs) => {
+    await startApp();
+    shouldStartLoad(SIGN_IN);
+    await settle();
+    const back = 'https://shop.test/auth/callback?code=4%2F0A&state=s1';
+    cleanup();
+    native.reset();
+    phone.restore();
+    if (beforeJs) phone.newIntent('android.intent.action.VIEW', back);
+    await startApp();
+    if (!beforeJs) act(() => phone.newIntent('android.intent.action.VIEW', back));
+    await settle();
+    const shown = [String((shownView().source as { uri?: string }).uri), ...loads()];
+    expect(shown.filter((url) => url === back)).toEqual([back]);
+  });
+
+  it('a restored start does not open the link that first started the app again', async () => {
+    phone.launch = { action: 'android.intent.action.VIEW', data: 'https://shop.test/p/1' };
+    await startApp();
+    expect((shownView().source as { uri?: string }).uri).toBe('https://shop.test/p/1');
+    cleanup();
+    native.reset();
+    phone.restore();
+    await startApp();
+    expect((shownView().source as { uri?: string }).uri).toBe(SITE);
+    expect(loads()).toEqual([]);
   });
 
   it('closing the tab returns to the page unchanged', async () => {
@@ -133,7 +168,7 @@ describe('sign-in in a browser tab', () => {
 
   it('a pop-up sign-in (window.open) opens in a tab too', async () => {
     await startApp();
-    openWindow(SIGN_IN);
+    openWindow(SIGN_IN, TAPPED);
     await settle();
     expect(browser.tabs.map((t) => t.url)).toEqual([SIGN_IN]);
     expect(loads()).toEqual([]);

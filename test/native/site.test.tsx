@@ -33,6 +33,9 @@ function settingsWith(input: Parameters<typeof parseSettings>[0] = {}): Settings
 
 function showSite(settings = settingsWith(), grants: string[] = [], site = SITE) {
   native.reset();
+  record.number = 0;
+  record.at = null;
+  record.now = 0;
   const home = makeHome(settings);
   home.state.urlHost = site;
   // The shown view: only its links leave the app.
@@ -62,7 +65,18 @@ function showSite(settings = settingsWith(), grants: string[] = [], site = SITE)
     const next = (home.state.controller = createController(home.ctx));
     view.rerender(<WebContent controller={next} WebView={SiteWebView} />);
   };
-  return { log, push, downloads, messages, permissions, share, reload, opener: home.ports.opener };
+  return {
+    log,
+    push,
+    downloads,
+    messages,
+    permissions,
+    share,
+    reload,
+    opener: home.ports.opener,
+    // What the link hand-off logs.
+    appLog: home.ports.log,
+  };
 }
 
 /** The props react-native-webview handed its native view. */
@@ -101,7 +115,7 @@ const MAIN = { isMainFrame: true, frame: 1 };
 function post(url: string, message: object | string, from: Record<string, unknown> = MAIN) {
   const data =
     typeof message === 'string' ? message : JSON.stringify({ ...message, key: pageKey() });
-  fire('onMessage', { url, data, ...from });
+  fire('onMessage', { url, data, ...seen(), ...from });
 }
 
 /** The app's answers: postMessage commands for one frame, "frame:<number>:<JSON>". */
@@ -109,10 +123,30 @@ function answered(): string[] {
   return native.commands.filter((c) => c.name === 'postMessage').map((c) => String(c.args[0]));
 }
 
-/** The user's finger on the view, as React Native's touch events report it; a tap by default. */
-function touch(moved = 0) {
-  fire('onTouchStart', { pageX: 100, pageY: 300 });
-  fire('onTouchEnd', { pageX: 100, pageY: 300 + moved });
+/**
+ * The view's record of the user's actions, as our patch keeps it (UserActivation.java, whose
+ * taps, keys and screen reader clicks test/siteWebViewPatch.node.test.ts runs): each message and
+ * navigation carries its state as it arrives.
+ */
+const record: { number: number; at: number | null; now: number } = { number: 0, at: null, now: 0 };
+
+/** The user taps the view (or presses Enter, or a screen reader clicks it). */
+function touch() {
+  record.number += 1;
+  record.at = record.now;
+}
+
+/** The record's fields an event carries now. */
+function seen(): Record<string, unknown> {
+  return record.at === null
+    ? {}
+    : { activation: record.number, activationAge: record.now - record.at };
+}
+
+/** A new main-frame page starts: the view forgets the action on the page before, then tells JS. */
+function newPage(url: string) {
+  record.at = null;
+  fire('onLoadingStart', { url, loading: true, navigationType: 'other' });
 }
 
 function injected(): string[] {
@@ -249,10 +283,13 @@ describe('loads the library would get wrong', () => {
       'zxing://scan/',
     ],
   ])(
-    'hands %s to its app when the library let it load late, and keeps the page',
+    'hands %s to its app once when the library let it load late, and keeps the page',
     async (url, opened) => {
-      const { opener, log } = showSite();
-      // The decision came after 250 ms: the view tried the link itself and failed.
+      const { opener, log, appLog } = showSite();
+      touch();
+      // The decision came after 250 ms (it still ran, and opened the app): the view tried the
+      // link itself too, and failed.
+      fire('onShouldStartLoadWithRequest', { url, lockIdentifier: 9, isTopFrame: true, ...seen() });
       fire('onLoadingError', {
         url,
         code: -10,
@@ -264,6 +301,7 @@ describe('loads the library would get wrong', () => {
       expect(opener.opened).toEqual([opened]);
       expect(native.commands.map((c) => c.name)).toEqual(['goBack']);
       expect(log.lines.join('\n')).not.toContain('Error is');
+      expect(appLog.lines).toEqual([]);
     },
   );
 });
@@ -280,17 +318,26 @@ describe('frames of the page', () => {
     expect(injected()).toEqual([]);
   });
 
-  it("still hands a frame's app link to its app", async () => {
-    const { opener } = showSite();
-    fire('onShouldStartLoadWithRequest', {
-      url: 'tel:+1555',
-      lockIdentifier: 5,
-      isTopFrame: false,
-    });
-    await act(flush);
-    expect(native.lockAnswers).toEqual([[false, 5]]);
-    expect(opener.opened).toEqual(['tel:+1555']);
-  });
+  it.each([
+    [true, ['tel:+1555']],
+    [false, []],
+  ])(
+    "hands a frame's app link to its app only after the user's action (%s)",
+    async (tapped, opened) => {
+      const { opener, appLog } = showSite();
+      if (tapped) touch();
+      fire('onShouldStartLoadWithRequest', {
+        url: 'tel:+1555',
+        lockIdentifier: 5,
+        isTopFrame: false,
+        ...seen(),
+      });
+      await act(flush);
+      expect(native.lockAnswers).toEqual([[false, 5]]);
+      expect(opener.opened).toEqual(opened);
+      expect(appLog.lines).toHaveLength(tapped ? 0 : 1);
+    },
+  );
 });
 
 describe('the progress bar', () => {
@@ -414,18 +461,43 @@ describe('downloads handed over by the page', () => {
     post(SITE, m);
   };
 
+  const REFUSED = 'Could not save "a.txt": it was not started by a tap, key or click';
   it.each<[string, () => void, string[]]>([
-    ['a tap', () => touch(), ['Saved a.txt to Downloads']],
-    ['no touch', () => {}, ['Could not save a.txt: it was not started by a tap']],
-    ['a touch that moved a little (16 dp)', () => touch(16), ['Saved a.txt to Downloads']],
-    ['a scroll', () => touch(17), ['Could not save a.txt: it was not started by a tap']],
+    ['a tap', () => touch(), ['Saved "a.txt" to Downloads']],
+    ['no action of the user', () => {}, [REFUSED]],
+    [
+      'a tap 5 s before',
+      () => {
+        touch();
+        record.now += 5000;
+      },
+      ['Saved "a.txt" to Downloads'],
+    ],
+    [
+      'a tap 5.001 s before',
+      () => {
+        touch();
+        record.now += 5001;
+      },
+      [REFUSED],
+    ],
     [
       'a tap on the page before',
       () => {
         touch();
-        fire('onLoadingStart', { url: SITE + 'next', loading: true, navigationType: 'other' });
+        newPage(SITE + 'next');
       },
-      ['Could not save a.txt: it was not started by a tap'],
+      [REFUSED],
+    ],
+    [
+      'a tap an earlier download spent',
+      () => {
+        touch();
+        post(SITE, { type: 'download-start', id: 'z', name: 'z.txt', mimeType: 'text/plain' });
+        post(SITE, { type: 'download-end', id: 'z' });
+      },
+      // The refusal is said at once; the first file's saving is said once it is written.
+      [REFUSED, 'Saved "z.txt" to Downloads'],
     ],
   ])('saves a download the page starts after %s', async (_what, before, shown) => {
     const { downloads, messages } = showSite();
@@ -435,7 +507,7 @@ describe('downloads handed over by the page', () => {
     post(SITE, { type: 'download-end', id: 'a' });
     await act(flush);
     expect(messages).toEqual(shown);
-    expect(downloads.saved.size).toBe(shown[0]!.startsWith('Saved') ? 1 : 0);
+    expect(downloads.saved.has('a.txt')).toBe(shown.includes('Saved "a.txt" to Downloads'));
   });
 
   it('saves the chunks in order into Downloads and says so', async () => {
@@ -447,14 +519,11 @@ describe('downloads handed over by the page', () => {
     await act(flush);
     expect([...downloads.saved.keys()]).toEqual(['_report.csv']);
     expect(Buffer.from(downloads.saved.get('_report.csv')!).toString()).toBe('abcdef');
-    expect(messages).toEqual(['Saved _report.csv to Downloads']);
+    expect(messages).toEqual(['Saved "_report.csv" to Downloads']);
   });
 
   it.each<[string, (site: ReturnType<typeof showSite>) => void]>([
-    [
-      'a new page starts',
-      () => fire('onLoadingStart', { url: SITE + 'next', loading: true, navigationType: 'other' }),
-    ],
+    ['a new page starts', () => newPage(SITE + 'next')],
     ['a new configuration load remounts the view', (site) => act(site.reload)],
     ['the renderer is gone', () => renderProcessGone(SITE)],
   ])('drops the staged file of an unfinished download when %s', async (_what, leave) => {
@@ -465,7 +534,9 @@ describe('downloads handed over by the page', () => {
     leave(site);
     await act(flush);
     expect(site.downloads.discarded).toBe(1);
-    expect(site.messages).toEqual(['Could not save report.pdf: the page was left before the end']);
+    expect(site.messages).toEqual([
+      'Could not save "report.pdf": the page was left before the end',
+    ]);
   });
 
   it('drops a file being handed to the share sheet when a new page starts', async () => {
@@ -474,7 +545,7 @@ describe('downloads handed over by the page', () => {
     send({ type: 'share-chunk', id: 's1', data: btoa('abc') });
     await act(flush);
     expect(site.share.open).toBe(1);
-    fire('onLoadingStart', { url: SITE + 'next', loading: true, navigationType: 'other' });
+    newPage(SITE + 'next');
     await act(flush);
     expect(site.share.open).toBe(0);
     send({ type: 'share-end', id: 's1' });
@@ -489,29 +560,41 @@ describe('downloads handed over by the page', () => {
     send({ type: 'download-end', id: 'a' });
     await act(flush);
     expect(downloads.discarded).toBe(0);
-    expect(messages).toEqual(['Saved a.txt to Downloads']);
+    expect(messages).toEqual(['Saved "a.txt" to Downloads']);
   });
 
-  it('reads a blob: or data: navigation of the page instead of dropping it', () => {
-    showSite();
-    fire('onShouldStartLoadWithRequest', {
-      url: 'data:text/plain;base64,aGk=',
-      lockIdentifier: 7,
-      navigationType: 'other',
-      isTopFrame: true,
-    });
+  // blob: of the site's own origin is read by the page script; a data: address or another
+  // origin's blob: that reaches the app is a frame's (the page script reads its own page's
+  // data: links and windows itself) or one the view cannot place: the main frame must not fetch
+  // it under the site's name.
+  const READS: [string, boolean][] = [
+    ['blob:https://shop.example.com/5f0c', true],
+    ['blob:https://m.shop.example.com/5f0c', true],
+    ['blob:https://ads.example.net/5f0c', false],
+    ['data:application/pdf;base64,JVBERi0x', false],
+    ['data:text/plain;base64,aGk=', false],
+  ];
+  const read = (url: string) =>
+    `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, ''); true;`;
+  const refusedLine = (url: string) =>
+    `Refused a ${url.slice(0, 5)} file no page of the site announced`;
+
+  it.each(READS)('a main-frame navigation to %s: read in the page %s', (url, reads) => {
+    const { log } = showSite();
+    fire('onShouldStartLoadWithRequest', { url, lockIdentifier: 7, isTopFrame: true });
     expect(native.lockAnswers).toEqual([[false, 7]]);
-    expect(injected()[0]).toContain('window.__siteDownload("data:text/plain;base64,aGk="');
+    expect(injected()).toEqual(reads ? [read(url)] : []);
+    expect(log.lines).toEqual(reads ? [] : [refusedLine(url)]);
   });
 
-  it.each(['blob:https://shop.example.com/5f0c', 'data:application/pdf;base64,JVBERi0x'])(
-    'reads a new window on %s in the page instead of dropping it',
-    (url) => {
-      showSite();
-      openWindow(url);
-      expect(injected()).toEqual([
-        `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, ''); true;`,
-      ]);
+  it.each(READS)(
+    "a new window on %s (a frame's, after a tap): read in the page %s",
+    (url, reads) => {
+      const { log } = showSite();
+      touch();
+      openWindow(url, seen());
+      expect(injected()).toEqual(reads ? [read(url)] : []);
+      expect(log.lines).toEqual(reads ? [] : [refusedLine(url)]);
     },
   );
 });
@@ -567,6 +650,16 @@ describe('what the native view is told', () => {
     showSite(settingsWith({ sitePermissions: listed.join(',') }));
     fire('onLoadingStart', { url: page, loading: true, navigationType: 'other' });
     expect(nativeProps().geolocationEnabled).toBe(enabled);
+  });
+
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['0', false],
+    ['1', true],
+  ])('algorithmic darkening with ALGORITHMIC_DARKENING=%p: %p', (setting, on) => {
+    showSite(settingsWith({ algorithmicDarkening: setting }));
+    // The library's prop; the patch makes it the web view's algorithmic darkening (SiteDarkening).
+    expect(nativeProps().forceDarkOn).toBe(on);
   });
 
   it('ends the user agent with the app token, after what Android sets', () => {

@@ -6,19 +6,19 @@ import './mockExpoNotifications';
 
 import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { DeviceEventEmitter } from 'react-native';
+import { NativeModules } from 'react-native';
 
 import { main } from '../../src/main';
-import { linkingLinks } from '../../src/platform/native/links';
+import { activityLinks } from '../../src/platform/native/links';
 import { expoNotifier } from '../../src/platform/native/notifier';
 import { firebasePush } from '../../src/platform/native/push';
 import type { Platform } from '../../src/platform/types';
 import { fakeWebView } from '../FakeWebView';
-import { FakeBackButton, FakeHttp, fakeHomePorts, response, testSettings } from '../fakes';
+import { FakeBackButton, FakeHttp, fakeHomePorts, FakeLog, response, testSettings } from '../fakes';
 import { settle, showRoot } from '../render';
 import { device, tapPosted, tapPushShown } from './expoNotificationsNative';
 import { firebase, receiveInForeground, remoteMessage, tapInBackground } from './firebaseNative';
-import { phone } from './linkingNative';
+import { activityModule, phone } from './linkingNative';
 
 jest.unmock('react-native/Libraries/Linking/Linking');
 jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () =>
@@ -42,7 +42,7 @@ async function startApp() {
     ...fakeHomePorts(http),
     notifier: expoNotifier(),
     push: firebasePush(),
-    links: linkingLinks(),
+    links: activityLinks(new FakeLog()),
     backButton: new FakeBackButton(),
     WebView: webView.FakeWebView,
   } satisfies Platform;
@@ -57,6 +57,7 @@ beforeEach(() => {
   device.reset();
   firebase.reset();
   phone.reset();
+  NativeModules.ShellActivity = activityModule();
 });
 
 type Data = Record<string, string>;
@@ -104,7 +105,7 @@ const states: [string, { before?: (data: Data) => void; after?: (data: Data) => 
       'a link arrives while the app runs',
       {
         after: async (data) => {
-          if (data.url !== undefined) DeviceEventEmitter.emit('url', { url: data.url });
+          if (data.url !== undefined) phone.newIntent('android.intent.action.VIEW', data.url);
         },
       },
     ],

@@ -21,6 +21,7 @@ import {
   renderProcessGone,
   shouldStartLoad,
   shownView,
+  TAPPED,
 } from './webviewNative';
 
 jest.unmock('react-native/Libraries/Linking/Linking');
@@ -68,16 +69,29 @@ describe('links of the page, through the library', () => {
   ])('%s (apps for %j): loads %s, opened %j', async (url, installed, loads, opened) => {
     if (installed) phone.reset(installed);
     showSite();
-    expect(shouldStartLoad(url)).toBe(loads);
+    expect(shouldStartLoad(url, TAPPED)).toBe(loads);
     await act(flush);
     expect(phone.opened).toEqual(opened);
     // The library never asks the system itself; on Android 11+ it would hear "no".
     expect(phone.asked).toEqual([]);
   });
 
+  it.each(['tel:+15551234567', 'https://wa.me/1', 'intent://x/#Intent;scheme=app;end'])(
+    'opens nothing for %s that no action of the user came before, and says so',
+    async (url) => {
+      const { log } = showSite();
+      expect(shouldStartLoad(url)).toBe(false);
+      expect(shouldStartLoad(url, { activation: 1, activationAge: 5001 })).toBe(false);
+      await act(flush);
+      expect(phone.opened).toEqual([]);
+      expect(log.lines).toHaveLength(2);
+      expect(log.lines[0]).toMatch(/^Did not open .* outside the app: it followed no tap/);
+    },
+  );
+
   it('logs a link no app takes, without its query', async () => {
     const { log } = showSite();
-    expect(shouldStartLoad('sms:+1555?body=secret')).toBe(false);
+    expect(shouldStartLoad('sms:+1555?body=secret', TAPPED)).toBe(false);
     await act(flush);
     expect(log.lines).toEqual([
       expect.stringMatching(/^Could not open sms:\+1555 outside the app: Could not open URL/),
@@ -105,7 +119,7 @@ describe('new windows, through the library', () => {
     ['about:blank', 'nowhere'],
   ])('%s opens: %s', async (url, where) => {
     showSite();
-    openWindow(url);
+    openWindow(url, TAPPED);
     await act(flush);
     const loads = native.commands.filter((c) => c.name === 'injectJavaScript');
     expect(loads).toEqual(
@@ -121,6 +135,17 @@ describe('new windows, through the library', () => {
     expect(phone.opened).toEqual(where === 'outside' ? [url] : []);
   });
 });
+
+it.each(['https://ads.example/landing', 'tel:+15551234567'])(
+  'opens no window of %s that no action of the user came before',
+  async (url) => {
+    const { log } = showSite();
+    openWindow(url);
+    await act(flush);
+    expect(phone.opened).toEqual([]);
+    expect(log.lines).toHaveLength(1);
+  },
+);
 
 describe('a renderer that is gone', () => {
   it('shows a new view on the page it was on and never reloads the dead one', () => {

@@ -23,10 +23,13 @@ export const native = {
   lockAnswers: [] as [boolean, number][],
   /** The props of each native view as last rendered, by mount: a new view is a new entry. */
   views: [] as Props[],
+  /** What our patch's getCurrentWebViewPackage answers (SiteWebViewPackage.describe). */
+  webViewPackage: 'com.google.android.webview 144.0.7559.59',
   reset() {
     this.commands.length = 0;
     this.lockAnswers.length = 0;
     this.views.length = 0;
+    this.webViewPackage = 'com.google.android.webview 144.0.7559.59';
     nextLock = 1;
   },
 };
@@ -61,10 +64,11 @@ function webViewEvent(url: string | null, extra: { canGoBack?: boolean } = {}) {
 
 /**
  * The page navigates to `url` (RNCWebViewClient.shouldOverrideUrlLoading): the event goes to the
- * messaging module with a lock, and the load proceeds unless JS answers "do not start". An
+ * messaging module with a lock, and with our patch the view's record of the user's action
+ * (`seen`: activation, activationAge); the load proceeds unless JS answers "do not start". An
  * unanswered lock lets the load through, as the 250 ms time-out does. Answers whether it loads.
  */
-export function shouldStartLoad(url: string): boolean {
+export function shouldStartLoad(url: string, seen: Record<string, unknown> = {}): boolean {
   const lockIdentifier = nextLock++;
   const before = native.lockAnswers.length;
   const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
@@ -74,7 +78,7 @@ export function shouldStartLoad(url: string): boolean {
   act(() => {
     // RNCWebView.dispatchDirectShouldStartLoadWithRequest
     messaging.onShouldStartLoadWithRequest({
-      nativeEvent: { ...webViewEvent(url), lockIdentifier },
+      nativeEvent: { ...webViewEvent(url), lockIdentifier, ...seen },
       messagingModuleName: shownView().messagingModuleName,
     });
   });
@@ -84,12 +88,16 @@ export function shouldStartLoad(url: string): boolean {
 
 /**
  * The page asks for a new window (RNCWebChromeClient.onCreateWindow): with an onOpenWindow
- * handler the library sends only targetUrl; without one the page loads in a hidden view.
+ * handler the library sends targetUrl, and our patch the view's record of the user's action
+ * (`seen`: activation, activationAge); without one the page loads in a hidden view.
  */
-export function openWindow(targetUrl: string): void {
+export function openWindow(targetUrl: string, seen: Record<string, unknown> = {}): void {
   if (shownView().hasOnOpenWindowEvent !== true) return;
-  act(() => handler('onOpenWindow')({ nativeEvent: { targetUrl } }));
+  act(() => handler('onOpenWindow')({ nativeEvent: { targetUrl, ...seen } }));
 }
+
+/** What our patch's events carry right after the user's first tap on a view (UserActivation.java). */
+export const TAPPED = { activation: 1, activationAge: 0 };
 
 /** The page finished (RNCWebViewClient.onPageFinished). */
 export function pageFinished(url: string, canGoBack = false): void {
@@ -149,6 +157,8 @@ export function nativeModuleModule() {
         native.lockAnswers.push([shouldStart, lockIdentifier]);
       },
       isFileUploadSupported: async () => true,
+      // SiteWebViewPackage.describe: "<package name> <version name>", "" when the phone does not say.
+      getCurrentWebViewPackage: async () => native.webViewPackage,
     },
   };
 }

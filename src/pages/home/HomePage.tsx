@@ -1,18 +1,20 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Settings } from '../../settings';
-import type { BackButton, WebViewComponent } from '../../platform/types';
+import type { BackButton, WebViewComponent, WebViewProvider } from '../../platform/types';
 import type { UrlInbox } from '../../openUrl';
 import { MessageBar, useMessageBar } from '../../ui/MessageBar';
+import { backgroundFor, useScheme } from '../../ui/theme';
 import { getData, preload, preloadKept, type KeptRead } from './config';
 import { dropLeaving, keepPage } from './warm';
 import { createConnectivityGate, type ConfigLoad, type ConnectivityGate } from './connectivity';
 import { createUrlShower, type UrlShower } from './openUrl';
 import { createHomeContext, type HomeContext, type HomePorts } from './state';
 import { createUpdateFlow, type UpdateFlow } from './update';
-import { build, interceptsBack } from './view';
+import { build, selectView, wantsBack } from './view';
+import { OldWebViewNotice } from './oldWebView';
 import { withSiteFeatures, type SitePorts } from '../../site/SiteWebView';
 
 export interface HomePageProps {
@@ -30,6 +32,8 @@ export interface HomePageProps {
   kept?: KeptRead;
   /** Android made the activity again, with its saved state, after it killed the app. */
   restored?: boolean;
+  /** The phone's web view provider: an old one gets a card suggesting an update. */
+  webViewProvider?: WebViewProvider;
 }
 
 interface Screen {
@@ -50,9 +54,11 @@ export function HomePage({
   urls,
   kept,
   restored = false,
+  webViewProvider,
 }: HomePageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [message, showMessage] = useMessageBar();
+  const scheme = useScheme();
   const [screen] = useState((): Screen => {
     const ctx = createHomeContext(settings, ports, redraw, showMessage);
     const shower = createUrlShower(ctx);
@@ -94,12 +100,26 @@ export function HomePage({
     () =>
       backButton.subscribe(() => {
         const { state } = ctx;
-        if (!interceptsBack(state) || !state.controller?.canGoBack) return false;
-        void state.controller.goBack();
+        if (!wantsBack(state)) return false;
+        void state.controller?.goBack();
         return true;
       }),
     [backButton, ctx],
   );
+
+  // On the site's first page the platform's own back runs (Android's back-to-home preview);
+  // said again at each render and at each change of the shown view's history.
+  const said = useRef<boolean | undefined>(undefined);
+  useEffect(() => {
+    const say = () => {
+      const wanted = wantsBack(ctx.state);
+      if (said.current === wanted) return;
+      said.current = wanted;
+      backButton.want(wanted);
+    };
+    say();
+    return ctx.state.controller?.watchHistory(say);
+  });
 
   // The site's page features wrap the platform's web view; made once, or it would remount.
   const SiteWebView = useMemo(
@@ -122,10 +142,11 @@ export function HomePage({
     [site, WebView, ports.log, ports.opener, settings, showMessage, ctx],
   );
 
+  const background = backgroundFor(scheme, settings);
   return (
     <SafeAreaView
       testID="home"
-      style={[styles.screen, { backgroundColor: settings.backgroundColor }]}
+      style={[styles.screen, { backgroundColor: background }]}
       edges={['bottom', 'left', 'right']}
     >
       <View style={styles.screen}>
@@ -133,7 +154,16 @@ export function HomePage({
           WebView: SiteWebView,
           checkInternet: () => void gate.checkInternet(),
           update,
+          background,
         })}
+        {webViewProvider ? (
+          <OldWebViewNotice
+            provider={webViewProvider}
+            opener={ports.opener}
+            log={ports.log}
+            visible={selectView(ctx.state) === 'web' && !ctx.state.showUpdatePopup}
+          />
+        ) : null}
       </View>
       <MessageBar message={message} />
     </SafeAreaView>

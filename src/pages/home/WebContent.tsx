@@ -45,10 +45,14 @@ export function WebContent({
         settings={controller.settings}
         hidden={hidden}
         handleRef={controller.attach}
-        onShouldStartLoad={(url) => delegate?.onNavigationRequest(url) !== 'prevent'}
-        onOpenWindow={(url, userGesture) => {
-          const window = { site: controller.site, userGesture };
-          if (delegate?.onNavigationRequest(url, window) === 'navigate') controller.load(url);
+        onShouldStartLoad={(url, activation) =>
+          delegate?.onNavigationRequest(url, undefined, activation) !== 'prevent'
+        }
+        onOpenWindow={(url, activation) => {
+          const window = { site: controller.site };
+          if (delegate?.onNavigationRequest(url, window, activation) === 'navigate') {
+            controller.load(url);
+          }
         }}
         onPageFinished={(url) => {
           controller.pageFinished(url);

@@ -48,7 +48,9 @@ export function showVersionUpdatePopup(state: HomePageState, flow: UpdateFlow) {
             ]
       }
     >
-      {downloading ? <ProgressBar value={state.downloadProgress} /> : null}
+      {downloading ? (
+        <ProgressBar value={state.downloadProgress} label="Download of the new version" />
+      ) : null}
     </Card>
   );
 }

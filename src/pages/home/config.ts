@@ -3,11 +3,12 @@ import { clip, errorText, urlForLog } from '../../rules/logText';
 import type { HttpResponse, KeptStore } from '../../platform/types';
 import { BodyTooLargeError } from '../../platform/shared';
 import { hasCredentials, isSecureOrLoopback, isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
-import { decodeBody } from '../../rules/decode';
+import { signatureUrl } from '../../rules/configSignature';
 import type { HomeContext } from './state';
 import { compareVersions } from '../../rules/version';
 import { decideNavigation, openWhatsapp, parseSiteAddress, WebViewController } from './controller';
 import { decideSignIn } from './signIn';
+import { type Accepted, loadDocument, remember, SIGNATURE_MAX_BYTES } from './trustedConfig';
 import { dropPreload, ignoredLine, keepSite, keptPage, keptSite, notReopenedLine } from './warm';
 
 type Json = Record<string, unknown>;
@@ -80,6 +81,8 @@ export interface ConfigRequest {
   readonly answered: Promise<boolean>;
   /** Drops the request: it is aborted, and its answer and failure go nowhere. */
   abandon(): void;
+  /** The document's detached signature, asked for beside it while signing is on; else null. */
+  signature(): Promise<HttpResponse> | null;
 }
 
 /** GETs the configuration endpoint, bounded in size, and in time once its answer is asked for. */
@@ -92,6 +95,11 @@ export function requestConfig(ctx: HomeContext): ConfigRequest {
     signal: abort.signal,
     maxBytes: settings.configMaxBytes,
   });
+  // In parallel, so that a signed document costs no round trip more.
+  const signed = signatureRequest(ctx, abort.signal);
+  signed?.catch(() => {
+    failed = true;
+  });
   // Whoever asks for the answer sees the failure; an abandoned request's failure goes nowhere.
   const answered = response.then(
     () => true,
@@ -102,19 +110,30 @@ export function requestConfig(ctx: HomeContext): ConfigRequest {
     },
   );
   let answer: Promise<HttpResponse> | null = null;
+  let signature: Promise<HttpResponse> | null = null;
+  let deadline: Promise<never> | null = null;
+  // One time-out for both answers, from the first call.
+  const timed = (p: Promise<HttpResponse>) => {
+    const ms = settings.configTimeoutMs;
+    deadline ??= new Promise<never>((_, reject) => {
+      cancelTimer = ports.timer.after(ms, () => {
+        abort.abort();
+        reject(new Error(`The configuration request timed out after ${ms / 1000} s`));
+      });
+    });
+    const out = Promise.race([p, deadline]);
+    void Promise.allSettled([response, signed]).then(() => cancelTimer());
+    return out;
+  };
   return {
     answer() {
-      const ms = settings.configTimeoutMs;
-      answer ??= Promise.race([
-        response,
-        new Promise<never>((_, reject) => {
-          cancelTimer = ports.timer.after(ms, () => {
-            abort.abort();
-            reject(new Error(`The configuration request timed out after ${ms / 1000} s`));
-          });
-        }),
-      ]).finally(() => cancelTimer());
+      answer ??= timed(response);
       return answer;
+    },
+    signature() {
+      if (signed === null) return null;
+      signature ??= timed(signed);
+      return signature;
     },
     failed: () => failed,
     answered,
@@ -123,6 +142,16 @@ export function requestConfig(ctx: HomeContext): ConfigRequest {
       abort.abort();
     },
   };
+}
+
+/** GETs the document's `.sig` while signing is on. */
+function signatureRequest(ctx: HomeContext, signal: AbortSignal): Promise<HttpResponse> | null {
+  const { ports, settings } = ctx;
+  if (settings.configSignerKeys.length === 0) return null;
+  return ports.http.get(signatureUrl(settings.configEndpoint), {
+    signal,
+    maxBytes: SIGNATURE_MAX_BYTES,
+  });
 }
 
 /**
@@ -143,8 +172,8 @@ export function createController(ctx: HomeContext, address = ctx.state.urlHost):
       keepSite(ctx, controller);
       ctx.rebuild({ isLoading: false });
     },
-    onNavigationRequest: (url, window) =>
-      decideSignIn(ctx, url, window, shown()) ??
+    onNavigationRequest: (url, window, activation) =>
+      decideSignIn(ctx, url, window, activation, shown()) ??
       decideNavigation(
         url,
         async (link) => {
@@ -154,7 +183,9 @@ export function createController(ctx: HomeContext, address = ctx.state.urlHost):
               `Did not open ${urlForLog(link)} outside the app: its page is not shown`,
             );
         },
+        ports.log,
         window,
+        activation,
       ),
     onLoadFailed: (_url, description) => dropPreload(ctx, controller, description),
   });
@@ -225,16 +256,16 @@ export async function preloadKept(ctx: HomeContext, restored = false): Promise<v
 export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<void> {
   const { state, ports } = ctx;
   ctx.rebuild({ isLoading: true });
+  let accepted: Accepted | undefined;
   try {
     const installed = await ports.packageInfo.versionName();
     if (state.hasInternet) {
       const request = early !== undefined && !early.failed() ? early : requestConfig(ctx);
+      // A failed one's signature may still be out.
+      if (request !== early) early?.abandon();
       early = undefined;
-      const response = await request.answer();
-      const document: unknown = JSON.parse(
-        decodeBody(response.body, response.header('content-type')),
-      );
-      for (const entry of moduleEntries(document)) {
+      accepted = await loadDocument(ctx, request, signatureUrl(ctx.settings.configEndpoint));
+      for (const entry of moduleEntries(accepted.document)) {
         if (entry.moduleName === 'appHost') {
           state.urlHost = textAt(objectAt(entry, 'model', '"appHost"'), 'tesmira', '"model"');
           ports.warmer?.warm(state.urlHost);
@@ -269,6 +300,7 @@ export async function getData(ctx: HomeContext, early?: ConfigRequest): Promise<
     }
     // Its page may have loaded out of sight already.
     keepSite(ctx, state.controller);
+    if (accepted !== undefined) remember(ctx, accepted);
   } catch (e) {
     ports.log.line('Error is ' + errorText(e));
   } finally {

@@ -1,3 +1,4 @@
+import type { Activation } from '../../rules/activation';
 import { describeError, FormatError } from '../../rules/errors';
 import { clip, urlForLog } from '../../rules/logText';
 import type { Log, UrlOpener, WebViewHandle, WebViewSettings } from '../../platform/types';
@@ -8,6 +9,7 @@ import {
   parseAbsoluteUrl,
   parseWebUrl,
 } from '../../rules/urls';
+import { refuseWithoutActivation } from './activationRule';
 
 /** Settings every new web view starts with. */
 export const STANDING_SETTINGS: WebViewSettings = {
@@ -28,16 +30,21 @@ export type NavigationDecision = 'navigate' | 'prevent';
 export interface WindowRequest {
   /** The site's address: its host and subdomains load in the main view. */
   readonly site: string;
-  /** Whether a tap started it; undefined where the web view does not say. */
-  readonly userGesture: boolean | undefined;
 }
 
 export interface NavigationDelegate {
   onProgress(progress: number): void;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
-  /** A link of the page, or with `window` a new-window request. */
-  onNavigationRequest(url: string, window?: WindowRequest): NavigationDecision;
+  /**
+   * A link of the page, or with `window` a new-window request; `activation` is the user's last
+   * action on the view as the view saw it then.
+   */
+  onNavigationRequest(
+    url: string,
+    window: WindowRequest | undefined,
+    activation: Activation | undefined,
+  ): NavigationDecision;
   /** The main frame could not load `url`; `description` says why. */
   onLoadFailed?(url: string, description: string): void;
 }
@@ -83,7 +90,13 @@ export class WebViewController {
   first: 'loading' | 'loaded' | 'failed' = 'loading';
   /** This view's site has been kept. */
   kept = false;
+  /**
+   * The last address a link from outside opened (a sign-in's return, a link in a mail): while
+   * the view is on it, it is not kept, whatever part of it carries a one-time key.
+   */
+  outsideLink: string | null = null;
   private handle: WebViewHandle | null = null;
+  private readonly historyWatchers = new Set<() => void>();
   private lastPage: string | null = null;
   private deaths = 0;
 
@@ -111,9 +124,19 @@ export class WebViewController {
 
   /** The shown view reports whether its history can go back, and where it is, when it says. */
   readonly historyChanged = (canGoBack: boolean, url?: string): void => {
+    const changed = this.canGoBack !== canGoBack;
     this.canGoBack = canGoBack;
     if (url !== undefined && isWebAddress(url)) this.current = url;
+    if (changed) this.historyWatchers.forEach((watcher) => watcher());
   };
+
+  /** Calls `watcher` when whether the view can go back changes; returns the stop. */
+  watchHistory(watcher: () => void): () => void {
+    this.historyWatchers.add(watcher);
+    return () => {
+      this.historyWatchers.delete(watcher);
+    };
+  }
 
   /** The shown view finished `url`. */
   pageFinished(url: string): void {
@@ -140,6 +163,7 @@ export class WebViewController {
     this.lastPage = null;
     this.mount += 1;
     this.canGoBack = false;
+    this.historyWatchers.forEach((watcher) => watcher());
     this.handle = null;
     return true;
   }
@@ -175,17 +199,41 @@ export function isWhatsappLink(text: string): boolean {
 }
 
 /**
- * Decides synchronously whether the web view may follow `url`. WhatsApp links and links for
- * other apps are started outside, without waiting, and prevented. For a new window, 'navigate'
- * means the main view loads it: only pages of the site's own host; other web pages go to the
- * browser outside, and a window no tap asked for opens nothing.
+ * Whether following `url` leaves the app: WhatsApp, any scheme of another app, or a window of a
+ * web page outside the site. Schemes that are never handed anywhere do not count: they go nowhere.
+ */
+export function leavesApp(url: string, window?: WindowRequest): boolean {
+  if (isWhatsappLink(url)) return true;
+  const scheme = schemeOf(url);
+  if (scheme === undefined || WEB_SCHEMES.has(scheme)) {
+    return (
+      window !== undefined &&
+      (scheme === 'http:' || scheme === 'https:') &&
+      !isSiteHost(url, window.site)
+    );
+  }
+  return !BLOCKED_SCHEMES.has(scheme);
+}
+
+/**
+ * Decides synchronously whether the web view may follow `url`. First the safety refusals: a link
+ * that leaves the app without the user's recent action is prevented, with one log line. WhatsApp
+ * links and links for other apps are started outside, without waiting, and prevented. For a new
+ * window, 'navigate' means the main view loads it: only pages of the site's own host; other web
+ * pages go to the browser outside.
  */
 export function decideNavigation(
   url: string,
   openOutside: (url: string) => Promise<void>,
+  log: Log,
   window?: WindowRequest,
+  activation?: Activation,
 ): NavigationDecision {
-  if (window?.userGesture === false) return 'prevent';
+  const refused = refuseWithoutActivation(url, leavesApp(url, window), activation);
+  if (refused !== null) {
+    log.line(refused);
+    return 'prevent';
+  }
   if (isWhatsappLink(url)) {
     void openOutside(url);
     return 'prevent';

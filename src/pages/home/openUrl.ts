@@ -26,6 +26,7 @@ export function createUrlShower(ctx: HomeContext): UrlShower {
     const url = waiting;
     waiting = null;
     if (urlTarget(url, state.urlHost, settings.appLinkHosts) === 'app') {
+      controller.outsideLink = url;
       controller.load(url);
       ctx.rebuild();
       return;

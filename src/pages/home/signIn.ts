@@ -1,3 +1,4 @@
+import type { Activation } from '../../rules/activation';
 import { errorText, urlForLog } from '../../rules/logText';
 import { isSiteHost } from '../../rules/urls';
 import { openWhatsapp, type NavigationDecision, type WindowRequest } from './controller';
@@ -7,17 +8,19 @@ import type { HomeContext } from './state';
  * Pages of a sign-in host (SIGN_IN_HOSTS) refuse embedded web views: they open in a browser tab
  * over the app and the web view stays where it was. The sign-in's return to the site comes back
  * as an App Link, through the app's one way in for URLs. Answers null for every other URL, and
- * for a window no tap asked for; pages of the site's own hosts never leave the web view. A page
+ * for a window with no recent action of the user's (the activation rule refuses it then); pages of the site's own hosts never leave the web view. A page
  * loading out of sight (`shown` false) opens no tab over the app.
  */
 export function decideSignIn(
   ctx: HomeContext,
   url: string,
   window: WindowRequest | undefined,
+  activation: Activation | undefined,
   shown: boolean,
 ): NavigationDecision | null {
   const { settings, state, ports } = ctx;
-  if (window?.userGesture === false || !isSiteHost(url, '', settings.signInHosts)) return null;
+  if (window !== undefined && activation?.recent !== true) return null;
+  if (!isSiteHost(url, '', settings.signInHosts)) return null;
   if (isSiteHost(url, state.urlHost, settings.appLinkHosts)) return null;
   if (!shown) {
     ports.log.line(`Did not open ${urlForLog(url)} in a browser tab: its page is not shown`);

@@ -65,6 +65,7 @@ export type HomePorts = Pick<
   | 'warmer'
   | 'packageInfo'
   | 'kept'
+  | 'lastConfig'
   | 'opener'
   | 'downloader'
   | 'installer'

@@ -1,7 +1,8 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { WebViewComponent } from '../../platform/types';
-import { ACCENT } from '../../ui/theme';
+import { Backdrop } from '../../ui/Card';
+import { ACCENT, readableOn } from '../../ui/theme';
 import { showDataAlert, showLoadFailed, showVersionUpdatePopup } from './cards';
 import type { HomePageState } from './state';
 import type { UpdateFlow } from './update';
@@ -11,6 +12,8 @@ export interface BuildInputs {
   readonly WebView: WebViewComponent;
   readonly checkInternet: () => void;
   readonly update: UpdateFlow;
+  /** What the spinner is drawn on: the shell's background in the phone's scheme. */
+  readonly background?: string;
 }
 
 /** Which view the record selects. */
@@ -29,6 +32,11 @@ export function selectView(state: HomePageState): HomeView {
 export function interceptsBack(state: HomePageState): boolean {
   const view = selectView(state);
   return view === 'web' || view === 'empty';
+}
+
+/** A back press is the app's: the back button is intercepted and the site can go back. */
+export function wantsBack(state: HomePageState): boolean {
+  return interceptsBack(state) && state.controller?.canGoBack === true;
 }
 
 /** The screen for the present record. */
@@ -62,26 +70,28 @@ function cover(view: HomeView, state: HomePageState, inputs: BuildInputs) {
     case 'spinner':
       return (
         <View style={styles.centre} testID="spinner">
-          <ActivityIndicator size="large" color={ACCENT} />
+          <ActivityIndicator
+            size="large"
+            color={readableOn(ACCENT, inputs.background ?? '#FFFFFF')}
+            accessibilityLabel="Loading"
+            accessibilityLiveRegion="polite"
+          />
         </View>
       );
     case 'empty':
       return <View style={styles.centre} testID="empty-area" />;
     case 'web':
       return state.showUpdatePopup ? (
-        <View style={styles.overlay} pointerEvents="box-none">
-          {showVersionUpdatePopup(state, inputs.update)}
-        </View>
+        <Backdrop>{showVersionUpdatePopup(state, inputs.update)}</Backdrop>
       ) : null;
     case 'load-failed':
-      return <View style={styles.centre}>{showLoadFailed(inputs.checkInternet)}</View>;
+      return <Backdrop>{showLoadFailed(inputs.checkInternet)}</Backdrop>;
     case 'offline':
-      return <View style={styles.centre}>{showDataAlert(inputs.checkInternet)}</View>;
+      return <Backdrop>{showDataAlert(inputs.checkInternet)}</Backdrop>;
   }
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'stretch' },
-  overlay: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
 });

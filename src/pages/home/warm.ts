@@ -1,5 +1,6 @@
 import { describeError, FormatError } from '../../rules/errors';
 import { clip, errorText, urlForLog } from '../../rules/logText';
+import { keptAddress } from '../../rules/keptAddress';
 import { hasCredentials, isSiteHost, parseWebUrl } from '../../rules/urls';
 import { parseSiteAddress, type WebViewController } from './controller';
 import type { HomeContext } from './state';
@@ -29,14 +30,14 @@ export function keptText(site: string, endpoint: string, page?: KeptPage): strin
 }
 
 /**
- * The address to keep of `url`, shown by a view of `site`: without its fragment. Null for one
- * not to reopen: not http(s), with a user name or password, or not of the site's own hosts.
+ * The address to keep of `url`, shown by a view of `site`, by the rules of keptAddress (no
+ * fragment, no one-time secrets). Null for one not to reopen: not http(s), with a user name or
+ * password, a page of a one-time step, or not of the site's own hosts.
  */
 export function pageToKeep(url: string, site: string, ownHosts: readonly string[]): string | null {
   const parsed = parseWebUrl(url);
   if (parsed === null || hasCredentials(parsed) || !isSiteHost(parsed, site, ownHosts)) return null;
-  parsed.hash = '';
-  return parsed.href;
+  return keptAddress(parsed);
 }
 
 /**
@@ -62,6 +63,11 @@ export function keptPage(
   const kept = pageToKeep(url, site, ownHosts);
   if (kept === null) throw new FormatError(`its page ${urlForLog(url)} is not one of the site's`);
   return kept;
+}
+
+/** Whether `a` and `b` name the same page, fragments aside. */
+function samePage(a: string, b: string | null): boolean {
+  return b !== null && a.replace(/#.*$/s, '') === b.replace(/#.*$/s, '');
 }
 
 /** The line for a kept page the start does not reopen. */
@@ -118,7 +124,9 @@ export function keepPage(ctx: HomeContext): void {
   // Only a site this build has kept: one whose first page loaded.
   if (!settings.warmStart || shown === undefined || !shown.kept) return;
   const url =
-    shown.current === null ? null : pageToKeep(shown.current, shown.site, settings.appLinkHosts);
+    shown.current === null || samePage(shown.current, shown.outsideLink)
+      ? null
+      : pageToKeep(shown.current, shown.site, settings.appLinkHosts);
   const page = url === null ? undefined : { url, at: ports.timer.clock() };
   ports.kept
     .write(keptText(shown.site, settings.configEndpoint, page))

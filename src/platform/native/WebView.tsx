@@ -71,12 +71,17 @@ export function NativeWebView(given: WebViewProps) {
       // Out of sight its dialogs wait, the web view asks for no location of its own, and media
       // needs a tap, which a view out of reach cannot get.
       mediaPlaybackRequiresUserAction={hidden || site.rnProps.mediaPlaybackRequiresUserAction}
+      // At document start the script runs in the site's frames too: the hold is the main
+      // frame's alone (the show call reaches only it), so the condition takes the hold's call.
       injectedJavaScriptBeforeContentLoaded={
         hidden
-          ? `${site.rnProps.injectedJavaScriptBeforeContentLoaded ?? ''}\n${holdScript}`
+          ? `${site.rnProps.injectedJavaScriptBeforeContentLoaded ?? ''}\nif (window === window.top) ${holdScript}`
           : site.rnProps.injectedJavaScriptBeforeContentLoaded
       }
       geolocationEnabled={!hidden && site.rnProps.geolocationEnabled}
+      // Off by default: a site with dark styles of its own is not repainted. On Android 13+ the
+      // patch turns this prop into the web view's algorithmic darkening (SiteDarkening).
+      forceDarkOn={given.algorithmicDarkening === true}
       source={{ uri: url }}
       style={[styles.fill, { backgroundColor: argbToCss(settings.backgroundArgb) }]}
       javaScriptEnabled={settings.javaScript}
@@ -96,8 +101,8 @@ export function NativeWebView(given: WebViewProps) {
       mixedContentMode="never"
       // The decision must be synchronous: Android lets a load through if JS answers late.
       onShouldStartLoadWithRequest={(request) => site.shouldStart(request)}
-      // The event carries only targetUrl: RNCWebChromeClient.onCreateWindow drops isUserGesture.
-      onOpenWindow={(event) => props.onOpenWindow(event.nativeEvent.targetUrl, undefined)}
+      // Our patch adds the view's record of the user's action as window.open saw it.
+      onOpenWindow={(event) => site.openWindow(event.nativeEvent)}
       onLoadEnd={(event) => props.onPageFinished(event.nativeEvent.url)}
       onNavigationStateChange={(state) => props.onHistoryChange(state.canGoBack, state.url)}
       // RNCWebViewClient.onRenderProcessGone sends the view's URL too; the library's type omits it.

@@ -4,7 +4,9 @@ import type { WebView as RNWebView, WebViewProps as RNWebViewProps } from 'react
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { ACCENT } from '../../ui/theme';
-import { hostKey, isSiteHost, parseAbsoluteUrl } from '../../rules/urls';
+import { activationLedger, readSeenActivation, type Activation } from '../../rules/activation';
+import { hostKey, isSiteHost, parseAbsoluteUrl, siteOriginRules } from '../../rules/urls';
+import { printScript } from '../../page/printScript';
 import type { WebViewProps } from '../types';
 
 /**
@@ -18,10 +20,25 @@ interface SitePermissionProps {
   sitePermissions: string[];
 }
 
+/**
+ * More props of our patch (patches/): `siteOrigins`, the web view's origin rules of the site's own
+ * frames, where the page script runs at document start (the library's injection as each page
+ * starts where the web view cannot) and where window.print reaches the app while `printEnabled`;
+ * `passkeysEnabled` gives WebAuthn to relying parties that name the app.
+ */
+interface SiteFeatureProps {
+  siteOrigins: string[];
+  passkeysEnabled: boolean;
+  printEnabled: boolean;
+}
+
 /** A navigation as the patched library reports it: `isTopFrame` is false for a frame's own. */
 export interface LoadRequest {
   readonly url: string;
   readonly isTopFrame?: boolean;
+  /** The view's record of the user's last action, as our patch adds it (UserActivation.java). */
+  readonly activation?: unknown;
+  readonly activationAge?: unknown;
 }
 
 // A URL for another app (tel:, whatsapp:, intent:, ...): a scheme the web view does not load.
@@ -36,10 +53,9 @@ const APP_LINK = /^(?!(https?|blob|data|about):)[a-z][a-z0-9+.-]*:/i;
 interface MessageSender {
   readonly isMainFrame?: unknown;
   readonly frame?: unknown;
+  readonly activation?: unknown;
+  readonly activationAge?: unknown;
 }
-
-/** How far (in dp) a touch may move and still be a tap, not a scroll. */
-const TAP_SLOP = 16;
 
 /**
  * The site's features on react-native-webview: the page script and its messages, load progress
@@ -58,7 +74,10 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   const [refreshing, setRefreshing] = useState(false);
   // The URLs of the main-frame load now on its way (its redirects come to the decision too).
   const pending = useRef<string[]>([props.url]);
-  const touchStart = useRef<{ x: number; y: number } | null>(null);
+  // The user's actions on this view, as the view records them: each spent once.
+  const [actions] = useState(activationLedger);
+  const actionOf = (event: { activation?: unknown; activationAge?: unknown }): Activation =>
+    actions.activation(readSeenActivation(event));
   // Counts main-frame pages: an answer is for the page that asked, not one that came after it.
   const pageCount = useRef(0);
   const site = props.siteAddress ?? '';
@@ -79,8 +98,8 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     pending.current = [];
     if (APP_LINK.test(url)) {
       // A link the app did not decide in time (the library lets a load through when JS answers
-      // after 250 ms): it goes to its app now, and the page it was on comes back.
-      latest.current.onShouldStartLoad(url);
+      // after 250 ms): the decision still ran, late, and handed it to its app if it was to go
+      // (once: asking again would open the app twice); the page it was on comes back.
       if (canGoBack) view.current?.goBack();
     } else {
       latest.current.onLoadFailed?.(url, description);
@@ -88,17 +107,26 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   };
 
   const rnProps = {
-    injectedJavaScriptBeforeContentLoaded: props.pageScript,
+    injectedJavaScriptBeforeContentLoaded:
+      props.pageScript && props.print === true
+        ? `${props.pageScript}\n${printScript}`
+        : props.pageScript,
+    siteOrigins: siteOriginRules(site),
+    passkeysEnabled: props.passkeys === true,
+    paymentRequestEnabled: props.payments === true,
+    printEnabled: props.print === true,
     // Without onMessage the library installs no bridge for the page.
     onMessage: props.onPageMessage
       ? (event) => {
           const { data, url } = event.nativeEvent;
-          const { isMainFrame, frame } = event.nativeEvent as MessageSender;
+          const sent = event.nativeEvent as MessageSender;
+          const { isMainFrame, frame } = sent;
           const answerable = typeof frame === 'number' && Number.isInteger(frame) && frame > 0;
           const page = pageCount.current;
           latest.current.onPageMessage?.(data, {
             url,
             ...(typeof isMainFrame === 'boolean' && { mainFrame: isMainFrame }),
+            activation: actionOf(sent),
             answer: (message) => {
               if (answerable && page === pageCount.current) {
                 view.current?.postMessage(`frame:${frame}:${JSON.stringify(message)}`);
@@ -107,19 +135,6 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
           });
         }
       : undefined,
-    // React Native sees every touch on the view before the page does: a tap here is the user's.
-    onTouchStart: (event) => {
-      const { pageX, pageY } = event.nativeEvent;
-      touchStart.current = { x: pageX, y: pageY };
-    },
-    onTouchEnd: (event) => {
-      const start = touchStart.current;
-      touchStart.current = null;
-      const { pageX, pageY } = event.nativeEvent;
-      if (start && Math.hypot(pageX - start.x, pageY - start.y) <= TAP_SLOP) {
-        latest.current.onTouched?.();
-      }
-    },
     onLoadStart: (event) => {
       const { url, loading } = event.nativeEvent;
       setPageUrl(url);
@@ -128,6 +143,7 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
       if (loading) {
         pageCount.current += 1;
         pending.current = [];
+        actions.forget();
         latest.current.onLoadStarted?.(url);
       }
     },
@@ -154,29 +170,46 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
     sitePermissionHost: ownPage ? siteHost : '',
     // Protected media (DRM video) only ever for the site's own pages, as the patch decides.
     sitePermissions: [...listed, 'protected-media'],
-  } satisfies Partial<RNWebViewProps> & SitePermissionProps;
+  } satisfies Partial<RNWebViewProps> & SitePermissionProps & SiteFeatureProps;
 
-  // blob: and data: navigations and windows of the site's own pages are read by the page script.
+  // A blob: navigation or window of a site page's own origin is read by the page script. The
+  // page script reads its page's own data: links and windows itself: one that comes here is a
+  // frame's, or one the view cannot place, and the main frame must not fetch it as the site's.
   const readInPage = (url: string): boolean => {
     if (!/^(blob|data):/i.test(url) || !props.pageScript || !ownPage) return false;
+    const inner = /^blob:/i.test(url) ? url.slice('blob:'.length) : '';
+    if (!isSiteHost(inner, site)) {
+      latest.current.onRefused?.(
+        `Refused a ${url.slice(0, 5).toLowerCase()} file no page of the site announced`,
+      );
+      return true;
+    }
     view.current?.injectJavaScript(
       `window.__siteDownload && window.__siteDownload(${JSON.stringify(url)}, ''); true;`,
     );
     return true;
   };
-  const onShouldStartLoad = (url: string): boolean =>
-    !readInPage(url) && props.onShouldStartLoad(url);
-  const onOpenWindow = (url: string, userGesture: boolean | undefined): void => {
-    if (!readInPage(url)) props.onOpenWindow(url, userGesture);
+  const onShouldStartLoad = (url: string, activation: Activation): boolean =>
+    !readInPage(url) && props.onShouldStartLoad(url, activation);
+  const onOpenWindow = (url: string, activation: Activation): void => {
+    if (!readInPage(url)) props.onOpenWindow(url, activation);
   };
   /** The decision for the library: a frame's blob: or data: page (a preview) loads in it. */
-  const shouldStart = ({ url, isTopFrame }: LoadRequest): boolean => {
+  const shouldStart = (request: LoadRequest): boolean => {
+    const { url, isTopFrame } = request;
+    const activation = actionOf(request);
     if (isTopFrame === false)
-      return /^(blob|data|about):/i.test(url) || props.onShouldStartLoad(url);
-    const go = onShouldStartLoad(url);
+      return /^(blob|data|about):/i.test(url) || props.onShouldStartLoad(url, activation);
+    const go = onShouldStartLoad(url, activation);
     if (go) pending.current.push(url);
     return go;
   };
+  /** A window.open as the library reports it, with the view's record of the user's action. */
+  const openWindow = (event: {
+    targetUrl: string;
+    activation?: unknown;
+    activationAge?: unknown;
+  }) => onOpenWindow(event.targetUrl, actionOf(event));
 
   // Always the same tree for a view: a different parent would remount the page.
   const wrap = (webView: ReactElement): ReactElement =>
@@ -208,6 +241,7 @@ export function useSiteWebView(props: WebViewProps, view: RefObject<RNWebView | 
   return {
     props: { ...props, onShouldStartLoad, onOpenWindow },
     shouldStart,
+    openWindow,
     rnProps,
     wrap,
   };

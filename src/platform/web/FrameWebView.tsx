@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 
 import { holdScript, SHOWN } from '../../page/holdScript';
+import { activationLedger, type Activation } from '../../rules/activation';
 import { argbToCss } from '../../ui/theme';
 import type { WebViewHandle, WebViewProps } from '../types';
 import { takeEarlyFrame } from './earlyFrame';
@@ -172,6 +173,11 @@ function intercept(
   current: () => WebViewProps,
   starting: (url: string | null) => void,
 ): void {
+  // The browser's own transient activation: each request it covers brings a fresh action.
+  const actions = activationLedger();
+  let count = 0;
+  const action = (active: boolean | undefined): Activation =>
+    actions.activation(active === true ? { number: ++count, ageMs: 0 } : null);
   win.document.addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0) return;
     const anchor = (event.target as Element | null)?.closest?.(
@@ -185,8 +191,8 @@ function intercept(
       saveInBrowser(win, url, anchor.getAttribute('download') ?? '');
     } else if (target === '_blank' || target === '_new') {
       event.preventDefault();
-      current().onOpenWindow(url, event.isTrusted || userActivation(win) === true);
-    } else if (!current().onShouldStartLoad(url)) {
+      current().onOpenWindow(url, action(event.isTrusted || userActivation(win)));
+    } else if (!current().onShouldStartLoad(url, action(event.isTrusted || userActivation(win)))) {
       event.preventDefault();
     } else if (
       !anchor.hasAttribute('download') &&
@@ -200,7 +206,8 @@ function intercept(
     if (url !== undefined && isLocalData(String(url))) {
       saveInBrowser(win, String(url), '');
     } else if (url !== undefined && String(url) !== '') {
-      current().onOpenWindow(new URL(String(url), win.location.href).href, userActivation(win));
+      const href = new URL(String(url), win.location.href).href;
+      current().onOpenWindow(href, action(userActivation(win)));
     }
     return null;
   };

@@ -315,4 +315,6 @@ export const unavailablePush: PushService = {
  */
 export const browserBackButton: BackButton = {
   subscribe: () => () => {},
+  // The browser's own back button is always the browser's.
+  want: () => {},
 };

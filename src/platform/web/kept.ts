@@ -32,3 +32,18 @@ export function localStorageKept(
     },
   } satisfies KeptStore;
 }
+
+/** The key the preview keeps its last good configuration document under. */
+export const LAST_CONFIG_KEY = 'tesmira.last-config';
+
+/** One text in local storage under `key`; a browser that refuses storage rejects. */
+export function localStorageText(key: string, storage: () => Storage = () => window.localStorage) {
+  return {
+    async read() {
+      return storage().getItem(key);
+    },
+    async write(text) {
+      storage().setItem(key, text);
+    },
+  } satisfies KeptStore;
+}

@@ -1,0 +1,160 @@
+// Passkeys, payments, print and the page script's origins as the site's web view hands them to
+// react-native-webview's native view (our patch's props; the library's own JS in between, only
+// its native view and module replaced by ./webviewNative), and the web view provider over the
+// library's module.
+import './mockWebView';
+
+import { render } from '@testing-library/react-native';
+import vm from 'node:vm';
+
+import { createController } from '../../src/pages/home/config';
+import { WebContent } from '../../src/pages/home/WebContent';
+import { printScript } from '../../src/page/printScript';
+import { NativeWebView } from '../../src/platform/native/WebView';
+import { moduleWebViewProvider } from '../../src/platform/native/webViewProvider';
+import type { WebViewProps } from '../../src/platform/types';
+import { parseSettings, type SettingsInput } from '../../src/settings';
+import { withSiteFeatures } from '../../src/site/SiteWebView';
+import {
+  FakeAppInfo,
+  FakeDownloads,
+  FakeLog,
+  FakeOpener,
+  FakePermissions,
+  FakePush,
+  FakeShareSheet,
+} from '../fakes';
+import { makeHome } from '../home';
+import { native, shownView } from './webviewNative';
+
+const SITE = 'https://shop.example.com/';
+
+function showSite(given: SettingsInput = {}, switches: Partial<WebViewProps> = {}, hidden = false) {
+  native.reset();
+  const settings = parseSettings({ configOrigin: 'https://config.test', ...given }, null);
+  const home = makeHome(settings);
+  const controller = createController(home.ctx, SITE);
+  const SiteWebView = withSiteFeatures(NativeWebView, {
+    log: new FakeLog(),
+    push: new FakePush(),
+    downloads: new FakeDownloads(),
+    permissions: new FakePermissions(),
+    opener: new FakeOpener(),
+    share: new FakeShareSheet(),
+    appInfo: new FakeAppInfo(),
+    settings,
+    showMessage: () => {},
+    siteAddress: () => SITE,
+  });
+  // As a run-time switch would be given: on the site's view, over the build's setting.
+  const Switched = (props: WebViewProps) => <SiteWebView {...props} {...switches} />;
+  render(<WebContent controller={controller} WebView={Switched} hidden={hidden} />);
+  const props = shownView();
+  return {
+    script: String(props.injectedJavaScriptBeforeContentLoaded),
+    passkeys: props.passkeysEnabled,
+    payments: props.paymentRequestEnabled,
+    print: props.printEnabled,
+    printScript: String(props.injectedJavaScriptBeforeContentLoaded).includes(printScript),
+    origins: props.siteOrigins,
+  };
+}
+
+describe("the site's web view features", () => {
+  it('are on by default, with the site origins for the page script and the print object', () => {
+    expect(showSite()).toMatchObject({
+      passkeys: true,
+      payments: true,
+      print: true,
+      printScript: true,
+      origins: ['https://shop.example.com', 'https://*.shop.example.com'],
+    });
+  });
+
+  it.each([
+    [
+      'PASSKEYS=0',
+      { passkeys: '0' },
+      { passkeys: false, payments: true, print: true, printScript: true },
+    ],
+    [
+      'PAYMENTS=0',
+      { payments: '0' },
+      { passkeys: true, payments: false, print: true, printScript: true },
+    ],
+    [
+      'PRINT=0',
+      { print: '0' },
+      { passkeys: true, payments: true, print: false, printScript: false },
+    ],
+    [
+      'all off in the file',
+      { passkeys: false, payments: false, print: false },
+      { passkeys: false, payments: false, print: false, printScript: false },
+    ],
+  ])('follow the build: %s', (_, given, expected) => {
+    expect(showSite(given)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      'off at run time over a build that has them on',
+      {},
+      { passkeys: false, payments: false, print: false },
+      false,
+    ],
+    [
+      'on at run time over a build that has them off',
+      { passkeys: '0', payments: '0', print: '0' },
+      { passkeys: true, payments: true, print: true },
+      true,
+    ],
+  ])('take the view prop %s', (_, given, switches, on) => {
+    expect(showSite(given, switches)).toMatchObject({
+      passkeys: on,
+      payments: on,
+      print: on,
+      printScript: on,
+    });
+  });
+});
+
+describe('a view loading out of sight', () => {
+  // What follows the page script: at document start it runs in the site's frames as well.
+  const hold = (framed: boolean) => {
+    const { script } = showSite({}, {}, true);
+    const tail = script.slice(script.lastIndexOf('\nif (window === window.top) '));
+    const window: Record<string, unknown> = { alert: () => 'shown' };
+    window.top = framed ? {} : window;
+    vm.runInNewContext(tail, { window });
+    return (window.alert as () => unknown)();
+  };
+
+  it("holds the main frame's dialogs and leaves a frame's to the web view", () => {
+    expect(hold(false)).toBeUndefined();
+    expect(hold(true)).toBe('shown');
+  });
+});
+
+describe('the web view provider', () => {
+  it.each([
+    [
+      'com.google.android.webview 136.0.7103.60',
+      { packageName: 'com.google.android.webview', versionName: '136.0.7103.60' },
+    ],
+    [
+      'com.android.chrome 119.0.6045.193',
+      { packageName: 'com.android.chrome', versionName: '119.0.6045.193' },
+    ],
+    ['', null],
+    ['com.google.android.webview', null],
+    ['com.google.android.webview 1 2', null],
+  ])('reads %j as %j', async (answer, expected) => {
+    native.webViewPackage = answer;
+    expect(await moduleWebViewProvider().current()).toEqual(expected);
+  });
+
+  it('cannot say with a library that has no such method', async () => {
+    expect(await moduleWebViewProvider({}).current()).toBeNull();
+  });
+});
