@@ -335,6 +335,25 @@ describe('downloads handed over in messages', () => {
     ]);
   });
 
+  it('says why when the finished file cannot be saved, and removes what was written', async () => {
+    const { downloads, shown, send } = setUp();
+    downloads.finishFailWith = new Error('Downloads is full');
+    send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
+    send({ type: 'download-chunk', id: 'x', data: b64('abc') });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    expect(downloads.saved.size).toBe(0);
+    expect(downloads.discarded).toBe(1);
+    expect(shown).toEqual(['Could not save "f.bin": Downloads is full']);
+    // The next file saves as usual.
+    downloads.finishFailWith = null;
+    send({ type: 'download-start', id: 'y', name: 'g.bin', mimeType: '' });
+    send({ type: 'download-chunk', id: 'y', data: b64('abc') });
+    send({ type: 'download-end', id: 'y' });
+    await flush();
+    expect(shown.at(-1)).toBe('Saved "g.bin" to Downloads');
+  });
+
   // Downloads a page starts, as [id, seconds after the first] (each ended at once unless its id
   // ends in "…", which stays open), and the taps the app saw: what is saved and what the message
   // bar says. At most two at once, five a minute, each after a tap of its own.
