@@ -1,7 +1,7 @@
-// React Native's parts the Android app never uses: Metro bundles every component that
-// react-native's index can hand out, used or not. Each one here is resolved to ./absent.js.
-// `names` are the exports it is reached by (react-native's index, and Animated's for lists); the
-// Android check fails the build when any bundled file other than `mentionedBy` names one of them.
+// Parts of React Native and Expo the Android app never uses, yet Metro bundles: react-native's
+// index can hand out every component, and lazy globals bring their polyfills. Each module here
+// resolves to ./absent.js on Android. `names` are the exports or globals it is reached by; the
+// Android check (scripts/leftOut.ts) fails when a bundled file other than the getters names one.
 /** @type {{ module: string, names: string[] }[]} */
 const LEFT_OUT = [
   // Lists: the app shows one web view; its one scroll view is a ScrollView.
@@ -30,6 +30,13 @@ const LEFT_OUT = [
     module: 'react-native/Libraries/Components/TextInput/InputAccessoryView',
     names: ['InputAccessoryView'],
   },
+  // Hermes has generators of its own, so React Native never installs this global.
+  { module: 'regenerator-runtime/runtime', names: ['regeneratorRuntime'] },
+  // Expo's lazy globals for text streams; the app decodes whole bodies.
+  {
+    module: 'expo/src/winter/TextDecoderStream',
+    names: ['TextDecoderStream', 'TextEncoderStream'],
+  },
   // Components the app's screens do not use (they use Pressable and their own cards).
   { module: 'react-native/Libraries/Modal/Modal', names: ['Modal'] },
   {
@@ -42,6 +49,8 @@ const LEFT_OUT = [
     module: 'react-native/Libraries/Components/Keyboard/KeyboardAvoidingView',
     names: ['KeyboardAvoidingView'],
   },
+  { module: 'react-native/Libraries/Components/TextInput/TextInput', names: ['TextInput'] },
+  { module: 'react-native/Libraries/Image/ImageBackground', names: ['ImageBackground'] },
   { module: 'react-native/Libraries/Components/Touchable/Touchable', names: ['Touchable'] },
   {
     module: 'react-native/Libraries/Components/Touchable/TouchableHighlight',

@@ -24,6 +24,8 @@ export { LEFT_OUT };
 export const MENTIONED_BY = [
   'node_modules/react-native/index.js',
   'node_modules/react-native/Libraries/Animated/AnimatedExports.js',
+  'node_modules/react-native/Libraries/Core/setUpRegeneratorRuntime.js',
+  'node_modules/expo/src/winter/runtime.native.ts',
   'metro/absent.js',
 ];
 

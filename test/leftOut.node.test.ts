@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { LEFT_OUT, leftOutReached, type BundledSource } from '../scripts/leftOut';
+import {
+  LEFT_OUT,
+  leftOutReached,
+  MENTIONED_BY,
+  namesIn,
+  type BundledSource,
+} from '../scripts/leftOut';
 
 const root = path.resolve(__dirname, '..');
 const resolveModule = (request: string) => require.resolve(request, { paths: [root] });
@@ -68,13 +74,19 @@ describe('the proof that left-out React Native parts are not reached', () => {
     ]);
   });
 
-  it("lists each part by the getter react-native's index or Animated's hands it out with", () => {
-    const getters = ['index.js', 'Libraries/Animated/AnimatedExports.js']
-      .map((f) => readFileSync(path.join(root, 'node_modules/react-native', f), 'utf8'))
-      .join('\n');
+  it('lists each part by a name the getters hand it out with', () => {
+    const getters = MENTIONED_BY.filter((f) => f.startsWith('node_modules/')).map((f) =>
+      namesIn(f, readFileSync(path.join(root, f), 'utf8')),
+    );
     for (const entry of LEFT_OUT) {
       expect(resolveModule(entry.module)).toBeTruthy();
-      for (const name of entry.names) expect(getters).toMatch(new RegExp(`get ${name}\\(`));
+      for (const name of entry.names) {
+        expect([entry.module, name, getters.some((names) => names.has(name))]).toEqual([
+          entry.module,
+          name,
+          true,
+        ]);
+      }
     }
   });
 });
