@@ -37,6 +37,21 @@ const LEFT_OUT = [
     module: 'expo/src/winter/TextDecoderStream',
     names: ['TextDecoderStream', 'TextEncoderStream'],
   },
+  // Lazy globals of React Native's for code in the app's JavaScript; the site's pages run in the
+  // web view, which has its own.
+  { module: 'react-native/Libraries/WebSocket/WebSocket', names: ['WebSocket'] },
+  {
+    module: 'react-native/src/private/webapis/intersectionobserver/IntersectionObserver',
+    names: ['IntersectionObserver'],
+  },
+  {
+    module: 'react-native/src/private/webapis/mutationobserver/MutationObserver',
+    names: ['MutationObserver'],
+  },
+  {
+    module: 'react-native/src/private/webapis/mutationobserver/MutationRecord',
+    names: ['MutationRecord'],
+  },
   // Components the app's screens do not use (they use Pressable and their own cards).
   { module: 'react-native/Libraries/Modal/Modal', names: ['Modal'] },
   {

@@ -25,6 +25,9 @@ export const MENTIONED_BY = [
   'node_modules/react-native/index.js',
   'node_modules/react-native/Libraries/Animated/AnimatedExports.js',
   'node_modules/react-native/Libraries/Core/setUpRegeneratorRuntime.js',
+  'node_modules/react-native/Libraries/Core/setUpXHR.js',
+  'node_modules/react-native/src/private/setup/setUpIntersectionObserver.js',
+  'node_modules/react-native/src/private/setup/setUpMutationObserver.js',
   'node_modules/expo/src/winter/runtime.native.ts',
   'metro/absent.js',
 ];
