@@ -75,8 +75,9 @@ function moduleKey(file: string): string {
 }
 
 /**
- * What would make a left-out part reachable, as lines to print: a bundled file naming one, a
- * left-out module bundled after all, or a file the proof cannot read. Empty when all is well.
+ * What would make a left-out part reachable, as lines to print: a bundled file asking for a
+ * left-out module or naming an export or global it is reached by, a left-out module bundled after
+ * all, or a file the proof cannot read. Empty when all is well.
  */
 export function leftOutReached(
   sources: BundledSource[],
@@ -86,6 +87,16 @@ export function leftOutReached(
   const problems: string[] = [];
   const names = new Set(leftOut.flatMap((entry) => entry.names));
   const modules = new Map(leftOut.map((entry) => [moduleKey(resolveModule(entry.module)), entry]));
+  // A request names a left-out module as it resolves: relative to the file, or a package's path.
+  const requested = new Map<string, string>();
+  for (const [key, entry] of modules) {
+    requested.set(key, entry.module);
+    requested.set(key.replace(/\/index$/, ''), entry.module);
+  }
+  const requestKey = (file: string, request: string) =>
+    request.startsWith('.')
+      ? moduleKey(path.posix.join(path.posix.dirname(file), request))
+      : moduleKey(`node_modules/${request}`);
   for (const source of sources) {
     const file = source.path.split(path.sep).join('/');
     const entry = modules.get(moduleKey(file));
@@ -104,6 +115,12 @@ export function leftOutReached(
     } catch (error) {
       problems.push(`${file} does not parse (${(error as Error).message})`);
       continue;
+    }
+    const asked = [...used].flatMap((name) => requested.get(requestKey(file, name)) ?? []);
+    if (asked.length > 0) {
+      problems.push(
+        `${file} asks for ${[...new Set(asked)].join(', ')}, left out of the Android bundle: take it out of metro/leftOut.js`,
+      );
     }
     const named = [...names].filter((name) => used.has(name));
     if (named.length > 0) {

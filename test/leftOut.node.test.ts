@@ -57,6 +57,25 @@ describe('the proof that left-out React Native parts are not reached', () => {
     ],
     ['a file without text', 'src/e.ts', null, true],
     [
+      'a package request under another name',
+      '/node_modules/lib/d.js',
+      "import { VirtualizedListContext as C } from '@react-native/virtualized-lists';",
+      true,
+    ],
+    [
+      'a relative request under another name',
+      '/node_modules/react-native/Libraries/Components/Pressable/Pressable.js',
+      "const T = require('../Touchable/TouchableOpacity');",
+      true,
+    ],
+    ['a side-effect import', 'src/f.ts', "import 'regenerator-runtime/runtime';", true],
+    [
+      'a request for a neighbour',
+      '/node_modules/react-native/Libraries/Components/Pressable/Pressable.js',
+      "const P = require('../Touchable/Position');",
+      false,
+    ],
+    [
       'Flow component syntax',
       '/node_modules/lib/c.js',
       'component Row(a: number) { return a; }',
