@@ -52,6 +52,57 @@ const LEFT_OUT = [
     module: 'react-native/src/private/webapis/mutationobserver/MutationRecord',
     names: ['MutationRecord'],
   },
+  // More iOS only.
+  { module: 'react-native/Libraries/ActionSheetIOS/ActionSheetIOS', names: ['ActionSheetIOS'] },
+  {
+    module: 'react-native/Libraries/StyleSheet/PlatformColorValueTypesIOS',
+    names: ['DynamicColorIOS'],
+  },
+  // Interfaces the app's code does not call.
+  { module: 'react-native/Libraries/Interaction/PanResponder', names: ['PanResponder'] },
+  {
+    module: 'react-native/Libraries/Interaction/InteractionManager',
+    names: ['InteractionManager'],
+  },
+  {
+    module: 'react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo',
+    names: ['AccessibilityInfo'],
+  },
+  { module: 'react-native/Libraries/Components/Clipboard/Clipboard', names: ['Clipboard'] },
+  {
+    module: 'react-native/Libraries/Components/ToastAndroid/ToastAndroid',
+    names: ['ToastAndroid'],
+  },
+  { module: 'react-native/Libraries/Vibration/Vibration', names: ['Vibration'] },
+  { module: 'react-native/Libraries/UTFSequence', names: ['UTFSequence'] },
+  { module: 'react-native/Libraries/Animated/useAnimatedValue', names: ['useAnimatedValue'] },
+  { module: 'react-native/Libraries/Animated/useAnimatedValueXY', names: ['useAnimatedValueXY'] },
+  { module: 'react-native/Libraries/Animated/useAnimatedColor', names: ['useAnimatedColor'] },
+  // Experimental components.
+  {
+    module: 'react-native/src/private/components/virtualview/VirtualView',
+    names: ['unstable_VirtualView', 'VirtualViewMode'],
+  },
+  {
+    module: 'react-native/src/private/components/virtualcollection/VirtualCollectionView',
+    names: ['unstable_createVirtualCollectionView'],
+  },
+  {
+    module: 'react-native/src/private/components/virtualcollection/column/VirtualColumnGenerator',
+    names: ['unstable_VirtualColumnGenerator'],
+  },
+  {
+    module: 'react-native/src/private/components/virtualcollection/Virtual',
+    names: ['unstable_VirtualArray'],
+  },
+  {
+    module: 'react-native/src/private/components/virtualcollection/row/VirtualRow',
+    names: ['unstable_VirtualRow'],
+  },
+  {
+    module: 'react-native/src/private/components/virtualcollection/column/VirtualColumn',
+    names: ['unstable_VirtualColumn'],
+  },
   // Components the app's screens do not use (they use Pressable and their own cards).
   { module: 'react-native/Libraries/Modal/Modal', names: ['Modal'] },
   {
