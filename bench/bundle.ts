@@ -1,11 +1,12 @@
 // The Android Hermes bundle as shipped against its budget, and the blank template's, measured
 // the same way.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { bundleBudget, shippedBundle } from '../scripts/bundle-budget';
+import { bytecodeByPart } from './bundleParts';
 import { root } from './common';
 
 export function bundleBench(): number | null {
@@ -17,6 +18,18 @@ export function bundleBench(): number | null {
       return null;
     }
     console.log(`Android Hermes bundle as shipped: ${result.bytes} bytes`);
+    const js = path.join(out, '_expo/static/js/android');
+    const map = readdirSync(js).find((f) => f.endsWith('.hbc.map'));
+    if (map) {
+      const parts = bytecodeByPart(JSON.parse(readFileSync(path.join(js, map), 'utf8')));
+      const app = parts.filter(([part]) => part.startsWith('src/'));
+      const rows: [string, number][] = [
+        ...parts.filter(([part]) => !part.startsWith('src/')).slice(0, 12),
+        ['the app (src/)', app.reduce((sum, [, bytes]) => sum + bytes, 0)],
+      ];
+      console.log('  its bytecode by package, largest first (strings and headers aside):');
+      for (const [part, bytes] of rows) console.log(`  ${String(bytes).padStart(9)}  ${part}`);
+    }
     return result.bytes;
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { SCHEMA_PATH, SETTINGS_FILE } from '../config/settingsFile';
 import type { ProjectCheck } from './checks/types';
 import { bundleBudget, shippedBundle } from './bundle-budget';
+import { leftOutReachedInMap } from './leftOut';
 import { type MergedManifest, usesPermission } from './manifest/merge';
 import { mergeProject } from './manifest/sources';
 
@@ -343,6 +344,13 @@ async function main() {
       console.log(`Android Hermes bundle as shipped: ${bundle.bytes} bytes`);
       const budget = bundleBudget(bundle.bytes);
       check(budget.ok, budget.text);
+      const js = path.join(dir, 'bundle/_expo/static/js/android');
+      const map = readdirSync(js).find((f) => f.endsWith('.hbc.map'));
+      const reached = map
+        ? leftOutReachedInMap(JSON.parse(readFileSync(path.join(js, map), 'utf8')), dir)
+        : ['the export wrote no source map'];
+      for (const line of reached) console.log(`     ${line}`);
+      check(reached.length === 0, 'nothing bundled names a part metro/leftOut.js leaves out');
     } else {
       console.error(bundle.error);
     }

@@ -254,6 +254,20 @@ const cases: [string, Reply, Expect, string?][] = [
       log: /^Error is FormatException: Update package base "https:\/\/apks\.test\/apks" must not carry a query, a fragment or credentials$/,
     },
   ]),
+  // A base that is not text is the document's fault, not a reason to use the default base.
+  ...[42, true, { href: 'https://apks.test' }, ['https://apks.test']].map(
+    (base): [string, Reply, Expect] => [
+      `package base ${JSON.stringify(base)}: no offer, the site still shows`,
+      { headers: { 'content-type': json }, body: doc(version('1.0.5', base), appHost(SITE)) },
+      {
+        urlHost: SITE,
+        apkUrl: DEFAULT_APK,
+        popup: false,
+        controller: true,
+        log: /^Error is FormatException: "apkStorageUrl" in "model" is not text$/,
+      },
+    ],
+  ),
   ...['http://evil.test/apks', 'javascript:alert(1)//', 'file:///sdcard'].map(
     (base): [string, Reply, Expect] => [
       `unsafe package base ${base}: no offer, the site still shows`,
@@ -388,6 +402,10 @@ describe('compareVersions', () => {
     ['1.0.9', '1.1', -1],
     ['1.0', '1.0.0', 0],
     ['1.02', '1.2', 0],
+    // Every leading zero goes, not just the first.
+    ['1.007', '1.7', 0],
+    ['1.007', '1.10', -1],
+    ['1.000', '1.0', 0],
     ['10.0', '9.99', 1],
     // A longer part is a larger number, whichever side it is on; a missing part is 0.
     ['1.0.9', '1.0.10', -1],

@@ -153,6 +153,46 @@ describe('charsetOf', () => {
     expect(charsetOf(header)).toBe(charset);
   });
 
+  // IANA's character-sets registry: each name and alias of the three, in the registry's own case.
+  const IANA: [string, string[]][] = [
+    ['utf-8', ['UTF-8', 'csUTF8']],
+    [
+      'iso-8859-1',
+      [
+        'ISO_8859-1:1987',
+        'iso-ir-100',
+        'ISO_8859-1',
+        'ISO-8859-1',
+        'latin1',
+        'l1',
+        'IBM819',
+        'CP819',
+        'csISOLatin1',
+      ],
+    ],
+    [
+      'us-ascii',
+      [
+        'US-ASCII',
+        'iso-ir-6',
+        'ANSI_X3.4-1968',
+        'ANSI_X3.4-1986',
+        'ISO_646.irv:1991',
+        'ISO646-US',
+        'us',
+        'IBM367',
+        'cp367',
+        'csASCII',
+      ],
+    ],
+  ];
+  it.each(IANA.flatMap(([charset, names]) => names.map((name) => [name, charset])))(
+    'the registered name %p reads as %p',
+    (name, charset) => {
+      expect(charsetOf(`text/plain; charset="${name}"`)).toBe(charset);
+    },
+  );
+
   it.each(['json', '', 'text/plain; charset', 'text/plain;;'])('refuses %p', (header) => {
     expect(() => charsetOf(header)).toThrow(/is not a media type/);
   });

@@ -353,6 +353,8 @@ export class FakeDownloads implements DownloadsSaver {
   private saving: Promise<unknown> = Promise.resolve();
   discarded = 0;
   failWith: Error | null = null;
+  /** Fails saving a finished file, as a full or vanished Downloads does. */
+  finishFailWith: Error | null = null;
   async create(name: string, mimeType: string): Promise<DownloadsFile> {
     if (this.failWith) throw this.failWith;
     const parts: string[] = [];
@@ -361,7 +363,9 @@ export class FakeDownloads implements DownloadsSaver {
         parts.push(base64);
       },
       finish: (): Promise<SavedFile> => {
+        const failure = this.finishFailWith;
         const turn = this.saving.then(async () => {
+          if (failure) throw failure;
           const free = freeName(name, (candidate) => this.saved.has(candidate));
           this.saved.set(free, Buffer.concat(parts.map((p) => Buffer.from(p, 'base64'))));
           return { name: free, uri: `content://downloads/${encodeURIComponent(free)}?${mimeType}` };

@@ -7,6 +7,7 @@ import {
   decideNavigation,
   openWhatsapp,
   parseIntentLink,
+  type IntentLink,
   parseSiteAddress,
   type WindowRequest,
 } from '../src/pages/home/controller';
@@ -228,6 +229,17 @@ describe('intent: links', () => {
     [
       'intent://evil#Intent;scheme=javascript;end',
       { data: null, packageName: null, fallbackUrl: null },
+    ],
+    // The scheme whole, as Android reads it: nothing before or after a plain scheme name.
+    ...['javascript%3Aalert(1)%2F%2F', '%20javascript', 'app%20x', '1app', 'app/x', ''].map(
+      (scheme): [string, IntentLink | null] => [
+        `intent://x/#Intent;scheme=${scheme};end`,
+        { data: null, packageName: null, fallbackUrl: null },
+      ],
+    ),
+    [
+      'intent://x/#Intent;scheme=app;end',
+      { data: 'app://x/', packageName: null, fallbackUrl: null },
     ],
     ['intent://x/#Intent;scheme=app', null],
     ['https://site.test/#Intent;scheme=app;end', null],

@@ -15,7 +15,7 @@ function channel() {
     { 'push-token': take('push-token'), 'scroll-state': take('scroll-state') },
     (t) => lines.push(t),
   );
-  const post = (sender: Omit<PageSender, 'answer' | 'activation'>, message: object) =>
+  const post = (sender: Omit<PageSender, 'answer' | 'activation'>, message: unknown) =>
     receive(JSON.stringify(message), { ...sender, activation: NO_ACTIVATION, answer: () => {} });
   return { handled, lines, post };
 }
@@ -24,7 +24,7 @@ describe('the page channel', () => {
   const token = { type: 'push-token', key: KEY };
   type Outcome = { handled: string } | { logged: string | RegExp };
   // The sender as the web view reports it, the message: handled, or the one line logged.
-  const CASES: [string, Omit<PageSender, 'answer' | 'activation'>, object, Outcome][] = [
+  const CASES: [string, Omit<PageSender, 'answer' | 'activation'>, unknown, Outcome][] = [
     [
       "the site's main frame",
       { url: 'https://shop.example.com', mainFrame: true },
@@ -70,6 +70,15 @@ describe('the page channel', () => {
       { type: 'push-token' },
       { logged: /without the page script's key/ },
     ],
+    // JSON that is no message at all, from the site's own main frame: one line, nothing thrown.
+    ...[null, [token], 42, 'push-token', true].map(
+      (message): [string, Omit<PageSender, 'answer' | 'activation'>, unknown, Outcome] => [
+        `the site's main frame posting ${JSON.stringify(message)}`,
+        { url: 'https://shop.example.com', mainFrame: true },
+        message,
+        { logged: /without the page script's key/ },
+      ],
+    ),
     [
       'the fallback bridge (no frame report)',
       { url: SITE },

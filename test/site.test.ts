@@ -44,6 +44,8 @@ describe('file names for Downloads', () => {
     ['\u0800'.repeat(100), '\u0800'.repeat(85)],
     ['x'.repeat(300) + '.中文', 'x'.repeat(248) + '.中文'],
     ['x'.repeat(300) + '.ñ😀', 'x'.repeat(248) + '.ñ😀'],
+    // U+0800 is the first three-byte character, in the extension as in the stem.
+    ['x'.repeat(300) + '.' + '\u0800'.repeat(10), 'x'.repeat(224) + '.' + '\u0800'.repeat(10)],
     // Never half a surrogate pair or a character without its accent.
     ['😀'.repeat(70) + '.txt', '😀'.repeat(62) + '.txt'],
     ['a' + 'e\u0301'.repeat(100) + '.txt', 'a' + 'e\u0301'.repeat(83) + '.txt'],
@@ -209,6 +211,15 @@ describe('page permissions', () => {
     ]);
   });
 
+  it('takes the microphone only with RECORD_AUDIO, not with the audio settings beside it', async () => {
+    const settingsOnly = new FakePermissions(new Set(['android.permission.MODIFY_AUDIO_SETTINGS']));
+    expect(await decidePagePermissions(['microphone'], SITE, SITE, ALL, settingsOnly)).toBe(false);
+    const both = new FakePermissions(
+      new Set(['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS']),
+    );
+    expect(await decidePagePermissions(['microphone'], SITE, SITE, ALL, both)).toBe(true);
+  });
+
   it('declares the Android permissions of the listed ones only', () => {
     expect(androidPermissionsFor([])).toEqual([]);
     expect(androidPermissionsFor(['camera', 'microphone'])).toEqual([
@@ -322,6 +333,25 @@ describe('downloads handed over in messages', () => {
     expect(shown).toEqual([
       'Could not save "download.pdf": the storage permission was not granted',
     ]);
+  });
+
+  it('says why when the finished file cannot be saved, and removes what was written', async () => {
+    const { downloads, shown, send } = setUp();
+    downloads.finishFailWith = new Error('Downloads is full');
+    send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
+    send({ type: 'download-chunk', id: 'x', data: b64('abc') });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    expect(downloads.saved.size).toBe(0);
+    expect(downloads.discarded).toBe(1);
+    expect(shown).toEqual(['Could not save "f.bin": Downloads is full']);
+    // The next file saves as usual.
+    downloads.finishFailWith = null;
+    send({ type: 'download-start', id: 'y', name: 'g.bin', mimeType: '' });
+    send({ type: 'download-chunk', id: 'y', data: b64('abc') });
+    send({ type: 'download-end', id: 'y' });
+    await flush();
+    expect(shown.at(-1)).toBe('Saved "g.bin" to Downloads');
   });
 
   // Downloads a page starts, as [id, seconds after the first] (each ended at once unless its id

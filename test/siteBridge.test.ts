@@ -134,6 +134,24 @@ describe('a file the page shares', () => {
     await send({ type: 'share', id: 's2', text: 'again' });
     expect(answers.at(-1)).toEqual({ type: 'share', id: 's2' });
   });
+
+  // The page script cancels a share whose file it could not read; it answers the page itself.
+  it('cancelled by its page is removed without an answer, and the next share may start', async () => {
+    const { share, answers, send } = bridge();
+    await send(start(), chunk(b64('abc')));
+    // Another id cancels nothing.
+    await send({ type: 'share-cancel', id: 's9' }, chunk(b64('d')));
+    expect(share.open).toBe(1);
+    await send({ type: 'share-cancel', id: 's1' }, chunk(b64('ef')), end);
+    expect(share.open).toBe(0);
+    expect(share.shared).toEqual([]);
+    expect(answers).toEqual([
+      { type: 'share-ack', id: 's1' },
+      { type: 'share-ack', id: 's1' },
+    ]);
+    await send({ type: 'share', id: 's2', text: 'again' });
+    expect(answers.at(-1)).toEqual({ type: 'share', id: 's2' });
+  });
 });
 
 describe('text the page shares', () => {

@@ -89,14 +89,44 @@ const STUBS: Record<string, string> = {
       harness.Phone.dialogs.add(String.join(",", permissions)); } }`,
   'android.app.DownloadManager': `public class DownloadManager { public long enqueue(Request r) { return 0; }
     public static class Request { public Request(android.net.Uri uri) {} } }`,
-  'android.net.Uri': `public class Uri { private final java.net.URI uri; private final String text;
-    private Uri(String t) { text = t; java.net.URI u; try { u = new java.net.URI(t); } catch (Exception e) { u = null; } uri = u; }
+  // Android's own parse (Uri.StringUri): the scheme up to the first ':', an authority only
+  // after "//", ended by '/', a backslash, '?' or '#'; the host after the last '@', before a ':'
+  // that only digits follow; percent escapes decoded as UTF-8. java.net.URI answers otherwise (no host for
+  // "shop.example.com..", an exception for a space), so it cannot stand in.
+  'android.net.Uri': `public class Uri { private final String text;
+    private Uri(String t) { if (t == null) throw new NullPointerException("uriString"); text = t; }
     public static Uri parse(String t) { return new Uri(t); }
     public static Uri fromFile(java.io.File f) { return new Uri("file://" + f.getAbsolutePath()); }
-    public String getScheme() { return uri == null ? null : uri.getScheme(); }
-    public String getHost() { return uri == null ? null : uri.getHost(); }
-    public String getPath() { return uri == null ? null : uri.getPath(); }
+    private int ssi() { return text.indexOf(':'); }
+    public String getScheme() { int i = ssi(); return i < 0 ? null : text.substring(0, i); }
+    public String getEncodedAuthority() { int i = ssi(); int n = text.length();
+      if (!(n > i + 2 && text.charAt(i + 1) == '/' && text.charAt(i + 2) == '/')) return null;
+      int end = i + 3; while (end < n && "/\\\\?#".indexOf(text.charAt(end)) < 0) end++;
+      return text.substring(i + 3, end); }
+    private static int portSeparator(String a) { for (int i = a.length() - 1; i >= 0; --i) {
+      char c = a.charAt(i); if (c == ':') return i; if (c < '0' || c > '9') return -1; } return -1; }
+    public String getHost() { String a = getEncodedAuthority(); if (a == null) return null;
+      int at = a.lastIndexOf('@'); int port = portSeparator(a);
+      return decode(port < 0 ? a.substring(at + 1) : a.substring(at + 1, port)); }
+    public int getPort() { String a = getEncodedAuthority(); if (a == null) return -1; int p = portSeparator(a);
+      if (p < 0) return -1; try { return Integer.parseInt(decode(a.substring(p + 1))); } catch (NumberFormatException e) { return -1; } }
+    public String getPath() { int i = ssi(); int n = text.length();
+      if (i >= 0 && (i + 1 == n || text.charAt(i + 1) != '/')) return null;
+      int start; if (n > i + 2 && text.charAt(i + 1) == '/' && text.charAt(i + 2) == '/') {
+        start = i + 3; while (start < n) { char c = text.charAt(start); if (c == '?' || c == '#') return ""; if (c == '/' || c == '\\\\') break; start++; }
+      } else start = i + 1;
+      int end = start; while (end < n && text.charAt(end) != '?' && text.charAt(end) != '#') end++;
+      return decode(text.substring(start, end)); }
     public String getLastPathSegment() { return null; }
+    public static String decode(String s) { if (s == null) return null;
+      java.io.ByteArrayOutputStream bytes = new java.io.ByteArrayOutputStream(); StringBuilder out = new StringBuilder();
+      for (int i = 0; i < s.length(); ) { char c = s.charAt(i);
+        if (c == '%' && i + 2 < s.length() && Character.digit(s.charAt(i + 1), 16) >= 0 && Character.digit(s.charAt(i + 2), 16) >= 0) {
+          bytes.write(Integer.parseInt(s.substring(i + 1, i + 3), 16)); i += 3; continue; }
+        if (bytes.size() > 0) { out.append(new String(bytes.toByteArray(), java.nio.charset.StandardCharsets.UTF_8)); bytes.reset(); }
+        out.append(c); i++; }
+      if (bytes.size() > 0) out.append(new String(bytes.toByteArray(), java.nio.charset.StandardCharsets.UTF_8));
+      return out.toString(); }
     @Override public String toString() { return text; } }`,
   'android.os.Build': `public class Build { public static class VERSION { public static int SDK_INT = 34; }
     public static class VERSION_CODES { public static final int LOLLIPOP = 21; public static final int M = 23;

@@ -140,6 +140,14 @@ describeJava("the patched library's Java", () => {
     ['https://evilshop.example.com', VIDEO, LISTED, CAMERA, 'deny'],
     ['null', VIDEO, LISTED, CAMERA, 'deny'],
     ['file:///', VIDEO, LISTED, CAMERA, 'deny'],
+    // Only a web page of the site: another scheme with the site's host is not one.
+    ['wss://shop.example.com', VIDEO, LISTED, CAMERA, 'deny'],
+    ['ftp://shop.example.com', VIDEO, LISTED, CAMERA, 'deny'],
+    ['shop.example.com://shop.example.com', VIDEO, LISTED, CAMERA, 'deny'],
+    // Each resource on its own: neither the first nor the last decides for both.
+    [OWN, `${VIDEO},${AUDIO}`, LISTED, MIC, 'deny'],
+    [OWN, `${AUDIO},${VIDEO}`, LISTED, MIC, 'deny'],
+    [OWN, `${VIDEO},${AUDIO}`, 'microphone', `${CAMERA},${MIC}`, 'deny'],
     [OWN, `${VIDEO},${AUDIO}`, LISTED, CAMERA, 'deny'],
     [OWN, `${VIDEO},${AUDIO}`, LISTED, `${CAMERA},${MIC}`, `grant ${VIDEO},${AUDIO}`],
     [OWN, VIDEO, 'location,microphone', CAMERA, 'deny'],
