@@ -15,10 +15,13 @@ const leftOut = new Set(
 );
 
 // Whichever way a left-out module is asked for (react-native's index asks with relative paths).
+// Release bundles only: a development build's own tools (its packager connection over WebSocket,
+// the dev menu) use some of them.
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
   if (
     platform === 'android' &&
+    !context.dev &&
     resolved.type === 'sourceFile' &&
     leftOut.has(stem(resolved.filePath))
   ) {

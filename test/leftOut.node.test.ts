@@ -115,15 +115,18 @@ describe("metro.config.js's resolver", () => {
   const config = require('../metro.config.js') as {
     resolver: {
       resolveRequest: (
-        context: { resolveRequest: (c: unknown, name: string, platform: string) => unknown },
+        context: {
+          dev: boolean;
+          resolveRequest: (c: unknown, name: string, platform: string) => unknown;
+        },
         name: string,
         platform: string,
       ) => { type: string; filePath?: string };
     };
   };
-  const resolve = (file: string, platform: string) =>
+  const resolve = (file: string, platform: string, dev = false) =>
     config.resolver.resolveRequest(
-      { resolveRequest: () => ({ type: 'sourceFile', filePath: file }) },
+      { dev, resolveRequest: () => ({ type: 'sourceFile', filePath: file }) },
       'whatever',
       platform,
     ).filePath;
@@ -146,6 +149,12 @@ describe("metro.config.js's resolver", () => {
     ],
   ])('%s on %s resolves to %s', (file, platform, expected) => {
     expect(resolve(inRoot(file), platform)).toBe(inRoot(expected));
+  });
+
+  it('leaves a development bundle whole: its own tools use some of these', () => {
+    const file = inRoot(`${rnFile}/WebSocket/WebSocket.js`);
+    expect(resolve(file, 'android', true)).toBe(file);
+    expect(resolve(file, 'android')).toBe(inRoot('metro/absent.js'));
   });
 
   it('stands in with a component that fails loudly if rendered after all', () => {
