@@ -67,7 +67,8 @@ const STUBS: Record<string, string> = {
     public Intent setType(String t) { type = t; return this; }
     public Intent putExtra(String k, Object v) { extras.put(k, v); return this; }
     public Intent putExtra(String k, boolean v) { extras.put(k, v); return this; }
-    public android.net.Uri getData() { return null; }
+    public android.net.Uri data; public Intent setData(android.net.Uri d) { data = d; return this; }
+    public android.net.Uri getData() { return data; }
     public android.content.ClipData getClipData() { return null; }
     public ComponentName resolveActivity(android.content.pm.PackageManager pm) {
       return harness.Phone.apps.contains(action) ? new ComponentName(action) : null; } }`,
@@ -207,7 +208,9 @@ const STUBS: Record<string, string> = {
     public interface CustomViewCallback { void onCustomViewHidden(); }
     public static abstract class FileChooserParams { public static final int MODE_OPEN = 0; public static final int MODE_OPEN_MULTIPLE = 1;
       public abstract String[] getAcceptTypes(); public abstract int getMode(); public abstract boolean isCaptureEnabled();
-      public static android.net.Uri[] parseResult(int code, android.content.Intent data) { return null; } }
+      // As WebView parses a chooser's result: the one address of an OK result, else none.
+      public static android.net.Uri[] parseResult(int code, android.content.Intent data) {
+        return code != -1 || data == null || data.getData() == null ? null : new android.net.Uri[] {data.getData()}; } }
     public boolean onCreateWindow(WebView v, boolean dialog, boolean gesture, android.os.Message m) { return false; }
     public void onCloseWindow(WebView w) {}
     public void onPermissionRequest(PermissionRequest r) {} public void onPermissionRequestCanceled(PermissionRequest r) {}
@@ -314,9 +317,11 @@ const STUBS: Record<string, string> = {
     public static void e(String t, String m, Throwable e) {} }`,
   'com.facebook.react.bridge.CatalystInstance': `public interface CatalystInstance {}`,
   'com.facebook.react.bridge.JavaScriptModule': `public interface JavaScriptModule {}`,
-  'com.facebook.react.bridge.JavaScriptContextHolder': `public class JavaScriptContextHolder { public long get() { return 0; } }`,
+  // A release build's JS runtime: its address is not 0 (it is 0 only while JS runs in a debugger).
+  'com.facebook.react.bridge.JavaScriptContextHolder': `public class JavaScriptContextHolder { public long get() { return harness.Phone.jsContext; } }`,
   'com.facebook.react.bridge.ReactContext': `public class ReactContext extends android.content.Context {
-    public <T extends JavaScriptModule> T getJSModule(Class<T> c) { return null; }
+    public <T extends JavaScriptModule> T getJSModule(Class<T> c) {
+      return c == com.reactnativecommunity.webview.RNCWebViewMessagingModule.class ? c.cast(new com.reactnativecommunity.webview.HarnessJs()) : null; }
     public JavaScriptContextHolder getJavaScriptContextHolder() { return new JavaScriptContextHolder(); } }`,
   'com.facebook.react.bridge.ReadableArray': `public interface ReadableArray {}`,
   'com.facebook.react.bridge.WritableNativeArray': `public class WritableNativeArray {}`,
@@ -388,8 +393,20 @@ const STUBS: Record<string, string> = {
   'com.reactnativecommunity.webview.events.TopMessageEvent': `public class TopMessageEvent extends com.facebook.react.uimanager.events.Event {
     public TopMessageEvent(int tag, com.facebook.react.bridge.WritableMap m) { harness.Phone.events.add(m); } }`,
   // Kotlin in the library.
-  'com.reactnativecommunity.webview.RNCWebViewMessagingModule': `interface RNCWebViewMessagingModule extends com.facebook.react.bridge.JavaScriptModule {
+  'com.reactnativecommunity.webview.RNCWebViewMessagingModule': `public interface RNCWebViewMessagingModule extends com.facebook.react.bridge.JavaScriptModule {
     void onShouldStartLoadWithRequest(com.facebook.react.bridge.WritableMap e); void onMessage(com.facebook.react.bridge.WritableMap e); }`,
+  // The app's JS, reached directly as the messaging module: records what it is sent and answers a
+  // load it must decide as JS does, through the module's shouldStartLoadWithLockIdentifier.
+  'com.reactnativecommunity.webview.HarnessJs': `public class HarnessJs implements RNCWebViewMessagingModule {
+    private static RNCWebViewModuleImpl module;
+    private static com.facebook.react.bridge.WritableMap nativeEvent(com.facebook.react.bridge.WritableMap e) {
+      return (com.facebook.react.bridge.WritableMap) e.values.get("nativeEvent"); }
+    public void onMessage(com.facebook.react.bridge.WritableMap e) { harness.Phone.events.add(nativeEvent(e)); }
+    public void onShouldStartLoadWithRequest(com.facebook.react.bridge.WritableMap e) {
+      com.facebook.react.bridge.WritableMap event = nativeEvent(e);
+      harness.Phone.loads.add(event);
+      if (module == null) module = new RNCWebViewModuleImpl(new com.facebook.react.bridge.ReactApplicationContext());
+      module.shouldStartLoadWithLockIdentifier(harness.Phone.jsAllows, (Double) event.values.get("lockIdentifier")); } }`,
   'com.reactnativecommunity.webview.RNCWebViewWrapper': `public class RNCWebViewWrapper { public static int getReactTagFromWebView(android.webkit.WebView w) { return 1; } }`,
   'com.reactnativecommunity.webview.RNCWebViewModule': `public class RNCWebViewModule {
     public void startPhotoPickerIntent(android.webkit.ValueCallback<android.net.Uri> c, String a) {}
@@ -419,8 +436,9 @@ const STUBS: Record<string, string> = {
 //     focus, blur, node <virtual id> <action> (a screen reader's action on WebView's node tree),
 //     self <action> (on the view itself), wait <ms>, post <origin> <main frame 1|0> (a message),
 //     page <url> (a main-frame page starts), window and open <url> (window.open and its first
-//     address), frame/main <url> (a navigation the web view asks about), download <url>
-//     [disposition], site [host]
+//     address), frame/main <url> (a navigation the web view asks about), load <url> (one asked
+//     through the older callback, which names no frame), refusing (JS stops the loads it decides
+//     from then on; it lets them go on until then), download <url> [disposition], site [host]
 //   captures|files in the app's external files folder|Android API level: what is left there once
 //     the module has been made, as at start
 // Each answer is one line: what the web view was told, Android dialogs opened, activities started;
@@ -455,6 +473,10 @@ public class Phone {
   public static androidx.webkit.WebViewCompat.WebMessageListener listener;
   public static Object bridge;
   public static List<com.facebook.react.bridge.WritableMap> events = new ArrayList<>();
+  /** The JS runtime's address (0 while debugging), loads sent to JS to decide, and JS's answer. */
+  public static long jsContext = 1;
+  public static List<com.facebook.react.bridge.WritableMap> loads = new ArrayList<>();
+  public static boolean jsAllows = true;
 
   // A page's ask for camera, microphone or protected media: records each answer it gets.
   static class Asked extends PermissionRequest {
@@ -464,6 +486,11 @@ public class Phone {
     public String[] getResources() { return resources; }
     public void grant(String[] r) { told.add("#" + number + " grant " + String.join(",", r)); }
     public void deny() { told.add("#" + number + " deny"); }
+  }
+
+  static String activationOf(com.facebook.react.bridge.WritableMap e) {
+    Object number = e.values.get("activation");
+    return number == null ? "JS no activation" : "JS activation " + number + " " + ((Double) e.values.get("activationAge")).longValue() + " ms ago";
   }
 
   static Set<String> list(String s) { return s.isEmpty() ? new HashSet<>() : new HashSet<>(Arrays.asList(s.split(","))); }
@@ -577,11 +604,12 @@ public class Phone {
         nodes = new android.view.accessibility.AccessibilityNodeProvider() {
           @Override public boolean performAction(int id, int action, android.os.Bundle b) { told.add("node " + id + " action " + action); return true; } };
         androidx.webkit.JavaScriptReplyProxy proxy = new androidx.webkit.JavaScriptReplyProxy() { public void postMessage(String m) {} };
-        focused = true; window = null;
+        focused = true; window = null; jsAllows = true;
         String[] steps = f[1].split(";");
         for (int n = 0; n < steps.length; n++) {
           String[] w = steps[n].split(" ", -1);
-          told.clear(); events.clear();
+          told.clear(); events.clear(); loads.clear();
+          String decided = null;
           switch (w[0]) {
             case "down": view.dispatchTouchEvent(new android.view.MotionEvent(0, Float.parseFloat(w[1]), Float.parseFloat(w[2]), 1)); break;
             case "move": case "up": {
@@ -615,20 +643,24 @@ public class Phone {
             case "frame": case "main": {
               final boolean main = w[0].equals("main");
               final String url = w[1];
-              pages.shouldOverrideUrlLoading(view, new WebResourceRequest() {
-                public android.net.Uri getUrl() { return android.net.Uri.parse(url); } public boolean isForMainFrame() { return main; } });
+              decided = pages.shouldOverrideUrlLoading(view, new WebResourceRequest() {
+                public android.net.Uri getUrl() { return android.net.Uri.parse(url); } public boolean isForMainFrame() { return main; } }) ? "load stopped" : "load goes on";
               break;
             }
+            // The older callback, which tells no frame (WebView before Android 7 calls only it).
+            case "load": decided = pages.shouldOverrideUrlLoading(view, w[1]) ? "load stopped" : "load goes on"; break;
+            case "refusing": jsAllows = false; break;
             case "download": view.downloads.onDownloadStart(w[1], "agent", w.length > 2 ? w[2] : "", "application/pdf", 1); break;
             case "site": view.setSitePermissionHost(w.length > 1 ? w[1] : ""); break;
             default: throw new IllegalArgumentException(w[0]);
           }
           List<String> got = new ArrayList<>();
           for (String t : told) if (!t.startsWith("node ") && !t.startsWith("view action ") && !t.equals("window handed on")) got.add(t);
-          for (com.facebook.react.bridge.WritableMap e : events) {
-            Object number = e.values.get("activation");
-            got.add(number == null ? "JS no activation" : "JS activation " + number + " " + ((Double) e.values.get("activationAge")).longValue() + " ms ago");
+          for (com.facebook.react.bridge.WritableMap e : loads) {
+            got.add("JS load " + e.values.get("url") + " isTopFrame=" + e.values.get("isTopFrame") + " " + activationOf(e).substring(3));
           }
+          if (decided != null) got.add(decided);
+          for (com.facebook.react.bridge.WritableMap e : events) got.add(activationOf(e));
           if (n > 0) out.append(" / ");
           out.append(w[0]).append(": ").append(got.isEmpty() ? "nothing" : String.join(", ", got));
         }

@@ -79,12 +79,6 @@ describe('the patch of react-native-webview', () => {
       '"postMessage" -> try { // The app\'s answer to one frame goes to that frame alone, never to the main frame\'s document. if (webView.postMessageToFrame(args.getString(0))) return val eventInitDict = JSONObject()',
     );
   });
-
-  it("tells JS whether a load it must decide is the main frame's", () => {
-    const client = readFileSync(path.join(LIBRARY_JAVA, 'RNCWebViewClient.java'), 'utf8');
-    expect(client).toContain('mRequestIsForMainFrame = request.isForMainFrame();');
-    expect(client).toContain('event.putBoolean("isTopFrame", mRequestIsForMainFrame);');
-  });
 });
 
 const describeJava = hasJavac() ? describe : describe.skip;
@@ -510,6 +504,60 @@ describeJava("the patched library's Java", () => {
     expect(answer(activation(steps))).toBe(want);
   });
 
+  // A load JS must decide, on the same view: what its event tells JS (whether the main frame asks,
+  // the last activation) and whether the load goes on by JS's answer. A frame's blob: or data: load
+  // must never pass for the main frame's, nor a frame's flag stay on for the next load.
+  const LOADS: [string, string, string][] = [
+    [
+      "the main frame's",
+      `main ${SITE}/next`,
+      `main: JS load ${SITE}/next isTopFrame=true no activation, load goes on`,
+    ],
+    [
+      "a frame's",
+      `frame ${AD}/f`,
+      `frame: JS load ${AD}/f isTopFrame=false no activation, load goes on`,
+    ],
+    // The older callback names no frame: the main frame's, as the library reports it.
+    [
+      "a frame's, then one through the older callback",
+      `frame ${AD}/f;load ${SITE}/next`,
+      `frame: JS load ${AD}/f isTopFrame=false no activation, load goes on / ` +
+        `load: JS load ${SITE}/next isTopFrame=true no activation, load goes on`,
+    ],
+    [
+      "a frame's, then the main frame's",
+      `frame ${AD}/f;main ${SITE}/next`,
+      `frame: JS load ${AD}/f isTopFrame=false no activation, load goes on / ` +
+        `main: JS load ${SITE}/next isTopFrame=true no activation, load goes on`,
+    ],
+    [
+      "the main frame's after a tap",
+      `down 1 1;up 1 1;wait 40;main ${SITE}/next`,
+      `down: nothing / up: nothing / wait: nothing / main: JS load ${SITE}/next isTopFrame=true activation 1 40 ms ago, load goes on`,
+    ],
+    [
+      "a frame's after a tap",
+      `down 1 1;up 1 1;frame ${AD}/f`,
+      `down: nothing / up: nothing / frame: JS load ${AD}/f isTopFrame=false activation 1 0 ms ago, load goes on`,
+    ],
+    [
+      "the main frame's after a tap and a new page",
+      `down 1 1;up 1 1;page ${SITE}/next;main ${SITE}/x`,
+      `down: nothing / up: nothing / page: nothing / main: JS load ${SITE}/x isTopFrame=true no activation, load goes on`,
+    ],
+    [
+      "the main frame's, JS refusing",
+      `refusing;main ${AD}/x;load ${AD}/y`,
+      `refusing: nothing / main: JS load ${AD}/x isTopFrame=true no activation, load stopped / ` +
+        `load: JS load ${AD}/y isTopFrame=true no activation, load stopped`,
+    ],
+  ];
+  LOADS.forEach(([, steps]) => activation(steps));
+  it.each(LOADS)('a load JS decides, %s: %s', (_what, steps, want) => {
+    expect(answer(activation(steps))).toBe(want);
+  });
+
   // Which downloads the view hands on, on the same view (the site's host named, the main frame
   // on the site): a frame must not save its file under the site's name.
   const DOWNLOADS: [string, string, string][] = [
@@ -541,12 +589,12 @@ describeJava("the patched library's Java", () => {
     [
       "a file the main frame's navigation asked for",
       `main ${AD}/f.pdf;download ${AD}/f.pdf`,
-      `main: nothing / download: download manager takes ${AD}/f.pdf`,
+      `main: JS load ${AD}/f.pdf isTopFrame=true no activation, load goes on / download: download manager takes ${AD}/f.pdf`,
     ],
     [
       "a file a frame's navigation asked for",
       `frame ${AD}/f.pdf;download ${AD}/f.pdf`,
-      'frame: nothing / download: Refused a download a frame asked for',
+      `frame: JS load ${AD}/f.pdf isTopFrame=false no activation, load goes on / download: Refused a download a frame asked for`,
     ],
     [
       'a file while the main frame shows another host',
