@@ -418,6 +418,7 @@ const STUBS: Record<string, string> = {
 //   permission|origin|resources|site host|app's features|Android permissions held[|main frame]
 //   geolocation|origin|site host|app's features|Android permissions held[|main frame]
 //   chooser|accept types|multiple|capture|Android permissions held|declared|apps that take intents|choosers before
+//     [|activity results that then come back: <request code>:<ok|canceled>[:<a file's address>], split by ","]
 //   hidden|alert, confirm, prompt, beforeunload, window or chooser|holdDialogs per call (held,shown)
 //   held|site host|app's features|Android permissions held|steps, split by ";", words by " ":
 //     ask <origin> <resources>, cancel <ask's number>, locate <origin>, show, page <url>,
@@ -785,11 +786,20 @@ public class Phone {
         int before = Integer.parseInt(f[7]);
         for (int n = 0; n <= before; n++) {
           final int which = n;
-          module.startPhotoPickerIntent(f[1].split(",", -1), f[2].equals("1"), value -> answers.add(which + ":" + (value == null ? "none" : value.length)), f[3].equals("1"));
+          module.startPhotoPickerIntent(f[1].split(",", -1), f[2].equals("1"), value -> answers.add(which + ":" + (value == null ? "none" : value.length == 0 ? "no files" : Arrays.toString(value))), f[3].equals("1"));
         }
         List<String> opened = new ArrayList<>();
         for (android.content.Intent i : started) opened.add(describe(i));
         out.append("opened ").append(opened.isEmpty() ? "nothing" : String.join(" ; ", opened)).append(" answered ").append(answers.isEmpty() ? "none" : String.join(",", answers));
+        // Each result as the activity hands it to every listener: what the page's choosers are told.
+        for (String result : f.length > 8 && !f[8].isEmpty() ? f[8].split(",") : new String[0]) {
+          String[] r = result.split(":", 3);
+          android.content.Intent data = null;
+          if (r.length > 2) data = new android.content.Intent("result").setData(android.net.Uri.parse(r[2]));
+          answers.clear();
+          module.onActivityResult(activity, Integer.parseInt(r[0]), r[1].equals("ok") ? android.app.Activity.RESULT_OK : android.app.Activity.RESULT_CANCELED, data);
+          out.append(" / result ").append(result).append(": ").append(answers.isEmpty() ? "nothing" : String.join(",", answers));
+        }
       }
       if (!dialogs.isEmpty()) out.append(" dialog ").append(String.join(";", dialogs));
       System.out.println(out);

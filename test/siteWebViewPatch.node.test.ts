@@ -704,6 +704,33 @@ describeJava("the patched library's Java", () => {
       expect(answer(chooser(accept, multiple, capture, held, declared, apps, open))).toBe(outcome);
     },
   );
+  // What the page's file chooser (image/*, the chooser of files opened) is told by the activity
+  // results that come back, as the activity hands each to every listener: only its own result
+  // answers it, once; another activity's (an installer, a share sheet) is not its answer.
+  const PICKED = 'content://media/picked/7';
+  const CHOOSER_RESULTS: [string, string, string][] = [
+    ['its own result, cancelled', '1:canceled', 'result 1:canceled: 0:none'],
+    ['its own result with a file', `1:ok:${PICKED}`, `result 1:ok:${PICKED}: 0:[${PICKED}]`],
+    [
+      "another activity's result, then its own",
+      `42:ok:content://other/1,1:canceled`,
+      'result 42:ok:content://other/1: nothing / result 1:canceled: 0:none',
+    ],
+    [
+      "another activity's cancelled result, then its own with a file",
+      `2:canceled,1:ok:${PICKED}`,
+      `result 2:canceled: nothing / result 1:ok:${PICKED}: 0:[${PICKED}]`,
+    ],
+    ['its own result twice', '1:canceled,1:ok', 'result 1:canceled: 0:none / result 1:ok: nothing'],
+  ];
+  const chooserResults = (results: string) => ask(`chooser|image/*|0|0|||${CHOOSER}|0|${results}`);
+  CHOOSER_RESULTS.forEach(([, results]) => chooserResults(results));
+  it.each(CHOOSER_RESULTS)('the file chooser and %s (%s): %s', (_what, results, want) => {
+    expect(answer(chooserResults(results))).toBe(
+      `opened chooser(android.intent.action.GET_CONTENT image/* +${PHOTO}) answered none / ${want}`,
+    );
+  });
+
   // One view through the activity's life and the page's, step by step (shown unless hidden): the
   // cookies when the activity pauses, a download of a page out of sight, a window.open window.
   const PDF = `${OWN}/prices.pdf`;
