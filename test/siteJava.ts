@@ -513,6 +513,8 @@ public class Phone {
       granted = f[0].equals("hidden") || f[0].equals("message") || f[0].equals("life") || f[0].equals("captures") || f[0].equals("activation") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : f[0].equals("held") ? 3 : 4]);
       dialogs.clear(); started.clear();
       StringBuilder out = new StringBuilder();
+      // A case that throws fails alone, with what it threw (on a phone: the app's crash).
+      try {
       if (f[0].equals("message")) {
         messageListener = f[1].equals("listener");
         listener = null; bridge = null;
@@ -801,6 +803,7 @@ public class Phone {
           out.append(" / result ").append(result).append(": ").append(answers.isEmpty() ? "nothing" : String.join(",", answers));
         }
       }
+      } catch (RuntimeException e) { out.append(" crash ").append(e); }
       if (!dialogs.isEmpty()) out.append(" dialog ").append(String.join(";", dialogs));
       System.out.println(out);
     }

@@ -721,6 +721,12 @@ describeJava("the patched library's Java", () => {
       `2:canceled,1:ok:${PICKED}`,
       `result 2:canceled: nothing / result 1:ok:${PICKED}: 0:[${PICKED}]`,
     ],
+    // The code the library's chooser for Android before 5 uses, that chooser not waiting.
+    [
+      "another activity's result of the older chooser's code, then its own",
+      '3:canceled,1:canceled',
+      'result 3:canceled: nothing / result 1:canceled: 0:none',
+    ],
     ['its own result twice', '1:canceled,1:ok', 'result 1:canceled: 0:none / result 1:ok: nothing'],
   ];
   const chooserResults = (results: string) => ask(`chooser|image/*|0|0|||${CHOOSER}|0|${results}`);
