@@ -128,7 +128,7 @@ const STUBS: Record<string, string> = {
     public boolean onTouchEvent(MotionEvent e) { return false; } protected void onSizeChanged(int w, int h, int ow, int oh) {}
     protected void onScrollChanged(int l, int t, int ol, int ot) {} public ActionMode startActionMode(ActionMode.Callback c, int type) { return null; }
     protected int computeHorizontalScrollRange() { return 0; } protected int computeVerticalScrollRange() { return 0; }
-    public int getWidth() { return 0; } public int getHeight() { return 0; } public boolean post(Runnable r) { r.run(); return true; }
+    public int getWidth() { return 0; } public int getHeight() { return 0; } public boolean post(Runnable r) { if (harness.Phone.busy) harness.Phone.viewPosted.add(r); else r.run(); return true; }
     public android.content.Context getContext() { return null; } public boolean hasFocus() { return harness.Phone.focused; }
     public boolean dispatchTouchEvent(MotionEvent e) { return onTouchEvent(e); } public boolean dispatchKeyEvent(KeyEvent e) { return false; }
     public boolean performAccessibilityAction(int action, android.os.Bundle b) { harness.Phone.told.add("view action " + action); return true; }
@@ -439,7 +439,8 @@ const STUBS: Record<string, string> = {
 //     page <url> (a main-frame page starts), window and open <url> (window.open and its first
 //     address), frame/main <url> (a navigation the web view asks about), load <url> (one asked
 //     through the older callback, which names no frame), refusing (JS stops the loads it decides
-//     from then on; it lets them go on until then), download <url> [disposition], site [host]
+//     from then on; it lets them go on until then), download <url> [disposition], site [host],
+//     busy (work posted to the view waits, as behind input already queued) and run (it runs)
 //   captures|files in the app's external files folder|Android API level: what is left there once
 //     the module has been made, as at start
 // Each answer is one line: what the web view was told, Android dialogs opened, activities started;
@@ -478,6 +479,9 @@ public class Phone {
   public static long jsContext = 1;
   public static List<com.facebook.react.bridge.WritableMap> loads = new ArrayList<>();
   public static boolean jsAllows = true;
+  /** While busy, work posted to a view waits for the main thread (input queued before it goes first). */
+  public static boolean busy = false;
+  public static List<Runnable> viewPosted = new ArrayList<>();
 
   // A page's ask for camera, microphone or protected media: records each answer it gets.
   static class Asked extends PermissionRequest {
@@ -607,7 +611,7 @@ public class Phone {
         nodes = new android.view.accessibility.AccessibilityNodeProvider() {
           @Override public boolean performAction(int id, int action, android.os.Bundle b) { told.add("node " + id + " action " + action); return true; } };
         androidx.webkit.JavaScriptReplyProxy proxy = new androidx.webkit.JavaScriptReplyProxy() { public void postMessage(String m) {} };
-        focused = true; window = null; jsAllows = true;
+        focused = true; window = null; jsAllows = true; busy = false; viewPosted.clear();
         String[] steps = f[1].split(";");
         for (int n = 0; n < steps.length; n++) {
           String[] w = steps[n].split(" ", -1);
@@ -653,6 +657,8 @@ public class Phone {
             // The older callback, which tells no frame (WebView before Android 7 calls only it).
             case "load": decided = pages.shouldOverrideUrlLoading(view, w[1]) ? "load stopped" : "load goes on"; break;
             case "refusing": jsAllows = false; break;
+            case "busy": busy = true; break;
+            case "run": { busy = false; List<Runnable> run = new ArrayList<>(viewPosted); viewPosted.clear(); run.forEach(Runnable::run); break; }
             case "download": view.downloads.onDownloadStart(w[1], "agent", w.length > 2 ? w[2] : "", "application/pdf", 1); break;
             case "site": view.setSitePermissionHost(w.length > 1 ? w[1] : ""); break;
             default: throw new IllegalArgumentException(w[0]);

@@ -361,6 +361,16 @@ describeJava("the patched library's Java", () => {
       `post: JS ${SITE} isMainFrame=true frame=1 a / ${adsSaid(2, 17)} / ` +
         'reply: to main x, taken / reply: taken / reply: to ad3 z, taken / reply: to ad18 w, taken',
     ],
+    // The frames kept are those heard from last: one that posts again outlasts those since.
+    [
+      'a frame that posts again while 16 others post',
+      'listener',
+      `post main ${SITE} 1 a;post ad2 ${AD} 0 m;${ads(3, 15)};post ad2 ${AD} 0 m;post ad18 ${AD} 0 m;` +
+        'reply frame:2:x;reply frame:3:y',
+      `post: JS ${SITE} isMainFrame=true frame=1 a / post: JS ${AD} isMainFrame=false frame=2 m / ` +
+        `${adsSaid(3, 15)} / post: JS ${AD} isMainFrame=false frame=2 m / ` +
+        `post: JS ${AD} isMainFrame=false frame=18 m / reply: to ad2 x, taken / reply: taken`,
+    ],
     [
       'frames of the document before',
       'listener',
@@ -394,6 +404,17 @@ describeJava("the patched library's Java", () => {
       'a tap, read later',
       `down 100 100;up 100 100;wait 1200;${POST}`,
       'down: nothing / up: nothing / wait: nothing / post: JS activation 1 1200 ms ago',
+    ],
+    // As Android's tap: out of the slop only once beyond it.
+    [
+      'a tap that moves exactly the slop',
+      `down 100 100;up 124 100;${POST}`,
+      `down: nothing / up: nothing / ${FIRST}`,
+    ],
+    [
+      'a tap that moves just past the slop',
+      `down 100 100;up 124 101;${POST}`,
+      `down: nothing / up: nothing / ${NONE}`,
     ],
     [
       'a drag that ends out of the slop',
@@ -478,6 +499,23 @@ describeJava("the patched library's Java", () => {
       'a tap, then a new page',
       `down 1 1;up 1 1;page ${SITE}/next;${POST}`,
       `down: nothing / up: nothing / page: nothing / ${NONE}`,
+    ],
+    [
+      'a touch begun on the page before',
+      `down 1 1;page ${SITE}/next;up 1 1;${POST}`,
+      `down: nothing / page: nothing / up: nothing / ${NONE}`,
+    ],
+    // The release is an action on the new page: a number of its own, not the one the page before had.
+    [
+      'Enter pressed on the page before, released on the next',
+      `key down ENTER;${POST};page ${SITE}/next;key up ENTER;${POST}`,
+      `key: nothing / ${FIRST} / page: nothing / key: nothing / post: JS activation 2 0 ms ago`,
+    ],
+    // The message arrived before the tap: what it carries is what the record said then.
+    [
+      'a message whose delivery waits behind a tap',
+      `busy;${POST};down 1 1;up 1 1;run`,
+      'busy: nothing / post: nothing / down: nothing / up: nothing / run: JS no activation',
     ],
     [
       'a new page, then a tap',
@@ -600,6 +638,11 @@ describeJava("the patched library's Java", () => {
       'a file while the main frame shows another host',
       `page ${AD}/;download ${AD}/f.pdf`,
       'page: nothing / download: Refused a download while the main frame shows no site page',
+    ],
+    [
+      "the site's blob: while the main frame shows another host",
+      `page ${AD}/;download blob:${SITE}/1b4e`,
+      'page: nothing / download: Refused a blob: download of another origin',
     ],
     [
       "the site's blob: once the main frame left the site",
@@ -771,6 +814,11 @@ describeJava("the patched library's Java", () => {
       'window: window made: true / open: window handed on, load stopped / open: load stopped / loop: window destroyed',
     ],
     // Windows whose first load never asks: each goes too, never left until the process dies.
+    [
+      'window.open, its first address, then the page closes it',
+      `window;open ${OWN}/p;close;loop`,
+      'window: window made: true / open: window handed on, load stopped / close: nothing / loop: window destroyed',
+    ],
     [
       "a form's POST to a new window (target=_blank)",
       `window;start ${OWN}/order;loop`,
