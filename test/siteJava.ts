@@ -50,7 +50,8 @@ const STUBS: Record<string, string> = {
     public Object getSystemService(String name) { return PRINT_SERVICE.equals(name) ? harness.Calls.printManager : null; }
     public java.io.File getExternalFilesDir(String type) { return harness.Phone.files; } }`,
   'android.content.ComponentName': `public class ComponentName { public final String name;
-    public ComponentName(String n) { name = n; } }`,
+    public ComponentName(String n) { name = n; }
+    public ComponentName(String pkg, String cls) { name = pkg + "/" + cls; } }`,
   'android.content.Intent': `public class Intent implements android.os.Parcelable {
     public static final String ACTION_CHOOSER = "android.intent.action.CHOOSER";
     public static final String ACTION_GET_CONTENT = "android.intent.action.GET_CONTENT";
@@ -62,16 +63,19 @@ const STUBS: Record<string, string> = {
     public final String action; public String type;
     public final java.util.Map<String, Object> extras = new java.util.HashMap<>();
     public Intent(String a) { action = a; }
-    public static Intent createChooser(Intent target, CharSequence title) { Intent i = new Intent(ACTION_CHOOSER); i.putExtra(EXTRA_INTENT, target); return i; }
+    public static final String EXTRA_TITLE = "android.intent.extra.TITLE";
+    public static Intent createChooser(Intent target, CharSequence title) { Intent i = new Intent(ACTION_CHOOSER); i.putExtra(EXTRA_INTENT, target);
+      if (title != null) i.putExtra(EXTRA_TITLE, title); return i; }
     public Intent addCategory(String c) { return this; }
-    public Intent setType(String t) { type = t; return this; }
+    // As Android's: setting the type clears the data, and the other way round.
+    public Intent setType(String t) { type = t; data = null; return this; }
     public Intent putExtra(String k, Object v) { extras.put(k, v); return this; }
     public Intent putExtra(String k, boolean v) { extras.put(k, v); return this; }
-    public android.net.Uri data; public Intent setData(android.net.Uri d) { data = d; return this; }
+    public android.net.Uri data; public Intent setData(android.net.Uri d) { data = d; type = null; return this; }
     public android.net.Uri getData() { return data; }
     public android.content.ClipData getClipData() { return null; }
     public ComponentName resolveActivity(android.content.pm.PackageManager pm) {
-      return harness.Phone.apps.contains(action) ? new ComponentName(action) : null; } }`,
+      return harness.Phone.apps.contains(action) ? new ComponentName("app.for." + action, "Activity") : null; } }`,
   'android.content.ClipData': `public class ClipData { public int getItemCount() { return 0; }
     public Item getItemAt(int i) { return null; } public static class Item { public android.net.Uri getUri() { return null; } } }`,
   'android.content.pm.PackageInfo': `public class PackageInfo { public String[] requestedPermissions; public String packageName; public String versionName; }`,
@@ -80,7 +84,8 @@ const STUBS: Record<string, string> = {
     public static final int GET_PERMISSIONS = 4096;
     public static class NameNotFoundException extends Exception {}
     public PackageInfo getPackageInfo(String name, int flags) throws NameNotFoundException {
-      PackageInfo info = new PackageInfo(); info.requestedPermissions = harness.Phone.declared.toArray(new String[0]); return info; } }`,
+      // As Android's: null, not empty, for an app that declares none.
+      PackageInfo info = new PackageInfo(); info.requestedPermissions = harness.Phone.declared.isEmpty() ? null : harness.Phone.declared.toArray(new String[0]); return info; } }`,
   'android.app.Activity': `public class Activity extends android.content.Context implements com.facebook.react.modules.core.PermissionAwareActivity {
     public static final int RESULT_OK = -1; public static final int RESULT_CANCELED = 0;
     public android.content.pm.PackageManager getPackageManager() { return new android.content.pm.PackageManager(); }
@@ -788,6 +793,8 @@ public class Phone {
         }
       } else {
         declared = list(f[5]);
+        // The app's manifest has INTERNET whatever else it declares.
+        declared.add("android.permission.INTERNET");
         apps = list(f[6]);
         RNCWebViewModuleImpl module = new RNCWebViewModuleImpl(new com.facebook.react.bridge.ReactApplicationContext());
         List<String> answers = new ArrayList<>();
