@@ -596,6 +596,13 @@ describeJava("the patched library's Java", () => {
     expect(answer(activation(steps))).toBe(want);
   });
 
+  const frameLoads = (count: number) =>
+    Array.from({ length: count }, (_, k) => `frame ${AD}/${k}.html`).join(';');
+  const frameLoadsSaid = (count: number) =>
+    Array.from(
+      { length: count },
+      (_, k) => `frame: JS load ${AD}/${k}.html isTopFrame=false no activation, load goes on`,
+    ).join(' / ');
   // Which downloads the view hands on, on the same view (the site's host named, the main frame
   // on the site): a frame must not save its file under the site's name.
   const DOWNLOADS: [string, string, string][] = [
@@ -633,6 +640,20 @@ describeJava("the patched library's Java", () => {
       "a file a frame's navigation asked for",
       `frame ${AD}/f.pdf;download ${AD}/f.pdf`,
       `frame: JS load ${AD}/f.pdf isTopFrame=false no activation, load goes on / download: Refused a download a frame asked for`,
+    ],
+    // The main frame's own navigation to it since: the main frame's file.
+    [
+      'a file a frame asked for, then the main frame',
+      `frame ${AD}/f.pdf;main ${AD}/f.pdf;download ${AD}/f.pdf`,
+      `frame: JS load ${AD}/f.pdf isTopFrame=false no activation, load goes on / ` +
+        `main: JS load ${AD}/f.pdf isTopFrame=true no activation, load goes on / download: download manager takes ${AD}/f.pdf`,
+    ],
+    // The last 16 frame navigations are remembered.
+    [
+      'a file a frame asked for before 15 other frame navigations',
+      `frame ${AD}/f.pdf;${frameLoads(15)};download ${AD}/f.pdf`,
+      `frame: JS load ${AD}/f.pdf isTopFrame=false no activation, load goes on / ${frameLoadsSaid(15)} / ` +
+        'download: Refused a download a frame asked for',
     ],
     [
       'a file while the main frame shows another host',
