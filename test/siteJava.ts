@@ -50,7 +50,8 @@ const STUBS: Record<string, string> = {
     public Object getSystemService(String name) { return PRINT_SERVICE.equals(name) ? harness.Calls.printManager : null; }
     public java.io.File getExternalFilesDir(String type) { return harness.Phone.files; } }`,
   'android.content.ComponentName': `public class ComponentName { public final String name;
-    public ComponentName(String n) { name = n; } }`,
+    public ComponentName(String n) { name = n; }
+    public ComponentName(String pkg, String cls) { name = pkg + "/" + cls; } }`,
   'android.content.Intent': `public class Intent implements android.os.Parcelable {
     public static final String ACTION_CHOOSER = "android.intent.action.CHOOSER";
     public static final String ACTION_GET_CONTENT = "android.intent.action.GET_CONTENT";
@@ -62,15 +63,19 @@ const STUBS: Record<string, string> = {
     public final String action; public String type;
     public final java.util.Map<String, Object> extras = new java.util.HashMap<>();
     public Intent(String a) { action = a; }
-    public static Intent createChooser(Intent target, CharSequence title) { Intent i = new Intent(ACTION_CHOOSER); i.putExtra(EXTRA_INTENT, target); return i; }
+    public static final String EXTRA_TITLE = "android.intent.extra.TITLE";
+    public static Intent createChooser(Intent target, CharSequence title) { Intent i = new Intent(ACTION_CHOOSER); i.putExtra(EXTRA_INTENT, target);
+      if (title != null) i.putExtra(EXTRA_TITLE, title); return i; }
     public Intent addCategory(String c) { return this; }
-    public Intent setType(String t) { type = t; return this; }
+    // As Android's: setting the type clears the data, and the other way round.
+    public Intent setType(String t) { type = t; data = null; return this; }
     public Intent putExtra(String k, Object v) { extras.put(k, v); return this; }
     public Intent putExtra(String k, boolean v) { extras.put(k, v); return this; }
-    public android.net.Uri getData() { return null; }
+    public android.net.Uri data; public Intent setData(android.net.Uri d) { data = d; type = null; return this; }
+    public android.net.Uri getData() { return data; }
     public android.content.ClipData getClipData() { return null; }
     public ComponentName resolveActivity(android.content.pm.PackageManager pm) {
-      return harness.Phone.apps.contains(action) ? new ComponentName(action) : null; } }`,
+      return harness.Phone.apps.contains(action) ? new ComponentName("app.for." + action, "Activity") : null; } }`,
   'android.content.ClipData': `public class ClipData { public int getItemCount() { return 0; }
     public Item getItemAt(int i) { return null; } public static class Item { public android.net.Uri getUri() { return null; } } }`,
   'android.content.pm.PackageInfo': `public class PackageInfo { public String[] requestedPermissions; public String packageName; public String versionName; }`,
@@ -79,7 +84,8 @@ const STUBS: Record<string, string> = {
     public static final int GET_PERMISSIONS = 4096;
     public static class NameNotFoundException extends Exception {}
     public PackageInfo getPackageInfo(String name, int flags) throws NameNotFoundException {
-      PackageInfo info = new PackageInfo(); info.requestedPermissions = harness.Phone.declared.toArray(new String[0]); return info; } }`,
+      // As Android's: null, not empty, for an app that declares none.
+      PackageInfo info = new PackageInfo(); info.requestedPermissions = harness.Phone.declared.isEmpty() ? null : harness.Phone.declared.toArray(new String[0]); return info; } }`,
   'android.app.Activity': `public class Activity extends android.content.Context implements com.facebook.react.modules.core.PermissionAwareActivity {
     public static final int RESULT_OK = -1; public static final int RESULT_CANCELED = 0;
     public android.content.pm.PackageManager getPackageManager() { return new android.content.pm.PackageManager(); }
@@ -157,7 +163,7 @@ const STUBS: Record<string, string> = {
     public boolean onTouchEvent(MotionEvent e) { return false; } protected void onSizeChanged(int w, int h, int ow, int oh) {}
     protected void onScrollChanged(int l, int t, int ol, int ot) {} public ActionMode startActionMode(ActionMode.Callback c, int type) { return null; }
     protected int computeHorizontalScrollRange() { return 0; } protected int computeVerticalScrollRange() { return 0; }
-    public int getWidth() { return 0; } public int getHeight() { return 0; } public boolean post(Runnable r) { r.run(); return true; }
+    public int getWidth() { return 0; } public int getHeight() { return 0; } public boolean post(Runnable r) { if (harness.Phone.busy) harness.Phone.viewPosted.add(r); else r.run(); return true; }
     public android.content.Context getContext() { return null; } public boolean hasFocus() { return harness.Phone.focused; }
     public boolean dispatchTouchEvent(MotionEvent e) { return onTouchEvent(e); } public boolean dispatchKeyEvent(KeyEvent e) { return false; }
     public boolean performAccessibilityAction(int action, android.os.Bundle b) { harness.Phone.told.add("view action " + action); return true; }
@@ -237,7 +243,9 @@ const STUBS: Record<string, string> = {
     public interface CustomViewCallback { void onCustomViewHidden(); }
     public static abstract class FileChooserParams { public static final int MODE_OPEN = 0; public static final int MODE_OPEN_MULTIPLE = 1;
       public abstract String[] getAcceptTypes(); public abstract int getMode(); public abstract boolean isCaptureEnabled();
-      public static android.net.Uri[] parseResult(int code, android.content.Intent data) { return null; } }
+      // As WebView parses a chooser's result: the one address of an OK result, else none.
+      public static android.net.Uri[] parseResult(int code, android.content.Intent data) {
+        return code != -1 || data == null || data.getData() == null ? null : new android.net.Uri[] {data.getData()}; } }
     public boolean onCreateWindow(WebView v, boolean dialog, boolean gesture, android.os.Message m) { return false; }
     public void onCloseWindow(WebView w) {}
     public void onPermissionRequest(PermissionRequest r) {} public void onPermissionRequestCanceled(PermissionRequest r) {}
@@ -344,9 +352,11 @@ const STUBS: Record<string, string> = {
     public static void e(String t, String m, Throwable e) {} }`,
   'com.facebook.react.bridge.CatalystInstance': `public interface CatalystInstance {}`,
   'com.facebook.react.bridge.JavaScriptModule': `public interface JavaScriptModule {}`,
-  'com.facebook.react.bridge.JavaScriptContextHolder': `public class JavaScriptContextHolder { public long get() { return 0; } }`,
+  // A release build's JS runtime: its address is not 0 (it is 0 only while JS runs in a debugger).
+  'com.facebook.react.bridge.JavaScriptContextHolder': `public class JavaScriptContextHolder { public long get() { return harness.Phone.jsContext; } }`,
   'com.facebook.react.bridge.ReactContext': `public class ReactContext extends android.content.Context {
-    public <T extends JavaScriptModule> T getJSModule(Class<T> c) { return null; }
+    public <T extends JavaScriptModule> T getJSModule(Class<T> c) {
+      return c == com.reactnativecommunity.webview.RNCWebViewMessagingModule.class ? c.cast(new com.reactnativecommunity.webview.HarnessJs()) : null; }
     public JavaScriptContextHolder getJavaScriptContextHolder() { return new JavaScriptContextHolder(); } }`,
   'com.facebook.react.bridge.ReadableArray': `public interface ReadableArray {}`,
   'com.facebook.react.bridge.WritableNativeArray': `public class WritableNativeArray {}`,
@@ -418,8 +428,20 @@ const STUBS: Record<string, string> = {
   'com.reactnativecommunity.webview.events.TopMessageEvent': `public class TopMessageEvent extends com.facebook.react.uimanager.events.Event {
     public TopMessageEvent(int tag, com.facebook.react.bridge.WritableMap m) { harness.Phone.events.add(m); } }`,
   // Kotlin in the library.
-  'com.reactnativecommunity.webview.RNCWebViewMessagingModule': `interface RNCWebViewMessagingModule extends com.facebook.react.bridge.JavaScriptModule {
+  'com.reactnativecommunity.webview.RNCWebViewMessagingModule': `public interface RNCWebViewMessagingModule extends com.facebook.react.bridge.JavaScriptModule {
     void onShouldStartLoadWithRequest(com.facebook.react.bridge.WritableMap e); void onMessage(com.facebook.react.bridge.WritableMap e); }`,
+  // The app's JS, reached directly as the messaging module: records what it is sent and answers a
+  // load it must decide as JS does, through the module's shouldStartLoadWithLockIdentifier.
+  'com.reactnativecommunity.webview.HarnessJs': `public class HarnessJs implements RNCWebViewMessagingModule {
+    private static RNCWebViewModuleImpl module;
+    private static com.facebook.react.bridge.WritableMap nativeEvent(com.facebook.react.bridge.WritableMap e) {
+      return (com.facebook.react.bridge.WritableMap) e.values.get("nativeEvent"); }
+    public void onMessage(com.facebook.react.bridge.WritableMap e) { harness.Phone.events.add(nativeEvent(e)); }
+    public void onShouldStartLoadWithRequest(com.facebook.react.bridge.WritableMap e) {
+      com.facebook.react.bridge.WritableMap event = nativeEvent(e);
+      harness.Phone.loads.add(event);
+      if (module == null) module = new RNCWebViewModuleImpl(new com.facebook.react.bridge.ReactApplicationContext());
+      module.shouldStartLoadWithLockIdentifier(harness.Phone.jsAllows, (Double) event.values.get("lockIdentifier")); } }`,
   'com.reactnativecommunity.webview.RNCWebViewWrapper': `public class RNCWebViewWrapper { public static int getReactTagFromWebView(android.webkit.WebView w) { return 1; } }`,
   'com.reactnativecommunity.webview.RNCWebViewModule': `public class RNCWebViewModule {
     public void startPhotoPickerIntent(android.webkit.ValueCallback<android.net.Uri> c, String a) {}
@@ -431,6 +453,7 @@ const STUBS: Record<string, string> = {
 //   permission|origin|resources|site host|app's features|Android permissions held[|main frame]
 //   geolocation|origin|site host|app's features|Android permissions held[|main frame]
 //   chooser|accept types|multiple|capture|Android permissions held|declared|apps that take intents|choosers before
+//     [|activity results that then come back: <request code>:<ok|canceled>[:<a file's address>], split by ","]
 //   hidden|alert, confirm, prompt, beforeunload, window or chooser|holdDialogs per call (held,shown)
 //   held|site host|app's features|Android permissions held|steps, split by ";", words by " ":
 //     ask <origin> <resources>, cancel <ask's number>, locate <origin>, show, page <url>,
@@ -449,8 +472,10 @@ const STUBS: Record<string, string> = {
 //     focus, blur, node <virtual id> <action> (a screen reader's action on WebView's node tree),
 //     self <action> (on the view itself), wait <ms>, post <origin> <main frame 1|0> (a message),
 //     page <url> (a main-frame page starts), window and open <url> (window.open and its first
-//     address), frame/main <url> (a navigation the web view asks about), download <url>
-//     [disposition], site [host]
+//     address), frame/main <url> (a navigation the web view asks about), load <url> (one asked
+//     through the older callback, which names no frame), refusing (JS stops the loads it decides
+//     from then on; it lets them go on until then), download <url> [disposition], site [host],
+//     busy (work posted to the view waits, as behind input already queued) and run (it runs)
 //   captures|files in the app's external files folder|Android API level: what is left there once
 //     the module has been made, as at start
 // Each answer is one line: what the web view was told, Android dialogs opened, activities started;
@@ -485,6 +510,13 @@ public class Phone {
   public static androidx.webkit.WebViewCompat.WebMessageListener listener;
   public static Object bridge;
   public static List<com.facebook.react.bridge.WritableMap> events = new ArrayList<>();
+  /** The JS runtime's address (0 while debugging), loads sent to JS to decide, and JS's answer. */
+  public static long jsContext = 1;
+  public static List<com.facebook.react.bridge.WritableMap> loads = new ArrayList<>();
+  public static boolean jsAllows = true;
+  /** While busy, work posted to a view waits for the main thread (input queued before it goes first). */
+  public static boolean busy = false;
+  public static List<Runnable> viewPosted = new ArrayList<>();
 
   // A page's ask for camera, microphone or protected media: records each answer it gets.
   static class Asked extends PermissionRequest {
@@ -494,6 +526,11 @@ public class Phone {
     public String[] getResources() { return resources; }
     public void grant(String[] r) { told.add("#" + number + " grant " + String.join(",", r)); }
     public void deny() { told.add("#" + number + " deny"); }
+  }
+
+  static String activationOf(com.facebook.react.bridge.WritableMap e) {
+    Object number = e.values.get("activation");
+    return number == null ? "JS no activation" : "JS activation " + number + " " + ((Double) e.values.get("activationAge")).longValue() + " ms ago";
   }
 
   static Set<String> list(String s) { return s.isEmpty() ? new HashSet<>() : new HashSet<>(Arrays.asList(s.split(","))); }
@@ -515,6 +552,8 @@ public class Phone {
       granted = f[0].equals("hidden") || f[0].equals("message") || f[0].equals("life") || f[0].equals("captures") || f[0].equals("activation") ? new HashSet<>() : list(f[f[0].equals("permission") ? 5 : f[0].equals("held") ? 3 : 4]);
       dialogs.clear(); started.clear();
       StringBuilder out = new StringBuilder();
+      // A case that throws fails alone, with what it threw (on a phone: the app's crash).
+      try {
       if (f[0].equals("message")) {
         messageListener = f[1].equals("listener");
         listener = null; bridge = null;
@@ -607,11 +646,12 @@ public class Phone {
         nodes = new android.view.accessibility.AccessibilityNodeProvider() {
           @Override public boolean performAction(int id, int action, android.os.Bundle b) { told.add("node " + id + " action " + action); return true; } };
         androidx.webkit.JavaScriptReplyProxy proxy = new androidx.webkit.JavaScriptReplyProxy() { public void postMessage(String m) {} };
-        focused = true; window = null;
+        focused = true; window = null; jsAllows = true; busy = false; viewPosted.clear();
         String[] steps = f[1].split(";");
         for (int n = 0; n < steps.length; n++) {
           String[] w = steps[n].split(" ", -1);
-          told.clear(); events.clear();
+          told.clear(); events.clear(); loads.clear();
+          String decided = null;
           switch (w[0]) {
             case "down": view.dispatchTouchEvent(new android.view.MotionEvent(0, Float.parseFloat(w[1]), Float.parseFloat(w[2]), 1)); break;
             case "move": case "up": {
@@ -645,20 +685,26 @@ public class Phone {
             case "frame": case "main": {
               final boolean main = w[0].equals("main");
               final String url = w[1];
-              pages.shouldOverrideUrlLoading(view, new WebResourceRequest() {
-                public android.net.Uri getUrl() { return android.net.Uri.parse(url); } public boolean isForMainFrame() { return main; } });
+              decided = pages.shouldOverrideUrlLoading(view, new WebResourceRequest() {
+                public android.net.Uri getUrl() { return android.net.Uri.parse(url); } public boolean isForMainFrame() { return main; } }) ? "load stopped" : "load goes on";
               break;
             }
+            // The older callback, which tells no frame (WebView before Android 7 calls only it).
+            case "load": decided = pages.shouldOverrideUrlLoading(view, w[1]) ? "load stopped" : "load goes on"; break;
+            case "refusing": jsAllows = false; break;
+            case "busy": busy = true; break;
+            case "run": { busy = false; List<Runnable> run = new ArrayList<>(viewPosted); viewPosted.clear(); run.forEach(Runnable::run); break; }
             case "download": view.downloads.onDownloadStart(w[1], "agent", w.length > 2 ? w[2] : "", "application/pdf", 1); break;
             case "site": view.setSitePermissionHost(w.length > 1 ? w[1] : ""); break;
             default: throw new IllegalArgumentException(w[0]);
           }
           List<String> got = new ArrayList<>();
           for (String t : told) if (!t.startsWith("node ") && !t.startsWith("view action ") && !t.equals("window handed on")) got.add(t);
-          for (com.facebook.react.bridge.WritableMap e : events) {
-            Object number = e.values.get("activation");
-            got.add(number == null ? "JS no activation" : "JS activation " + number + " " + ((Double) e.values.get("activationAge")).longValue() + " ms ago");
+          for (com.facebook.react.bridge.WritableMap e : loads) {
+            got.add("JS load " + e.values.get("url") + " isTopFrame=" + e.values.get("isTopFrame") + " " + activationOf(e).substring(3));
           }
+          if (decided != null) got.add(decided);
+          for (com.facebook.react.bridge.WritableMap e : events) got.add(activationOf(e));
           if (n > 0) out.append(" / ");
           out.append(w[0]).append(": ").append(got.isEmpty() ? "nothing" : String.join(", ", got));
         }
@@ -777,18 +823,30 @@ public class Phone {
         }
       } else {
         declared = list(f[5]);
+        // The app's manifest has INTERNET whatever else it declares.
+        declared.add("android.permission.INTERNET");
         apps = list(f[6]);
         RNCWebViewModuleImpl module = new RNCWebViewModuleImpl(new com.facebook.react.bridge.ReactApplicationContext());
         List<String> answers = new ArrayList<>();
         int before = Integer.parseInt(f[7]);
         for (int n = 0; n <= before; n++) {
           final int which = n;
-          module.startPhotoPickerIntent(f[1].split(",", -1), f[2].equals("1"), value -> answers.add(which + ":" + (value == null ? "none" : value.length)), f[3].equals("1"));
+          module.startPhotoPickerIntent(f[1].split(",", -1), f[2].equals("1"), value -> answers.add(which + ":" + (value == null ? "none" : value.length == 0 ? "no files" : Arrays.toString(value))), f[3].equals("1"));
         }
         List<String> opened = new ArrayList<>();
         for (android.content.Intent i : started) opened.add(describe(i));
         out.append("opened ").append(opened.isEmpty() ? "nothing" : String.join(" ; ", opened)).append(" answered ").append(answers.isEmpty() ? "none" : String.join(",", answers));
+        // Each result as the activity hands it to every listener: what the page's choosers are told.
+        for (String result : f.length > 8 && !f[8].isEmpty() ? f[8].split(",") : new String[0]) {
+          String[] r = result.split(":", 3);
+          android.content.Intent data = null;
+          if (r.length > 2) data = new android.content.Intent("result").setData(android.net.Uri.parse(r[2]));
+          answers.clear();
+          module.onActivityResult(activity, Integer.parseInt(r[0]), r[1].equals("ok") ? android.app.Activity.RESULT_OK : android.app.Activity.RESULT_CANCELED, data);
+          out.append(" / result ").append(result).append(": ").append(answers.isEmpty() ? "nothing" : String.join(",", answers));
+        }
       }
+      } catch (RuntimeException e) { out.append(" crash ").append(e); }
       if (!dialogs.isEmpty()) out.append(" dialog ").append(String.join(";", dialogs));
       System.out.println(out);
     }

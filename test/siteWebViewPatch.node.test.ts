@@ -79,12 +79,6 @@ describe('the patch of react-native-webview', () => {
       '"postMessage" -> try { // The app\'s answer to one frame goes to that frame alone, never to the main frame\'s document. if (webView.postMessageToFrame(args.getString(0))) return val eventInitDict = JSONObject()',
     );
   });
-
-  it("tells JS whether a load it must decide is the main frame's", () => {
-    const client = readFileSync(path.join(LIBRARY_JAVA, 'RNCWebViewClient.java'), 'utf8');
-    expect(client).toContain('mRequestIsForMainFrame = request.isForMainFrame();');
-    expect(client).toContain('event.putBoolean("isTopFrame", mRequestIsForMainFrame);');
-  });
 });
 
 const describeJava = hasJavac() ? describe : describe.skip;
@@ -375,6 +369,16 @@ describeJava("the patched library's Java", () => {
       `post: JS ${SITE} isMainFrame=true frame=1 a / ${adsSaid(2, 17)} / ` +
         'reply: to main x, taken / reply: taken / reply: to ad3 z, taken / reply: to ad18 w, taken',
     ],
+    // The frames kept are those heard from last: one that posts again outlasts those since.
+    [
+      'a frame that posts again while 16 others post',
+      'listener',
+      `post main ${SITE} 1 a;post ad2 ${AD} 0 m;${ads(3, 15)};post ad2 ${AD} 0 m;post ad18 ${AD} 0 m;` +
+        'reply frame:2:x;reply frame:3:y',
+      `post: JS ${SITE} isMainFrame=true frame=1 a / post: JS ${AD} isMainFrame=false frame=2 m / ` +
+        `${adsSaid(3, 15)} / post: JS ${AD} isMainFrame=false frame=2 m / ` +
+        `post: JS ${AD} isMainFrame=false frame=18 m / reply: to ad2 x, taken / reply: taken`,
+    ],
     [
       'frames of the document before',
       'listener',
@@ -408,6 +412,17 @@ describeJava("the patched library's Java", () => {
       'a tap, read later',
       `down 100 100;up 100 100;wait 1200;${POST}`,
       'down: nothing / up: nothing / wait: nothing / post: JS activation 1 1200 ms ago',
+    ],
+    // As Android's tap: out of the slop only once beyond it.
+    [
+      'a tap that moves exactly the slop',
+      `down 100 100;up 124 100;${POST}`,
+      `down: nothing / up: nothing / ${FIRST}`,
+    ],
+    [
+      'a tap that moves just past the slop',
+      `down 100 100;up 124 101;${POST}`,
+      `down: nothing / up: nothing / ${NONE}`,
     ],
     [
       'a drag that ends out of the slop',
@@ -494,6 +509,23 @@ describeJava("the patched library's Java", () => {
       `down: nothing / up: nothing / page: nothing / ${NONE}`,
     ],
     [
+      'a touch begun on the page before',
+      `down 1 1;page ${SITE}/next;up 1 1;${POST}`,
+      `down: nothing / page: nothing / up: nothing / ${NONE}`,
+    ],
+    // The release is an action on the new page: a number of its own, not the one the page before had.
+    [
+      'Enter pressed on the page before, released on the next',
+      `key down ENTER;${POST};page ${SITE}/next;key up ENTER;${POST}`,
+      `key: nothing / ${FIRST} / page: nothing / key: nothing / post: JS activation 2 0 ms ago`,
+    ],
+    // The message arrived before the tap: what it carries is what the record said then.
+    [
+      'a message whose delivery waits behind a tap',
+      `busy;${POST};down 1 1;up 1 1;run`,
+      'busy: nothing / post: nothing / down: nothing / up: nothing / run: JS no activation',
+    ],
+    [
       'a new page, then a tap',
       `page ${SITE}/next;down 1 1;up 1 1;${POST}`,
       `page: nothing / down: nothing / up: nothing / ${FIRST}`,
@@ -518,6 +550,67 @@ describeJava("the patched library's Java", () => {
     expect(answer(activation(steps))).toBe(want);
   });
 
+  // A load JS must decide, on the same view: what its event tells JS (whether the main frame asks,
+  // the last activation) and whether the load goes on by JS's answer. A frame's blob: or data: load
+  // must never pass for the main frame's, nor a frame's flag stay on for the next load.
+  const LOADS: [string, string, string][] = [
+    [
+      "the main frame's",
+      `main ${SITE}/next`,
+      `main: JS load ${SITE}/next isTopFrame=true no activation, load goes on`,
+    ],
+    [
+      "a frame's",
+      `frame ${AD}/f`,
+      `frame: JS load ${AD}/f isTopFrame=false no activation, load goes on`,
+    ],
+    // The older callback names no frame: the main frame's, as the library reports it.
+    [
+      "a frame's, then one through the older callback",
+      `frame ${AD}/f;load ${SITE}/next`,
+      `frame: JS load ${AD}/f isTopFrame=false no activation, load goes on / ` +
+        `load: JS load ${SITE}/next isTopFrame=true no activation, load goes on`,
+    ],
+    [
+      "a frame's, then the main frame's",
+      `frame ${AD}/f;main ${SITE}/next`,
+      `frame: JS load ${AD}/f isTopFrame=false no activation, load goes on / ` +
+        `main: JS load ${SITE}/next isTopFrame=true no activation, load goes on`,
+    ],
+    [
+      "the main frame's after a tap",
+      `down 1 1;up 1 1;wait 40;main ${SITE}/next`,
+      `down: nothing / up: nothing / wait: nothing / main: JS load ${SITE}/next isTopFrame=true activation 1 40 ms ago, load goes on`,
+    ],
+    [
+      "a frame's after a tap",
+      `down 1 1;up 1 1;frame ${AD}/f`,
+      `down: nothing / up: nothing / frame: JS load ${AD}/f isTopFrame=false activation 1 0 ms ago, load goes on`,
+    ],
+    [
+      "the main frame's after a tap and a new page",
+      `down 1 1;up 1 1;page ${SITE}/next;main ${SITE}/x`,
+      `down: nothing / up: nothing / page: nothing / main: JS load ${SITE}/x isTopFrame=true no activation, load goes on`,
+    ],
+    [
+      "the main frame's, JS refusing",
+      `refusing;main ${AD}/x;load ${AD}/y`,
+      `refusing: nothing / main: JS load ${AD}/x isTopFrame=true no activation, load stopped / ` +
+        `load: JS load ${AD}/y isTopFrame=true no activation, load stopped`,
+    ],
+  ];
+  LOADS.forEach(([, steps]) => activation(steps));
+  it.each(LOADS)('a load JS decides, %s: %s', (_what, steps, want) => {
+    expect(answer(activation(steps))).toBe(want);
+  });
+
+  const frameLoads = (count: number) =>
+    Array.from({ length: count }, (_, k) => `frame ${AD}/${k}.html`).join(';');
+  const frameLoadsSaid = (count: number) =>
+    Array.from(
+      { length: count },
+      (_, k) => `frame: JS load ${AD}/${k}.html isTopFrame=false no activation, load goes on`,
+    ).join(' / ');
   // Which downloads the view hands on, on the same view (the site's host named, the main frame
   // on the site): a frame must not save its file under the site's name.
   const DOWNLOADS: [string, string, string][] = [
@@ -549,17 +642,36 @@ describeJava("the patched library's Java", () => {
     [
       "a file the main frame's navigation asked for",
       `main ${AD}/f.pdf;download ${AD}/f.pdf`,
-      `main: nothing / download: download manager takes ${AD}/f.pdf`,
+      `main: JS load ${AD}/f.pdf isTopFrame=true no activation, load goes on / download: download manager takes ${AD}/f.pdf`,
     ],
     [
       "a file a frame's navigation asked for",
       `frame ${AD}/f.pdf;download ${AD}/f.pdf`,
-      'frame: nothing / download: Refused a download a frame asked for',
+      `frame: JS load ${AD}/f.pdf isTopFrame=false no activation, load goes on / download: Refused a download a frame asked for`,
+    ],
+    // The main frame's own navigation to it since: the main frame's file.
+    [
+      'a file a frame asked for, then the main frame',
+      `frame ${AD}/f.pdf;main ${AD}/f.pdf;download ${AD}/f.pdf`,
+      `frame: JS load ${AD}/f.pdf isTopFrame=false no activation, load goes on / ` +
+        `main: JS load ${AD}/f.pdf isTopFrame=true no activation, load goes on / download: download manager takes ${AD}/f.pdf`,
+    ],
+    // The last 16 frame navigations are remembered.
+    [
+      'a file a frame asked for before 15 other frame navigations',
+      `frame ${AD}/f.pdf;${frameLoads(15)};download ${AD}/f.pdf`,
+      `frame: JS load ${AD}/f.pdf isTopFrame=false no activation, load goes on / ${frameLoadsSaid(15)} / ` +
+        'download: Refused a download a frame asked for',
     ],
     [
       'a file while the main frame shows another host',
       `page ${AD}/;download ${AD}/f.pdf`,
       'page: nothing / download: Refused a download while the main frame shows no site page',
+    ],
+    [
+      "the site's blob: while the main frame shows another host",
+      `page ${AD}/;download blob:${SITE}/1b4e`,
+      'page: nothing / download: Refused a blob: download of another origin',
     ],
     [
       "the site's blob: once the main frame left the site",
@@ -664,6 +776,39 @@ describeJava("the patched library's Java", () => {
       expect(answer(chooser(accept, multiple, capture, held, declared, apps, open))).toBe(outcome);
     },
   );
+  // What the page's file chooser (image/*, the chooser of files opened) is told by the activity
+  // results that come back, as the activity hands each to every listener: only its own result
+  // answers it, once; another activity's (an installer, a share sheet) is not its answer.
+  const PICKED = 'content://media/picked/7';
+  const CHOOSER_RESULTS: [string, string, string][] = [
+    ['its own result, cancelled', '1:canceled', 'result 1:canceled: 0:none'],
+    ['its own result with a file', `1:ok:${PICKED}`, `result 1:ok:${PICKED}: 0:[${PICKED}]`],
+    [
+      "another activity's result, then its own",
+      `42:ok:content://other/1,1:canceled`,
+      'result 42:ok:content://other/1: nothing / result 1:canceled: 0:none',
+    ],
+    [
+      "another activity's cancelled result, then its own with a file",
+      `2:canceled,1:ok:${PICKED}`,
+      `result 2:canceled: nothing / result 1:ok:${PICKED}: 0:[${PICKED}]`,
+    ],
+    // The code the library's chooser for Android before 5 uses, that chooser not waiting.
+    [
+      "another activity's result of the older chooser's code, then its own",
+      '3:canceled,1:canceled',
+      'result 3:canceled: nothing / result 1:canceled: 0:none',
+    ],
+    ['its own result twice', '1:canceled,1:ok', 'result 1:canceled: 0:none / result 1:ok: nothing'],
+  ];
+  const chooserResults = (results: string) => ask(`chooser|image/*|0|0|||${CHOOSER}|0|${results}`);
+  CHOOSER_RESULTS.forEach(([, results]) => chooserResults(results));
+  it.each(CHOOSER_RESULTS)('the file chooser and %s (%s): %s', (_what, results, want) => {
+    expect(answer(chooserResults(results))).toBe(
+      `opened chooser(android.intent.action.GET_CONTENT image/* +${PHOTO}) answered none / ${want}`,
+    );
+  });
+
   // One view through the activity's life and the page's, step by step (shown unless hidden): the
   // cookies when the activity pauses, a download of a page out of sight, a window.open window.
   const PDF = `${OWN}/prices.pdf`;
@@ -698,6 +843,11 @@ describeJava("the patched library's Java", () => {
       'window: window made: true / open: window handed on, load stopped / open: load stopped / loop: window destroyed',
     ],
     // Windows whose first load never asks: each goes too, never left until the process dies.
+    [
+      'window.open, its first address, then the page closes it',
+      `window;open ${OWN}/p;close;loop`,
+      'window: window made: true / open: window handed on, load stopped / close: nothing / loop: window destroyed',
+    ],
     [
       "a form's POST to a new window (target=_blank)",
       `window;start ${OWN}/order;loop`,
