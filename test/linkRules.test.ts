@@ -129,6 +129,9 @@ describe('where an address opens, by the links module', () => {
     // rule says, and another host's window is not kept in it.
     ['https://user:pw@pay.example.net/checkout', 'link', 'none', 'nowhere'],
     ['https://pay.example.net/checkout', 'untapped window', 'none', 'nowhere'],
+    // A sign-in host's window opens the tab only after the user's action.
+    ['https://accounts.google.com/o/oauth2', 'untapped window', 'none', 'nowhere'],
+    ['https://accounts.google.com/o/oauth2', 'window', 'tab', 'tab'],
     ['https://shop.example.com/help/faq', 'untapped link', 'none', 'nowhere'],
     ['https://maps.example/place/1', 'untapped link', 'none', 'nowhere'],
     ['https://wa.me/help', 'untapped link', 'none', 'nowhere'],
