@@ -130,14 +130,41 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     ]);
   }, 30_000);
 
-  it('refuses a share no tap asked for, and sends nothing', async () => {
+  // The app judges the user's action, by the web view's record: the page's own events are no
+  // evidence either way (a screen reader's click brings none, a script can make them).
+  it.each<[string, string]>([
+    ['no action at all', ''],
+    [
+      'events a script made',
+      `for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend', 'click']) {
+        document.getElementById('tap').dispatchEvent(new Event(type, { bubbles: true }));
+      }`,
+    ],
+  ])(
+    'refuses a share with %s as the app does, and the sheet shows nothing',
+    async (_what, before) => {
+      const site = await open();
+      const { page, share, types } = site;
+      const outcome = await page.evaluate(
+        `${before}; navigator.share({ text: 'x' }).then(() => 'resolved', (e) => e.name + ': ' + e.message)`,
+      );
+      expect(outcome).toBe(
+        'NotAllowedError: Must be handling a user gesture to perform a share request',
+      );
+      expect(types()).toEqual(['share']);
+      expect(share.shared).toEqual([]);
+    },
+    30_000,
+  );
+
+  it('takes a share after an action the web view saw and the page did not (a screen reader)', async () => {
     const site = await open();
-    const { page, sent } = site;
-    const outcome = await page.evaluate(
-      "navigator.share({ text: 'x' }).then(() => 'resolved', (e) => e.name)",
-    );
-    expect(outcome).toBe('NotAllowedError');
-    expect(sent).toEqual([]);
+    const { page, share, touch } = site;
+    touch();
+    expect(
+      await page.evaluate("navigator.share({ text: 'x' }).then(() => 'resolved', (e) => e.name)"),
+    ).toBe('resolved');
+    expect(share.shared).toEqual([{ kind: 'text', content: { text: 'x' } }]);
   }, 30_000);
 
   it('takes one share per tap', async () => {
