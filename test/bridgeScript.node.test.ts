@@ -13,7 +13,7 @@ import { siteBridge } from '../src/site/bridge';
 import { createPageChannel } from '../src/site/pageChannel';
 import { FakeAppInfo, FakeOpener, FakePush, FakeShareSheet } from './fakes';
 import { describeInBrowser, useChromium } from './browser';
-import { installBridge } from './webViewBridge';
+import { deliver, installBridge } from './webViewBridge';
 import { viewActions } from './viewActions';
 
 // A button whose tap runs `window.action()`; its outcome lands in `window.outcome`.
@@ -197,6 +197,12 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
       false,
       /^NotAllowedError: The file is larger than 524288 bytes/,
     ],
+    [
+      'a file of exactly SITE_FILE_MAX_BYTES',
+      `{ files: [new File([new Uint8Array(${MAX})], 'cap.bin')] }`,
+      true,
+      /^resolved$/,
+    ],
     ['text alone', "{ text: 'hello' }", true, /^resolved$/],
     ['a title alone', "{ title: 'Tea' }", true, /^resolved$/],
   ])(
@@ -246,6 +252,38 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
         content: { title: 'Prices' },
       },
     ]);
+    expect(share.open).toBe(0);
+  }, 30_000);
+
+  it('hands over an empty file with no chunk', async () => {
+    const site = await open();
+    const { share, types } = site;
+    expect(await tap(site, "navigator.share({ files: [new File([], 'empty.txt')] })")).toBe(
+      'resolved',
+    );
+    expect(types()).toEqual(['share-start', 'share-end']);
+    expect(share.shared).toEqual([
+      expect.objectContaining({ kind: 'file', name: 'empty.txt', bytes: '' }),
+    ]);
+  }, 30_000);
+
+  it('tells the app of a file it could not read, and the next share goes ahead', async () => {
+    const site = await open();
+    const { page, share, types } = site;
+    // The reader fails as it does for a file removed from the disk under the page.
+    await page.evaluate(`(() => {
+      const read = FileReader.prototype.readAsDataURL;
+      FileReader.prototype.readAsDataURL = function () {
+        FileReader.prototype.readAsDataURL = read;
+        setTimeout(() => this.onerror && this.onerror(new ProgressEvent('error')));
+      };
+    })()`);
+    expect(await tap(site, "navigator.share({ files: [new File(['x'], 'x.txt')] })")).toBe(
+      'DataError: The file could not be read',
+    );
+    expect(types()).toEqual(['share-start', 'share-cancel']);
+    expect(await tap(site, "navigator.share({ text: 'next' })")).toBe('resolved');
+    expect(share.shared).toEqual([{ kind: 'text', content: { text: 'next' } }]);
     expect(share.open).toBe(0);
   }, 30_000);
 
@@ -320,6 +358,10 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
         document.body.appendChild(frame);
       });
     })()`);
+    // The app's own messages with the share's id end it only when they are its answer.
+    for (const type of ['share-ack', 'app-answer', 'permission', 'download-cancel']) {
+      await deliver(page.mainFrame(), { type, id, error: { name: 'AbortError', message: type } });
+    }
     close();
     expect(await page.evaluate('window.outcome')).toBe('resolved');
     expect(types()).toEqual(['share']);
@@ -589,6 +631,41 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     ]);
     expect(opener.opened).toEqual(['https://elsewhere.example.org/o1']);
   }, 30_000);
+
+  // What of the page's window messages the page script hands to the app as a request.
+  it.each<[string, string, boolean]>([
+    [
+      "the page's own request",
+      "window.postMessage({ type: 'app-request', id: 'r1', method: 'app-info' }, location.origin)",
+      true,
+    ],
+    [
+      'a message event a script dispatched on the window',
+      `window.dispatchEvent(new MessageEvent('message', { source: window, origin: location.origin,
+        data: { type: 'app-request', id: 'r1', method: 'app-info' } }))`,
+      false,
+    ],
+    [
+      'a request whose id is a number',
+      "window.postMessage({ type: 'app-request', id: 1, method: 'app-info' }, location.origin)",
+      false,
+    ],
+    [
+      'a request without an id',
+      "window.postMessage({ type: 'app-request', method: 'app-info' }, location.origin)",
+      false,
+    ],
+  ])(
+    '%s: forwarded %p',
+    async (_what, script, forwarded) => {
+      const site = await open();
+      const { page, types } = site;
+      await page.evaluate(script);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(types()).toEqual(forwarded ? ['app-request'] : []);
+    },
+    30_000,
+  );
 
   it.each(['https://other.example.net/', 'https://evilshop.example.com/'])(
     'on %s leaves navigator.share alone and forwards no request',
