@@ -633,31 +633,31 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
   }, 30_000);
 
   // What of the page's window messages the page script hands to the app as a request.
-  it.each<[string, string, boolean]>([
+  it.each<[string, boolean, string]>([
     [
       "the page's own request",
-      "window.postMessage({ type: 'app-request', id: 'r1', method: 'app-info' }, location.origin)",
       true,
+      "window.postMessage({ type: 'app-request', id: 'r1', method: 'app-info' }, location.origin)",
     ],
     [
       'a message event a script dispatched on the window',
+      false,
       `window.dispatchEvent(new MessageEvent('message', { source: window, origin: location.origin,
         data: { type: 'app-request', id: 'r1', method: 'app-info' } }))`,
-      false,
     ],
     [
       'a request whose id is a number',
-      "window.postMessage({ type: 'app-request', id: 1, method: 'app-info' }, location.origin)",
       false,
+      "window.postMessage({ type: 'app-request', id: 1, method: 'app-info' }, location.origin)",
     ],
     [
       'a request without an id',
-      "window.postMessage({ type: 'app-request', method: 'app-info' }, location.origin)",
       false,
+      "window.postMessage({ type: 'app-request', method: 'app-info' }, location.origin)",
     ],
   ])(
     '%s: forwarded %p',
-    async (_what, script, forwarded) => {
+    async (_what, forwarded, script) => {
       const site = await open();
       const { page, types } = site;
       await page.evaluate(script);
