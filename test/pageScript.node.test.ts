@@ -676,6 +676,27 @@ describeInBrowser('the page script in Chromium', () => {
     ]);
   }, 30_000);
 
+  it('takes answers that are no object (null, a number, text, true) without a throw, and hands none on', async () => {
+    const { page } = await open('https://shop.example.com/');
+    await page.evaluate(() => {
+      const w = window as unknown as { got: unknown[] };
+      w.got = [];
+      window.addEventListener('message', (e) => w.got.push(e.data));
+    });
+    const thrown = await page.evaluate(() =>
+      ['null', '42', '"app-answer"', 'true', 'not json'].map((data) => {
+        try {
+          (window as unknown as { __webViewAnswer(d: string): void }).__webViewAnswer(data);
+          return null;
+        } catch (e) {
+          return String(e);
+        }
+      }),
+    );
+    expect(thrown).toEqual([null, null, null, null, null]);
+    expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([]);
+  }, 30_000);
+
   it("forwards no frame's push-token message", async () => {
     const { page, frame } = await framed();
     await frame.evaluate(() => parent.postMessage({ type: 'push-token' }, '*'));
