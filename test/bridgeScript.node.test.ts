@@ -13,7 +13,7 @@ import { siteBridge } from '../src/site/bridge';
 import { createPageChannel } from '../src/site/pageChannel';
 import { FakeAppInfo, FakeOpener, FakePush, FakeShareSheet } from './fakes';
 import { describeInBrowser, useChromium } from './browser';
-import { installBridge } from './webViewBridge';
+import { deliver, installBridge } from './webViewBridge';
 import { viewActions } from './viewActions';
 
 // A button whose tap runs `window.action()`; its outcome lands in `window.outcome`.
@@ -130,14 +130,41 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     ]);
   }, 30_000);
 
-  it('refuses a share no tap asked for, and sends nothing', async () => {
+  // The app judges the user's action, by the web view's record: the page's own events are no
+  // evidence either way (a screen reader's click brings none, a script can make them).
+  it.each<[string, string]>([
+    ['no action at all', ''],
+    [
+      'events a script made',
+      `for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend', 'click']) {
+        document.getElementById('tap').dispatchEvent(new Event(type, { bubbles: true }));
+      }`,
+    ],
+  ])(
+    'refuses a share with %s as the app does, and the sheet shows nothing',
+    async (_what, before) => {
+      const site = await open();
+      const { page, share, types } = site;
+      const outcome = await page.evaluate(
+        `${before}; navigator.share({ text: 'x' }).then(() => 'resolved', (e) => e.name + ': ' + e.message)`,
+      );
+      expect(outcome).toBe(
+        'NotAllowedError: Must be handling a user gesture to perform a share request',
+      );
+      expect(types()).toEqual(['share']);
+      expect(share.shared).toEqual([]);
+    },
+    30_000,
+  );
+
+  it('takes a share after an action the web view saw and the page did not (a screen reader)', async () => {
     const site = await open();
-    const { page, sent } = site;
-    const outcome = await page.evaluate(
-      "navigator.share({ text: 'x' }).then(() => 'resolved', (e) => e.name)",
-    );
-    expect(outcome).toBe('NotAllowedError');
-    expect(sent).toEqual([]);
+    const { page, share, touch } = site;
+    touch();
+    expect(
+      await page.evaluate("navigator.share({ text: 'x' }).then(() => 'resolved', (e) => e.name)"),
+    ).toBe('resolved');
+    expect(share.shared).toEqual([{ kind: 'text', content: { text: 'x' } }]);
   }, 30_000);
 
   it('takes one share per tap', async () => {
@@ -169,6 +196,12 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
       `{ files: [new File([new Uint8Array(${MAX + 1})], 'big.bin')] }`,
       false,
       /^NotAllowedError: The file is larger than 524288 bytes/,
+    ],
+    [
+      'a file of exactly SITE_FILE_MAX_BYTES',
+      `{ files: [new File([new Uint8Array(${MAX})], 'cap.bin')] }`,
+      true,
+      /^resolved$/,
     ],
     ['text alone', "{ text: 'hello' }", true, /^resolved$/],
     ['a title alone', "{ title: 'Tea' }", true, /^resolved$/],
@@ -219,6 +252,38 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
         content: { title: 'Prices' },
       },
     ]);
+    expect(share.open).toBe(0);
+  }, 30_000);
+
+  it('hands over an empty file with no chunk', async () => {
+    const site = await open();
+    const { share, types } = site;
+    expect(await tap(site, "navigator.share({ files: [new File([], 'empty.txt')] })")).toBe(
+      'resolved',
+    );
+    expect(types()).toEqual(['share-start', 'share-end']);
+    expect(share.shared).toEqual([
+      expect.objectContaining({ kind: 'file', name: 'empty.txt', bytes: '' }),
+    ]);
+  }, 30_000);
+
+  it('tells the app of a file it could not read, and the next share goes ahead', async () => {
+    const site = await open();
+    const { page, share, types } = site;
+    // The reader fails as it does for a file removed from the disk under the page.
+    await page.evaluate(`(() => {
+      const read = FileReader.prototype.readAsDataURL;
+      FileReader.prototype.readAsDataURL = function () {
+        FileReader.prototype.readAsDataURL = read;
+        setTimeout(() => this.onerror && this.onerror(new ProgressEvent('error')));
+      };
+    })()`);
+    expect(await tap(site, "navigator.share({ files: [new File(['x'], 'x.txt')] })")).toBe(
+      'DataError: The file could not be read',
+    );
+    expect(types()).toEqual(['share-start', 'share-cancel']);
+    expect(await tap(site, "navigator.share({ text: 'next' })")).toBe('resolved');
+    expect(share.shared).toEqual([{ kind: 'text', content: { text: 'next' } }]);
     expect(share.open).toBe(0);
   }, 30_000);
 
@@ -293,6 +358,10 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
         document.body.appendChild(frame);
       });
     })()`);
+    // The app's own messages with the share's id end it only when they are its answer.
+    for (const type of ['share-ack', 'app-answer', 'permission', 'download-cancel']) {
+      await deliver(page.mainFrame(), { type, id, error: { name: 'AbortError', message: type } });
+    }
     close();
     expect(await page.evaluate('window.outcome')).toBe('resolved');
     expect(types()).toEqual(['share']);
@@ -562,6 +631,41 @@ describeInBrowser('sharing and requests from the page, in Chromium', () => {
     ]);
     expect(opener.opened).toEqual(['https://elsewhere.example.org/o1']);
   }, 30_000);
+
+  // What of the page's window messages the page script hands to the app as a request.
+  it.each<[string, boolean, string]>([
+    [
+      "the page's own request",
+      true,
+      "window.postMessage({ type: 'app-request', id: 'r1', method: 'app-info' }, location.origin)",
+    ],
+    [
+      'a message event a script dispatched on the window',
+      false,
+      `window.dispatchEvent(new MessageEvent('message', { source: window, origin: location.origin,
+        data: { type: 'app-request', id: 'r1', method: 'app-info' } }))`,
+    ],
+    [
+      'a request whose id is a number',
+      false,
+      "window.postMessage({ type: 'app-request', id: 1, method: 'app-info' }, location.origin)",
+    ],
+    [
+      'a request without an id',
+      false,
+      "window.postMessage({ type: 'app-request', method: 'app-info' }, location.origin)",
+    ],
+  ])(
+    '%s: forwarded %p',
+    async (_what, forwarded, script) => {
+      const site = await open();
+      const { page, types } = site;
+      await page.evaluate(script);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(types()).toEqual(forwarded ? ['app-request'] : []);
+    },
+    30_000,
+  );
 
   it.each(['https://other.example.net/', 'https://evilshop.example.com/'])(
     'on %s leaves navigator.share alone and forwards no request',

@@ -315,6 +315,59 @@ describeInBrowser('the page script in Chromium', () => {
     30_000,
   );
 
+  it('sends no further chunk once the app cancels, even with a chunk on its way', async () => {
+    // The app's cancel arrives as the first chunk is handed over, before the page reads the next.
+    const CANCEL_ON_FIRST_CHUNK = `(() => {
+      const rn = window.ReactNativeWebView, post = rn.postMessage;
+      rn.postMessage = (text) => {
+        post(text);
+        const m = JSON.parse(text);
+        if (m.type === 'download-chunk' && !window.__cancelled) {
+          window.__cancelled = true;
+          window.__webViewAnswer(JSON.stringify({ type: 'download-cancel', id: m.id }));
+        }
+      };
+    })();`;
+    const { page, tap } = await open('https://shop.example.com/', {
+      downloads: new Stuck(),
+      early: CANCEL_ON_FIRST_CHUNK,
+    });
+    await tap('#blob');
+    await messagesUntil(page, /download-chunk/);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const types = (await sent(page)).map((m) => (JSON.parse(m) as { type: string }).type);
+    expect(types).toEqual(['download-start', 'download-chunk']);
+  }, 30_000);
+
+  // Chunks of 64 KiB: a blob of whole chunks ends with its last one, an empty blob has none.
+  it.each<[number, number]>([
+    [0, 0],
+    [1, 1],
+    [64 * 1024, 1],
+    [128 * 1024, 2],
+    [128 * 1024 + 1, 3],
+  ])(
+    'a blob of %i bytes goes in %i chunks',
+    async (size, chunks) => {
+      const { page, downloads, saved, touch } = await open('https://shop.example.com/');
+      touch();
+      await page.evaluate((n) => {
+        const bytes = new Uint8Array(n).map((_, i) => i & 255);
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([bytes]));
+        a.download = 'n.bin';
+        a.click();
+      }, size);
+      await saved('Saved "n.bin" to Downloads');
+      const types = (await sent(page)).map((m) => (JSON.parse(m) as { type: string }).type);
+      expect(types.filter((t) => t === 'download-chunk')).toHaveLength(chunks);
+      expect(types.at(-1)).toBe('download-end');
+      const expected = Buffer.from(Array.from({ length: size }, (_, i) => i & 255));
+      expect(Buffer.compare(Buffer.from(downloads.saved.get('n.bin')!), expected)).toBe(0);
+    },
+    30_000,
+  );
+
   it('forwards a push-token request once, and delivers the answer as a message event', async () => {
     const { page, script } = await open('https://m.shop.example.com/');
     // A second run in the same document changes nothing.
@@ -369,6 +422,15 @@ describeInBrowser('the page script in Chromium', () => {
     ['granted: "yes"', 1, (id) => [{ type: 'permission', id, granted: 'yes' }]],
     ['granted: 1', 1, (id) => [{ type: 'permission', id, granted: 1 }]],
     [
+      'a grant for an id of the object prototype, then a refusal',
+      1,
+      (id) => [
+        { type: 'permission', id: '__proto__', granted: true },
+        { type: 'permission', id: 'constructor', granted: true },
+        { type: 'permission', id, granted: false },
+      ],
+    ],
+    [
       'a grant for an id never asked, then a refusal',
       1,
       (id) => [
@@ -382,8 +444,22 @@ describeInBrowser('the page script in Chromium', () => {
       const { page } = await open('https://shop.example.com/');
       const place = page.evaluate(LOCATION);
       const { id } = JSON.parse((await messagesUntil(page, /"permission"/))[0]!) as { id: string };
-      for (const answer of answers(id)) await deliver(page.mainFrame(), answer);
+      // Each answer as the reply proxy hands it over; what the page's listener threw, if anything.
+      const thrown = [];
+      for (const answer of answers(id)) {
+        thrown.push(
+          await page.evaluate((data) => {
+            try {
+              (window as unknown as { __webViewAnswer(d: string): void }).__webViewAnswer(data);
+              return null;
+            } catch (e) {
+              return String(e);
+            }
+          }, JSON.stringify(answer)),
+        );
+      }
       expect(await place).toBe(result);
+      expect(thrown.filter((t) => t !== null)).toEqual([]);
     },
     30_000,
   );
@@ -437,6 +513,7 @@ describeInBrowser('the page script in Chromium', () => {
   it.each<[string, [string, number, number][], boolean[]]>([
     ['at its top', [['', 50, 300]], []],
     ['scrolled down', [['scrollTo(0, 500)', 50, 300]], [false]],
+    ['scrolled down by 1 px', [['scrollTo(0, 1)', 50, 300]], [false]],
     [
       'scrolled down, then back to its top',
       [
@@ -581,6 +658,86 @@ describeInBrowser('the page script in Chromium', () => {
     ).toEqual(['forged:false', 'real:true']);
   }, 30_000);
 
+  it("hands on to the page's window the app's answers and tokens, and none of its other messages", async () => {
+    const { page } = await open('https://shop.example.com/');
+    await page.evaluate(() => {
+      const w = window as unknown as { got: string[] };
+      w.got = [];
+      window.addEventListener('message', (e) => w.got.push(String(e.data?.type)));
+    });
+    const types = ['permission', 'share', 'share-ack', 'download-ack', 'download-cancel'];
+    for (const type of [...types, 'app-answer', 'push-token']) {
+      await deliver(page.mainFrame(), { type, id: 'x1', granted: true, received: 1 });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await page.evaluate(() => (window as unknown as { got: string[] }).got)).toEqual([
+      'app-answer',
+      'push-token',
+    ]);
+  }, 30_000);
+
+  it('takes answers that are no object (null, a number, text, true) without a throw, and hands none on', async () => {
+    const { page } = await open('https://shop.example.com/');
+    await page.evaluate(() => {
+      const w = window as unknown as { got: unknown[] };
+      w.got = [];
+      window.addEventListener('message', (e) => w.got.push(e.data));
+    });
+    const thrown = await page.evaluate(() =>
+      ['null', '42', '"app-answer"', 'true', 'not json'].map((data) => {
+        try {
+          (window as unknown as { __webViewAnswer(d: string): void }).__webViewAnswer(data);
+          return null;
+        } catch (e) {
+          return String(e);
+        }
+      }),
+    );
+    expect(thrown).toEqual([null, null, null, null, null]);
+    expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([]);
+  }, 30_000);
+
+  it("forwards no frame's push-token message", async () => {
+    const { page, frame } = await framed();
+    await frame.evaluate(() => parent.postMessage({ type: 'push-token' }, '*'));
+    await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<script>parent.postMessage({ type: "push-token" }, "*")</' + 'script>';
+      return new Promise((resolve) => {
+        f.onload = () => setTimeout(resolve, 100);
+        document.body.appendChild(f);
+      });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await sent(page)).toEqual([]);
+  }, 30_000);
+
+  it('leaves a click the page prevented before it reached the document', async () => {
+    const { page, downloads, shown, tap } = await open('https://shop.example.com/', {
+      early: "window.addEventListener('click', (e) => e.preventDefault(), true);",
+    });
+    await tap('#blob');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await sent(page)).toEqual([]);
+    expect([...downloads.saved.keys()]).toEqual([]);
+    expect(shown).toEqual([]);
+  }, 30_000);
+
+  it('reads once an anchor of the document that a script clicks with a click it cannot cancel', async () => {
+    const { page, downloads, shown, touch } = await open('https://shop.example.com/');
+    touch();
+    await page.evaluate(() => {
+      document.getElementById('data')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const types = (await sent(page)).map((m) => (JSON.parse(m) as { type: string }).type);
+    expect(types.filter((t) => t === 'download-start' || t === 'download-failed')).toEqual([
+      'download-start',
+    ]);
+    expect(Buffer.from(downloads.saved.get('data.csv')!).toString()).toBe('a,b\n1,2\n');
+    expect(shown).toEqual(['Saved "data.csv" to Downloads']);
+  }, 30_000);
+
   it.each([
     ['a script dispatching a click on an anchor outside the document (file savers)', true],
     ['the same when the page prevents the click', false],
@@ -651,6 +808,12 @@ describeInBrowser('the page script in Chromium', () => {
       media(`${FRESH}.contentWindow.navigator.mediaDevices.getUserMedia({ video: true })`),
     ],
     [
+      "a fresh frame's contentDocument",
+      media(
+        `${FRESH}.contentDocument.defaultView.navigator.mediaDevices.getUserMedia({ video: true })`,
+      ),
+    ],
+    [
       'a fresh frame through window.frames',
       media(
         `(${FRESH}, window.frames[window.frames.length - 1]).navigator.mediaDevices.getUserMedia({ video: true })`,
@@ -676,6 +839,7 @@ describeInBrowser('the page script in Chromium', () => {
     getUserMedia: ['refused', 'asks the app'],
     'MediaDevices.prototype.getUserMedia.call': ['refused', 'asks the app'],
     "a fresh frame's contentWindow": ['refused', 'asks the app'],
+    "a fresh frame's contentDocument": ['refused', 'asks the app'],
     'a fresh frame through window.frames': ['open', 'open'],
     'a script that ran first': ['open', 'open'],
     geolocation: ['refused', 'asks the app'],

@@ -6,25 +6,14 @@
 /**
  * `navigator.share` and `navigator.canShare` as a browser has them, over the system's share
  * sheet: text and a link, or one file, sent in chunks the app acknowledges one by one. Refusals
- * are a browser's: TypeError for bad data, NotAllowedError without a tap or for a file it
- * cannot take, InvalidStateError while a share is open, AbortError or DataError from the app.
- * Window messages `{ type: 'app-request' }` go to the app. Whether a tap is behind a share or a
- * request the app decides by the user's actions the web view recorded; the checks here only
- * refuse early.
+ * are a browser's: TypeError for bad data, NotAllowedError for a file it cannot take,
+ * InvalidStateError while a share is open, AbortError or DataError from the app. Window messages
+ * `{ type: 'app-request' }` go to the app. Whether a user's action is behind a share or a request
+ * only the app decides, by the actions the web view recorded: the page sees neither a screen
+ * reader's click nor every tap, and what it sees a script of the page can fake.
  */
 export const bridgeScript = `function (o, send, newId, listen) {
-  var tapAt = 0, spent = 0, busy = false, shares = {};
-  var events = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
-  for (var i = 0; i < events.length; i++) {
-    window.addEventListener(events[i], function (e) { if (e.isTrusted) tapAt = Date.now(); }, true);
-  }
-  // A tap this script saw and no share has taken yet: scripts the app runs in the page count as
-  // taps for the browser, not here. The page can fake navigator.userActivation: it may refuse,
-  // never grant.
-  var tapped = function () {
-    var u = navigator.userActivation;
-    return tapAt !== spent && Date.now() - tapAt < 5000 && (!u || u.isActive !== false);
-  };
+  var busy = false, shares = {};
   var error = function (name, text) {
     return name === 'TypeError' ? new TypeError(text) : new DOMException(text, name);
   };
@@ -58,10 +47,6 @@ export const bridgeScript = `function (o, send, newId, listen) {
   navigator.share = function (d) {
     return new Promise(function (resolve, reject) {
       if (busy) throw error('InvalidStateError', 'An earlier share has not yet completed');
-      if (!tapped()) {
-        throw error('NotAllowedError', 'Must be handling a user gesture to perform a share request');
-      }
-      spent = tapAt;
       var r = read(d);
       if (r.no) throw error(r.no, r.why);
       busy = true;
@@ -108,8 +93,6 @@ export const bridgeScript = `function (o, send, newId, listen) {
   window.addEventListener('message', function (e) {
     var d = e.data;
     if (e.source === window && e.isTrusted && d && d.type === 'app-request' && typeof d.id === 'string') {
-      // A browser tab takes the tap, as a share does: one tap, one tab.
-      if (d.method === 'open-browser') spent = tapAt;
       send({ type: 'app-request', id: d.id, method: String(d.method), params: d.params });
     }
   });

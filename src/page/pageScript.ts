@@ -78,7 +78,7 @@ if (rn && typeof rn.addEventListener === 'function') {
   rn.addEventListener('message', function (e) {
     var d;
     try { d = JSON.parse(String(e.data)); } catch (x) { return; }
-    if (!d || typeof d !== 'object') return;
+    if (!d) return;
     for (var i = 0; i < handlers.length; i++) handlers[i](d);
     if (d.type === 'app-answer' || d.type === 'push-token') {
       window.dispatchEvent(new MessageEvent('message', { data: d, origin: location.origin, source: window }));
