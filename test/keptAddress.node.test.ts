@@ -69,6 +69,7 @@ describe('the address kept of a page', () => {
     ['an invitation', 'https://shop.test/invitations/accept/77'],
     ['an encoded segment', 'https://shop.test/auth/%63allback'],
     ['a user name', 'https://ann@shop.test/p/1'],
+    ['a password without a user name', 'https://:secret@shop.test/p/1'],
   ])('%s: the page is not kept', (_what, url) => {
     expect(keptAddress(new URL(url))).toBeNull();
   });
