@@ -261,6 +261,35 @@ describe('downloads handed over in messages', () => {
   }
   const b64 = (text: string) => Buffer.from(text).toString('base64');
 
+  it('saves a file of exactly the largest size, announced and sent, each part acknowledged', async () => {
+    const { downloads, shown, answers, send } = setUp();
+    send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '', size: 1024 });
+    send({ type: 'download-chunk', id: 'x', data: b64('y'.repeat(512)) });
+    send({ type: 'download-chunk', id: 'x', data: b64('y'.repeat(512)) });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    expect(downloads.saved.get('f.bin')?.length).toBe(1024);
+    expect(shown).toEqual(['Saved "f.bin" to Downloads']);
+    expect(answers).toEqual([
+      { type: 'download-ack', id: 'x', received: 1 },
+      { type: 'download-ack', id: 'x', received: 2 },
+    ]);
+  });
+
+  it('ignores a second start of an id still running, and saves the first as sent', async () => {
+    const { downloads, shown, lines, send } = setUp();
+    send({ type: 'download-start', id: 'x', name: 'a.txt', mimeType: 'text/plain' });
+    send({ type: 'download-chunk', id: 'x', data: b64('one') });
+    send({ type: 'download-start', id: 'x', name: 'b.txt', mimeType: 'text/plain' });
+    send({ type: 'download-chunk', id: 'x', data: b64('two') });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    expect([...downloads.saved.keys()]).toEqual(['a.txt']);
+    expect(Buffer.from(downloads.saved.get('a.txt')!).toString()).toBe('onetwo');
+    expect(shown).toEqual(['Saved "a.txt" to Downloads']);
+    expect(lines).toContain('Ignored a download start without a new id');
+  });
+
   it('numbers a second file of the same name', async () => {
     const { downloads, shown, send } = setUp();
     for (const id of ['1', '2']) {
