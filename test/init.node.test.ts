@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import {
 } from '../scripts/init/manifest';
 import { InitError, PRODUCTION_CONFIG, printable, runInit } from '../scripts/init';
 import { allowedUrl, fetchBounded, type Lookup } from '../scripts/init/fetch';
+import { runScriptSync } from './runScript';
 import { image, json, page, redirect, type Route, squarePng, startSite } from './siteFixture';
 
 const MiB = 1024 * 1024;
@@ -963,21 +963,10 @@ describe('npm run init against a site', () => {
     });
     const run = await init(site, { root, force: true });
     expect(run.error).toBeNull();
-    const repo = path.resolve(__dirname, '..');
-    const check = spawnSync(
-      process.execPath,
-      [
-        path.join(repo, 'node_modules/tsx/dist/cli.mjs'),
-        'scripts/config-check.ts',
-        path.join(root, PRODUCTION_CONFIG),
-        '--installed',
-        '1.0.3',
-      ],
-      {
-        cwd: repo,
-        encoding: 'utf8',
-        env: { ...process.env, CONFIG_ORIGIN: 'https://config.example.org' },
-      },
+    const check = runScriptSync(
+      'scripts/config-check.ts',
+      [path.join(root, PRODUCTION_CONFIG), '--installed', '1.0.3'],
+      { CONFIG_ORIGIN: 'https://config.example.org' },
     );
     expect(check.stdout).toContain('update offered:    yes');
     expect(check.stdout).toContain(

@@ -1,5 +1,4 @@
 // npm run release:check: the phones' own check on a real package, with the build's settings.
-import { spawn, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -23,6 +22,7 @@ import { fixtureFacts, INSTALL_HINT } from './apk/fixtures';
 import { deflateParts } from './deflateParts';
 import { onLoopback } from './httpServer';
 import { refusingPort } from './loopback';
+import { runScript, runScriptSync } from './runScript';
 
 // The last test starts tsx in a child process on a machine that may be busy.
 jest.setTimeout(120_000);
@@ -156,35 +156,17 @@ if (missing !== null || f === undefined || otherApp === undefined) {
     });
 
     it('exits non-zero from the command line, printing the reason', () => {
-      const root = path.resolve(__dirname, '..');
-      const result = spawnSync(
-        process.execPath,
-        [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/release-check.ts', f.file],
-        {
-          cwd: root,
-          encoding: 'utf8',
-          env: { ...process.env, ...env, ANDROID_PACKAGE: 'com.example.shop' },
-        },
-      );
+      const result = runScriptSync('scripts/release-check.ts', [f.file], {
+        ...env,
+        ANDROID_PACKAGE: 'com.example.shop',
+      });
       expect(result.status).toBe(1);
       expect(result.stdout).toContain(`Error: ${OTHER_APP}`);
     });
 
     /** The tool as npm runs it: in the project, INIT_CWD the folder the command was typed in. */
     const fromFolder = (folder: string, argv: string[]) =>
-      spawnSync(
-        process.execPath,
-        [
-          path.join(__dirname, '..', 'node_modules/tsx/dist/cli.mjs'),
-          'scripts/release-check.ts',
-          ...argv,
-        ],
-        {
-          cwd: path.resolve(__dirname, '..'),
-          encoding: 'utf8',
-          env: { ...process.env, ...env, INIT_CWD: folder },
-        },
-      );
+      runScriptSync('scripts/release-check.ts', argv, { ...env, INIT_CWD: folder });
 
     it('reads the package from the folder the command was typed in', () => {
       const result = fromFolder(path.dirname(f.file), [path.basename(f.file)]);
@@ -516,25 +498,11 @@ if (missing !== null || f === undefined || otherApp === undefined) {
       );
       origin = server.origin;
       try {
-        const root = path.resolve(__dirname, '..');
-        const cli = path.join(root, 'node_modules/tsx/dist/cli.mjs');
-        const run = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
-          const child = spawn(
-            process.execPath,
-            [
-              cli,
-              'scripts/release-check.ts',
-              f.file,
-              '--live',
-              '--published',
-              String(args.published),
-            ],
-            { cwd: root, env: { ...process.env, ...env, CONFIG_ORIGIN: origin } },
-          );
-          let stdout = '';
-          child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-          child.on('close', (status) => resolve({ status, stdout }));
-        });
+        const run = await runScript(
+          'scripts/release-check.ts',
+          [f.file, '--live', '--published', String(args.published)],
+          { ...env, CONFIG_ORIGIN: origin },
+        );
         expect(run.status).toBe(1);
         const lines = run.stdout.trimEnd().split('\n');
         expect(run.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
