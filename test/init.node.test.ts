@@ -145,6 +145,16 @@ async function init(
 }
 
 describe('npm run init against a site', () => {
+  // What a manifest with both icons gives: the settings, the preview's document and the icons.
+  const EVERY_FILE = [
+    'app-settings.json',
+    'demo/site-config.json',
+    'assets/icon.png',
+    'assets/adaptive-icon.png',
+  ];
+  // The manifest's start_url, the site the configuration names.
+  const START = 'SITE/app/?from=home';
+
   it.each<
     [
       string,
@@ -166,13 +176,8 @@ describe('npm run init against a site', () => {
           adaptiveIcon: { foreground: './assets/adaptive-icon.png', backgroundColor: '#14283C' },
           previewConfig: 'demo/site-config.json',
         },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [
           /^manifest: SITE\/manifest.webmanifest$/,
           /^set name "Demo Shop" \(short_name\)$/,
@@ -194,13 +199,8 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { backgroundColor: '#FAFAF0', darkBackgroundColor: '#101418' },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [/^set darkBackgroundColor \"#101418\" \(color_scheme_dark\.background_color\)$/],
       },
     ],
@@ -215,13 +215,8 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { darkBackgroundColor: '#101418' },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [
           /^set darkBackgroundColor \"#101418\" \(user_preferences\.color_scheme\.dark\.background_color\)$/,
         ],
@@ -238,13 +233,8 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { darkBackgroundColor: '#000000' },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [
           /^set darkBackgroundColor \"#000000\" \(user_preferences\.color_scheme_dark\.background_color\)$/,
         ],
@@ -259,13 +249,8 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { backgroundColor: '#FAFAF0' },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [
           /^kept the light background for the dark theme: color_scheme_dark\.background_color \"darkslategray\" is not a colour/,
         ],
@@ -277,13 +262,8 @@ describe('npm run init against a site', () => {
       { '/': page('/m.json'), '/m.json': manifest({}), ...ICONS },
       {
         settings: { backgroundColor: '#FAFAF0' },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [
           /^kept the light background for the dark theme: the manifest declares no dark background_color$/,
         ],
@@ -307,13 +287,8 @@ describe('npm run init against a site', () => {
           icon: './assets/icon.png',
           adaptiveIcon: { foreground: './assets/adaptive-icon.png' },
         },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [/^set icon .* from SITE\/icons\/192.png \(192x192\)$/, /maskable.png \(maskable\)/],
       },
     ],
@@ -328,13 +303,8 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { icon: './assets/icon.png' },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [/^set icon .* from SITE\/icons\/maskable.png \(256x256, the maskable one\)$/],
       },
     ],
@@ -347,7 +317,7 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { icon: './assets/icon.png' },
-        site: 'SITE/app/?from=home',
+        site: START,
         written: ['app-settings.json', 'demo/site-config.json', 'assets/icon.png'],
         says: [/^no adaptive icon: the manifest has no usable maskable icon/],
         absent: ['adaptiveIcon'],
@@ -424,7 +394,7 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { icon: './assets/icon.png' },
-        site: 'SITE/app/?from=home',
+        site: START,
         written: ['app-settings.json', 'demo/site-config.json', 'assets/icon.png'],
         says: [
           /^skipped icon SITE\/icons\/huge.png is larger than 5 MiB$/,
@@ -448,7 +418,7 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { name: 'Demo Shop' },
-        site: 'SITE/app/?from=home',
+        site: START,
         written: ['app-settings.json', 'demo/site-config.json'],
         says: [
           /^kept the default icon: the manifest lists no PNG icon \(image\/svg\+xml\); Android's launcher needs a bitmap$/,
@@ -470,12 +440,7 @@ describe('npm run init against a site', () => {
       {
         settings: { name: 'Demo Shop', icon: './assets/icon.png' },
         site: 'SITE/m/',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        written: EVERY_FILE,
         says: [/^SITE\/ led to SITE\/shop\/$/, /^manifest: SITE\/m\/final.json$/],
       },
     ],
@@ -489,12 +454,7 @@ describe('npm run init against a site', () => {
       {
         settings: { name: 'Demo Shop' },
         site: 'SITE/',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        written: EVERY_FILE,
         says: [
           /^start_url https:\/\/elsewhere.example\/app is on another origin than the page \(SITE\); the app starts at SITE\/$/,
           /^set previewConfig demo\/site-config.json: npm start's service names SITE\/$/,
