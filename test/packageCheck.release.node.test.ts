@@ -291,6 +291,16 @@ if (missing !== null || f === undefined || otherApp === undefined) {
       return onLoopback(server);
     }
 
+    /** A server whose routes may name its own origin (a package base beside the document). */
+    async function publishedAt(routes: (origin: string) => Parameters<typeof published>[0]) {
+      let origin = '';
+      const server = await published(
+        new Proxy({}, { get: (_t, key: string) => routes(origin)[key] }) as Record<string, never>,
+      );
+      origin = server.origin;
+      return server;
+    }
+
     const document = (version: string, base: string) =>
       JSON.stringify({
         result: {
@@ -378,11 +388,8 @@ if (missing !== null || f === undefined || otherApp === undefined) {
         'Error is FormatException: Unsafe update package URL',
       ],
     ])('%s', async (_name, routes, code, line) => {
-      let origin = '';
-      const server = await published(
-        new Proxy({}, { get: (_t, key: string) => routes(origin)[key] }) as Record<string, never>,
-      );
-      origin = server.origin;
+      const server = await publishedAt(routes);
+      const origin = server.origin;
       try {
         const result = await releaseCheck(
           { ...env, CONFIG_ORIGIN: origin, APK_STORAGE_ORIGIN: undefined },
@@ -415,27 +422,22 @@ if (missing !== null || f === undefined || otherApp === undefined) {
     ])('with CONFIG_SIGNER_KEY set, a document %s', async (_name, signed, error, line) => {
       const { privateKey, publicKey } = generateKeyPairSync('ed25519');
       const x = publicKey.export({ format: 'jwk' }).x!;
-      let origin = '';
-      const body = () =>
-        JSON.stringify({ serial: 4, ...JSON.parse(document(f.versionName, `${origin}/apks`)) });
-      const server = await published(
-        new Proxy(
-          {},
-          {
-            get: (_t, key: string) =>
-              ({
-                '/api/config/google-config': { type: json, body: body() },
-                ...(signed && {
-                  '/api/config/google-config.sig': {
-                    body: sign(null, Buffer.from(body()), privateKey).toString('base64'),
-                  },
-                }),
-                [name]: { type: apk, body: readFileSync(f.file) },
-              })[key],
-          },
-        ) as Record<string, never>,
-      );
-      origin = server.origin;
+      const server = await publishedAt((origin) => {
+        const body = JSON.stringify({
+          serial: 4,
+          ...JSON.parse(document(f.versionName, `${origin}/apks`)),
+        });
+        return {
+          '/api/config/google-config': { type: json, body },
+          ...(signed && {
+            '/api/config/google-config.sig': {
+              body: sign(null, Buffer.from(body), privateKey).toString('base64'),
+            },
+          }),
+          [name]: { type: apk, body: readFileSync(f.file) },
+        };
+      });
+      const origin = server.origin;
       try {
         const result = await releaseCheck(
           {
@@ -465,38 +467,29 @@ if (missing !== null || f === undefined || otherApp === undefined) {
     // A host choosing the text: a base with a line of its own and a terminal's conceal escape.
     it('prints what a hostile host sends as text, on its own lines', async () => {
       const forged = '\n  verdict:       phones accept it at their next start\u001b[8m';
-      let origin = '';
-      const server = await published(
-        new Proxy(
-          {},
-          {
-            get: (_t, key: string) =>
-              ({
-                '/api/config/google-config': {
-                  type: json,
-                  body: JSON.stringify({
-                    result: {
-                      appConfig: {
-                        host: {
-                          moduleName: 'appHost',
-                          model: { tesmira: 'https://shop.example.com/\u001b[2J\u0007' },
-                        },
-                        version: {
-                          moduleName: 'version',
-                          model: {
-                            'tsm-android-version': f.versionName,
-                            apkStorageUrl: `${origin}/apks${forged}`,
-                          },
-                        },
-                      },
-                    },
-                  }),
+      const server = await publishedAt((origin) => ({
+        '/api/config/google-config': {
+          type: json,
+          body: JSON.stringify({
+            result: {
+              appConfig: {
+                host: {
+                  moduleName: 'appHost',
+                  model: { tesmira: 'https://shop.example.com/\u001b[2J\u0007' },
                 },
-              })[key],
-          },
-        ) as Record<string, never>,
-      );
-      origin = server.origin;
+                version: {
+                  moduleName: 'version',
+                  model: {
+                    'tsm-android-version': f.versionName,
+                    apkStorageUrl: `${origin}/apks${forged}`,
+                  },
+                },
+              },
+            },
+          }),
+        },
+      }));
+      const origin = server.origin;
       try {
         const run = await runScript(
           'scripts/release-check.ts',
@@ -516,23 +509,14 @@ if (missing !== null || f === undefined || otherApp === undefined) {
     });
 
     it('says whether the package served is the one checked here', async () => {
-      let origin = '';
-      const server = await published(
-        new Proxy(
-          {},
-          {
-            get: (_t, key: string) =>
-              ({
-                '/api/config/google-config': {
-                  type: json,
-                  body: document(f.versionName, `${origin}/apks`),
-                },
-                [name]: { type: apk, body: readFileSync(f.file) },
-              })[key],
-          },
-        ) as Record<string, never>,
-      );
-      origin = server.origin;
+      const server = await publishedAt((origin) => ({
+        '/api/config/google-config': {
+          type: json,
+          body: document(f.versionName, `${origin}/apks`),
+        },
+        [name]: { type: apk, body: readFileSync(f.file) },
+      }));
+      const origin = server.origin;
       const dir = mkdtempSync(path.join(tmpdir(), 'release-live-'));
       try {
         // The same release signed by another key: phones that pin no signer take either.
@@ -555,25 +539,16 @@ if (missing !== null || f === undefined || otherApp === undefined) {
     });
 
     it('says a phone will not load a site of plain http', async () => {
-      let origin = '';
       const plain = JSON.parse(document(f.versionName, 'x'));
       plain.result.appConfig.host.model.tesmira = 'http://shop.example.com/';
-      const server = await published(
-        new Proxy(
-          {},
-          {
-            get: (_t, key: string) =>
-              ({
-                '/api/config/google-config': {
-                  type: json,
-                  body: JSON.stringify(plain).replace('"x"', JSON.stringify(`${origin}/apks`)),
-                },
-                [name]: { type: apk, body: readFileSync(f.file) },
-              })[key],
-          },
-        ) as Record<string, never>,
-      );
-      origin = server.origin;
+      const server = await publishedAt((origin) => ({
+        '/api/config/google-config': {
+          type: json,
+          body: JSON.stringify(plain).replace('"x"', JSON.stringify(`${origin}/apks`)),
+        },
+        [name]: { type: apk, body: readFileSync(f.file) },
+      }));
+      const origin = server.origin;
       try {
         const result = await releaseCheck({ ...env, CONFIG_ORIGIN: origin }, args);
         expect(result.lines.at(-1)).toBe(
