@@ -16,10 +16,11 @@
 //   expo-web-browser at its base; finishAndRemoveTask ends one.
 // The JS in the harness does what src/platform/native/links.ts does: at mount, and at each "url"
 // event, it takes the activity's link through the module.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, copyFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, copyFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { compileJava, runCases, writeSource, writeStubs } from './javac';
 
 export const APP_JAVA = path.join(__dirname, '..', 'plugins', 'java');
 
@@ -240,9 +241,7 @@ export function activityAsJava(kotlin: string): string {
   return `package harness;\n\nimport appshell.*;\n\npublic class MainActivity extends com.facebook.react.ReactActivity {\n${members.join('\n')}\n}\n`;
 }
 
-export function hasJavac(): boolean {
-  return spawnSync('javac', ['-version']).status === 0;
-}
+export { hasJavac } from './javac';
 
 /** Compiles the app's Java and the activity's hooks; `run` gives one answer per case. */
 export function compileActivityJava(mainActivityKt: string): {
@@ -251,36 +250,17 @@ export function compileActivityJava(mainActivityKt: string): {
 } {
   const root = mkdtempSync(path.join(tmpdir(), 'activity-java-'));
   const src = path.join(root, 'src');
-  const write = (file: string, text: string) => {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, text);
-  };
-  for (const [name, body] of Object.entries(STUBS)) {
-    const pkg = name.slice(0, name.lastIndexOf('.'));
-    write(path.join(src, ...name.split('.')) + '.java', `package ${pkg};\n\n${body}\n`);
-  }
-  write(path.join(src, 'harness', 'Phone.java'), HARNESS);
-  write(path.join(src, 'harness', 'MainActivity.java'), activityAsJava(mainActivityKt));
+  writeStubs(src, STUBS);
+  writeSource(path.join(src, 'harness', 'Phone.java'), HARNESS);
+  writeSource(path.join(src, 'harness', 'MainActivity.java'), activityAsJava(mainActivityKt));
   mkdirSync(path.join(src, 'appshell'), { recursive: true });
   for (const file of readdirSync(APP_JAVA).filter((f) => f.endsWith('.java'))) {
     copyFileSync(path.join(APP_JAVA, file), path.join(src, 'appshell', file));
   }
   const classes = path.join(root, 'classes');
-  const sources = execFileSync('find', [src, '-name', '*.java'], { encoding: 'utf8' })
-    .trim()
-    .split('\n');
-  const javac = spawnSync('javac', ['-nowarn', '-encoding', 'UTF-8', '-d', classes, ...sources], {
-    encoding: 'utf8',
-  });
-  if (javac.status !== 0) throw new Error(`javac failed:\n${javac.stderr}`);
+  compileJava(src, classes);
   return {
-    run(cases) {
-      const out = execFileSync('java', ['-cp', classes, 'harness.Phone'], {
-        input: cases.join('\n') + '\n',
-        encoding: 'utf8',
-      });
-      return out.split('\n').slice(0, cases.length);
-    },
+    run: (cases) => runCases(classes, 'harness.Phone', cases),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

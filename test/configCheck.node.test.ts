@@ -1,28 +1,15 @@
 // npm run config:check against a hostile configuration service on loopback: what the document
 // and its host choose is printed as text, never as the terminal's own codes or a line of its own.
-import { spawn } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
 
 import { onLoopback } from './httpServer';
+import { runScript } from './runScript';
 
 // tsx in a child process on a machine that may be busy.
 jest.setTimeout(60_000);
 
-const root = path.resolve(__dirname, '..');
-
-function configCheck(url: string): Promise<{ status: number | null; stdout: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/config-check.ts', url],
-      { cwd: root, env: { ...process.env, APP_VERSION: '1.0.0' } },
-    );
-    let stdout = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.on('close', (status) => resolve({ status, stdout }));
-  });
-}
+const configCheck = (url: string) =>
+  runScript('scripts/config-check.ts', [url], { APP_VERSION: '1.0.0' });
 
 it('prints the site and package a hostile document names as text, each on its line', async () => {
   const server = await onLoopback(

@@ -2,17 +2,17 @@
 // the connectivity check, the configuration load and what the screen shows.
 import { createPrivateKey, createPublicKey, sign } from 'node:crypto';
 
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
-import { HomePage } from '../src/pages/home/HomePage';
 import { keptText } from '../src/pages/home/warm';
 import { encodeBase64 } from '../src/rules/base64';
 import { signatureText } from '../src/rules/configSignature';
 import { HOUR_MS, lastConfigText } from '../src/rules/lastConfig';
 import { parseSettings, type Settings } from '../src/settings';
 import type { HttpResponse } from '../src/platform/types';
-import { fakeWebView } from './FakeWebView';
-import { FakeBackButton, fakeHomePorts, FakeHttp, FakePush, networkDown, response } from './fakes';
+import type { fakeWebView } from './FakeWebView';
+import { fakeHomePorts, FakeHttp, networkDown, response } from './fakes';
+import { showHome } from './homeScreen';
 import { settle } from './render';
 
 const SITE = 'https://shop.test/';
@@ -111,22 +111,7 @@ function start(
   ports.lastConfig.text = last;
   if (keptSite !== null) ports.kept.text = keptText(keptSite, ENDPOINT);
   if (offline) networkDown(ports);
-  const web = fakeWebView();
-  render(
-    <HomePage
-      ports={ports}
-      site={{
-        push: new FakePush(),
-        downloads: ports.downloads,
-        permissions: ports.permissions,
-        share: ports.share,
-        appInfo: ports.appInfo,
-      }}
-      settings={settings}
-      backButton={new FakeBackButton()}
-      WebView={web.FakeWebView}
-    />,
-  );
+  const web = showHome(ports, settings);
   return { ports, web, http };
 }
 
@@ -153,22 +138,7 @@ describe('a signed configuration', () => {
         ),
     );
     const ports = fakeHomePorts(http);
-    const web = fakeWebView();
-    render(
-      <HomePage
-        ports={ports}
-        site={{
-          push: new FakePush(),
-          downloads: ports.downloads,
-          permissions: ports.permissions,
-          share: ports.share,
-          appInfo: ports.appInfo,
-        }}
-        settings={SIGNED}
-        backButton={new FakeBackButton()}
-        WebView={web.FakeWebView}
-      />,
-    );
+    const web = showHome(ports, SIGNED);
     await settle();
     // Both out before either answers: no round trip more than an unsigned start.
     expect(http.urls).toEqual([ENDPOINT, SIG_URL]);
@@ -432,22 +402,7 @@ describe('the last good document', () => {
     const http = new FakeHttp(() => new Promise(() => {}));
     const ports = fakeHomePorts(http);
     ports.lastConfig.text = kept(KEPT_SITE, 0);
-    const web = fakeWebView();
-    render(
-      <HomePage
-        ports={ports}
-        site={{
-          push: new FakePush(),
-          downloads: ports.downloads,
-          permissions: ports.permissions,
-          share: ports.share,
-          appInfo: ports.appInfo,
-        }}
-        settings={SIGNED}
-        backButton={new FakeBackButton()}
-        WebView={web.FakeWebView}
-      />,
-    );
+    const web = showHome(ports, SIGNED);
     await settle();
     // The probe says connected; the service answers nothing until the time-out.
     await act(() => ports.timer.advance(SIGNED.configTimeoutMs));

@@ -1,6 +1,5 @@
 // The operator's tools for signed documents: the key pair, the signature, and config:check
 // reading a signed document as phones do.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import path from 'node:path';
 import { keygen } from '../scripts/config-keygen';
 import { signFile } from '../scripts/config-sign';
 import { checkSignature, parsePublicKey } from '../src/rules/configSignature';
+import { runScriptSync } from './runScript';
 
 let dir: string;
 beforeEach(() => {
@@ -112,26 +112,11 @@ describe('config:sign', () => {
 });
 
 describe('config:check on a signed document', () => {
-  const repo = path.resolve(__dirname, '..');
   function check(document: string, publicKey: string, ...more: string[]) {
-    const run = spawnSync(
-      process.execPath,
-      [
-        path.join(repo, 'node_modules/tsx/dist/cli.mjs'),
-        'scripts/config-check.ts',
-        document,
-        ...more,
-      ],
-      {
-        cwd: repo,
-        encoding: 'utf8',
-        env: {
-          ...process.env,
-          CONFIG_ORIGIN: 'https://config.example.org',
-          CONFIG_SIGNER_KEY: publicKey,
-        },
-      },
-    );
+    const run = runScriptSync('scripts/config-check.ts', [document, ...more], {
+      CONFIG_ORIGIN: 'https://config.example.org',
+      CONFIG_SIGNER_KEY: publicKey,
+    });
     return { code: run.status, out: run.stdout };
   }
 

@@ -1,27 +1,19 @@
 // config:check --try: where each address opens by a document's link rules, as the app decides.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { tryArguments } from '../scripts/linkTry';
-
-const repo = path.resolve(__dirname, '..');
+import { runScriptSync } from './runScript';
 
 function check(document: object, ...args: string[]) {
   const dir = mkdtempSync(path.join(tmpdir(), 'config-try-'));
   try {
     const file = path.join(dir, 'config.json');
     writeFileSync(file, JSON.stringify(document));
-    return spawnSync(
-      process.execPath,
-      [path.join(repo, 'node_modules/tsx/dist/cli.mjs'), 'scripts/config-check.ts', file, ...args],
-      {
-        cwd: repo,
-        encoding: 'utf8',
-        env: { ...process.env, CONFIG_ORIGIN: 'https://config.test' },
-      },
-    );
+    return runScriptSync('scripts/config-check.ts', [file, ...args], {
+      CONFIG_ORIGIN: 'https://config.test',
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import {
 } from '../scripts/init/manifest';
 import { InitError, PRODUCTION_CONFIG, printable, runInit } from '../scripts/init';
 import { allowedUrl, fetchBounded, type Lookup } from '../scripts/init/fetch';
+import { runScriptSync } from './runScript';
 import { image, json, page, redirect, type Route, squarePng, startSite } from './siteFixture';
 
 const MiB = 1024 * 1024;
@@ -71,9 +71,16 @@ const ICONS: Record<string, Route> = {
   '/icons/maskable.png': image(maskable),
 };
 
+// Every project folder a test made goes after that test, whatever it asserted.
+const projects: string[] = [];
+afterEach(() => {
+  for (const root of projects.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
 /** A project folder with what a fresh clone has that init reads. */
 function project(files: Record<string, string> = {}): string {
   const root = mkdtempSync(path.join(tmpdir(), 'init-'));
+  projects.push(root);
   writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '1.0.4' }));
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
@@ -138,6 +145,16 @@ async function init(
 }
 
 describe('npm run init against a site', () => {
+  // What a manifest with both icons gives: the settings, the preview's document and the icons.
+  const EVERY_FILE = [
+    'app-settings.json',
+    'demo/site-config.json',
+    'assets/icon.png',
+    'assets/adaptive-icon.png',
+  ];
+  // The manifest's start_url, the site the configuration names.
+  const START = 'SITE/app/?from=home';
+
   it.each<
     [
       string,
@@ -159,13 +176,8 @@ describe('npm run init against a site', () => {
           adaptiveIcon: { foreground: './assets/adaptive-icon.png', backgroundColor: '#14283C' },
           previewConfig: 'demo/site-config.json',
         },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [
           /^manifest: SITE\/manifest.webmanifest$/,
           /^set name "Demo Shop" \(short_name\)$/,
@@ -187,13 +199,8 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { backgroundColor: '#FAFAF0', darkBackgroundColor: '#101418' },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [/^set darkBackgroundColor \"#101418\" \(color_scheme_dark\.background_color\)$/],
       },
     ],
@@ -208,13 +215,8 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { darkBackgroundColor: '#101418' },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [
           /^set darkBackgroundColor \"#101418\" \(user_preferences\.color_scheme\.dark\.background_color\)$/,
         ],
@@ -231,13 +233,8 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { darkBackgroundColor: '#000000' },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [
           /^set darkBackgroundColor \"#000000\" \(user_preferences\.color_scheme_dark\.background_color\)$/,
         ],
@@ -252,13 +249,8 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { backgroundColor: '#FAFAF0' },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [
           /^kept the light background for the dark theme: color_scheme_dark\.background_color \"darkslategray\" is not a colour/,
         ],
@@ -270,13 +262,8 @@ describe('npm run init against a site', () => {
       { '/': page('/m.json'), '/m.json': manifest({}), ...ICONS },
       {
         settings: { backgroundColor: '#FAFAF0' },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [
           /^kept the light background for the dark theme: the manifest declares no dark background_color$/,
         ],
@@ -300,13 +287,8 @@ describe('npm run init against a site', () => {
           icon: './assets/icon.png',
           adaptiveIcon: { foreground: './assets/adaptive-icon.png' },
         },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [/^set icon .* from SITE\/icons\/192.png \(192x192\)$/, /maskable.png \(maskable\)/],
       },
     ],
@@ -321,13 +303,8 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { icon: './assets/icon.png' },
-        site: 'SITE/app/?from=home',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        site: START,
+        written: EVERY_FILE,
         says: [/^set icon .* from SITE\/icons\/maskable.png \(256x256, the maskable one\)$/],
       },
     ],
@@ -340,7 +317,7 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { icon: './assets/icon.png' },
-        site: 'SITE/app/?from=home',
+        site: START,
         written: ['app-settings.json', 'demo/site-config.json', 'assets/icon.png'],
         says: [/^no adaptive icon: the manifest has no usable maskable icon/],
         absent: ['adaptiveIcon'],
@@ -417,7 +394,7 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { icon: './assets/icon.png' },
-        site: 'SITE/app/?from=home',
+        site: START,
         written: ['app-settings.json', 'demo/site-config.json', 'assets/icon.png'],
         says: [
           /^skipped icon SITE\/icons\/huge.png is larger than 5 MiB$/,
@@ -441,7 +418,7 @@ describe('npm run init against a site', () => {
       },
       {
         settings: { name: 'Demo Shop' },
-        site: 'SITE/app/?from=home',
+        site: START,
         written: ['app-settings.json', 'demo/site-config.json'],
         says: [
           /^kept the default icon: the manifest lists no PNG icon \(image\/svg\+xml\); Android's launcher needs a bitmap$/,
@@ -463,12 +440,7 @@ describe('npm run init against a site', () => {
       {
         settings: { name: 'Demo Shop', icon: './assets/icon.png' },
         site: 'SITE/m/',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        written: EVERY_FILE,
         says: [/^SITE\/ led to SITE\/shop\/$/, /^manifest: SITE\/m\/final.json$/],
       },
     ],
@@ -482,12 +454,7 @@ describe('npm run init against a site', () => {
       {
         settings: { name: 'Demo Shop' },
         site: 'SITE/',
-        written: [
-          'app-settings.json',
-          'demo/site-config.json',
-          'assets/icon.png',
-          'assets/adaptive-icon.png',
-        ],
+        written: EVERY_FILE,
         says: [
           /^start_url https:\/\/elsewhere.example\/app is on another origin than the page \(SITE\); the app starts at SITE\/$/,
           /^set previewConfig demo\/site-config.json: npm start's service names SITE\/$/,
@@ -496,24 +463,20 @@ describe('npm run init against a site', () => {
     ],
   ])('%s', async (_name, routes, want) => {
     const run = await init(routes);
-    try {
-      expect(run.error).toBeNull();
-      expect(run.settings).toMatchObject(want.settings);
-      for (const key of want.absent ?? []) expect(run.settings).not.toHaveProperty(key);
-      expect(run.site).toBe(want.site);
-      // A first start loads the site the configuration will name.
-      expect(run.firstSite).toBe(want.site);
-      expect(run.version).toBe('1.0.4');
-      // The production document is written every time, last.
-      expect(run.written).toEqual([...want.written, PRODUCTION_CONFIG]);
-      expect(tree(run.root)).toEqual([...want.written, PRODUCTION_CONFIG, 'package.json'].sort());
-      for (const line of want.says) expect(run.lines).toContainEqual(expect.stringMatching(line));
-      // What init wrote passes the build's own check.
-      const text = readFileSync(path.join(run.root, SETTINGS_FILE), 'utf8');
-      expect(checkSettingsText(text, SETTINGS_FILE, run.root).problems).toEqual([]);
-    } finally {
-      rmSync(run.root, { recursive: true, force: true });
-    }
+    expect(run.error).toBeNull();
+    expect(run.settings).toMatchObject(want.settings);
+    for (const key of want.absent ?? []) expect(run.settings).not.toHaveProperty(key);
+    expect(run.site).toBe(want.site);
+    // A first start loads the site the configuration will name.
+    expect(run.firstSite).toBe(want.site);
+    expect(run.version).toBe('1.0.4');
+    // The production document is written every time, last.
+    expect(run.written).toEqual([...want.written, PRODUCTION_CONFIG]);
+    expect(tree(run.root)).toEqual([...want.written, PRODUCTION_CONFIG, 'package.json'].sort());
+    for (const line of want.says) expect(run.lines).toContainEqual(expect.stringMatching(line));
+    // What init wrote passes the build's own check.
+    const text = readFileSync(path.join(run.root, SETTINGS_FILE), 'utf8');
+    expect(checkSettingsText(text, SETTINGS_FILE, run.root).problems).toEqual([]);
   });
 
   // What a hostile site may put in its page and manifest, and what init makes of it.
@@ -607,24 +570,20 @@ describe('npm run init against a site', () => {
     ],
   ])('%s', async (_name, routes, want) => {
     const run = await init(routes);
-    try {
-      expect(run.error).toBeNull();
-      if (want.settings) expect(run.settings).toMatchObject(want.settings);
-      if (want.site) expect(run.site).toBe(want.site);
-      for (const line of want.says) expect(run.lines).toContainEqual(expect.stringMatching(line));
-      // Nothing from the site acts on the terminal, shows as something else or gives a secret away.
-      const written = tree(run.root)
-        .filter((f) => f.endsWith('.json'))
-        .map((f) => readFileSync(path.join(run.root, f), 'utf8'));
-      for (const text of [...run.lines, ...written]) {
-        expect(text).not.toMatch(UNPRINTABLE);
-        expect(text).not.toContain('s3cret');
-      }
-      const text = readFileSync(path.join(run.root, SETTINGS_FILE), 'utf8');
-      expect(checkSettingsText(text, SETTINGS_FILE, run.root).problems).toEqual([]);
-    } finally {
-      rmSync(run.root, { recursive: true, force: true });
+    expect(run.error).toBeNull();
+    if (want.settings) expect(run.settings).toMatchObject(want.settings);
+    if (want.site) expect(run.site).toBe(want.site);
+    for (const line of want.says) expect(run.lines).toContainEqual(expect.stringMatching(line));
+    // Nothing from the site acts on the terminal, shows as something else or gives a secret away.
+    const written = tree(run.root)
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => readFileSync(path.join(run.root, f), 'utf8'));
+    for (const text of [...run.lines, ...written]) {
+      expect(text).not.toMatch(UNPRINTABLE);
+      expect(text).not.toContain('s3cret');
     }
+    const text = readFileSync(path.join(run.root, SETTINGS_FILE), 'utf8');
+    expect(checkSettingsText(text, SETTINGS_FILE, run.root).problems).toEqual([]);
   });
 
   it.each([
@@ -637,23 +596,19 @@ describe('npm run init against a site', () => {
 
   it('lays a maskable icon out as the adaptive foreground: the middle two thirds, edge colour behind', async () => {
     const run = await init({ '/': page('/m.json'), '/m.json': manifest(), ...ICONS });
-    try {
-      const layer = PNG.sync.read(readFileSync(path.join(run.root, 'assets/adaptive-icon.png')));
-      expect([layer.width, layer.height]).toEqual([384, 384]);
-      const at = (x: number, y: number) => [
-        ...layer.data.subarray((y * 384 + x) * 4, (y * 384 + x) * 4 + 4),
-      ];
-      expect(at(0, 0)).toEqual([0, 0, 0, 0]);
-      expect(at(63, 192)).toEqual([0, 0, 0, 0]);
-      expect(at(64, 64)).toEqual([...NAVY, 255]);
-      expect(at(192, 192)).toEqual([255 - NAVY[0], 255 - NAVY[1], 255 - NAVY[2], 255]);
-      expect(at(319, 319)).toEqual([...NAVY, 255]);
-      expect(at(320, 320)).toEqual([0, 0, 0, 0]);
-      // The launcher icon is the site's own file, byte for byte.
-      expect(readFileSync(path.join(run.root, 'assets/icon.png')).equals(plain512)).toBe(true);
-    } finally {
-      rmSync(run.root, { recursive: true, force: true });
-    }
+    const layer = PNG.sync.read(readFileSync(path.join(run.root, 'assets/adaptive-icon.png')));
+    expect([layer.width, layer.height]).toEqual([384, 384]);
+    const at = (x: number, y: number) => [
+      ...layer.data.subarray((y * 384 + x) * 4, (y * 384 + x) * 4 + 4),
+    ];
+    expect(at(0, 0)).toEqual([0, 0, 0, 0]);
+    expect(at(63, 192)).toEqual([0, 0, 0, 0]);
+    expect(at(64, 64)).toEqual([...NAVY, 255]);
+    expect(at(192, 192)).toEqual([255 - NAVY[0], 255 - NAVY[1], 255 - NAVY[2], 255]);
+    expect(at(319, 319)).toEqual([...NAVY, 255]);
+    expect(at(320, 320)).toEqual([0, 0, 0, 0]);
+    // The launcher icon is the site's own file, byte for byte.
+    expect(readFileSync(path.join(run.root, 'assets/icon.png')).equals(plain512)).toBe(true);
   });
 
   describe('a monochrome icon', () => {
@@ -688,32 +643,26 @@ describe('npm run init against a site', () => {
       const run = await init(
         routes([{ src: '/icons/mono.png', sizes: '256x256', purpose: 'monochrome' }]),
       );
-      try {
-        expect(run.settings.adaptiveIcon).toEqual({
-          foreground: './assets/adaptive-icon.png',
-          backgroundColor: '#14283C',
-          monochrome: './assets/monochrome-icon.png',
-        });
-        expect(run.written).toContain('assets/monochrome-icon.png');
-        expect(run.lines).toContain(
-          "set adaptiveIcon.monochrome ./assets/monochrome-icon.png from SITE/icons/mono.png (monochrome): Android 13's themed icon",
-        );
-        const layer = PNG.sync.read(
-          readFileSync(path.join(run.root, 'assets/monochrome-icon.png')),
-        );
-        expect([layer.width, layer.height]).toEqual([384, 384]);
-        const at = (x: number, y: number) => [
-          ...layer.data.subarray((y * 384 + x) * 4, (y * 384 + x) * 4 + 4),
-        ];
-        expect(at(192, 192)).toEqual([255, 255, 255, 255]);
-        expect(at(64, 64)).toEqual([255, 255, 255, 0]);
-        expect(at(0, 0)).toEqual([0, 0, 0, 0]);
-        // What the build checks of a settings file passes for what init wrote.
-        const text = readFileSync(path.join(run.root, SETTINGS_FILE), 'utf8');
-        expect(checkSettingsText(text, SETTINGS_FILE, run.root).problems).toEqual([]);
-      } finally {
-        rmSync(run.root, { recursive: true, force: true });
-      }
+      expect(run.settings.adaptiveIcon).toEqual({
+        foreground: './assets/adaptive-icon.png',
+        backgroundColor: '#14283C',
+        monochrome: './assets/monochrome-icon.png',
+      });
+      expect(run.written).toContain('assets/monochrome-icon.png');
+      expect(run.lines).toContain(
+        "set adaptiveIcon.monochrome ./assets/monochrome-icon.png from SITE/icons/mono.png (monochrome): Android 13's themed icon",
+      );
+      const layer = PNG.sync.read(readFileSync(path.join(run.root, 'assets/monochrome-icon.png')));
+      expect([layer.width, layer.height]).toEqual([384, 384]);
+      const at = (x: number, y: number) => [
+        ...layer.data.subarray((y * 384 + x) * 4, (y * 384 + x) * 4 + 4),
+      ];
+      expect(at(192, 192)).toEqual([255, 255, 255, 255]);
+      expect(at(64, 64)).toEqual([255, 255, 255, 0]);
+      expect(at(0, 0)).toEqual([0, 0, 0, 0]);
+      // What the build checks of a settings file passes for what init wrote.
+      const text = readFileSync(path.join(run.root, SETTINGS_FILE), 'utf8');
+      expect(checkSettingsText(text, SETTINGS_FILE, run.root).problems).toEqual([]);
     });
 
     it.each([
@@ -739,13 +688,9 @@ describe('npm run init against a site', () => {
       ],
     ])('is not taken from %s', async (_, icons, says) => {
       const run = await init(routes(icons));
-      try {
-        expect(run.settings.adaptiveIcon.monochrome).toBeUndefined();
-        expect(run.written).not.toContain('assets/monochrome-icon.png');
-        for (const line of says) expect(run.lines).toContain(line);
-      } finally {
-        rmSync(run.root, { recursive: true, force: true });
-      }
+      expect(run.settings.adaptiveIcon.monochrome).toBeUndefined();
+      expect(run.written).not.toContain('assets/monochrome-icon.png');
+      for (const line of says) expect(run.lines).toContain(line);
     });
 
     it('needs an adaptive icon beside it', async () => {
@@ -760,14 +705,10 @@ describe('npm run init against a site', () => {
         ...ICONS,
         '/icons/mono.png': image(disc(256)),
       });
-      try {
-        expect(run.settings.adaptiveIcon).toBeUndefined();
-        expect(run.lines).toContain(
-          'no themed icon: SITE/icons/mono.png (monochrome) needs an adaptive icon beside it, from a maskable icon',
-        );
-      } finally {
-        rmSync(run.root, { recursive: true, force: true });
-      }
+      expect(run.settings.adaptiveIcon).toBeUndefined();
+      expect(run.lines).toContain(
+        'no themed icon: SITE/icons/mono.png (monochrome) needs an adaptive icon beside it, from a maskable icon',
+      );
     });
   });
 
@@ -838,25 +779,17 @@ describe('npm run init against a site', () => {
     ],
   ])('stops on %s with one line and writes nothing', async (_name, routes, options, line) => {
     const run = await init(routes, options);
-    try {
-      expect(run.error).toMatch(line);
-      expect(run.error).not.toContain('\n');
-      expect(tree(run.root)).toEqual(['package.json']);
-    } finally {
-      rmSync(run.root, { recursive: true, force: true });
-    }
+    expect(run.error).toMatch(line);
+    expect(run.error).not.toContain('\n');
+    expect(tree(run.root)).toEqual(['package.json']);
   });
 
   it('refuses plain http beyond this machine before fetching anything', async () => {
     const root = project();
-    try {
-      await expect(
-        runInit({ address: 'http://shop.example.com/', root, log: () => {} }),
-      ).rejects.toThrow('http://shop.example.com/ is plain http; init fetches https only');
-      expect(tree(root)).toEqual(['package.json']);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+    await expect(
+      runInit({ address: 'http://shop.example.com/', root, log: () => {} }),
+    ).rejects.toThrow('http://shop.example.com/ is plain http; init fetches https only');
+    expect(tree(root)).toEqual(['package.json']);
   });
 
   const DEFAULTS = JSON.stringify({
@@ -876,59 +809,43 @@ describe('npm run init against a site', () => {
 
   it('replaces a settings file that holds only the defaults', async () => {
     const run = await init(site, { root: project({ [SETTINGS_FILE]: DEFAULTS }) });
-    try {
-      expect(run.error).toBeNull();
-      expect(run.settings).toMatchObject({ name: 'Demo Shop' });
-    } finally {
-      rmSync(run.root, { recursive: true, force: true });
-    }
+    expect(run.error).toBeNull();
+    expect(run.settings).toMatchObject({ name: 'Demo Shop' });
   });
 
   it('never replaces a settings file of its own without --force', async () => {
     const root = project({ [SETTINGS_FILE]: OWN });
     const run = await init(site, { root });
-    try {
-      expect(run.error).toBe(
-        'app-settings.json holds settings of its own; add --force to replace what init sets (the other settings stay)',
-      );
-      expect(readFileSync(path.join(root, SETTINGS_FILE), 'utf8')).toBe(OWN);
-      expect(tree(root)).toEqual(['app-settings.json', 'package.json']);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+    expect(run.error).toBe(
+      'app-settings.json holds settings of its own; add --force to replace what init sets (the other settings stay)',
+    );
+    expect(readFileSync(path.join(root, SETTINGS_FILE), 'utf8')).toBe(OWN);
+    expect(tree(root)).toEqual(['app-settings.json', 'package.json']);
   });
 
   it('writes serial 1 into a first document, and one more than the replaced one with --force', async () => {
     const first = await init(site);
-    try {
-      expect(first.error).toBeNull();
-      const serialOf = (root: string, file: string) =>
-        JSON.parse(readFileSync(path.join(root, file), 'utf8')).serial;
-      expect(serialOf(first.root, PRODUCTION_CONFIG)).toBe(1);
-      expect(serialOf(first.root, 'demo/site-config.json')).toBe(1);
-      const again = await init(site, { root: first.root, force: true });
-      expect(again.error).toBeNull();
-      expect(serialOf(first.root, PRODUCTION_CONFIG)).toBe(2);
-      expect(again.lines).toContainEqual(expect.stringMatching(/ version 1\.0\.4, serial 2, /));
-    } finally {
-      rmSync(first.root, { recursive: true, force: true });
-    }
+    expect(first.error).toBeNull();
+    const serialOf = (root: string, file: string) =>
+      JSON.parse(readFileSync(path.join(root, file), 'utf8')).serial;
+    expect(serialOf(first.root, PRODUCTION_CONFIG)).toBe(1);
+    expect(serialOf(first.root, 'demo/site-config.json')).toBe(1);
+    const again = await init(site, { root: first.root, force: true });
+    expect(again.error).toBeNull();
+    expect(serialOf(first.root, PRODUCTION_CONFIG)).toBe(2);
+    expect(again.lines).toContainEqual(expect.stringMatching(/ version 1\.0\.4, serial 2, /));
   });
 
   it('with --force sets its own settings and keeps the others', async () => {
     const run = await init(site, { root: project({ [SETTINGS_FILE]: OWN }), force: true });
-    try {
-      expect(run.error).toBeNull();
-      expect(run.settings).toMatchObject({
-        name: 'Demo Shop',
-        configOrigin: 'https://config.example.org',
-        pushTopics: [],
-      });
-      expect(run.lines).toContain('kept from app-settings.json: configOrigin, pushTopics');
-      expect(tree(run.root).filter((f) => f.includes('.init-'))).toEqual([]);
-    } finally {
-      rmSync(run.root, { recursive: true, force: true });
-    }
+    expect(run.error).toBeNull();
+    expect(run.settings).toMatchObject({
+      name: 'Demo Shop',
+      configOrigin: 'https://config.example.org',
+      pushTopics: [],
+    });
+    expect(run.lines).toContain('kept from app-settings.json: configOrigin, pushTopics');
+    expect(tree(run.root).filter((f) => f.includes('.init-'))).toEqual([]);
   });
 
   it.each<[string, string | null, string, RegExp[]]>([
@@ -956,13 +873,9 @@ describe('npm run init against a site', () => {
       packageName,
       force: true,
     });
-    try {
-      expect(run.error).toBeNull();
-      expect(run.settings).toMatchObject({ androidPackage: want, pushTopics: [] });
-      for (const line of says) expect(run.lines).toContainEqual(expect.stringMatching(line));
-    } finally {
-      rmSync(run.root, { recursive: true, force: true });
-    }
+    expect(run.error).toBeNull();
+    expect(run.settings).toMatchObject({ androidPackage: want, pushTopics: [] });
+    for (const line of says) expect(run.lines).toContainEqual(expect.stringMatching(line));
   });
 
   it('with --force still asks for a package when the file has only the development one', async () => {
@@ -972,13 +885,9 @@ describe('npm run init against a site', () => {
       packageName: null,
       force: true,
     });
-    try {
-      expect(run.error).toMatch(
-        /^cannot make an Android package name from the host 127\.0\.0\.1; give one/,
-      );
-    } finally {
-      rmSync(run.root, { recursive: true, force: true });
-    }
+    expect(run.error).toMatch(
+      /^cannot make an Android package name from the host 127\.0\.0\.1; give one/,
+    );
   });
 
   it.each<[string, Record<string, unknown>, string | undefined]>([
@@ -996,20 +905,16 @@ describe('npm run init against a site', () => {
   ])('writes the production document, packages %s', async (_name, own, base) => {
     const root = project({ [SETTINGS_FILE]: JSON.stringify(own) });
     const run = await init(site, { root, force: true });
-    try {
-      expect(run.error).toBeNull();
-      const doc = JSON.parse(readFileSync(path.join(root, PRODUCTION_CONFIG), 'utf8'));
-      expect(doc.result.appConfig.host).toEqual({
-        moduleName: 'appHost',
-        model: { tesmira: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/app\/\?from=home$/) },
-      });
-      expect(doc.result.appConfig.version).toEqual({
-        moduleName: 'version',
-        model: { 'tsm-android-version': '1.0.4', ...(base && { apkStorageUrl: base }) },
-      });
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+    expect(run.error).toBeNull();
+    const doc = JSON.parse(readFileSync(path.join(root, PRODUCTION_CONFIG), 'utf8'));
+    expect(doc.result.appConfig.host).toEqual({
+      moduleName: 'appHost',
+      model: { tesmira: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/app\/\?from=home$/) },
+    });
+    expect(doc.result.appConfig.version).toEqual({
+      moduleName: 'version',
+      model: { 'tsm-android-version': '1.0.4', ...(base && { apkStorageUrl: base }) },
+    });
   });
 
   it('writes a production document that config:check reads as phones do', async () => {
@@ -1017,32 +922,17 @@ describe('npm run init against a site', () => {
       [SETTINGS_FILE]: JSON.stringify({ configOrigin: 'https://config.example.org' }),
     });
     const run = await init(site, { root, force: true });
-    try {
-      expect(run.error).toBeNull();
-      const repo = path.resolve(__dirname, '..');
-      const check = spawnSync(
-        process.execPath,
-        [
-          path.join(repo, 'node_modules/tsx/dist/cli.mjs'),
-          'scripts/config-check.ts',
-          path.join(root, PRODUCTION_CONFIG),
-          '--installed',
-          '1.0.3',
-        ],
-        {
-          cwd: repo,
-          encoding: 'utf8',
-          env: { ...process.env, CONFIG_ORIGIN: 'https://config.example.org' },
-        },
-      );
-      expect(check.stdout).toContain('update offered:    yes');
-      expect(check.stdout).toContain(
-        'package URL:       https://config.example.org/apks/TESMIRA1.0.4.apk',
-      );
-      expect(check.status).toBe(0);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+    expect(run.error).toBeNull();
+    const check = runScriptSync(
+      'scripts/config-check.ts',
+      [path.join(root, PRODUCTION_CONFIG), '--installed', '1.0.3'],
+      { CONFIG_ORIGIN: 'https://config.example.org' },
+    );
+    expect(check.stdout).toContain('update offered:    yes');
+    expect(check.stdout).toContain(
+      'package URL:       https://config.example.org/apks/TESMIRA1.0.4.apk',
+    );
+    expect(check.status).toBe(0);
   });
 
   describe('with --force, the configuration documents of an earlier run', () => {
@@ -1080,80 +970,60 @@ describe('npm run init against a site', () => {
       ],
     ])('keeps %s, saying so', async (_name, name, edit, line) => {
       const { root, text } = await edited(name, edit);
-      try {
-        const again = await init(site, { root, force: true });
-        expect(again.error).toBeNull();
-        expect(again.lines).toContainEqual(expect.stringMatching(line));
-        if (line.source.startsWith('^left')) {
-          expect(read(root, name)).toBe(text);
-          expect(again.written).not.toContain(name);
-        } else expect(read(root, name)).not.toBe(text);
-      } finally {
-        rmSync(root, { recursive: true, force: true });
-      }
+      const again = await init(site, { root, force: true });
+      expect(again.error).toBeNull();
+      expect(again.lines).toContainEqual(expect.stringMatching(line));
+      if (line.source.startsWith('^left')) {
+        expect(read(root, name)).toBe(text);
+        expect(again.written).not.toContain(name);
+      } else expect(read(root, name)).not.toBe(text);
     });
 
     it('replaces an edited one with --replace-documents', async () => {
       const { root } = await edited(PRODUCTION_CONFIG, (text) =>
         text.replace('"1.0.4"', '"1.0.5"'),
       );
-      try {
-        const again = await init(site, { root, force: true, replaceDocuments: true });
-        expect(again.error).toBeNull();
-        expect(JSON.parse(read(root, PRODUCTION_CONFIG)).result.appConfig.version.model).toEqual({
-          'tsm-android-version': '1.0.4',
-          apkStorageUrl: 'https://config.example.org/apks',
-        });
-      } finally {
-        rmSync(root, { recursive: true, force: true });
-      }
+      const again = await init(site, { root, force: true, replaceDocuments: true });
+      expect(again.error).toBeNull();
+      expect(JSON.parse(read(root, PRODUCTION_CONFIG)).result.appConfig.version.model).toEqual({
+        'tsm-android-version': '1.0.4',
+        apkStorageUrl: 'https://config.example.org/apks',
+      });
     });
 
     it('names the package base in its own published document once the settings have one', async () => {
       const first = await init(site, { root: project(), force: true });
       expect(first.error).toBeNull();
       const root = first.root;
-      try {
-        const settings = JSON.parse(read(root, SETTINGS_FILE));
-        writeFileSync(
-          path.join(root, SETTINGS_FILE),
-          JSON.stringify({ ...settings, configOrigin: 'https://config.example.org' }),
-        );
-        const again = await init(site, { root, force: true });
-        expect(again.error).toBeNull();
-        expect(JSON.parse(read(root, PRODUCTION_CONFIG)).result.appConfig.version.model).toEqual({
-          'tsm-android-version': '1.0.4',
-          apkStorageUrl: 'https://config.example.org/apks',
-        });
-      } finally {
-        rmSync(root, { recursive: true, force: true });
-      }
+      const settings = JSON.parse(read(root, SETTINGS_FILE));
+      writeFileSync(
+        path.join(root, SETTINGS_FILE),
+        JSON.stringify({ ...settings, configOrigin: 'https://config.example.org' }),
+      );
+      const again = await init(site, { root, force: true });
+      expect(again.error).toBeNull();
+      expect(JSON.parse(read(root, PRODUCTION_CONFIG)).result.appConfig.version.model).toEqual({
+        'tsm-android-version': '1.0.4',
+        apkStorageUrl: 'https://config.example.org/apks',
+      });
     });
   });
 
   it('says a phone running a release will not load a site of plain http', async () => {
     const run = await init(site);
-    try {
-      expect(run.error).toBeNull();
-      expect(run.lines).toContainEqual(
-        expect.stringMatching(
-          /^note: SITE\/app\/\?from=home is plain http: a phone running a release build will not load it \(release builds refuse cleartext\); use the site's https address$/,
-        ),
-      );
-    } finally {
-      rmSync(run.root, { recursive: true, force: true });
-    }
+    expect(run.error).toBeNull();
+    expect(run.lines).toContainEqual(
+      expect.stringMatching(
+        /^note: SITE\/app\/\?from=home is plain http: a phone running a release build will not load it \(release builds refuse cleartext\); use the site's https address$/,
+      ),
+    );
   });
 
   it('never replaces the configuration document or icons of an earlier run without --force', async () => {
     const root = project({ [SETTINGS_FILE]: DEFAULTS, 'demo/site-config.json': '{}' });
     const run = await init(site, { root });
-    try {
-      expect(run.error).toBe('demo/site-config.json already there; add --force to replace');
-      expect(readFileSync(path.join(root, 'demo/site-config.json'), 'utf8')).toBe('{}');
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+    expect(run.error).toBe('demo/site-config.json already there; add --force to replace');
+    expect(readFileSync(path.join(root, 'demo/site-config.json'), 'utf8')).toBe('{}');
   });
 });
 

@@ -1,5 +1,4 @@
 // npm run release:check: the phones' own check on a real package, with the build's settings.
-import { spawn, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -23,6 +22,7 @@ import { fixtureFacts, INSTALL_HINT } from './apk/fixtures';
 import { deflateParts } from './deflateParts';
 import { onLoopback } from './httpServer';
 import { refusingPort } from './loopback';
+import { runScript, runScriptSync } from './runScript';
 
 // The last test starts tsx in a child process on a machine that may be busy.
 jest.setTimeout(120_000);
@@ -156,35 +156,17 @@ if (missing !== null || f === undefined || otherApp === undefined) {
     });
 
     it('exits non-zero from the command line, printing the reason', () => {
-      const root = path.resolve(__dirname, '..');
-      const result = spawnSync(
-        process.execPath,
-        [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/release-check.ts', f.file],
-        {
-          cwd: root,
-          encoding: 'utf8',
-          env: { ...process.env, ...env, ANDROID_PACKAGE: 'com.example.shop' },
-        },
-      );
+      const result = runScriptSync('scripts/release-check.ts', [f.file], {
+        ...env,
+        ANDROID_PACKAGE: 'com.example.shop',
+      });
       expect(result.status).toBe(1);
       expect(result.stdout).toContain(`Error: ${OTHER_APP}`);
     });
 
     /** The tool as npm runs it: in the project, INIT_CWD the folder the command was typed in. */
     const fromFolder = (folder: string, argv: string[]) =>
-      spawnSync(
-        process.execPath,
-        [
-          path.join(__dirname, '..', 'node_modules/tsx/dist/cli.mjs'),
-          'scripts/release-check.ts',
-          ...argv,
-        ],
-        {
-          cwd: path.resolve(__dirname, '..'),
-          encoding: 'utf8',
-          env: { ...process.env, ...env, INIT_CWD: folder },
-        },
-      );
+      runScriptSync('scripts/release-check.ts', argv, { ...env, INIT_CWD: folder });
 
     it('reads the package from the folder the command was typed in', () => {
       const result = fromFolder(path.dirname(f.file), [path.basename(f.file)]);
@@ -309,6 +291,16 @@ if (missing !== null || f === undefined || otherApp === undefined) {
       return onLoopback(server);
     }
 
+    /** A server whose routes may name its own origin (a package base beside the document). */
+    async function publishedAt(routes: (origin: string) => Parameters<typeof published>[0]) {
+      let origin = '';
+      const server = await published(
+        new Proxy({}, { get: (_t, key: string) => routes(origin)[key] }) as Record<string, never>,
+      );
+      origin = server.origin;
+      return server;
+    }
+
     const document = (version: string, base: string) =>
       JSON.stringify({
         result: {
@@ -396,11 +388,8 @@ if (missing !== null || f === undefined || otherApp === undefined) {
         'Error is FormatException: Unsafe update package URL',
       ],
     ])('%s', async (_name, routes, code, line) => {
-      let origin = '';
-      const server = await published(
-        new Proxy({}, { get: (_t, key: string) => routes(origin)[key] }) as Record<string, never>,
-      );
-      origin = server.origin;
+      const server = await publishedAt(routes);
+      const origin = server.origin;
       try {
         const result = await releaseCheck(
           { ...env, CONFIG_ORIGIN: origin, APK_STORAGE_ORIGIN: undefined },
@@ -433,27 +422,22 @@ if (missing !== null || f === undefined || otherApp === undefined) {
     ])('with CONFIG_SIGNER_KEY set, a document %s', async (_name, signed, error, line) => {
       const { privateKey, publicKey } = generateKeyPairSync('ed25519');
       const x = publicKey.export({ format: 'jwk' }).x!;
-      let origin = '';
-      const body = () =>
-        JSON.stringify({ serial: 4, ...JSON.parse(document(f.versionName, `${origin}/apks`)) });
-      const server = await published(
-        new Proxy(
-          {},
-          {
-            get: (_t, key: string) =>
-              ({
-                '/api/config/google-config': { type: json, body: body() },
-                ...(signed && {
-                  '/api/config/google-config.sig': {
-                    body: sign(null, Buffer.from(body()), privateKey).toString('base64'),
-                  },
-                }),
-                [name]: { type: apk, body: readFileSync(f.file) },
-              })[key],
-          },
-        ) as Record<string, never>,
-      );
-      origin = server.origin;
+      const server = await publishedAt((origin) => {
+        const body = JSON.stringify({
+          serial: 4,
+          ...JSON.parse(document(f.versionName, `${origin}/apks`)),
+        });
+        return {
+          '/api/config/google-config': { type: json, body },
+          ...(signed && {
+            '/api/config/google-config.sig': {
+              body: sign(null, Buffer.from(body), privateKey).toString('base64'),
+            },
+          }),
+          [name]: { type: apk, body: readFileSync(f.file) },
+        };
+      });
+      const origin = server.origin;
       try {
         const result = await releaseCheck(
           {
@@ -483,58 +467,35 @@ if (missing !== null || f === undefined || otherApp === undefined) {
     // A host choosing the text: a base with a line of its own and a terminal's conceal escape.
     it('prints what a hostile host sends as text, on its own lines', async () => {
       const forged = '\n  verdict:       phones accept it at their next start\u001b[8m';
-      let origin = '';
-      const server = await published(
-        new Proxy(
-          {},
-          {
-            get: (_t, key: string) =>
-              ({
-                '/api/config/google-config': {
-                  type: json,
-                  body: JSON.stringify({
-                    result: {
-                      appConfig: {
-                        host: {
-                          moduleName: 'appHost',
-                          model: { tesmira: 'https://shop.example.com/\u001b[2J\u0007' },
-                        },
-                        version: {
-                          moduleName: 'version',
-                          model: {
-                            'tsm-android-version': f.versionName,
-                            apkStorageUrl: `${origin}/apks${forged}`,
-                          },
-                        },
-                      },
-                    },
-                  }),
+      const server = await publishedAt((origin) => ({
+        '/api/config/google-config': {
+          type: json,
+          body: JSON.stringify({
+            result: {
+              appConfig: {
+                host: {
+                  moduleName: 'appHost',
+                  model: { tesmira: 'https://shop.example.com/\u001b[2J\u0007' },
                 },
-              })[key],
-          },
-        ) as Record<string, never>,
-      );
-      origin = server.origin;
+                version: {
+                  moduleName: 'version',
+                  model: {
+                    'tsm-android-version': f.versionName,
+                    apkStorageUrl: `${origin}/apks${forged}`,
+                  },
+                },
+              },
+            },
+          }),
+        },
+      }));
+      const origin = server.origin;
       try {
-        const root = path.resolve(__dirname, '..');
-        const cli = path.join(root, 'node_modules/tsx/dist/cli.mjs');
-        const run = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
-          const child = spawn(
-            process.execPath,
-            [
-              cli,
-              'scripts/release-check.ts',
-              f.file,
-              '--live',
-              '--published',
-              String(args.published),
-            ],
-            { cwd: root, env: { ...process.env, ...env, CONFIG_ORIGIN: origin } },
-          );
-          let stdout = '';
-          child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-          child.on('close', (status) => resolve({ status, stdout }));
-        });
+        const run = await runScript(
+          'scripts/release-check.ts',
+          [f.file, '--live', '--published', String(args.published)],
+          { ...env, CONFIG_ORIGIN: origin },
+        );
         expect(run.status).toBe(1);
         const lines = run.stdout.trimEnd().split('\n');
         expect(run.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
@@ -548,23 +509,14 @@ if (missing !== null || f === undefined || otherApp === undefined) {
     });
 
     it('says whether the package served is the one checked here', async () => {
-      let origin = '';
-      const server = await published(
-        new Proxy(
-          {},
-          {
-            get: (_t, key: string) =>
-              ({
-                '/api/config/google-config': {
-                  type: json,
-                  body: document(f.versionName, `${origin}/apks`),
-                },
-                [name]: { type: apk, body: readFileSync(f.file) },
-              })[key],
-          },
-        ) as Record<string, never>,
-      );
-      origin = server.origin;
+      const server = await publishedAt((origin) => ({
+        '/api/config/google-config': {
+          type: json,
+          body: document(f.versionName, `${origin}/apks`),
+        },
+        [name]: { type: apk, body: readFileSync(f.file) },
+      }));
+      const origin = server.origin;
       const dir = mkdtempSync(path.join(tmpdir(), 'release-live-'));
       try {
         // The same release signed by another key: phones that pin no signer take either.
@@ -587,25 +539,16 @@ if (missing !== null || f === undefined || otherApp === undefined) {
     });
 
     it('says a phone will not load a site of plain http', async () => {
-      let origin = '';
       const plain = JSON.parse(document(f.versionName, 'x'));
       plain.result.appConfig.host.model.tesmira = 'http://shop.example.com/';
-      const server = await published(
-        new Proxy(
-          {},
-          {
-            get: (_t, key: string) =>
-              ({
-                '/api/config/google-config': {
-                  type: json,
-                  body: JSON.stringify(plain).replace('"x"', JSON.stringify(`${origin}/apks`)),
-                },
-                [name]: { type: apk, body: readFileSync(f.file) },
-              })[key],
-          },
-        ) as Record<string, never>,
-      );
-      origin = server.origin;
+      const server = await publishedAt((origin) => ({
+        '/api/config/google-config': {
+          type: json,
+          body: JSON.stringify(plain).replace('"x"', JSON.stringify(`${origin}/apks`)),
+        },
+        [name]: { type: apk, body: readFileSync(f.file) },
+      }));
+      const origin = server.origin;
       try {
         const result = await releaseCheck({ ...env, CONFIG_ORIGIN: origin }, args);
         expect(result.lines.at(-1)).toBe(

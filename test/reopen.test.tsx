@@ -1,32 +1,18 @@
 // The page the user was on, through Android killing the app in the background: kept when the app
 // leaves the screen, reopened when Android makes the activity again with its saved state.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { createUrlInbox, type UrlInbox } from '../src/openUrl';
-import { HomePage } from '../src/pages/home/HomePage';
 import { keptText, REOPEN_MAX_AGE_MS, type KeptPage } from '../src/pages/home/warm';
 import type { Settings } from '../src/settings';
-import { fakeWebView } from './FakeWebView';
-import {
-  FakeBackButton,
-  fakeHomePorts,
-  FakeHttp,
-  FakeLog,
-  FakePush,
-  response,
-  testSettings,
-} from './fakes';
+import { fakeHomePorts, FakeLog, testSettings } from './fakes';
+import { configDocument, heldHttp, showHome } from './homeScreen';
 import { settle } from './render';
 
 const SITE = 'https://shop.test/';
 const CART = 'https://shop.test/cart?size=m';
 const END = testSettings.configEndpoint;
 const HOUR = 60 * 60 * 1000;
-
-const document = (site: string) =>
-  JSON.stringify({
-    result: { appConfig: { h: { moduleName: 'appHost', model: { tesmira: site } } } },
-  });
 
 /** The home screen; the configuration answers when the test says. */
 function start(
@@ -35,33 +21,12 @@ function start(
   settings: Settings = testSettings,
   urls?: UrlInbox,
 ) {
-  const answers: ((body: string) => void)[] = [];
-  const http = new FakeHttp(
-    () =>
-      new Promise((resolve) => answers.push((body) => resolve(response(body, 'application/json')))),
-  );
+  const { http, answerLatest } = heldHttp();
   const ports = fakeHomePorts(http);
   ports.kept.text = kept;
-  const web = fakeWebView();
-  render(
-    <HomePage
-      ports={ports}
-      site={{
-        push: new FakePush(),
-        downloads: ports.downloads,
-        permissions: ports.permissions,
-        share: ports.share,
-        appInfo: ports.appInfo,
-      }}
-      settings={settings}
-      backButton={new FakeBackButton()}
-      WebView={web.FakeWebView}
-      restored={restored}
-      urls={urls}
-    />,
-  );
+  const web = showHome(ports, settings, { restored, urls });
   const configure = async (site: string) => {
-    await act(async () => answers.at(-1)!(document(site)));
+    await act(async () => answerLatest(configDocument(site)));
     await settle();
   };
   const warmLines = () => ports.log.lines.filter((l) => l.startsWith('Warm start'));

@@ -2,11 +2,12 @@
 // stand-ins of androidx.webkit as its 1.14 release behaves, and its hook in the library's
 // force-dark prop (Kotlin, read as text). For an app targeting Android 13+ the library's own
 // setForceDark is a no-op, so this switch is the one that decides.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { compileJava, writeSource, writeStubs } from './javac';
 import { hasJavac, LIBRARY_JAVA } from './siteJava';
 
 const STUBS: Record<string, string> = {
@@ -55,26 +56,15 @@ describeJava('SiteDarkening', () => {
   beforeAll(() => {
     root = mkdtempSync(path.join(tmpdir(), 'darkening-java-'));
     const src = path.join(root, 'src');
-    const write = (file: string, text: string) => {
-      mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, text);
-    };
-    for (const [name, body] of Object.entries(STUBS)) {
-      const pkg = name.slice(0, name.lastIndexOf('.'));
-      write(path.join(src, ...name.split('.')) + '.java', `package ${pkg};\n\n${body}\n`);
-    }
+    writeStubs(src, STUBS);
     const own = path.join(src, 'com', 'reactnativecommunity', 'webview');
-    write(path.join(own, 'Harness.java'), HARNESS);
+    writeSource(path.join(own, 'Harness.java'), HARNESS);
     copyFileSync(
       path.join(LIBRARY_JAVA, 'SiteDarkening.java'),
       path.join(own, 'SiteDarkening.java'),
     );
     classes = path.join(root, 'classes');
-    const sources = execFileSync('find', [src, '-name', '*.java'], { encoding: 'utf8' })
-      .trim()
-      .split('\n');
-    const javac = spawnSync('javac', ['-nowarn', '-d', classes, ...sources], { encoding: 'utf8' });
-    if (javac.status !== 0) throw new Error(`javac failed:\n${javac.stderr}`);
+    compileJava(src, classes);
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 

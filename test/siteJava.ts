@@ -3,10 +3,11 @@
 // stand-ins of the Android and React Native classes they use, driven by a harness that reads one
 // case per line and prints what the code did. The stand-ins hold only what those files call; the
 // phone's own behaviour (which permission a dialog grants, which app takes an intent) is set per case.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, copyFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { compileJava, runCases, writeSource, writeStubs } from './javac';
 
 export const LIBRARY_JAVA = path.join(
   __dirname,
@@ -854,10 +855,7 @@ public class Phone {
 }
 `;
 
-/** Whether this machine has a Java compiler. */
-export function hasJavac(): boolean {
-  return spawnSync('javac', ['-version']).status === 0;
-}
+export { hasJavac } from './javac';
 
 /**
  * Compiles the library's Java files with the stand-ins and the harness; returns a function
@@ -869,18 +867,10 @@ export function compileLibraryJava(
 ): { run(cases: string[], main?: string): string[]; dispose(): void } {
   const root = mkdtempSync(path.join(tmpdir(), 'webview-java-'));
   const src = path.join(root, 'src');
-  const write = (file: string, text: string) => {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, text);
-  };
-  for (const [name, body] of Object.entries(STUBS)) {
-    const dot = name.lastIndexOf('.');
-    const pkg = name.slice(0, dot);
-    write(path.join(src, ...name.split('.')) + '.java', `package ${pkg};\n\n${body}\n`);
-  }
-  write(path.join(src, 'harness', 'Phone.java'), HARNESS);
+  writeStubs(src, STUBS);
+  writeSource(path.join(src, 'harness', 'Phone.java'), HARNESS);
   for (const [name, body] of Object.entries(harnesses)) {
-    write(path.join(src, ...name.split('.')) + '.java', body);
+    writeSource(path.join(src, ...name.split('.')) + '.java', body);
   }
   for (const file of [
     'RNCBasicAuthCredential.java',
@@ -903,23 +893,11 @@ export function compileLibraryJava(
     copyFileSync(path.join(LIBRARY_JAVA, file), to);
   }
   const classes = path.join(root, 'classes');
-  const sources = execFileSync('find', [src, '-name', '*.java'], { encoding: 'utf8' })
-    .trim()
-    .split('\n');
-  const javac = spawnSync('javac', ['-nowarn', '-encoding', 'UTF-8', '-d', classes, ...sources], {
-    encoding: 'utf8',
-  });
-  if (javac.status !== 0) throw new Error(`javac failed:\n${javac.stderr}`);
+  compileJava(src, classes);
   const files = path.join(root, 'files');
   mkdirSync(files);
   return {
-    run(cases, main = 'harness.Phone') {
-      const out = execFileSync('java', ['-cp', classes, main, files], {
-        input: cases.join('\n') + '\n',
-        encoding: 'utf8',
-      });
-      return out.split('\n').slice(0, cases.length);
-    },
+    run: (cases, main = 'harness.Phone') => runCases(classes, main, cases, [files]),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

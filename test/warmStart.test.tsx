@@ -1,18 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { HomePage } from '../src/pages/home/HomePage';
 import { keptText } from '../src/pages/home/warm';
 import { parseSettings, type Settings } from '../src/settings';
-import { fakeWebView } from './FakeWebView';
-import {
-  FakeBackButton,
-  fakeHomePorts,
-  FakeHttp,
-  FakePush,
-  networkDown,
-  response,
-  testSettings,
-} from './fakes';
+import { fakeHomePorts, networkDown, testSettings } from './fakes';
+import { configDocument, heldHttp, showHome } from './homeScreen';
 import { settle } from './render';
 import { justTapped } from './viewActions';
 import { NO_ACTIVATION } from '../src/rules/activation';
@@ -21,47 +12,23 @@ const SITE = 'https://shop.test/';
 const OTHER = 'https://new-shop.test/';
 const WARM = 'Warm start: the kept configuration is ignored: ';
 
-const document = (site: string) =>
-  JSON.stringify({
-    result: { appConfig: { h: { moduleName: 'appHost', model: { tesmira: site } } } },
-  });
-
 /** The home screen with site features; the configuration answers when the test says. */
 function start(
   kept: string | Error | null,
   settings: Settings = testSettings,
   before: (ports: ReturnType<typeof fakeHomePorts>) => void = () => {},
 ) {
-  const answers: ((body: string) => void)[] = [];
-  const http = new FakeHttp(
-    () =>
-      new Promise((resolve) => answers.push((body) => resolve(response(body, 'application/json')))),
-  );
+  const { http, answerLatest } = heldHttp();
   const ports = fakeHomePorts(http);
   if (kept instanceof Error) ports.kept.failWith = kept;
   else ports.kept.text = kept;
   before(ports);
-  const web = fakeWebView();
-  render(
-    <HomePage
-      ports={ports}
-      site={{
-        push: new FakePush(),
-        downloads: ports.downloads,
-        permissions: ports.permissions,
-        share: ports.share,
-        appInfo: ports.appInfo,
-      }}
-      settings={settings}
-      backButton={new FakeBackButton()}
-      WebView={web.FakeWebView}
-    />,
-  );
+  const web = showHome(ports, settings);
   const answer = async (body: string) => {
-    await act(async () => answers.at(-1)!(body));
+    await act(async () => answerLatest(body));
     await settle();
   };
-  const configure = (site: string) => answer(document(site));
+  const configure = (site: string) => answer(configDocument(site));
   const warmLines = () => ports.log.lines.filter((l) => l.startsWith('Warm start'));
   return { ports, web, answer, configure, warmLines };
 }
@@ -199,8 +166,8 @@ describe('a start with a kept configuration', () => {
 describe('a kept configuration read only after the load has ended', () => {
   it.each<[string, string, string[]]>([
     ['the configuration failed', '<html>502 Bad Gateway</html>', []],
-    ['the configured site is shown', document(OTHER), [OTHER]],
-    ['the configuration named no site', document(''), []],
+    ['the configured site is shown', configDocument(OTHER), [OTHER]],
+    ['the configuration named no site', configDocument(''), []],
   ])('%s: nothing more loads', async (_case, body, created) => {
     let release: (text: string) => void = () => {};
     const { web, answer } = start(null, testSettings, (ports) => {

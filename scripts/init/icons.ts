@@ -60,6 +60,14 @@ export function checkIcon(bytes: Buffer, icon: IconEntry): PNG {
   return png;
 }
 
+/** A transparent square for an adaptive layer: an icon `side` wide takes its middle two thirds. */
+function foregroundCanvas(side: number): { out: PNG; canvas: number; offset: number } {
+  const canvas = Math.round(side * 1.5);
+  const out = new PNG({ width: canvas, height: canvas });
+  out.data.fill(0);
+  return { out, canvas, offset: Math.floor((canvas - side) / 2) };
+}
+
 /**
  * A monochrome icon as Android 13's themed-icon layer: laid out as the adaptive foreground (the
  * middle two thirds of a transparent square), white where it is drawn. The launcher keeps only
@@ -67,10 +75,7 @@ export function checkIcon(bytes: Buffer, icon: IconEntry): PNG {
  */
 export function monochromeLayer(icon: PNG): Buffer {
   const side = icon.width;
-  const canvas = Math.round(side * 1.5);
-  const offset = Math.floor((canvas - side) / 2);
-  const out = new PNG({ width: canvas, height: canvas });
-  out.data.fill(0);
+  const { out, canvas, offset } = foregroundCanvas(side);
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
       const from = (y * side + x) * 4;
@@ -102,10 +107,7 @@ export function adaptiveForeground(
   fallbackBackground: string,
 ): { png: Buffer; backgroundColor: string } {
   const side = icon.width;
-  const canvas = Math.round(side * 1.5);
-  const offset = Math.floor((canvas - side) / 2);
-  const out = new PNG({ width: canvas, height: canvas });
-  out.data.fill(0);
+  const { out, canvas, offset } = foregroundCanvas(side);
   for (let y = 0; y < side; y++) {
     icon.data.copy(
       out.data,

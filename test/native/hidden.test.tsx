@@ -10,19 +10,10 @@ import { holdScript, showScript } from '../../src/page/holdScript';
 import { NativeWebView } from '../../src/platform/native/WebView';
 import { parseSettings } from '../../src/settings';
 import { withSiteFeatures } from '../../src/site/SiteWebView';
-import {
-  FakeAppInfo,
-  FakeDownloads,
-  FakeLog,
-  FakeOpener,
-  FakePermissions,
-  FakePush,
-  FakeShareSheet,
-  flush,
-} from '../fakes';
+import { FakeLog, FakePush, flush } from '../fakes';
 import { makeHome } from '../home';
+import { fakeSiteServices } from './siteServices';
 import { native, shownView } from './webviewNative';
-import { BUILT_IN_LINKS } from '../../src/rules/linkRules';
 
 const SITE = 'https://shop.example.com/';
 
@@ -37,19 +28,10 @@ function showAhead() {
   const push = new FakePush();
   push.token = 'tok-1';
   const log = new FakeLog();
-  const SiteWebView = withSiteFeatures(NativeWebView, {
-    log,
-    push,
-    downloads: new FakeDownloads(),
-    permissions: new FakePermissions(),
-    opener: new FakeOpener(),
-    share: new FakeShareSheet(),
-    appInfo: new FakeAppInfo(),
-    settings,
-    showMessage: () => {},
-    siteAddress: () => SITE,
-    links: () => BUILT_IN_LINKS,
-  });
+  const SiteWebView = withSiteFeatures(
+    NativeWebView,
+    fakeSiteServices(settings, SITE, { log, push }),
+  );
   const view = render(<WebContent controller={controller} WebView={SiteWebView} hidden />);
   const show = () =>
     act(() => view.rerender(<WebContent controller={controller} WebView={SiteWebView} />));

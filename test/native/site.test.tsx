@@ -12,18 +12,9 @@ import type { PagePermission } from '../../src/platform/types';
 import { parseSettings, type Settings } from '../../src/settings';
 import { withSiteFeatures } from '../../src/site/SiteWebView';
 import { BUILT_IN_LINKS, parseLinksModel } from '../../src/rules/linkRules';
-import type { SiteServices } from '../../src/site/useSitePage';
-import {
-  FakeAppInfo,
-  FakeDownloads,
-  FakeLog,
-  FakeOpener,
-  FakePermissions,
-  FakePush,
-  FakeShareSheet,
-  flush,
-} from '../fakes';
+import { FakeDownloads, FakeLog, FakePermissions, FakePush, FakeShareSheet, flush } from '../fakes';
 import { makeHome } from '../home';
+import { fakeSiteServices } from './siteServices';
 import { native, openWindow, pageFinished, renderProcessGone } from './webviewNative';
 
 const SITE = 'https://shop.example.com/';
@@ -47,19 +38,16 @@ function showSite(settings = settingsWith(), grants: string[] = [], site = SITE)
   const messages: string[] = [];
   const permissions = new FakePermissions(new Set(grants));
   const share = new FakeShareSheet();
-  const services: SiteServices = {
+  const services = fakeSiteServices(settings, site, {
     log,
     push,
     downloads,
     permissions,
     share,
-    appInfo: new FakeAppInfo(),
-    opener: new FakeOpener(),
-    settings,
     showMessage: (text) => messages.push(text),
     siteAddress: () => home.state.urlHost,
     links: () => home.state.controller?.links ?? BUILT_IN_LINKS,
-  };
+  });
   const SiteWebView = withSiteFeatures(NativeWebView, services);
   const view = render(<WebContent controller={controller} WebView={SiteWebView} />);
   // A second configuration load brings a new controller.

@@ -16,16 +16,8 @@ import type { WebViewProps } from '../../src/platform/types';
 import { parseSettings, type SettingsInput } from '../../src/settings';
 import { BUILT_IN_LINKS, parseLinksModel, type LinkConfig } from '../../src/rules/linkRules';
 import { withSiteFeatures } from '../../src/site/SiteWebView';
-import {
-  FakeAppInfo,
-  FakeDownloads,
-  FakeLog,
-  FakeOpener,
-  FakePermissions,
-  FakePush,
-  FakeShareSheet,
-} from '../fakes';
 import { makeHome } from '../home';
+import { fakeSiteServices } from './siteServices';
 import { native, shownView } from './webviewNative';
 
 const SITE = 'https://shop.example.com/';
@@ -40,19 +32,10 @@ function showSite(
   const settings = parseSettings({ configOrigin: 'https://config.test', ...given }, null);
   const home = makeHome(settings);
   const controller = createController(home.ctx, SITE);
-  const SiteWebView = withSiteFeatures(NativeWebView, {
-    log: new FakeLog(),
-    push: new FakePush(),
-    downloads: new FakeDownloads(),
-    permissions: new FakePermissions(),
-    opener: new FakeOpener(),
-    share: new FakeShareSheet(),
-    appInfo: new FakeAppInfo(),
-    settings,
-    showMessage: () => {},
-    siteAddress: () => SITE,
-    links: () => links,
-  });
+  const SiteWebView = withSiteFeatures(
+    NativeWebView,
+    fakeSiteServices(settings, SITE, { links: () => links }),
+  );
   // As a run-time switch would be given: on the site's view, over the build's setting.
   const Switched = (props: WebViewProps) => <SiteWebView {...props} {...switches} />;
   render(<WebContent controller={controller} WebView={Switched} hidden={hidden} />);
