@@ -99,6 +99,19 @@ describe('a file the page shares', () => {
     expect(share.open).toBe(0);
   });
 
+  it.each([
+    ['no size', undefined],
+    ['a size in text', '6'],
+  ])('is refused when announced with %s', async (_what, size) => {
+    const { share, answers, send } = bridge();
+    await send({ ...start(), size }, chunk(b64('abcdef')), end);
+    expect(answers.filter((a) => (a as { type: string }).type === 'share')).toEqual([
+      refused('NotAllowedError', /larger than 8/),
+    ]);
+    expect(share.shared).toEqual([]);
+    expect(share.open).toBe(0);
+  });
+
   it('of exactly the largest size is shared', async () => {
     const { share, answers, send } = bridge();
     await send(start(MAX), chunk(b64('abcd')), chunk(b64('efgh')), end);
@@ -219,6 +232,22 @@ describe("the site's requests", () => {
     ]);
     expect([...push.topics, ...push.unsubscribed, ...opener.opened]).toEqual([]);
   });
+
+  // The page names the method: names every object has are no method of the app's.
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'answers %j as an unknown method',
+    async (method) => {
+      const { answers, send } = bridge();
+      await send(ask(method));
+      expect(answers).toEqual([
+        {
+          type: 'app-answer',
+          id: 'r1',
+          error: { code: 'unknown-method', message: `No method "${method}"` },
+        },
+      ]);
+    },
+  );
 
   it('ignores a request without an id, with a log line', async () => {
     const { answers, send, log } = bridge();
