@@ -3,7 +3,7 @@
 // signer of our own (real RSA signatures by test keys, so that apksigner verifies what it should).
 import { execFile } from 'node:child_process';
 import { createHash, createPrivateKey, sign, X509Certificate, type KeyObject } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 
@@ -540,13 +540,21 @@ export interface Identity {
 }
 
 /** A new RSA key and self-signed certificate, made by openssl. */
+// APK_TOOL_CACHE=<dir> keeps the test keys and what aapt and apksigner said about each exact file,
+// so that a run whose packages are byte for byte the same as an earlier run's asks no tool again.
+// For runs that change only the code under test (the check itself), many times over.
+const toolCache = process.env.APK_TOOL_CACHE;
+
 export function identity(dir: string, name: string): Identity {
-  const keyFile = path.join(dir, `${name}.key`);
-  const certFile = path.join(dir, `${name}.der`);
-  run('openssl', [
-    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', `/CN=${name}`],
-    ...['-keyout', keyFile, '-outform', 'DER', '-out', certFile],
-  ]);
+  const home = toolCache ? path.join(toolCache, 'keys') : dir;
+  if (toolCache) mkdirSync(home, { recursive: true });
+  const keyFile = path.join(home, `${name}.key`);
+  const certFile = path.join(home, `${name}.der`);
+  if (!toolCache || !existsSync(certFile))
+    run('openssl', [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', `/CN=${name}`],
+      ...['-keyout', keyFile, '-outform', 'DER', '-out', certFile],
+    ]);
   const cert = readFileSync(certFile);
   return {
     name,
@@ -665,10 +673,27 @@ export type AaptReading =
 /** What `apksigner verify --print-certs` says for one API level. */
 export type ApksignerVerdict = { ok: true; signers: string[] } | { ok: false; error: string };
 
-function tool(
-  command: string,
-  args: string[],
-): Promise<{ code: number; out: string; err: string }> {
+type ToolResult = { code: number; out: string; err: string };
+
+function tool(command: string, args: string[]): Promise<ToolResult> {
+  if (!toolCache) return runTool(command, args);
+  // The file named last is the package; its bytes, not its name, are the key.
+  const file = args.find((a) => a.endsWith('.apk'));
+  const key = createHash('sha256')
+    .update(JSON.stringify([command, args.map((a) => (a === file ? '' : a))]))
+    .update(file ? readFileSync(file) : Buffer.alloc(0))
+    .digest('hex');
+  const kept = path.join(toolCache, 'tools', `${key}.json`);
+  if (existsSync(kept))
+    return Promise.resolve(JSON.parse(readFileSync(kept, 'utf8')) as ToolResult);
+  return runTool(command, args).then((result) => {
+    mkdirSync(path.dirname(kept), { recursive: true });
+    writeFileSync(kept, JSON.stringify(result));
+    return result;
+  });
+}
+
+function runTool(command: string, args: string[]): Promise<ToolResult> {
   return new Promise((resolve) => {
     execFile(command, args, { maxBuffer: 16 << 20 }, (error, out, err) => {
       const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
