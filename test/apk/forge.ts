@@ -789,3 +789,52 @@ export function splitSigned(apk: Buffer): { sections: ZipSections; pairs: [numbe
     pairs,
   };
 }
+
+// ---- A manifest of our own -----------------------------------------------------------------
+
+export const ATTR_VERSION_CODE = 0x0101021b;
+export const ATTR_VERSION_NAME = 0x0101021c;
+
+/**
+ * A <manifest> in the plain form aapt2 writes, made from nothing: the android: attributes' names
+ * first in the pool, mapped to their resource ids; then the namespace, the element and their ends.
+ */
+export function manifestDoc(
+  facts: { packageName: string; versionCode: number; versionName: string },
+  utf8 = false,
+): XmlDoc {
+  const strings = [
+    'versionCode',
+    'versionName',
+    'android',
+    ANDROID_NS,
+    'package',
+    'manifest',
+    facts.versionName,
+    facts.packageName,
+  ];
+  const [code, name, prefix, uri, pkg, manifest, version, id] = [0, 1, 2, 3, 4, 5, 6, 7];
+  const at = { line: 1, comment: NO_INDEX };
+  return {
+    utf8,
+    strings,
+    resIds: [ATTR_VERSION_CODE, ATTR_VERSION_NAME],
+    nodes: [
+      { kind: 'startNs', ...at, prefix, uri },
+      {
+        kind: 'start',
+        ...at,
+        ns: NO_INDEX,
+        name: manifest,
+        attrs: [
+          { ns: uri, name: code, raw: NO_INDEX, type: TYPE_INT_DEC, data: facts.versionCode },
+          { ns: uri, name, raw: version, type: TYPE_STRING, data: version },
+          { ns: NO_INDEX, name: pkg, raw: id, type: TYPE_STRING, data: id },
+        ],
+        ids: [0, 0, 0],
+      },
+      { kind: 'end', ...at, ns: NO_INDEX, name: manifest },
+      { kind: 'endNs', ...at, prefix, uri },
+    ],
+  };
+}
