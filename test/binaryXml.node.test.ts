@@ -99,8 +99,15 @@ const bytes =
 const before = (node: Buffer) =>
   chunks(([pool, map, ns, ...rest]) => [pool!, map!, ns!, node, ...rest]);
 /** The string pool with its header fields changed. */
-const pool = (patch: (p: Buffer) => Buffer) =>
-  chunks(([first, ...rest]) => [patch(Buffer.from(first!)), ...rest]);
+const pool = (patch: (p: Buffer) => Buffer, encoded?: (i: number) => Buffer | undefined) => () => {
+  const [first, ...rest] = xmlChunks(manifestDoc(FACTS), encoded);
+  return xmlDocument([patch(first!), ...rest]);
+};
+/** The pool's offset of the string at `index`, changed. */
+const offset = (index: number, change: (at: number, p: Buffer) => number) => (p: Buffer) => {
+  p.writeUInt32LE(change(p.readUInt32LE(28 + index * 4), p), 28 + index * 4);
+  return p;
+};
 const resized = (p: Buffer) => {
   p.writeUInt32LE(p.length, 4);
   return p;
@@ -277,6 +284,24 @@ const DOCUMENT: [string, () => Buffer, Expected][] = [
   ['with an end node and no extension', before(blank(0x0103, 16, 16)), MALFORMED],
   ['with a text node of an 8-byte extension', before(blank(0x0104, 16, 24)), MALFORMED],
   ['with an element of a 16-byte extension', before(blank(0x0102, 16, 32)), MALFORMED],
+  [
+    'whose <manifest> has a 16-byte extension and no attributes',
+    chunks(([pool, map, ns, , ...rest]) => {
+      const start = Buffer.concat([u16(0x0102), u16(16), u32(32), u32(1), u32(NO_INDEX)]);
+      const ext = Buffer.concat([u32(NO_INDEX), u32(5), u16(16), u16(20), u16(0), u16(0)]);
+      return [pool!, map!, ns!, start, ext, ...rest];
+    }),
+    MALFORMED,
+  ],
+  [
+    'whose <manifest> start reaches past the document',
+    chunks(([pool, map, ns, start, ...rest]) => {
+      const b = Buffer.from(start!);
+      b.writeUInt32LE(Buffer.concat([b, ...rest]).length + 4, 4);
+      return [pool!, map!, ns!, b, ...rest];
+    }),
+    MALFORMED,
+  ],
   ['with a node of an 8-byte header', before(blank(0x0110, 8, 16)), MALFORMED],
   ['with a node whose header is larger than it', before(blank(0x0110, 20, 16)), MALFORMED],
   ['with a node header of 18 bytes', before(blank(0x0110, 18, 20)), MALFORMED],
@@ -374,24 +399,69 @@ const STRINGS: [string, () => Buffer, Expected][] = [
     BAD_POOL,
   ],
   [
+    'a string pool counting a style it does not hold',
+    pool((p) => {
+      p.writeUInt32LE(1, 12);
+      return p;
+    }),
+    BAD_POOL,
+  ],
+  [
+    // Android lets the strings lie over the offsets: one empty string, read from its own offset.
+    'a string pool of one empty string over its own offset',
+    chunks(([, ...rest]) => [
+      Buffer.concat([
+        u16(0x0001),
+        u16(28),
+        u32(32),
+        u32(1),
+        u32(0),
+        u32(0),
+        u32(28),
+        u32(0),
+        u32(0),
+      ]),
+      ...rest,
+    ]),
+    OUT_OF_RANGE,
+  ],
+  [
     'a string pool ending in something other than a terminator',
     pool((p) => resized(Buffer.concat([p, Buffer.from('AAAA')]))),
     BAD_POOL,
   ],
   [
-    'package text at an odd offset (UTF-16)',
-    pool((p) => {
-      p.writeUInt32LE(p.readUInt32LE(28 + PACKAGE_TEXT * 4) + 1, 28 + PACKAGE_TEXT * 4);
-      return p;
-    }),
+    'package text at an odd offset, a whole string there (UTF-16)',
+    pool(
+      offset(PACKAGE_TEXT, (at) => at + 1),
+      (i) =>
+        i === PACKAGE_TEXT
+          ? Buffer.concat([
+              Buffer.alloc(1),
+              encodeString(FACTS.packageName, false),
+              Buffer.alloc(1),
+            ])
+          : undefined,
+    ),
+    BAD_STRING,
+  ],
+  ['package text offset past the pool', pool(offset(PACKAGE_TEXT, () => 0x10000)), BAD_STRING],
+  [
+    'package text counting 1,000 characters more than the pool holds (UTF-16)',
+    packageText(
+      Buffer.concat([u16(1000), encodeString(FACTS.packageName, false).subarray(2)]),
+      false,
+    ),
     BAD_STRING,
   ],
   [
-    'package text offset past the pool',
-    pool((p) => {
-      p.writeUInt32LE(0x10000, 28 + PACKAGE_TEXT * 4);
-      return p;
-    }),
+    // Its length the pool's closing zero, it would end past the pool, where a zero follows.
+    "package text at the pool's last character",
+    () => {
+      const [first, ...rest] = xmlChunks(manifestDoc(FACTS));
+      offset(PACKAGE_TEXT, (_, p) => p.length - p.readUInt32LE(20) - 2)(first!);
+      return xmlDocument([first!, blank(0x0000, 8, 8), ...rest]);
+    },
     BAD_STRING,
   ],
   [

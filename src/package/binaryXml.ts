@@ -66,7 +66,6 @@ class StringPool {
       (this.count > 0 &&
         (headerSize + this.count * 4 > size ||
           stringsStart >= size - 2 ||
-          this.poolSize === 0 ||
           this.char(this.poolSize - 1) !== 0))
     ) {
       fail('the manifest string pool is malformed');
@@ -84,7 +83,8 @@ class StringPool {
     if (index >= this.count) fail('a manifest string index is out of range');
     const entry = this.d.getUint32(this.entries + index * 4, true);
     let at = this.utf8 ? entry : entry / 2;
-    if (at % 1 || at >= this.poolSize - 1) fail(BAD_STRING);
+    if (at % 1) fail(BAD_STRING);
+    // Lengths are read within the pool; the terminator's check below bounds the text.
     const next = () => {
       if (at >= this.poolSize) fail(BAD_STRING);
       return this.char(at++);
