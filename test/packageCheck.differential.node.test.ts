@@ -1022,6 +1022,67 @@ const CASES: Case[] = [
     },
     expect: DAMAGED,
   },
+  // The manifest: the edges of what the reader accepts, as Android's tools read them.
+  {
+    name: 'a node of type 0x0105 with no extension after the first node',
+    doc: nodeAfterFirst(rawChunk(0x0105, 16, 16)),
+    expect: null,
+  },
+  {
+    name: 'a document header of 16 bytes',
+    xml: (doc) => {
+      const bytes = writeXml(doc);
+      const longer = Buffer.concat([bytes.subarray(0, 8), Buffer.alloc(8), bytes.subarray(8)]);
+      longer.writeUInt16LE(16, 2);
+      longer.writeUInt32LE(longer.length, 4);
+      return longer;
+    },
+    expect: null,
+  },
+  {
+    name: 'package text with a two-unit length (UTF-16)',
+    xml: (doc) => {
+      doc.utf8 = false;
+      const at = packageAttr(doc).raw;
+      const text = Buffer.concat([
+        int(0x8000).subarray(0, 2),
+        encodeString(doc.strings[at]!, false),
+      ]);
+      return xmlDocument(xmlChunks(doc, (i) => (i === at ? text : undefined)));
+    },
+    expect: null,
+  },
+  {
+    name: 'versionCode of type 0x1f, the last integer type',
+    doc: (doc) => setValue(doc, 'versionCode', { type: 0x1f }),
+    expect: null,
+  },
+  {
+    name: 'versionCodeMajor 0x1fffff',
+    doc: (doc) => {
+      const name = insertMapped(doc, 'versionCodeMajor', ATTR_VERSION_CODE_MAJOR);
+      const ns = stringIndex(doc, ANDROID_NS);
+      manifestOf(doc).attrs.unshift({
+        ns,
+        name,
+        raw: NO_INDEX,
+        type: TYPE_INT_DEC,
+        data: 0x1fffff,
+      });
+    },
+    expect: null,
+  },
+  {
+    name: '<manifest> with 256 attributes',
+    doc: (doc) => {
+      const attrs = manifestOf(doc).attrs;
+      for (let i = attrs.length; i < 256; i++) {
+        const name = stringIndex(doc, `x${i}`);
+        attrs.push({ ns: NO_INDEX, name, raw: NO_INDEX, type: TYPE_INT_DEC, data: 0 });
+      }
+    },
+    expect: null,
+  },
 ];
 
 interface Row {
