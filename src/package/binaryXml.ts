@@ -101,8 +101,7 @@ class StringPool {
     if (count > MAX_STRING || at + count >= this.poolSize || this.char(at + count) !== 0) {
       fail(BAD_STRING);
     }
-    const codes = new Array<number>(count);
-    for (let i = 0; i < count; i++) codes[i] = this.char(at + i);
+    const codes = Array.from({ length: count }, (_, i) => this.char(at + i));
     let text: string | null = String.fromCharCode(...codes);
     if (this.utf8) {
       try {
@@ -193,20 +192,19 @@ function manifestElement(
   // The package parser compares the element's name only, not its namespace.
   if (pool.get(d.getUint32(ext + 4, true)) !== 'manifest')
     fail('the first element is not <manifest>');
-  const attributes: Attribute[] = [];
-  for (let i = 0; i < attrCount; i++) {
+  const attributes = Array.from({ length: attrCount }, (_, i): Attribute => {
     const a = ext + attrStart + i * attrSize;
     const ns = d.getUint32(a, true);
     const name = d.getUint32(a + 4, true);
-    attributes.push({
+    return {
       ns: ns === NO_INDEX ? null : pool.get(ns),
       name: pool.get(name),
       resId: resIds[name] ?? 0,
       raw: d.getUint32(a + 8, true),
       dataType: d.getUint8(a + 15),
       data: d.getUint32(a + 16, true),
-    });
-  }
+    };
+  });
 
   // The first attribute named package without a namespace (XmlPullParser's getAttributeValue),
   // its raw text: a string with none reads as null in Java and as empty text in aapt.
