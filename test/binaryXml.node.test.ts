@@ -80,21 +80,16 @@ const edit =
     return xmlDocument(xmlChunks(doc, encoded));
   };
 /** The document of the chunks `change` makes: [pool, map, startNs, <manifest>, end, endNs]. */
-const chunks =
-  (change: (c: Buffer[], doc: XmlDoc) => Buffer[], utf8 = false, docChange: Change = () => {}) =>
-  () => {
-    const doc = manifestDoc(FACTS, utf8);
-    docChange(doc);
-    return xmlDocument(change(xmlChunks(doc), doc));
-  };
+const chunks = (change: (c: Buffer[], doc: XmlDoc) => Buffer[]) => () => {
+  const doc = manifestDoc(FACTS);
+  return xmlDocument(change(xmlChunks(doc), doc));
+};
 /** The written document, its bytes then changed in place. */
-const bytes =
-  (patch: (b: Buffer) => void, utf8 = false) =>
-  () => {
-    const b = writeXml(manifestDoc(FACTS, utf8));
-    patch(b);
-    return b;
-  };
+const bytes = (patch: (b: Buffer) => void) => () => {
+  const b = writeXml(manifestDoc(FACTS));
+  patch(b);
+  return b;
+};
 /** `node` put right before <manifest>. */
 const before = (node: Buffer) =>
   chunks(([pool, map, ns, ...rest]) => [pool!, map!, ns!, node, ...rest]);
