@@ -243,6 +243,19 @@ describe('intent: links', () => {
     ],
     ['intent://x/#Intent;scheme=app', null],
     ['https://site.test/#Intent;scheme=app;end', null],
+    ['https://site.test/intent:x#Intent;scheme=app;end', null],
+    ['intent://x/;scheme=app;end', null],
+    // Only the fields after #Intent; count, and only those with a name and a value.
+    [
+      'intent://x/;package=com.evil.app;#Intent;scheme=app;end',
+      { data: 'app://x/;package=com.evil.app;', packageName: null, fallbackUrl: null },
+    ],
+    ['intent://x/#Intent;schemex;end', { data: null, packageName: null, fallbackUrl: null }],
+    [
+      'intent://x/#Intent;package=com.x.y;end',
+      { data: null, packageName: 'com.x.y', fallbackUrl: null },
+    ],
+    ['intent:#Intent;scheme=app;end', { data: null, packageName: null, fallbackUrl: null }],
   ])('%s', (url, expected) => {
     expect(parseIntentLink(url)).toEqual(expected);
   });
@@ -263,12 +276,25 @@ describe('intent: links', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it('logs once, without the fragment, when nothing opens', async () => {
+  const NO_APP = 'Could not open intent://scan/ outside the app: no app took it';
+  // The link, the schemes no app takes, what opens, the lines.
+  it.each<[string, string[], string[], string[]]>([
+    [zxing, ['zxing:', 'https:', 'market:'], [], [NO_APP]],
+    // No package named: no store page for one.
+    ['intent://scan/#Intent;scheme=zxing;end', ['zxing:'], [], [NO_APP]],
+    [
+      'intent://scan/#Intent;S.browser_fallback_url=https%3A%2F%2Fzxing.example%2Fget;end',
+      [],
+      ['https://zxing.example/get'],
+      [],
+    ],
+  ])('%s, with no app for %j: opens %j', async (url, refused, opened, lines) => {
     const opener = new FakeOpener();
-    opener.refuses = () => true;
+    opener.refuses = (candidate) => refused.some((scheme) => candidate.startsWith(scheme));
     const log = new FakeLog();
-    await openWhatsapp(opener, log, zxing);
-    expect(log.lines).toEqual(['Could not open intent://scan/ outside the app: no app took it']);
+    await openWhatsapp(opener, log, url);
+    expect(opener.opened).toEqual(opened);
+    expect(log.lines).toEqual(lines);
   });
 });
 
@@ -280,6 +306,16 @@ describe('openWhatsapp', () => {
     await openWhatsapp(opener, log, 'https://wa.me/1');
     expect(opener.openExternal).toHaveBeenCalledWith('https://wa.me/1');
     expect(log.lines).toEqual([]);
+  });
+
+  it('opens no address that is not absolute, with one line', async () => {
+    const opener = new FakeOpener();
+    const log = new FakeLog();
+    await openWhatsapp(opener, log, 'wa.me/1');
+    expect(opener.opened).toEqual([]);
+    expect(log.lines).toEqual([
+      'Could not open wa.me/1 outside the app: FormatException: not an absolute URL',
+    ]);
   });
 
   it('lets no rejection escape, and logs the link without its query', async () => {
