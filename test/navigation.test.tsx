@@ -8,12 +8,15 @@ import {
   openWhatsapp,
   parseIntentLink,
   type IntentLink,
+  type LinkSetup,
+  type NavigationDecision,
   parseSiteAddress,
   type WindowRequest,
 } from '../src/pages/home/controller';
 import { WebContent } from '../src/pages/home/WebContent';
 import type { WebViewProps } from '../src/platform/types';
 import { NO_ACTIVATION } from '../src/rules/activation';
+import { BUILT_IN_LINKS } from '../src/rules/linkRules';
 import { urlForLog } from '../src/rules/logText';
 import { FakeLog, FakeOpener, flush } from './fakes';
 import { justTapped, viewActions } from './viewActions';
@@ -142,6 +145,50 @@ describe('links out of the app without the user', () => {
       'prevent',
     );
     expect(log.lines).toEqual([refusal('tel:1'), refusal('tel:2')]);
+  });
+});
+
+describe("the decision with the document's rules and the build's hosts", () => {
+  const setup = (openTab?: LinkSetup['openTab']): LinkSetup => ({
+    site: SITE,
+    links: { ...BUILT_IN_LINKS, rules: [{ paths: ['/pay'], open: 'browser' }] },
+    ownHosts: [],
+    signInHosts: ['accounts.example'],
+    openTab,
+  });
+  // The address, whether a frame of the page asks, whether a tab can open: the decision, what
+  // opens outside, what opens in a tab.
+  it.each<[string, boolean | undefined, boolean, NavigationDecision, string[], string[]]>([
+    ['https://site.test/pay', undefined, true, 'prevent', ['https://site.test/pay'], []],
+    // A frame's own load: the rules are for pages.
+    ['https://site.test/pay', true, true, 'navigate', [], []],
+    [
+      'https://accounts.example/login',
+      undefined,
+      true,
+      'prevent',
+      [],
+      ['https://accounts.example/login'],
+    ],
+    // Without a way to open tabs, a tab's address opens nowhere.
+    ['https://accounts.example/login', undefined, false, 'prevent', [], []],
+  ])('%s (frame: %s, tabs: %s): %s', (url, frame, tabs, decision, outside, tab) => {
+    const open = jest.fn(async () => {});
+    const tabbed: string[] = [];
+    const openTab = (u: string): NavigationDecision => (tabbed.push(u), 'prevent');
+    expect(
+      decideNavigation(
+        url,
+        open,
+        new FakeLog(),
+        undefined,
+        justTapped(),
+        setup(tabs ? openTab : undefined),
+        frame,
+      ),
+    ).toBe(decision);
+    expect(open.mock.calls).toEqual(outside.map((u) => [u]));
+    expect(tabbed).toEqual(tab);
   });
 });
 
@@ -397,6 +444,29 @@ describe('the web view of a load', () => {
     expect(mounts).toEqual([SITE, 'https://site.test/page2']);
     expect(web.handle.calls).toEqual([]);
     expect(controller.canGoBack).toBe(false);
+  });
+
+  // A sign-in host's page opens in a browser tab over the app; without one, in the browser.
+  it.each<[string, Error | null, string[], string[], string[]]>([
+    ['a tab opens', null, ['https://accounts.google.com/o/oauth2/v2/auth'], [], []],
+    [
+      'no browser shows tabs',
+      new Error('No browser with custom tabs'),
+      [],
+      ['https://accounts.google.com/o/oauth2/v2/auth'],
+      [
+        'Could not open https://accounts.google.com/o/oauth2/v2/auth in a browser tab: No browser with custom tabs',
+      ],
+    ],
+  ])('opens a sign-in page when %s', async (_name, failure, tabs, browser, lines) => {
+    const { web, ports } = showSite();
+    ports.signIn.failWith = failure;
+    const signIn = 'https://accounts.google.com/o/oauth2/v2/auth';
+    expect(web.props.onShouldStartLoad(signIn, NO_ACTIVATION)).toBe(false);
+    await flush();
+    expect(ports.signIn.opened).toEqual(tabs);
+    expect(ports.opener.opened).toEqual(browser);
+    expect(ports.log.lines).toEqual(lines);
   });
 
   it('tracks history for the back button', async () => {
