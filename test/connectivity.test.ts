@@ -253,6 +253,26 @@ describe('the configuration request beside the probe', () => {
     expect(ports.timer.waiting).toBe(1);
   });
 
+  it('a replaced check answering after the newer one went online late starts no second load', async () => {
+    const { gate, requests, state, ports, loads, probe } = overlapped();
+    const probes: ((a: Connectivity) => void)[] = [];
+    probe.mockImplementation(() => new Promise((resolve) => probes.push(resolve)));
+    void gate.checkInternet();
+    await flush();
+    void gate.checkInternet(); // "Ok" while the first probe is still out
+    await flush();
+    probes[1]!('disconnected');
+    await ports.timer.advance(PROOF_MS);
+    expect(state.hasInternet).toBe(false);
+    requests[1]!.answer(); // late, but it proves the network
+    await flush();
+    expect(loads()).toBe(1);
+    probes[0]!('connected'); // the replaced check's answer
+    await flush();
+    expect(loads()).toBe(1);
+    expect(state.controller?.url).toBe('https://site.test/');
+  });
+
   it('asks again when the early request failed before the network was found up', async () => {
     const { gate, requests, answer, state, ports } = overlapped();
     const done = gate.checkInternet();

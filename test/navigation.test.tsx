@@ -8,12 +8,15 @@ import {
   openWhatsapp,
   parseIntentLink,
   type IntentLink,
+  type LinkSetup,
+  type NavigationDecision,
   parseSiteAddress,
   type WindowRequest,
 } from '../src/pages/home/controller';
 import { WebContent } from '../src/pages/home/WebContent';
 import type { WebViewProps } from '../src/platform/types';
 import { NO_ACTIVATION } from '../src/rules/activation';
+import { BUILT_IN_LINKS } from '../src/rules/linkRules';
 import { urlForLog } from '../src/rules/logText';
 import { FakeLog, FakeOpener, flush } from './fakes';
 import { justTapped, viewActions } from './viewActions';
@@ -145,6 +148,50 @@ describe('links out of the app without the user', () => {
   });
 });
 
+describe("the decision with the document's rules and the build's hosts", () => {
+  const setup = (openTab?: LinkSetup['openTab']): LinkSetup => ({
+    site: SITE,
+    links: { ...BUILT_IN_LINKS, rules: [{ paths: ['/pay'], open: 'browser' }] },
+    ownHosts: [],
+    signInHosts: ['accounts.example'],
+    openTab,
+  });
+  // The address, whether a frame of the page asks, whether a tab can open: the decision, what
+  // opens outside, what opens in a tab.
+  it.each<[string, boolean | undefined, boolean, NavigationDecision, string[], string[]]>([
+    ['https://site.test/pay', undefined, true, 'prevent', ['https://site.test/pay'], []],
+    // A frame's own load: the rules are for pages.
+    ['https://site.test/pay', true, true, 'navigate', [], []],
+    [
+      'https://accounts.example/login',
+      undefined,
+      true,
+      'prevent',
+      [],
+      ['https://accounts.example/login'],
+    ],
+    // Without a way to open tabs, a tab's address opens nowhere.
+    ['https://accounts.example/login', undefined, false, 'prevent', [], []],
+  ])('%s (frame: %s, tabs: %s): %s', (url, frame, tabs, decision, outside, tab) => {
+    const open = jest.fn(async () => {});
+    const tabbed: string[] = [];
+    const openTab = (u: string): NavigationDecision => (tabbed.push(u), 'prevent');
+    expect(
+      decideNavigation(
+        url,
+        open,
+        new FakeLog(),
+        undefined,
+        justTapped(),
+        setup(tabs ? openTab : undefined),
+        frame,
+      ),
+    ).toBe(decision);
+    expect(open.mock.calls).toEqual(outside.map((u) => [u]));
+    expect(tabbed).toEqual(tab);
+  });
+});
+
 describe('site addresses', () => {
   it.each([
     ['http://127.0.0.1:8080/demo/', 'http://127.0.0.1:8080/demo/'],
@@ -243,6 +290,19 @@ describe('intent: links', () => {
     ],
     ['intent://x/#Intent;scheme=app', null],
     ['https://site.test/#Intent;scheme=app;end', null],
+    ['https://site.test/intent:x#Intent;scheme=app;end', null],
+    ['intent://x/;scheme=app;end', null],
+    // Only the fields after #Intent; count, and only those with a name and a value.
+    [
+      'intent://x/;package=com.evil.app;#Intent;scheme=app;end',
+      { data: 'app://x/;package=com.evil.app;', packageName: null, fallbackUrl: null },
+    ],
+    ['intent://x/#Intent;schemex;end', { data: null, packageName: null, fallbackUrl: null }],
+    [
+      'intent://x/#Intent;package=com.x.y;end',
+      { data: null, packageName: 'com.x.y', fallbackUrl: null },
+    ],
+    ['intent:#Intent;scheme=app;end', { data: null, packageName: null, fallbackUrl: null }],
   ])('%s', (url, expected) => {
     expect(parseIntentLink(url)).toEqual(expected);
   });
@@ -263,12 +323,25 @@ describe('intent: links', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it('logs once, without the fragment, when nothing opens', async () => {
+  const NO_APP = 'Could not open intent://scan/ outside the app: no app took it';
+  // The link, the schemes no app takes, what opens, the lines.
+  it.each<[string, string[], string[], string[]]>([
+    [zxing, ['zxing:', 'https:', 'market:'], [], [NO_APP]],
+    // No package named: no store page for one.
+    ['intent://scan/#Intent;scheme=zxing;end', ['zxing:'], [], [NO_APP]],
+    [
+      'intent://scan/#Intent;S.browser_fallback_url=https%3A%2F%2Fzxing.example%2Fget;end',
+      [],
+      ['https://zxing.example/get'],
+      [],
+    ],
+  ])('%s, with no app for %j: opens %j', async (url, refused, opened, lines) => {
     const opener = new FakeOpener();
-    opener.refuses = () => true;
+    opener.refuses = (candidate) => refused.some((scheme) => candidate.startsWith(scheme));
     const log = new FakeLog();
-    await openWhatsapp(opener, log, zxing);
-    expect(log.lines).toEqual(['Could not open intent://scan/ outside the app: no app took it']);
+    await openWhatsapp(opener, log, url);
+    expect(opener.opened).toEqual(opened);
+    expect(log.lines).toEqual(lines);
   });
 });
 
@@ -280,6 +353,16 @@ describe('openWhatsapp', () => {
     await openWhatsapp(opener, log, 'https://wa.me/1');
     expect(opener.openExternal).toHaveBeenCalledWith('https://wa.me/1');
     expect(log.lines).toEqual([]);
+  });
+
+  it('opens no address that is not absolute, with one line', async () => {
+    const opener = new FakeOpener();
+    const log = new FakeLog();
+    await openWhatsapp(opener, log, 'wa.me/1');
+    expect(opener.opened).toEqual([]);
+    expect(log.lines).toEqual([
+      'Could not open wa.me/1 outside the app: FormatException: not an absolute URL',
+    ]);
   });
 
   it('lets no rejection escape, and logs the link without its query', async () => {
@@ -361,6 +444,29 @@ describe('the web view of a load', () => {
     expect(mounts).toEqual([SITE, 'https://site.test/page2']);
     expect(web.handle.calls).toEqual([]);
     expect(controller.canGoBack).toBe(false);
+  });
+
+  // A sign-in host's page opens in a browser tab over the app; without one, in the browser.
+  it.each<[string, Error | null, string[], string[], string[]]>([
+    ['a tab opens', null, ['https://accounts.google.com/o/oauth2/v2/auth'], [], []],
+    [
+      'no browser shows tabs',
+      new Error('No browser with custom tabs'),
+      [],
+      ['https://accounts.google.com/o/oauth2/v2/auth'],
+      [
+        'Could not open https://accounts.google.com/o/oauth2/v2/auth in a browser tab: No browser with custom tabs',
+      ],
+    ],
+  ])('opens a sign-in page when %s', async (_name, failure, tabs, browser, lines) => {
+    const { web, ports } = showSite();
+    ports.signIn.failWith = failure;
+    const signIn = 'https://accounts.google.com/o/oauth2/v2/auth';
+    expect(web.props.onShouldStartLoad(signIn, NO_ACTIVATION)).toBe(false);
+    await flush();
+    expect(ports.signIn.opened).toEqual(tabs);
+    expect(ports.opener.opened).toEqual(browser);
+    expect(ports.log.lines).toEqual(lines);
   });
 
   it('tracks history for the back button', async () => {

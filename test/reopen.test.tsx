@@ -47,6 +47,8 @@ describe('leaving the screen', () => {
     ],
     ['a password-reset link, its key in the path', 'https://shop.test/reset-password/3f9a1c', null],
     ['a sign-in callback', 'https://shop.test/auth/callback?code=1', null],
+    // What the view says that is no web address leaves the page it was on.
+    ['a blank page after the site', 'about:blank', SITE],
   ])('on %s, keeps the page as %s', async (_what, current, kept) => {
     const { web, configure, ports } = start(null, false);
     await configure(SITE);
@@ -60,28 +62,52 @@ describe('leaving the screen', () => {
 
   // A link from outside (a sign-in's return, a magic link in a mail) carries what it carries in
   // any place of its address; the site's page it opened is not kept, the next one is.
-  it('keeps no page a link from outside opened, until the view is on another', async () => {
-    const urls = createUrlInbox(new FakeLog());
-    const { web, configure, ports } = start(null, false, testSettings, urls);
+  it.each([
+    ['https://shop.test/welcome/6c2f90d1', 'https://shop.test/welcome/6c2f90d1'],
+    // Fragments aside, on either side.
+    ['https://shop.test/welcome/6c2f90d1#start', 'https://shop.test/welcome/6c2f90d1'],
+  ])(
+    'keeps no page a link from outside opened (%s), until the view is on another',
+    async (link, page) => {
+      const urls = createUrlInbox(new FakeLog());
+      const { web, configure, ports } = start(null, false, testSettings, urls);
+      await configure(SITE);
+      act(() => web.props.onPageFinished(SITE));
+      act(() => urls.open(link, 'a link'));
+      act(() => web.props.onHistoryChange(true, page));
+      act(() => ports.lifecycle.set(false));
+      act(() => ports.lifecycle.set(true));
+      act(() => web.props.onHistoryChange(true, `${page}#step2`));
+      act(() => ports.lifecycle.set(false));
+      act(() => ports.lifecycle.set(true));
+      act(() => web.props.onHistoryChange(true, 'https://shop.test/orders'));
+      act(() => ports.lifecycle.set(false));
+      await settle();
+      expect(ports.kept.writes).toEqual([
+        keptText(SITE, END),
+        keptText(SITE, END),
+        keptText(SITE, END),
+        keptText(SITE, END, { url: 'https://shop.test/orders', at: ports.timer.clock() }),
+      ]);
+    },
+  );
+
+  it('keeps nothing when the app leaves before a site is shown', async () => {
+    const { ports } = start(null, false);
+    await settle();
+    act(() => ports.lifecycle.set(false));
+    expect(ports.kept.writes).toEqual([]);
+  });
+
+  it('a write that fails is one line', async () => {
+    const { web, configure, ports, warmLines } = start(null, false);
     await configure(SITE);
     act(() => web.props.onPageFinished(SITE));
-    const link = 'https://shop.test/welcome/6c2f90d1';
-    act(() => urls.open(link, 'a link'));
-    act(() => web.props.onHistoryChange(true, link));
-    act(() => ports.lifecycle.set(false));
-    act(() => ports.lifecycle.set(true));
-    act(() => web.props.onHistoryChange(true, `${link}#step2`));
-    act(() => ports.lifecycle.set(false));
-    act(() => ports.lifecycle.set(true));
-    act(() => web.props.onHistoryChange(true, 'https://shop.test/orders'));
+    await settle();
+    ports.kept.failWith = new Error('No space left on device');
     act(() => ports.lifecycle.set(false));
     await settle();
-    expect(ports.kept.writes).toEqual([
-      keptText(SITE, END),
-      keptText(SITE, END),
-      keptText(SITE, END),
-      keptText(SITE, END, { url: 'https://shop.test/orders', at: ports.timer.clock() }),
-    ]);
+    expect(warmLines()).toEqual(['Warm start: could not keep the page: No space left on device']);
   });
 
   it('keeps nothing for a site whose first page did not load', async () => {
@@ -162,6 +188,33 @@ describe('a start after Android killed the app in the background', () => {
     [
       'a page whose time is not a number',
       JSON.stringify({ format: 1, config: END, site: SITE, page: { url: CART, at: 'noon' } }),
+      true,
+      SITE,
+      [SITE],
+      SITE,
+      [NOT + 'its page is damaged'],
+    ],
+    [
+      'a page that is no web address',
+      kept({ url: 'about:blank', at: at(HOUR) }),
+      true,
+      SITE,
+      [SITE],
+      SITE,
+      [NOT + "its page about:blank is not one of the site's"],
+    ],
+    [
+      'no page, written as null',
+      JSON.stringify({ format: 1, config: END, site: SITE, page: null }),
+      true,
+      SITE,
+      [SITE],
+      SITE,
+      [NOT + 'it names no page'],
+    ],
+    [
+      'a page whose address is not text',
+      JSON.stringify({ format: 1, config: END, site: SITE, page: { url: 7, at: at(HOUR) } }),
       true,
       SITE,
       [SITE],

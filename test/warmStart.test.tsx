@@ -198,6 +198,11 @@ describe('a kept configuration the start goes without', () => {
       'it is from another configuration service',
     ],
     ['no site', keptText('', endpoint), 'it names no site'],
+    [
+      'a site that is not text',
+      JSON.stringify({ format: 1, config: endpoint, site: 7 }),
+      'it names no site',
+    ],
     ['a javascript: address', keptText('javascript:alert(1)', endpoint), 'is not an http(s)'],
     [
       'an address with a password',
@@ -225,12 +230,14 @@ describe('a kept configuration the start goes without', () => {
   });
 
   it('a page that fails is never kept', async () => {
-    const { web, configure, ports } = start(null);
+    const { web, configure, ports, warmLines } = start(null);
     await settle();
     await configure(SITE);
     act(() => web.props.onLoadFailed!(SITE, 'net::ERR_TIMED_OUT'));
     act(() => web.props.onPageFinished(SITE));
     expect(ports.kept.writes).toEqual([]);
+    // The shown view failed, not one loading ahead.
+    expect(warmLines()).toEqual([]);
   });
 
   it('a write that fails is one line', async () => {

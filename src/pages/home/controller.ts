@@ -174,10 +174,6 @@ export class WebViewController {
     this.handle?.goBack();
   }
 
-  reload(): void {
-    this.handle?.reload();
-  }
-
   /** Loads `url` in the shown view, as a link of the page would; a view not yet shown starts there. */
   load(url: string): void {
     if (this.handle) this.handle.load(url);
