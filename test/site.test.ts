@@ -1,4 +1,5 @@
-import type { PagePermission } from '../src/platform/types';
+import type { DownloadsFile, PagePermission } from '../src/platform/types';
+import { parseLinksModel, type SiteFeature } from '../src/rules/linkRules';
 import { NO_ACTIVATION } from '../src/rules/activation';
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { freeName, pageFileType, sanitiseFileName, typeForName } from '../src/rules/fileName';
@@ -230,24 +231,43 @@ describe('page permissions', () => {
   });
 });
 
+/** Downloads whose appends fail with `appendFailWith`, as a vanished or full store does. */
+class FlakyDownloads extends FakeDownloads {
+  appendFailWith: Error | null = null;
+  override async create(name: string, mimeType: string): Promise<DownloadsFile> {
+    const file = await super.create(name, mimeType);
+    return {
+      ...file,
+      append: (base64) =>
+        this.appendFailWith ? Promise.reject(this.appendFailWith) : file.append(base64),
+    };
+  }
+}
+
 describe('downloads handed over in messages', () => {
   /** Each download start comes after a tap of its own unless `take` says otherwise. */
-  function setUp(maxBytes = 1024, take: () => boolean = () => true) {
-    const downloads = new FakeDownloads();
+  function setUp(
+    maxBytes = 1024,
+    take: () => boolean = () => true,
+    features?: () => Readonly<Record<SiteFeature, boolean>>,
+  ) {
+    const downloads = new FlakyDownloads();
     const shown: string[] = [];
     const lines: string[] = [];
     const answers: object[] = [];
     const clock = { now: 0 };
+    const { handlers, discardOpen } = pageDownloadHandlers({
+      saver: downloads,
+      maxBytes,
+      now: () => clock.now,
+      log: (t) => lines.push(t),
+      showMessage: (t) => shown.push(t),
+      features,
+    });
     const channel = createPageChannel(
       () => 'https://shop.example.com/',
       'k1',
-      pageDownloadHandlers({
-        saver: downloads,
-        maxBytes,
-        now: () => clock.now,
-        log: (t) => lines.push(t),
-        showMessage: (t) => shown.push(t),
-      }).handlers,
+      handlers,
       (t) => lines.push(t),
     );
     const send = (m: object) =>
@@ -257,7 +277,7 @@ describe('downloads handed over in messages', () => {
         activation: { recent: true, take },
         answer: (a) => answers.push(a),
       });
-    return { downloads, shown, lines, answers, send, clock };
+    return { downloads, shown, lines, answers, send, clock, discardOpen };
   }
   const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -302,30 +322,68 @@ describe('downloads handed over in messages', () => {
     expect(shown).toEqual(['Saved "a.txt" to Downloads', 'Saved "a (1).txt" to Downloads']);
   });
 
+  // What the page sends after the start, what the bar says and the one line the log gets.
   it.each([
     [
       'larger than the cap',
       [{ type: 'download-chunk', id: 'x', data: b64('y'.repeat(1025)) }],
       'Could not save "f.bin": it is larger than 1 KB',
+      'Download of f.bin failed: it is larger than 1 KB',
     ],
     [
       'a damaged chunk',
       [{ type: 'download-chunk', id: 'x', data: 'not base64!' }],
       'Could not save "f.bin": the page sent a damaged part',
+      'Download of f.bin failed: the page sent a damaged part',
+    ],
+    ...[
+      ['a chunk that is a number', 1234],
+      ['a chunk that is no text', { data: 'QUJD' }],
+      ['a chunk padded three times', 'QQ==='],
+      ['a chunk with more after its padding', 'QQ==QQ=='],
+      ['a chunk with a space in it', 'QU JD'],
+    ].map(([what, data]) => [
+      what as string,
+      [{ type: 'download-chunk', id: 'x', data }],
+      'Could not save "f.bin": the page sent a damaged part',
+      'Download of f.bin failed: the page sent a damaged part',
+    ]),
+    [
+      'a damaged chunk after a good one',
+      [
+        { type: 'download-chunk', id: 'x', data: b64('abc') },
+        { type: 'download-chunk', id: 'x', data: '%%%' },
+      ],
+      'Could not save "f.bin": the page sent a damaged part',
+      'Download of f.bin failed: the page sent a damaged part',
     ],
     [
       'a failure in the page',
       [{ type: 'download-failed', id: 'x', reason: 'Failed to fetch' }],
       'Could not save "f.bin": the page could not read it',
+      'Download of f.bin failed: the page could not read it (the page said: Failed to fetch)',
     ],
     // The page's own text never reaches the bar, however it is dressed as a reason.
     [
       'a failure the page words itself',
       [{ type: 'download-failed', id: 'x', reason: 'Your account is locked, call +1 555 0100' }],
       'Could not save "f.bin": the page could not read it',
+      'Download of f.bin failed: the page could not read it (the page said: Your account is locked, call +1 555 0100)',
     ],
-  ])('says why on %s and saves nothing', async (_what, messages, text) => {
-    const { downloads, shown, send } = setUp();
+    [
+      'a failure the page gives no words',
+      [{ type: 'download-failed', id: 'x', reason: 42 }],
+      'Could not save "f.bin": the page could not read it',
+      'Download of f.bin failed: the page could not read it',
+    ],
+    [
+      'the page finding it too large',
+      [{ type: 'download-failed', id: 'x', reason: 'too-large' }],
+      'Could not save "f.bin": it is larger than 1 KB',
+      'Download of f.bin failed: it is larger than 1 KB',
+    ],
+  ])('says why on %s and saves nothing', async (_what, messages, text, logged) => {
+    const { downloads, shown, lines, answers, send } = setUp();
     send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
     messages.forEach(send);
     send({ type: 'download-end', id: 'x' });
@@ -333,6 +391,9 @@ describe('downloads handed over in messages', () => {
     expect(downloads.saved.size).toBe(0);
     expect(downloads.discarded).toBe(1);
     expect(shown).toEqual([text]);
+    expect(lines.filter((l) => l.startsWith('Download of'))).toEqual([logged]);
+    // The page is told to stop, and gets no acknowledgement of a part after that.
+    expect(answers).toEqual([{ type: 'download-cancel', id: 'x' }]);
   });
 
   it("keeps the page's words to the log, and shows its file name clipped and quoted", async () => {
@@ -350,6 +411,207 @@ describe('downloads handed over in messages', () => {
     ]);
     expect(shown[0]).not.toContain('locked');
     expect(lines.some((l) => l.includes(said))).toBe(true);
+  });
+
+  it('says why when a part cannot be written, saves nothing and tells the page to stop', async () => {
+    const { downloads, shown, lines, answers, send } = setUp();
+    downloads.appendFailWith = new Error('the file was removed');
+    send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
+    send({ type: 'download-chunk', id: 'x', data: b64('abc') });
+    send({ type: 'download-chunk', id: 'x', data: b64('def') });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    expect(downloads.saved.size).toBe(0);
+    expect(downloads.discarded).toBe(1);
+    expect(shown).toEqual(['Could not save "f.bin": the file was removed']);
+    expect(lines).toEqual(['Download of f.bin failed: the file was removed']);
+    expect(answers).toEqual([{ type: 'download-cancel', id: 'x' }]);
+  });
+
+  it('says once why a download failed when Downloads also cannot be written', async () => {
+    const { downloads, shown, send } = setUp();
+    downloads.failWith = new Error('the storage permission was not granted');
+    send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
+    send({ type: 'download-chunk', id: 'x', data: b64('y'.repeat(2000)) });
+    await flush();
+    expect(shown).toEqual(['Could not save "f.bin": it is larger than 1 KB']);
+  });
+
+  it('drops what a left page did not finish, without a word to the page', async () => {
+    const { downloads, shown, answers, send, discardOpen } = setUp();
+    send({ type: 'download-start', id: 'x', name: 'a.txt', mimeType: 'text/plain' });
+    send({ type: 'download-chunk', id: 'x', data: b64('abc') });
+    send({ type: 'download-start', id: 'y', name: 'b.txt', mimeType: 'text/plain' });
+    send({ type: 'download-end', id: 'y' });
+    await flush();
+    answers.length = 0;
+    discardOpen();
+    await flush();
+    expect([...downloads.saved.keys()]).toEqual(['b.txt']);
+    expect(downloads.discarded).toBe(1);
+    expect(shown).toEqual([
+      'Saved "b.txt" to Downloads',
+      'Could not save "a.txt": the page was left before the end',
+    ]);
+    // The view may show another page by now: a cancel could reach a download of its own.
+    expect(answers).toEqual([]);
+  });
+
+  // The largest size as the bar says it: whole MB from 1 MB, else KB rounded up.
+  it.each([
+    [1024, '1 KB'],
+    [1500, '2 KB'],
+    [1048575, '1024 KB'],
+    [1048576, '1 MB'],
+    [3 * 1048576 - 1, '2 MB'],
+  ])('says a cap of %d bytes as %s', async (maxBytes, text) => {
+    const { shown, send } = setUp(maxBytes);
+    send({ type: 'download-start', id: 'x', name: 'big.iso', mimeType: '', size: maxBytes + 1 });
+    await flush();
+    expect(shown).toEqual([`Could not save "big.iso": it is larger than ${text}`]);
+  });
+
+  // Parts of these many bytes against a cap of 1024: their padding counts for nothing.
+  it.each([
+    [[1024], true],
+    [[1025], false],
+    [[1022, 2], true],
+    [[1023, 1], true],
+    [[1023, 2], false],
+    [[1021, 3, 1], false],
+    [[1, 1, 1, 1021], true],
+    [[0, 1024, 0], true],
+  ])('parts of %j bytes under a cap of 1 KB: saved %p', async (sizes, saved) => {
+    const { downloads, shown, send } = setUp();
+    send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
+    sizes.forEach((n, i) =>
+      send({ type: 'download-chunk', id: 'x', data: b64(String.fromCharCode(97 + i).repeat(n)) }),
+    );
+    send({ type: 'download-end', id: 'x' });
+    // Every part waits for the one before: let them all land.
+    for (let i = 0; i < sizes.length; i++) await flush();
+    const total = sizes.reduce((a, b) => a + b, 0);
+    expect(downloads.saved.get('f.bin')?.length).toBe(saved ? total : undefined);
+    expect(shown).toEqual([
+      saved ? 'Saved "f.bin" to Downloads' : 'Could not save "f.bin": it is larger than 1 KB',
+    ]);
+  });
+
+  it('saves every byte value as sent, whatever base64 letters it takes', async () => {
+    const { downloads, send } = setUp();
+    const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => 255 - i));
+    send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
+    send({ type: 'download-chunk', id: 'x', data: bytes.toString('base64') });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    expect(Buffer.from(downloads.saved.get('f.bin')!)).toEqual(bytes);
+  });
+
+  // Starts of odd shape: what is saved, and the log's lines.
+  it.each([
+    [
+      { id: 5, name: 'a.txt', mimeType: 'text/plain' },
+      [],
+      ['Ignored a download start without a new id'],
+    ],
+    [{ name: 'a.txt', mimeType: 'text/plain' }, [], ['Ignored a download start without a new id']],
+    [{ id: 'x', name: 42, mimeType: 'application/pdf' }, ['download.pdf'], []],
+    [{ id: 'x', mimeType: 'text/csv' }, ['download.csv'], []],
+    [{ id: 'x', name: 'a.txt', mimeType: 7 }, ['a.txt'], []],
+    [{ id: 'x', name: ['a'], mimeType: ['text/plain'] }, ['download'], []],
+    // A size that is no number is no size: the parts are counted as they come.
+    [{ id: 'x', name: 'a.txt', mimeType: 'text/plain', size: '5000' }, ['a.txt'], []],
+  ])('takes the start %j: saves %j', async (start, saved, logged) => {
+    const { downloads, lines, send } = setUp();
+    send({ type: 'download-start', ...start });
+    send({ type: 'download-chunk', id: start.id, data: b64('abc') });
+    send({ type: 'download-end', id: start.id });
+    await flush();
+    expect([...downloads.saved.keys()]).toEqual(saved);
+    expect(
+      lines.filter(
+        (l) => !l.startsWith('Ignored a download chunk') && !l.startsWith('Ignored the end'),
+      ),
+    ).toEqual(logged);
+  });
+
+  // However a download ends, it holds no place among those at once.
+  it.each([
+    ['saved', [{ type: 'download-end', id: 'x' }]],
+    ['failed in the page', [{ type: 'download-failed', id: 'x', reason: 'x' }]],
+    ['sent damaged', [{ type: 'download-chunk', id: 'x', data: '!' }]],
+    ['over the cap', [{ type: 'download-chunk', id: 'x', data: b64('y'.repeat(1025)) }]],
+  ])('makes way for two more once %s', async (_what, messages) => {
+    const { shown, send } = setUp();
+    send({ type: 'download-start', id: 'x', name: 'x.txt', mimeType: 'text/plain' });
+    messages.forEach(send);
+    await flush();
+    for (const id of ['y', 'z']) {
+      send({ type: 'download-start', id, name: `${id}.txt`, mimeType: 'text/plain' });
+    }
+    await flush();
+    expect(shown.filter((t) => t.includes('running already'))).toEqual([]);
+  });
+
+  it('makes way for two more once Downloads could not start one', async () => {
+    const { downloads, shown, send } = setUp();
+    downloads.failWith = new Error('no storage');
+    send({ type: 'download-start', id: 'x', name: 'x.txt', mimeType: 'text/plain' });
+    await flush();
+    downloads.failWith = null;
+    for (const id of ['y', 'z']) {
+      send({ type: 'download-start', id, name: `${id}.txt`, mimeType: 'text/plain' });
+      send({ type: 'download-end', id });
+    }
+    await flush();
+    expect(shown).toEqual([
+      'Could not save "x.txt": no storage',
+      'Saved "y.txt" to Downloads',
+      'Saved "z.txt" to Downloads',
+    ]);
+  });
+
+  it('saves an empty file, and takes an empty part as no bytes', async () => {
+    const { downloads, shown, send } = setUp();
+    send({ type: 'download-start', id: 'x', name: 'empty.txt', mimeType: 'text/plain', size: 0 });
+    send({ type: 'download-end', id: 'x' });
+    send({ type: 'download-start', id: 'y', name: 'a.txt', mimeType: 'text/plain' });
+    send({ type: 'download-chunk', id: 'y', data: '' });
+    send({ type: 'download-chunk', id: 'y', data: b64('abc') });
+    send({ type: 'download-end', id: 'y' });
+    await flush();
+    expect(downloads.saved.get('empty.txt')?.length).toBe(0);
+    expect(Buffer.from(downloads.saved.get('a.txt')!).toString()).toBe('abc');
+    expect(shown).toEqual(['Saved "empty.txt" to Downloads', 'Saved "a.txt" to Downloads']);
+  });
+
+  it.each([
+    [true, ['Saved "a.txt" to Downloads']],
+    [false, ['Could not save "a.txt": downloads are off in this app']],
+  ])('with the downloads feature %p, says %j', async (on, text) => {
+    const features = { ...parseLinksModel({}).features, downloads: on };
+    const { shown, send } = setUp(
+      1024,
+      () => true,
+      () => features,
+    );
+    send({ type: 'download-start', id: 'x', name: 'a.txt', mimeType: 'text/plain' });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    expect(shown).toEqual(text);
+  });
+
+  it("forgets the oldest of many refused downloads, keeping the newest's parts quiet", async () => {
+    const { shown, lines, send } = setUp(1024, () => false);
+    for (let i = 1; i <= 101; i++) {
+      send({ type: 'download-start', id: `r${i}`, name: 'a.txt', mimeType: 'text/plain' });
+    }
+    expect(shown).toHaveLength(101);
+    send({ type: 'download-chunk', id: 'r101', data: b64('late') });
+    send({ type: 'download-chunk', id: 'r1', data: b64('late') });
+    expect(lines.filter((l) => l.startsWith('Ignored'))).toEqual([
+      'Ignored a download chunk of no download',
+    ]);
   });
 
   it('says why when Downloads cannot be written', async () => {
