@@ -323,7 +323,7 @@ describe('downloads handed over in messages', () => {
   });
 
   // What the page sends after the start, what the bar says and the one line the log gets.
-  it.each([
+  it.each<[string, object[], string, string]>([
     [
       'larger than the cap',
       [{ type: 'download-chunk', id: 'x', data: b64('y'.repeat(1025)) }],
@@ -342,7 +342,7 @@ describe('downloads handed over in messages', () => {
       ['a chunk padded three times', 'QQ==='],
       ['a chunk with more after its padding', 'QQ==QQ=='],
       ['a chunk with a space in it', 'QU JD'],
-    ].map(([what, data]) => [
+    ].map(([what, data]): [string, object[], string, string] => [
       what as string,
       [{ type: 'download-chunk', id: 'x', data }],
       'Could not save "f.bin": the page sent a damaged part',
@@ -508,7 +508,7 @@ describe('downloads handed over in messages', () => {
   });
 
   // Starts of odd shape: what is saved, and the log's lines.
-  it.each([
+  it.each<[Record<string, unknown>, string[], string[]]>([
     [
       { id: 5, name: 'a.txt', mimeType: 'text/plain' },
       [],
