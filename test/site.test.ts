@@ -745,11 +745,40 @@ describe('downloads handed over in messages', () => {
     expect(lines.filter((l) => l.startsWith('Ignored'))).toEqual([]);
   });
 
-  it('refuses a start whose declared size is over the cap', async () => {
-    const { downloads, shown, send } = setUp();
+  it('refuses a start whose declared size is over the cap, and tells the page to stop', async () => {
+    const { downloads, shown, lines, answers, send } = setUp(1024, () => {
+      throw new Error('a refused size spends no tap');
+    });
     send({ type: 'download-start', id: 'x', name: 'big.iso', mimeType: '', size: 5000 });
+    send({ type: 'download-chunk', id: 'x', data: b64('abc') });
+    send({ type: 'download-end', id: 'x' });
     await flush();
     expect(downloads.saved.size).toBe(0);
     expect(shown).toEqual(['Could not save "big.iso": it is larger than 1 KB']);
+    expect(answers).toEqual([{ type: 'download-cancel', id: 'x' }]);
+    expect(lines).toEqual(['Download of big.iso failed: it is larger than 1 KB']);
+  });
+
+  it('takes a start with the id of a refused one as no new download', async () => {
+    let taps = 0;
+    const { downloads, shown, lines, send } = setUp(1024, () => taps++ > 0);
+    send({ type: 'download-start', id: 'x', name: 'a.txt', mimeType: 'text/plain' });
+    send({ type: 'download-start', id: 'x', name: 'b.txt', mimeType: 'text/plain' });
+    send({ type: 'download-chunk', id: 'x', data: b64('abc') });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    // It holds no place: two more run at once.
+    for (const id of ['y', 'z']) {
+      send({ type: 'download-start', id, name: `${id}.txt`, mimeType: 'text/plain' });
+    }
+    for (const id of ['y', 'z']) send({ type: 'download-end', id });
+    await flush();
+    expect([...downloads.saved.keys()]).toEqual(['y.txt', 'z.txt']);
+    expect(shown).toEqual([
+      'Could not save "a.txt": it was not started by a tap, key or click',
+      'Saved "y.txt" to Downloads',
+      'Saved "z.txt" to Downloads',
+    ]);
+    expect(lines).toContain('Ignored a download start without a new id');
   });
 });
