@@ -614,6 +614,25 @@ describe('downloads handed over in messages', () => {
     ]);
   });
 
+  // Messages of no download the app knows: one log line each, nothing shown, nothing answered.
+  it.each([
+    [
+      { type: 'download-chunk', id: 'nope', data: 'QUJD' },
+      'Ignored a download chunk of no download',
+    ],
+    [{ type: 'download-chunk', data: 'QUJD' }, 'Ignored a download chunk of no download'],
+    [{ type: 'download-end', id: 'nope' }, 'Ignored the end of no download'],
+    [{ type: 'download-end', id: 7 }, 'Ignored the end of no download'],
+  ])('logs %j as %j', async (message, line) => {
+    const { downloads, shown, lines, answers, send } = setUp();
+    send(message);
+    await flush();
+    expect(lines).toEqual([line]);
+    expect(shown).toEqual([]);
+    expect(answers).toEqual([]);
+    expect(downloads.discarded).toBe(0);
+  });
+
   it('says why when Downloads cannot be written', async () => {
     const { downloads, shown, send } = setUp();
     downloads.failWith = new Error('the storage permission was not granted');
