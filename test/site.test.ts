@@ -234,7 +234,10 @@ describe('page permissions', () => {
 /** Downloads whose appends fail with `appendFailWith`, as a vanished or full store does. */
 class FlakyDownloads extends FakeDownloads {
   appendFailWith: Error | null = null;
+  /** The name and type of each file started. */
+  started: [string, string][] = [];
   override async create(name: string, mimeType: string): Promise<DownloadsFile> {
+    this.started.push([name, mimeType]);
     const file = await super.create(name, mimeType);
     return {
       ...file,
@@ -255,7 +258,8 @@ describe('downloads handed over in messages', () => {
     const shown: string[] = [];
     const lines: string[] = [];
     const answers: object[] = [];
-    const clock = { now: 0 };
+    // A real clock's count: far from zero.
+    const clock = { now: Date.UTC(2027, 0, 4, 9) };
     const { handlers, discardOpen } = pageDownloadHandlers({
       saver: downloads,
       maxBytes,
@@ -507,27 +511,33 @@ describe('downloads handed over in messages', () => {
     expect(Buffer.from(downloads.saved.get('f.bin')!)).toEqual(bytes);
   });
 
-  // Starts of odd shape: what is saved, and the log's lines.
-  it.each<[Record<string, unknown>, string[], string[]]>([
+  // Starts of odd shape: the name and type of what is saved, and the log's lines.
+  const BINARY = 'application/octet-stream';
+  it.each<[Record<string, unknown>, [string, string][], string[]]>([
     [
       { id: 5, name: 'a.txt', mimeType: 'text/plain' },
       [],
       ['Ignored a download start without a new id'],
     ],
     [{ name: 'a.txt', mimeType: 'text/plain' }, [], ['Ignored a download start without a new id']],
-    [{ id: 'x', name: 42, mimeType: 'application/pdf' }, ['download.pdf'], []],
-    [{ id: 'x', mimeType: 'text/csv' }, ['download.csv'], []],
-    [{ id: 'x', name: 'a.txt', mimeType: 7 }, ['a.txt'], []],
-    [{ id: 'x', name: ['a'], mimeType: ['text/plain'] }, ['download'], []],
+    [{ id: 'x', name: 42, mimeType: 'application/pdf' }, [['download.pdf', 'application/pdf']], []],
+    [{ id: 'x', mimeType: 'text/csv' }, [['download.csv', 'text/csv']], []],
+    [{ id: 'x', name: 'a.txt', mimeType: 7 }, [['a.txt', BINARY]], []],
+    [{ id: 'x', name: ['a'], mimeType: ['text/plain'] }, [['download', BINARY]], []],
     // A size that is no number is no size: the parts are counted as they come.
-    [{ id: 'x', name: 'a.txt', mimeType: 'text/plain', size: '5000' }, ['a.txt'], []],
+    [
+      { id: 'x', name: 'a.txt', mimeType: 'text/plain', size: '5000' },
+      [['a.txt', 'text/plain']],
+      [],
+    ],
   ])('takes the start %j: saves %j', async (start, saved, logged) => {
     const { downloads, lines, send } = setUp();
     send({ type: 'download-start', ...start });
     send({ type: 'download-chunk', id: start.id, data: b64('abc') });
     send({ type: 'download-end', id: start.id });
     await flush();
-    expect([...downloads.saved.keys()]).toEqual(saved);
+    expect(downloads.started).toEqual(saved);
+    expect([...downloads.saved.keys()]).toEqual(saved.map(([name]) => name));
     expect(
       lines.filter(
         (l) => !l.startsWith('Ignored a download chunk') && !l.startsWith('Ignored the end'),
@@ -601,17 +611,22 @@ describe('downloads handed over in messages', () => {
     expect(shown).toEqual(text);
   });
 
-  it("forgets the oldest of many refused downloads, keeping the newest's parts quiet", async () => {
+  it('keeps the parts of a hundred refused downloads quiet, and forgets them after', async () => {
     const { shown, lines, send } = setUp(1024, () => false);
-    for (let i = 1; i <= 101; i++) {
-      send({ type: 'download-start', id: `r${i}`, name: 'a.txt', mimeType: 'text/plain' });
-    }
+    const refuse = (id: string) =>
+      send({ type: 'download-start', id, name: 'a.txt', mimeType: 'text/plain' });
+    const late = (id: string) => send({ type: 'download-chunk', id, data: b64('late') });
+    const ignored = () => lines.filter((l) => l.startsWith('Ignored'));
+    for (let i = 1; i <= 100; i++) refuse(`r${i}`);
+    for (let i = 1; i <= 100; i++) late(`r${i}`);
+    expect(ignored()).toEqual([]);
+    // The memory of them is bounded: the next refusal starts it afresh.
+    refuse('r101');
+    late('r101');
+    expect(ignored()).toEqual([]);
+    late('r1');
+    expect(ignored()).toEqual(['Ignored a download chunk of no download']);
     expect(shown).toHaveLength(101);
-    send({ type: 'download-chunk', id: 'r101', data: b64('late') });
-    send({ type: 'download-chunk', id: 'r1', data: b64('late') });
-    expect(lines.filter((l) => l.startsWith('Ignored'))).toEqual([
-      'Ignored a download chunk of no download',
-    ]);
   });
 
   // Messages of no download the app knows: one log line each, nothing shown, nothing answered.
@@ -747,7 +762,7 @@ describe('downloads handed over in messages', () => {
     let left = tapped === 'each' ? Infinity : tapped === 'none' ? 0 : tapped;
     const { downloads, shown, lines, answers, send, clock } = setUp(1024, () => left-- > 0);
     for (const [id, at] of starts) {
-      clock.now = at * 1000;
+      clock.now = Date.UTC(2027, 0, 4, 9) + at * 1000;
       const name = id.replace('…', '');
       send({ type: 'download-start', id, name: `${name}.txt`, mimeType: 'text/plain' });
       send({ type: 'download-chunk', id, data: b64(name) });

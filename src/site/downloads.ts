@@ -183,7 +183,6 @@ export function pageDownloadHandlers({
           : target.finish().then(
               (saved) => showMessage(`Saved ${fileNameText(saved.name)} to Downloads`),
               (e: unknown) => {
-                t.failed = true;
                 fail(t.name, describeError(e));
                 return target.discard().catch(() => {});
               },
