@@ -1,4 +1,5 @@
-import type { PagePermission } from '../src/platform/types';
+import type { DownloadsFile, PagePermission } from '../src/platform/types';
+import { parseLinksModel, type SiteFeature } from '../src/rules/linkRules';
 import { NO_ACTIVATION } from '../src/rules/activation';
 import { pageDownloadHandlers } from '../src/site/downloads';
 import { freeName, pageFileType, sanitiseFileName, typeForName } from '../src/rules/fileName';
@@ -230,24 +231,47 @@ describe('page permissions', () => {
   });
 });
 
+/** Downloads whose appends fail with `appendFailWith`, as a vanished or full store does. */
+class FlakyDownloads extends FakeDownloads {
+  appendFailWith: Error | null = null;
+  /** The name and type of each file started. */
+  started: [string, string][] = [];
+  override async create(name: string, mimeType: string): Promise<DownloadsFile> {
+    this.started.push([name, mimeType]);
+    const file = await super.create(name, mimeType);
+    return {
+      ...file,
+      append: (base64) =>
+        this.appendFailWith ? Promise.reject(this.appendFailWith) : file.append(base64),
+    };
+  }
+}
+
 describe('downloads handed over in messages', () => {
   /** Each download start comes after a tap of its own unless `take` says otherwise. */
-  function setUp(maxBytes = 1024, take: () => boolean = () => true) {
-    const downloads = new FakeDownloads();
+  function setUp(
+    maxBytes = 1024,
+    take: () => boolean = () => true,
+    features?: () => Readonly<Record<SiteFeature, boolean>>,
+  ) {
+    const downloads = new FlakyDownloads();
     const shown: string[] = [];
     const lines: string[] = [];
     const answers: object[] = [];
-    const clock = { now: 0 };
+    // A real clock's count: far from zero.
+    const clock = { now: Date.UTC(2027, 0, 4, 9) };
+    const { handlers, discardOpen } = pageDownloadHandlers({
+      saver: downloads,
+      maxBytes,
+      now: () => clock.now,
+      log: (t) => lines.push(t),
+      showMessage: (t) => shown.push(t),
+      features,
+    });
     const channel = createPageChannel(
       () => 'https://shop.example.com/',
       'k1',
-      pageDownloadHandlers({
-        saver: downloads,
-        maxBytes,
-        now: () => clock.now,
-        log: (t) => lines.push(t),
-        showMessage: (t) => shown.push(t),
-      }).handlers,
+      handlers,
       (t) => lines.push(t),
     );
     const send = (m: object) =>
@@ -257,7 +281,7 @@ describe('downloads handed over in messages', () => {
         activation: { recent: true, take },
         answer: (a) => answers.push(a),
       });
-    return { downloads, shown, lines, answers, send, clock };
+    return { downloads, shown, lines, answers, send, clock, discardOpen };
   }
   const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -302,30 +326,68 @@ describe('downloads handed over in messages', () => {
     expect(shown).toEqual(['Saved "a.txt" to Downloads', 'Saved "a (1).txt" to Downloads']);
   });
 
-  it.each([
+  // What the page sends after the start, what the bar says and the one line the log gets.
+  it.each<[string, object[], string, string]>([
     [
       'larger than the cap',
       [{ type: 'download-chunk', id: 'x', data: b64('y'.repeat(1025)) }],
       'Could not save "f.bin": it is larger than 1 KB',
+      'Download of f.bin failed: it is larger than 1 KB',
     ],
     [
       'a damaged chunk',
       [{ type: 'download-chunk', id: 'x', data: 'not base64!' }],
       'Could not save "f.bin": the page sent a damaged part',
+      'Download of f.bin failed: the page sent a damaged part',
+    ],
+    ...[
+      ['a chunk that is a number', 1234],
+      ['a chunk that is no text', { data: 'QUJD' }],
+      ['a chunk padded three times', 'QQ==='],
+      ['a chunk with more after its padding', 'QQ==QQ=='],
+      ['a chunk with a space in it', 'QU JD'],
+    ].map(([what, data]): [string, object[], string, string] => [
+      what as string,
+      [{ type: 'download-chunk', id: 'x', data }],
+      'Could not save "f.bin": the page sent a damaged part',
+      'Download of f.bin failed: the page sent a damaged part',
+    ]),
+    [
+      'a damaged chunk after a good one',
+      [
+        { type: 'download-chunk', id: 'x', data: b64('abc') },
+        { type: 'download-chunk', id: 'x', data: '%%%' },
+      ],
+      'Could not save "f.bin": the page sent a damaged part',
+      'Download of f.bin failed: the page sent a damaged part',
     ],
     [
       'a failure in the page',
       [{ type: 'download-failed', id: 'x', reason: 'Failed to fetch' }],
       'Could not save "f.bin": the page could not read it',
+      'Download of f.bin failed: the page could not read it (the page said: Failed to fetch)',
     ],
     // The page's own text never reaches the bar, however it is dressed as a reason.
     [
       'a failure the page words itself',
       [{ type: 'download-failed', id: 'x', reason: 'Your account is locked, call +1 555 0100' }],
       'Could not save "f.bin": the page could not read it',
+      'Download of f.bin failed: the page could not read it (the page said: Your account is locked, call +1 555 0100)',
     ],
-  ])('says why on %s and saves nothing', async (_what, messages, text) => {
-    const { downloads, shown, send } = setUp();
+    [
+      'a failure the page gives no words',
+      [{ type: 'download-failed', id: 'x', reason: 42 }],
+      'Could not save "f.bin": the page could not read it',
+      'Download of f.bin failed: the page could not read it',
+    ],
+    [
+      'the page finding it too large',
+      [{ type: 'download-failed', id: 'x', reason: 'too-large' }],
+      'Could not save "f.bin": it is larger than 1 KB',
+      'Download of f.bin failed: it is larger than 1 KB',
+    ],
+  ])('says why on %s and saves nothing', async (_what, messages, text, logged) => {
+    const { downloads, shown, lines, answers, send } = setUp();
     send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
     messages.forEach(send);
     send({ type: 'download-end', id: 'x' });
@@ -333,6 +395,9 @@ describe('downloads handed over in messages', () => {
     expect(downloads.saved.size).toBe(0);
     expect(downloads.discarded).toBe(1);
     expect(shown).toEqual([text]);
+    expect(lines.filter((l) => l.startsWith('Download of'))).toEqual([logged]);
+    // The page is told to stop, and gets no acknowledgement of a part after that.
+    expect(answers).toEqual([{ type: 'download-cancel', id: 'x' }]);
   });
 
   it("keeps the page's words to the log, and shows its file name clipped and quoted", async () => {
@@ -350,6 +415,237 @@ describe('downloads handed over in messages', () => {
     ]);
     expect(shown[0]).not.toContain('locked');
     expect(lines.some((l) => l.includes(said))).toBe(true);
+  });
+
+  it('says why when a part cannot be written, saves nothing and tells the page to stop', async () => {
+    const { downloads, shown, lines, answers, send } = setUp();
+    downloads.appendFailWith = new Error('the file was removed');
+    send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
+    send({ type: 'download-chunk', id: 'x', data: b64('abc') });
+    send({ type: 'download-chunk', id: 'x', data: b64('def') });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    expect(downloads.saved.size).toBe(0);
+    expect(downloads.discarded).toBe(1);
+    expect(shown).toEqual(['Could not save "f.bin": the file was removed']);
+    expect(lines).toEqual(['Download of f.bin failed: the file was removed']);
+    expect(answers).toEqual([{ type: 'download-cancel', id: 'x' }]);
+  });
+
+  it('says once why a download failed when Downloads also cannot be written', async () => {
+    const { downloads, shown, send } = setUp();
+    downloads.failWith = new Error('the storage permission was not granted');
+    send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
+    send({ type: 'download-chunk', id: 'x', data: b64('y'.repeat(2000)) });
+    await flush();
+    expect(shown).toEqual(['Could not save "f.bin": it is larger than 1 KB']);
+  });
+
+  it('drops what a left page did not finish, without a word to the page', async () => {
+    const { downloads, shown, answers, send, discardOpen } = setUp();
+    send({ type: 'download-start', id: 'x', name: 'a.txt', mimeType: 'text/plain' });
+    send({ type: 'download-chunk', id: 'x', data: b64('abc') });
+    send({ type: 'download-start', id: 'y', name: 'b.txt', mimeType: 'text/plain' });
+    send({ type: 'download-end', id: 'y' });
+    await flush();
+    answers.length = 0;
+    discardOpen();
+    await flush();
+    expect([...downloads.saved.keys()]).toEqual(['b.txt']);
+    expect(downloads.discarded).toBe(1);
+    expect(shown).toEqual([
+      'Saved "b.txt" to Downloads',
+      'Could not save "a.txt": the page was left before the end',
+    ]);
+    // The view may show another page by now: a cancel could reach a download of its own.
+    expect(answers).toEqual([]);
+  });
+
+  // The largest size as the bar says it: whole MB from 1 MB, else KB rounded up.
+  it.each([
+    [1024, '1 KB'],
+    [1500, '2 KB'],
+    [1048575, '1024 KB'],
+    [1048576, '1 MB'],
+    [3 * 1048576 - 1, '2 MB'],
+  ])('says a cap of %d bytes as %s', async (maxBytes, text) => {
+    const { shown, send } = setUp(maxBytes);
+    send({ type: 'download-start', id: 'x', name: 'big.iso', mimeType: '', size: maxBytes + 1 });
+    await flush();
+    expect(shown).toEqual([`Could not save "big.iso": it is larger than ${text}`]);
+  });
+
+  // Parts of these many bytes against a cap of 1024: their padding counts for nothing.
+  it.each([
+    [[1024], true],
+    [[1025], false],
+    [[1022, 2], true],
+    [[1023, 1], true],
+    [[1023, 2], false],
+    [[1021, 3, 1], false],
+    [[1, 1, 1, 1021], true],
+    [[0, 1024, 0], true],
+  ])('parts of %j bytes under a cap of 1 KB: saved %p', async (sizes, saved) => {
+    const { downloads, shown, send } = setUp();
+    send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
+    sizes.forEach((n, i) =>
+      send({ type: 'download-chunk', id: 'x', data: b64(String.fromCharCode(97 + i).repeat(n)) }),
+    );
+    send({ type: 'download-end', id: 'x' });
+    // Every part waits for the one before: let them all land.
+    for (let i = 0; i < sizes.length; i++) await flush();
+    const total = sizes.reduce((a, b) => a + b, 0);
+    expect(downloads.saved.get('f.bin')?.length).toBe(saved ? total : undefined);
+    expect(shown).toEqual([
+      saved ? 'Saved "f.bin" to Downloads' : 'Could not save "f.bin": it is larger than 1 KB',
+    ]);
+  });
+
+  it('saves every byte value as sent, whatever base64 letters it takes', async () => {
+    const { downloads, send } = setUp();
+    const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => 255 - i));
+    send({ type: 'download-start', id: 'x', name: 'f.bin', mimeType: '' });
+    send({ type: 'download-chunk', id: 'x', data: bytes.toString('base64') });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    expect(Buffer.from(downloads.saved.get('f.bin')!)).toEqual(bytes);
+  });
+
+  // Starts of odd shape: the name and type of what is saved, and the log's lines.
+  const BINARY = 'application/octet-stream';
+  it.each<[Record<string, unknown>, [string, string][], string[]]>([
+    [
+      { id: 5, name: 'a.txt', mimeType: 'text/plain' },
+      [],
+      ['Ignored a download start without a new id'],
+    ],
+    [{ name: 'a.txt', mimeType: 'text/plain' }, [], ['Ignored a download start without a new id']],
+    [{ id: 'x', name: 42, mimeType: 'application/pdf' }, [['download.pdf', 'application/pdf']], []],
+    [{ id: 'x', mimeType: 'text/csv' }, [['download.csv', 'text/csv']], []],
+    [{ id: 'x', name: 'a.txt', mimeType: 7 }, [['a.txt', BINARY]], []],
+    [{ id: 'x', name: ['a'], mimeType: ['text/plain'] }, [['download', BINARY]], []],
+    // A size that is no number is no size: the parts are counted as they come.
+    [
+      { id: 'x', name: 'a.txt', mimeType: 'text/plain', size: '5000' },
+      [['a.txt', 'text/plain']],
+      [],
+    ],
+  ])('takes the start %j: saves %j', async (start, saved, logged) => {
+    const { downloads, lines, send } = setUp();
+    send({ type: 'download-start', ...start });
+    send({ type: 'download-chunk', id: start.id, data: b64('abc') });
+    send({ type: 'download-end', id: start.id });
+    await flush();
+    expect(downloads.started).toEqual(saved);
+    expect([...downloads.saved.keys()]).toEqual(saved.map(([name]) => name));
+    expect(
+      lines.filter(
+        (l) => !l.startsWith('Ignored a download chunk') && !l.startsWith('Ignored the end'),
+      ),
+    ).toEqual(logged);
+  });
+
+  // However a download ends, it holds no place among those at once.
+  it.each([
+    ['saved', [{ type: 'download-end', id: 'x' }]],
+    ['failed in the page', [{ type: 'download-failed', id: 'x', reason: 'x' }]],
+    ['sent damaged', [{ type: 'download-chunk', id: 'x', data: '!' }]],
+    ['over the cap', [{ type: 'download-chunk', id: 'x', data: b64('y'.repeat(1025)) }]],
+  ])('makes way for two more once %s', async (_what, messages) => {
+    const { shown, send } = setUp();
+    send({ type: 'download-start', id: 'x', name: 'x.txt', mimeType: 'text/plain' });
+    messages.forEach(send);
+    await flush();
+    for (const id of ['y', 'z']) {
+      send({ type: 'download-start', id, name: `${id}.txt`, mimeType: 'text/plain' });
+    }
+    await flush();
+    expect(shown.filter((t) => t.includes('running already'))).toEqual([]);
+  });
+
+  it('makes way for two more once Downloads could not start one', async () => {
+    const { downloads, shown, send } = setUp();
+    downloads.failWith = new Error('no storage');
+    send({ type: 'download-start', id: 'x', name: 'x.txt', mimeType: 'text/plain' });
+    await flush();
+    downloads.failWith = null;
+    for (const id of ['y', 'z']) {
+      send({ type: 'download-start', id, name: `${id}.txt`, mimeType: 'text/plain' });
+      send({ type: 'download-end', id });
+    }
+    await flush();
+    expect(shown).toEqual([
+      'Could not save "x.txt": no storage',
+      'Saved "y.txt" to Downloads',
+      'Saved "z.txt" to Downloads',
+    ]);
+  });
+
+  it('saves an empty file, and takes an empty part as no bytes', async () => {
+    const { downloads, shown, send } = setUp();
+    send({ type: 'download-start', id: 'x', name: 'empty.txt', mimeType: 'text/plain', size: 0 });
+    send({ type: 'download-end', id: 'x' });
+    send({ type: 'download-start', id: 'y', name: 'a.txt', mimeType: 'text/plain' });
+    send({ type: 'download-chunk', id: 'y', data: '' });
+    send({ type: 'download-chunk', id: 'y', data: b64('abc') });
+    send({ type: 'download-end', id: 'y' });
+    await flush();
+    expect(downloads.saved.get('empty.txt')?.length).toBe(0);
+    expect(Buffer.from(downloads.saved.get('a.txt')!).toString()).toBe('abc');
+    expect(shown).toEqual(['Saved "empty.txt" to Downloads', 'Saved "a.txt" to Downloads']);
+  });
+
+  it.each([
+    [true, ['Saved "a.txt" to Downloads']],
+    [false, ['Could not save "a.txt": downloads are off in this app']],
+  ])('with the downloads feature %p, says %j', async (on, text) => {
+    const features = { ...parseLinksModel({}).features, downloads: on };
+    const { shown, send } = setUp(
+      1024,
+      () => true,
+      () => features,
+    );
+    send({ type: 'download-start', id: 'x', name: 'a.txt', mimeType: 'text/plain' });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    expect(shown).toEqual(text);
+  });
+
+  it('keeps the parts of a hundred refused downloads quiet, and forgets them after', async () => {
+    const { shown, lines, send } = setUp(1024, () => false);
+    const refuse = (id: string) =>
+      send({ type: 'download-start', id, name: 'a.txt', mimeType: 'text/plain' });
+    const late = (id: string) => send({ type: 'download-chunk', id, data: b64('late') });
+    const ignored = () => lines.filter((l) => l.startsWith('Ignored'));
+    for (let i = 1; i <= 100; i++) refuse(`r${i}`);
+    for (let i = 1; i <= 100; i++) late(`r${i}`);
+    expect(ignored()).toEqual([]);
+    // The memory of them is bounded: the next refusal starts it afresh.
+    refuse('r101');
+    late('r101');
+    expect(ignored()).toEqual([]);
+    late('r1');
+    expect(ignored()).toEqual(['Ignored a download chunk of no download']);
+    expect(shown).toHaveLength(101);
+  });
+
+  // Messages of no download the app knows: one log line each, nothing shown, nothing answered.
+  it.each([
+    [
+      { type: 'download-chunk', id: 'nope', data: 'QUJD' },
+      'Ignored a download chunk of no download',
+    ],
+    [{ type: 'download-chunk', data: 'QUJD' }, 'Ignored a download chunk of no download'],
+    [{ type: 'download-end', id: 'nope' }, 'Ignored the end of no download'],
+    [{ type: 'download-end', id: 7 }, 'Ignored the end of no download'],
+  ])('logs %j as %j', async (message, line) => {
+    const { downloads, shown, lines, answers, send } = setUp();
+    send(message);
+    await flush();
+    expect(lines).toEqual([line]);
+    expect(shown).toEqual([]);
+    expect(answers).toEqual([]);
+    expect(downloads.discarded).toBe(0);
   });
 
   it('says why when Downloads cannot be written', async () => {
@@ -466,7 +762,7 @@ describe('downloads handed over in messages', () => {
     let left = tapped === 'each' ? Infinity : tapped === 'none' ? 0 : tapped;
     const { downloads, shown, lines, answers, send, clock } = setUp(1024, () => left-- > 0);
     for (const [id, at] of starts) {
-      clock.now = at * 1000;
+      clock.now = Date.UTC(2027, 0, 4, 9) + at * 1000;
       const name = id.replace('…', '');
       send({ type: 'download-start', id, name: `${name}.txt`, mimeType: 'text/plain' });
       send({ type: 'download-chunk', id, data: b64(name) });
@@ -483,11 +779,40 @@ describe('downloads handed over in messages', () => {
     expect(lines.filter((l) => l.startsWith('Ignored'))).toEqual([]);
   });
 
-  it('refuses a start whose declared size is over the cap', async () => {
-    const { downloads, shown, send } = setUp();
+  it('refuses a start whose declared size is over the cap, and tells the page to stop', async () => {
+    const { downloads, shown, lines, answers, send } = setUp(1024, () => {
+      throw new Error('a refused size spends no tap');
+    });
     send({ type: 'download-start', id: 'x', name: 'big.iso', mimeType: '', size: 5000 });
+    send({ type: 'download-chunk', id: 'x', data: b64('abc') });
+    send({ type: 'download-end', id: 'x' });
     await flush();
     expect(downloads.saved.size).toBe(0);
     expect(shown).toEqual(['Could not save "big.iso": it is larger than 1 KB']);
+    expect(answers).toEqual([{ type: 'download-cancel', id: 'x' }]);
+    expect(lines).toEqual(['Download of big.iso failed: it is larger than 1 KB']);
+  });
+
+  it('takes a start with the id of a refused one as no new download', async () => {
+    let taps = 0;
+    const { downloads, shown, lines, send } = setUp(1024, () => taps++ > 0);
+    send({ type: 'download-start', id: 'x', name: 'a.txt', mimeType: 'text/plain' });
+    send({ type: 'download-start', id: 'x', name: 'b.txt', mimeType: 'text/plain' });
+    send({ type: 'download-chunk', id: 'x', data: b64('abc') });
+    send({ type: 'download-end', id: 'x' });
+    await flush();
+    // It holds no place: two more run at once.
+    for (const id of ['y', 'z']) {
+      send({ type: 'download-start', id, name: `${id}.txt`, mimeType: 'text/plain' });
+    }
+    for (const id of ['y', 'z']) send({ type: 'download-end', id });
+    await flush();
+    expect([...downloads.saved.keys()]).toEqual(['y.txt', 'z.txt']);
+    expect(shown).toEqual([
+      'Could not save "a.txt": it was not started by a tap, key or click',
+      'Saved "y.txt" to Downloads',
+      'Saved "z.txt" to Downloads',
+    ]);
+    expect(lines).toContain('Ignored a download start without a new id');
   });
 });

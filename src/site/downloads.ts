@@ -112,11 +112,14 @@ export function pageDownloadHandlers({
       const id = idOf(m);
       const mimeType = typeof m.mimeType === 'string' ? m.mimeType : '';
       const name = downloadName(m.name, mimeType);
-      if (id === null || transfers.has(id)) return log('Ignored a download start without a new id');
-      if (typeof m.size === 'number' && m.size > maxBytes) {
-        return fail(name, `it is larger than ${sizeText(maxBytes)}`);
+      // A refused id stays refused: its late parts and end are dropped, so it cannot start again.
+      if (id === null || transfers.has(id) || refused.has(id)) {
+        return log('Ignored a download start without a new id');
       }
-      const no = refusal(sender);
+      const no =
+        typeof m.size === 'number' && m.size > maxBytes
+          ? `it is larger than ${sizeText(maxBytes)}`
+          : refusal(sender);
       if (no !== null) {
         if (refused.size >= 100) refused.clear();
         refused.add(id);
@@ -180,7 +183,6 @@ export function pageDownloadHandlers({
           : target.finish().then(
               (saved) => showMessage(`Saved ${fileNameText(saved.name)} to Downloads`),
               (e: unknown) => {
-                t.failed = true;
                 fail(t.name, describeError(e));
                 return target.discard().catch(() => {});
               },
