@@ -192,10 +192,14 @@ export function countedSigners({ values }: SchemeValues, apiLevel: number): Coun
   if (v2) {
     const signers = signersOf(v2).map((bytes) => signer(bytes));
     if (!signers.length) fail(MALFORMED);
-    // Stripping protection: a v2 signer that says a v3 block was there (3: v3).
-    if (apiLevel >= 28 && signers.some((s) => s.attributes.get(STRIPPING_PROTECTION_ATTR) === 3)) {
-      fail(MALFORMED);
-    }
+    // Stripping protection: a v2 signer names the newer scheme it was signed beside (3: v3, which
+    // a device of 28 up would have read). No scheme ID, or v2's own, is refused by apksigner.
+    const stripped = (s: Signer) => {
+      if (!s.attributes.has(STRIPPING_PROTECTION_ATTR)) return false;
+      const scheme = s.attributes.get(STRIPPING_PROTECTION_ATTR);
+      return scheme === undefined || scheme === 2 || (scheme === 3 && apiLevel >= 28);
+    };
+    if (signers.some(stripped)) fail(MALFORMED);
     return { scheme: 'v2', sha256: signers.map((s) => s.certificate) };
   }
   return { scheme: 'JAR', sha256: [] };

@@ -570,6 +570,7 @@ export const V3_ID = 0xf05368c0;
 export const V31_ID = 0x1b93ad61;
 export const STRIPPING_PROTECTION = 0xbeeff00d;
 export const ROTATION_MIN_SDK = 0x559f8b02;
+export const ROTATION_ON_DEV_RELEASE = 0xc2a6b3ba;
 const RSA_PKCS1_SHA256 = 0x0103;
 export const MAX_SDK = 0x7fffffff;
 
@@ -585,6 +586,8 @@ export interface SignerSpec {
   /** The SDK range inside the signed data, when it should differ from the unsigned one. */
   signedRange?: [number, number];
   attrs?: [number, Buffer][];
+  /** The signature records listed; one by the signer's key unless given. */
+  signatures?: Buffer[];
 }
 
 export interface BlockSpec {
@@ -621,7 +624,11 @@ function signer(spec: SignerSpec, digest: Buffer, v3: boolean): Buffer {
   return lp(
     lp(signedData),
     v3 ? Buffer.concat([u32(min), u32(max)]) : Buffer.alloc(0),
-    lp(lp(u32(RSA_PKCS1_SHA256), lp(signature))),
+    lp(
+      ...(spec.signatures ?? [Buffer.concat([u32(RSA_PKCS1_SHA256), lp(signature)])]).map((r) =>
+        lp(r),
+      ),
+    ),
     lp(spec.publicKey ?? spec.by.spki),
   );
 }
