@@ -1,11 +1,13 @@
 // The APK Signing Block reader on its own: which signers a device of each API level counts, and
 // which blocks it refuses, for blocks written by a signer of our own around certificates built
 // here (the reader checks their structure and public key, not their signatures).
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash } from 'node:crypto';
 
 import { DamagedPackageError, type ByteSource } from '../src/package/bytes';
 import { countedSigners, schemeValues, type CountedSigners } from '../src/package/signingBlock';
 import {
+  certificate,
+  madeIdentity,
   PADDING_ID,
   ROTATION_MIN_SDK,
   ROTATION_ON_DEV_RELEASE,
@@ -17,6 +19,7 @@ import {
   V3_ID,
   writeZip,
   type BlockSpec,
+  type CertShape,
   type Identity,
   type ZipSections,
 } from './apk/forge';
@@ -36,65 +39,9 @@ const u64 = (n: number) => {
   return b;
 };
 
-/** A DER element; its length in the long form of `lengthBytes` bytes when given. */
-function der(tag: number, content: Buffer, lengthBytes?: number): Buffer {
-  const n = content.length;
-  let length: Buffer;
-  if (lengthBytes !== undefined) {
-    const digits = Buffer.alloc(lengthBytes);
-    for (let i = 0, rest = n; i < lengthBytes; i++, rest = Math.floor(rest / 256)) {
-      digits[lengthBytes - 1 - i] = rest & 0xff;
-    }
-    length = Buffer.concat([Buffer.from([0x80 | lengthBytes]), digits]);
-  } else if (n < 0x80) length = Buffer.from([n]);
-  else if (n < 0x100) length = Buffer.from([0x81, n]);
-  else length = Buffer.from([0x82, n >> 8, n & 0xff]);
-  return Buffer.concat([Buffer.from([tag]), length, content]);
-}
-
-interface CertShape {
-  /** Whether tbsCertificate starts with its [0] version (a v3 certificate); true unless given. */
-  version?: boolean;
-  /** Every SEQUENCE's length in the long form of this many bytes. */
-  lengthBytes?: number;
-}
-
-/** A certificate of `spki` with the fields in X.509's order (its signature is not checked). */
-function certificate(spki: Buffer, name: string, shape: CertShape = {}): Buffer {
-  const seq = (...parts: Buffer[]) => der(0x30, Buffer.concat(parts), shape.lengthBytes);
-  const ecdsaSha256 = seq(der(0x06, Buffer.from('2a8648ce3d040302', 'hex')));
-  const cn = seq(
-    der(0x31, seq(der(0x06, Buffer.from('550403', 'hex')), der(0x0c, Buffer.from(name)))),
-  );
-  const time = (s: string) => der(0x17, Buffer.from(s));
-  const tbs = seq(
-    ...(shape.version === false ? [] : [der(0xa0, der(0x02, Buffer.from([2])))]),
-    der(0x02, Buffer.from([0x01, 0x23])),
-    ecdsaSha256,
-    cn,
-    seq(time('270101000000Z'), time('270201000000Z')),
-    cn,
-    spki,
-  );
-  return seq(tbs, ecdsaSha256, der(0x03, Buffer.from([0, 0x30, 0x00])));
-}
-
-function makeIdentity(name: string, shape?: CertShape): Identity {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const spki = publicKey.export({ type: 'spki', format: 'der' });
-  const cert = certificate(spki, name, shape);
-  return {
-    name,
-    key: privateKey,
-    cert,
-    spki,
-    sha256: createHash('sha256').update(cert).digest('hex'),
-  };
-}
-
-const publisher = makeIdentity('publisher');
-const other = makeIdentity('other');
-const rotated = makeIdentity('rotated');
+const publisher = madeIdentity('publisher');
+const other = madeIdentity('other');
+const rotated = madeIdentity('rotated');
 const ids = { publisher, other, rotated };
 type Who = keyof typeof ids;
 
@@ -391,7 +338,7 @@ describe("a signer's certificate", () => {
     ['cut short', (c) => c.subarray(0, c.length - 1), MALFORMED],
     ['of one byte', (c) => c.subarray(0, 1), MALFORMED],
   ])('%s', async (_name, shape, refusal) => {
-    const key = makeIdentity('signer');
+    const key = madeIdentity('signer');
     const cert =
       typeof shape === 'function' ? shape(key.cert) : certificate(key.spki, key.name, shape);
     const apk = signZip(empty, { v2: [{ by: key, certs: [cert] }] });

@@ -6,6 +6,7 @@ import { createHash, createPrivateKey, sign, X509Certificate, type KeyObject } f
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { generateKeyPairSync } from 'node:crypto';
 
 import { run } from './fixtures';
 
@@ -794,5 +795,65 @@ export function splitSigned(apk: Buffer): { sections: ZipSections; pairs: [numbe
       eocd,
     },
     pairs,
+  };
+}
+
+// ---- Certificates built here ---------------------------------------------------------------
+// For readers that check a certificate's structure and public key but not its signature: no
+// openssl, and shapes openssl does not write.
+
+/** A DER element; its length in the long form of `lengthBytes` bytes when given. */
+export function der(tag: number, content: Buffer, lengthBytes?: number): Buffer {
+  const n = content.length;
+  let length: Buffer;
+  if (lengthBytes !== undefined) {
+    const digits = Buffer.alloc(lengthBytes);
+    for (let i = 0, rest = n; i < lengthBytes; i++, rest = Math.floor(rest / 256)) {
+      digits[lengthBytes - 1 - i] = rest & 0xff;
+    }
+    length = Buffer.concat([Buffer.from([0x80 | lengthBytes]), digits]);
+  } else if (n < 0x80) length = Buffer.from([n]);
+  else if (n < 0x100) length = Buffer.from([0x81, n]);
+  else length = Buffer.from([0x82, n >> 8, n & 0xff]);
+  return Buffer.concat([Buffer.from([tag]), length, content]);
+}
+
+export interface CertShape {
+  /** Whether tbsCertificate starts with its [0] version (a v3 certificate); true unless given. */
+  version?: boolean;
+  /** Every SEQUENCE's length in the long form of this many bytes. */
+  lengthBytes?: number;
+}
+
+/** A certificate of `spki` with the fields in X.509's order (its signature is not checked). */
+export function certificate(spki: Buffer, name: string, shape: CertShape = {}): Buffer {
+  const seq = (...parts: Buffer[]) => der(0x30, Buffer.concat(parts), shape.lengthBytes);
+  const ecdsaSha256 = seq(der(0x06, Buffer.from('2a8648ce3d040302', 'hex')));
+  const cn = seq(
+    der(0x31, seq(der(0x06, Buffer.from('550403', 'hex')), der(0x0c, Buffer.from(name)))),
+  );
+  const time = (s: string) => der(0x17, Buffer.from(s));
+  const tbs = seq(
+    ...(shape.version === false ? [] : [der(0xa0, der(0x02, Buffer.from([2])))]),
+    der(0x02, Buffer.from([0x01, 0x23])),
+    ecdsaSha256,
+    cn,
+    seq(time('270101000000Z'), time('270201000000Z')),
+    cn,
+    spki,
+  );
+  return seq(tbs, ecdsaSha256, der(0x03, Buffer.from([0, 0x30, 0x00])));
+}
+
+export function madeIdentity(name: string, shape?: CertShape): Identity {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  const cert = certificate(spki, name, shape);
+  return {
+    name,
+    key: privateKey,
+    cert,
+    spki,
+    sha256: createHash('sha256').update(cert).digest('hex'),
   };
 }
