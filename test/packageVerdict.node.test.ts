@@ -8,6 +8,7 @@ import {
   checkPackage,
   DAMAGED,
   NOT_NEWER,
+  READ_BUDGET,
   OTHER_APP,
   OTHER_SIGNER,
   versionMismatch,
@@ -15,6 +16,8 @@ import {
   type PackageRefusal,
 } from '../src/package/check';
 import {
+  entryData,
+  entryOf,
   madeIdentity,
   readZip,
   signZip,
@@ -81,7 +84,16 @@ describe('the verdict on a package', () => {
       { v2: [{ by: publisher }] },
       () => ({ offeredVersion: '99.1' }),
       (f) => ({
-        reason: versionMismatch(f.versionName, '99.1'),
+        reason: `The update package is version ${f.versionName}, not 99.1`,
+        detail: `versionName ${f.versionName}`,
+      }),
+    ],
+    [
+      'a version offered too long to show',
+      { v2: [{ by: publisher }] },
+      () => ({ offeredVersion: `1${'.1'.repeat(30)}` }),
+      (f) => ({
+        reason: `The update package is version ${f.versionName}, not 1${'.1'.repeat(19)}…`,
         detail: `versionName ${f.versionName}`,
       }),
     ],
@@ -161,6 +173,71 @@ describe('the verdict on a package', () => {
     const apk = spec ? signZip(sections, spec) : unsigned(sections);
     const verdict = await checkPackage(memory(apk), { ...running(), ...change(facts) });
     expect(verdict).toEqual(want(facts));
+  });
+
+  it('refuses the reads asked for after its time limit', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    const inner = memory(signZip(sections, { v2: [{ by: publisher }] }));
+    let release = () => {};
+    let reads = 0;
+    const slow: ByteSource = {
+      size: inner.size,
+      read(offset, length) {
+        reads += 1;
+        if (reads > 1) return inner.read(offset, length);
+        // The first read answers only once the time is up.
+        return new Promise((resolve) => (release = () => resolve(inner.read(offset, length))));
+      },
+    };
+    const verdict = checkPackage(slow, running(), 5000);
+    await new Promise((resolve) => setImmediate(resolve));
+    jest.advanceTimersByTime(5000);
+    jest.useRealTimers();
+    await expect(verdict).resolves.toEqual({
+      reason: DAMAGED,
+      detail: 'the check took longer than 5000 ms',
+    });
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reads).toBe(1);
+  });
+
+  it('reads exactly its budget, and refuses to read a byte more', async () => {
+    // A central directory of some 600 KiB, and a stored manifest with `padding` bytes after its
+    // document: each within its own limit, the two together near the budget.
+    const padded = (padding: number) => {
+      const entries = readZip(unsigned(sections)).map((e) =>
+        e.name === 'AndroidManifest.xml'
+          ? entryOf(e.name, Buffer.concat([entryData(e), Buffer.alloc(padding)]), e, true)
+          : e,
+      );
+      for (let i = 0; i < 2500; i++) {
+        entries.push({ ...entries[0]!, name: `res/raw/${'x'.repeat(190)}${i}` });
+      }
+      return signZip(writeZip(entries), { v2: [{ by: publisher }] });
+    };
+    const counting = (apk: Buffer) => {
+      const inner = memory(apk);
+      const source = {
+        asked: 0,
+        size: inner.size,
+        read(offset: number, length: number) {
+          source.asked += length;
+          return inner.read(offset, length);
+        },
+      };
+      return source;
+    };
+    const first = counting(padded(0));
+    expect(await checkPackage(first, running())).toBeNull();
+    const room = READ_BUDGET - first.asked;
+    const full = counting(padded(room));
+    expect(await checkPackage(full, running())).toBeNull();
+    expect(full.asked).toBe(READ_BUDGET);
+    expect(await checkPackage(counting(padded(room + 1)), running())).toEqual({
+      reason: DAMAGED,
+      detail: 'the check would read too much',
+    });
   });
 
   it('passes on a failure of the file itself, not as a damaged package', async () => {

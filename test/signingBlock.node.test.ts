@@ -6,7 +6,9 @@ import { createHash } from 'node:crypto';
 import { DamagedPackageError, type ByteSource } from '../src/package/bytes';
 import { countedSigners, schemeValues, type CountedSigners } from '../src/package/signingBlock';
 import {
+  blockValues,
   certificate,
+  lp,
   madeIdentity,
   PADDING_ID,
   ROTATION_MIN_SDK,
@@ -17,6 +19,7 @@ import {
   V2_ID,
   V31_ID,
   V3_ID,
+  withBlock,
   writeZip,
   type BlockSpec,
   type CertShape,
@@ -307,6 +310,11 @@ describe('the signers a device counts', () => {
       { 24: BAD_SIGNER },
     ],
     [
+      'a v2 signer with an attribute shorter than its ID',
+      () => ({ v2: [{ by: publisher, attributeRecords: [Buffer.from([0x0d, 0xf0, 0xef])] }] }),
+      { 24: MALFORMED, 34: MALFORMED },
+    ],
+    [
       'a v2 signer listing its certificate, then another',
       () => ({ v2: [{ by: publisher, certs: [publisher.cert, other.cert] }] }),
       { 24: ['v2', 'publisher'] },
@@ -335,6 +343,15 @@ describe("a signer's certificate", () => {
       (c) => Buffer.concat([c.subarray(0, 1), Buffer.from([0x80]), c.subarray(2)]),
       MALFORMED,
     ],
+    [
+      'with an indefinite length in its version',
+      (c) => {
+        const cert = Buffer.from(c);
+        cert[cert.indexOf(Buffer.from('a003020102', 'hex')) + 1] = 0x80;
+        return cert;
+      },
+      MALFORMED,
+    ],
     ['cut short', (c) => c.subarray(0, c.length - 1), MALFORMED],
     ['of one byte', (c) => c.subarray(0, 1), MALFORMED],
   ])('%s', async (_name, shape, refusal) => {
@@ -344,6 +361,32 @@ describe("a signer's certificate", () => {
     const apk = signZip(empty, { v2: [{ by: key, certs: [cert] }] });
     const sha256 = createHash('sha256').update(cert).digest('hex');
     expect(await counted(apk, 24)).toEqual(refusal ?? { scheme: 'v2', sha256: [sha256] });
+  });
+});
+
+describe('a v2 value as written', () => {
+  /** The publisher's v2 value: its signers' length, then the one signer. */
+  const value = blockValues(empty, { v2: v2(publisher) }).get(V2_ID)!;
+  const overstated = Buffer.from(value);
+  overstated.writeUInt32LE(value.length - 4 + 1, 0);
+
+  it.each<[string, Buffer, Want]>([
+    ['as the signer wrote it', value, ['v2', 'publisher']],
+    ['with its signers said one byte longer than they are', overstated, MALFORMED],
+    ['of no bytes', Buffer.alloc(0), MALFORMED],
+    ['of a signer holding only its signed data', lp(lp(lp(Buffer.alloc(0)))), MALFORMED],
+    [
+      'of a signer whose signed data stops before its certificates',
+      lp(lp(lp(lp(Buffer.alloc(0))), lp(), lp())),
+      MALFORMED,
+    ],
+  ])('%s', async (_name, v2Value, want) => {
+    const apk = withBlock(empty, [[V2_ID, v2Value]]);
+    const expected =
+      typeof want === 'string'
+        ? want
+        : { scheme: want[0], sha256: want.slice(1).map((who) => ids[who as Who].sha256) };
+    expect(await counted(apk, 24)).toEqual(expected);
   });
 });
 

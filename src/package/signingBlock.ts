@@ -45,7 +45,9 @@ export function schemeValues(src: ByteSource, cdOffset: number): Promise<SchemeV
       const d = view(block);
       if (u64(d, 0) !== size - 8) fail(MALFORMED);
       for (let at = 8, pairs = 0; at < size - 24; pairs++) {
-        const length = at + 12 <= size - 24 && pairs < MAX_PAIRS ? u64(d, at) : 0;
+        // Past the pairs' end the header runs into the footer, still inside the block read: the
+        // length it gives is then refused below.
+        const length = pairs < MAX_PAIRS ? u64(d, at) : 0;
         const id = d.getUint32(at + 8, true);
         // A device takes the first of two pairs of a scheme; apksigner may not.
         if (length < 4 || at + 8 + length > size - 24 || values.has(id)) fail(MALFORMED);
@@ -133,7 +135,7 @@ const signersOf = (value: Uint8Array) => fields(fields(value).next(true)).all();
 /**
  * The v3 signer a device of `apiLevel` uses from a v3 or v3.1 value: signers whose SDK range
  * excludes the device are skipped unread, as the platform skips them. `rotation` is the lowest
- * minimum SDK of the skipped v3.1 signers (the level a v3 signer may say the v3.1 block starts).
+ * minimum SDK of the skipped signers: of a v3.1 value, the level a v3 signer may say it starts.
  */
 function v3Signer(value: Uint8Array, apiLevel: number, v31: boolean) {
   const signers = signersOf(value);
@@ -146,7 +148,7 @@ function v3Signer(value: Uint8Array, apiLevel: number, v31: boolean) {
     const min = s.next();
     const max = s.next();
     if (apiLevel < min || apiLevel > max) {
-      if (v31) rotation = Math.min(rotation ?? min, min);
+      rotation = Math.min(rotation ?? min, min);
       continue;
     }
     const parsed = signer(bytes, [min, max]);

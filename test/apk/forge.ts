@@ -589,6 +589,8 @@ export interface SignerSpec {
   attrs?: [number, Buffer][];
   /** The signature records listed; one by the signer's key unless given. */
   signatures?: Buffer[];
+  /** The additional attribute records as written (each length-prefixed), in place of `attrs`. */
+  attributeRecords?: Buffer[];
 }
 
 export interface BlockSpec {
@@ -617,7 +619,12 @@ function signer(spec: SignerSpec, digest: Buffer, v3: boolean): Buffer {
   const [signedMin, signedMax] = spec.signedRange ?? [min, max];
   const digests = lp(lp(u32(RSA_PKCS1_SHA256), lp(digest)));
   const certs = lp(...(spec.certs ?? [spec.by.cert]).map((c) => lp(c)));
-  const attrs = lp(...(spec.attrs ?? []).map(([id, value]) => lp(u32(id), value)));
+  const attrs = lp(
+    ...(
+      spec.attributeRecords ??
+      (spec.attrs ?? []).map(([id, value]) => Buffer.concat([u32(id), value]))
+    ).map((a) => lp(a)),
+  );
   const signedData = v3
     ? Buffer.concat([digests, certs, u32(signedMin), u32(signedMax), attrs])
     : Buffer.concat([digests, certs, attrs]);
@@ -828,7 +835,7 @@ export interface CertShape {
 /** A certificate of `spki` with the fields in X.509's order (its signature is not checked). */
 export function certificate(spki: Buffer, name: string, shape: CertShape = {}): Buffer {
   const seq = (...parts: Buffer[]) => der(0x30, Buffer.concat(parts), shape.lengthBytes);
-  const ecdsaSha256 = seq(der(0x06, Buffer.from('2a8648ce3d040302', 'hex')));
+  const rsaSha256 = seq(der(0x06, Buffer.from('2a864886f70d01010b', 'hex')), Buffer.from([5, 0]));
   const cn = seq(
     der(0x31, seq(der(0x06, Buffer.from('550403', 'hex')), der(0x0c, Buffer.from(name)))),
   );
@@ -836,17 +843,18 @@ export function certificate(spki: Buffer, name: string, shape: CertShape = {}): 
   const tbs = seq(
     ...(shape.version === false ? [] : [der(0xa0, der(0x02, Buffer.from([2])))]),
     der(0x02, Buffer.from([0x01, 0x23])),
-    ecdsaSha256,
+    rsaSha256,
     cn,
     seq(time('270101000000Z'), time('270201000000Z')),
     cn,
     spki,
   );
-  return seq(tbs, ecdsaSha256, der(0x03, Buffer.from([0, 0x30, 0x00])));
+  return seq(tbs, rsaSha256, der(0x03, Buffer.from([0, 0x30, 0x00])));
 }
 
 export function madeIdentity(name: string, shape?: CertShape): Identity {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  // RSA: signatures of one length, so that a package signed twice is of one size.
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const cert = certificate(spki, name, shape);
   return {
