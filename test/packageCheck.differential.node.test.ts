@@ -1083,6 +1083,92 @@ const CASES: Case[] = [
     },
     expect: null,
   },
+  // The signing block: rotation over several v3.1 signers, the development release, stripping.
+  {
+    name: 'v3.1 signers for 36 up and for 35, v3 naming 35',
+    sign: (s, { publisher, evil }) =>
+      signZip(s, {
+        v2: standard(publisher).v2,
+        v3: [{ by: publisher, attrs: [[ROTATION_MIN_SDK, int(35)]] }],
+        v31: [
+          { by: publisher, minSdk: 36 },
+          { by: evil, minSdk: 35, maxSdk: 35 },
+        ],
+      }),
+    expect: { 34: null, 35: OTHER_SIGNER, 36: null },
+  },
+  {
+    name: 'v3.1 signers for 35 and for 36 up, v3 naming 36',
+    sign: (s, { publisher }) =>
+      signZip(s, {
+        v2: standard(publisher).v2,
+        v3: [{ by: publisher, attrs: [[ROTATION_MIN_SDK, int(36)]] }],
+        v31: [
+          { by: publisher, minSdk: 35, maxSdk: 35 },
+          { by: publisher, minSdk: 36 },
+        ],
+      }),
+    expect: { 34: DAMAGED },
+  },
+  {
+    name: 'v3.1 by another key for the development release of 34 up, v3 naming 34',
+    sign: (s, { publisher, evil }) =>
+      signZip(s, {
+        v2: standard(publisher).v2,
+        v3: [{ by: publisher, attrs: [[ROTATION_MIN_SDK, int(34)]] }],
+        v31: [{ by: evil, minSdk: 34, attrs: [[0xc2a6b3ba, Buffer.alloc(0)]] }],
+      }),
+    expect: { 33: null, 34: null, 35: OTHER_SIGNER },
+  },
+  {
+    name: 'v3 for 34 up with the development-release attribute',
+    sign: (s, { publisher }) =>
+      signZip(s, {
+        v3: [{ by: publisher, minSdk: 34, attrs: [[0xc2a6b3ba, Buffer.alloc(0)]] }],
+      }),
+    expect: { 34: null },
+  },
+  {
+    name: 'v2 with a stripping-protection attribute of three bytes, v3 by the publisher',
+    sign: (s, { publisher }) =>
+      signZip(s, {
+        v2: [{ by: publisher, attrs: [[STRIPPING_PROTECTION, Buffer.alloc(3)]] }],
+        v3: [{ by: publisher }],
+      }),
+    expect: { 26: DAMAGED, 34: null },
+  },
+  {
+    name: 'v2 naming v2 itself as stripped, v3 by the publisher',
+    sign: (s, { publisher }) =>
+      signZip(s, {
+        v2: [{ by: publisher, attrs: [[STRIPPING_PROTECTION, int(2)]] }],
+        v3: [{ by: publisher }],
+      }),
+    expect: { 26: DAMAGED, 34: null },
+  },
+  {
+    name: 'v2 naming v3.1 as stripped, no v3',
+    sign: (s, { publisher }) =>
+      signZip(s, { v2: [{ by: publisher, attrs: [[STRIPPING_PROTECTION, int(0x1b93ad61)]] }] }),
+    expect: { 26: null, 34: null },
+  },
+  {
+    name: 'two v2 signers, the other key saying v3 was there, no v3',
+    sign: (s, { publisher, evil }) =>
+      signZip(s, {
+        v2: [{ by: publisher }, { by: evil, attrs: [[STRIPPING_PROTECTION, int(3)]] }],
+      }),
+    expect: { 26: null, 34: DAMAGED },
+  },
+  {
+    name: 'a signing block ending with an empty pair',
+    sign: (s, { publisher }) =>
+      signZip(s, {
+        ...standard(publisher),
+        pairs: (values) => [...values, [0x42726577, Buffer.alloc(0)]],
+      }),
+    expect: null,
+  },
 ];
 
 interface Row {

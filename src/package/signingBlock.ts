@@ -45,7 +45,9 @@ export function schemeValues(src: ByteSource, cdOffset: number): Promise<SchemeV
       const d = view(block);
       if (u64(d, 0) !== size - 8) fail(MALFORMED);
       for (let at = 8, pairs = 0; at < size - 24; pairs++) {
-        const length = at + 12 <= size - 24 && pairs < MAX_PAIRS ? u64(d, at) : 0;
+        // Past the pairs' end the header runs into the footer, still inside the block read: the
+        // length it gives is then refused below.
+        const length = pairs < MAX_PAIRS ? u64(d, at) : 0;
         const id = d.getUint32(at + 8, true);
         // A device takes the first of two pairs of a scheme; apksigner may not.
         if (length < 4 || at + 8 + length > size - 24 || values.has(id)) fail(MALFORMED);
@@ -133,7 +135,7 @@ const signersOf = (value: Uint8Array) => fields(fields(value).next(true)).all();
 /**
  * The v3 signer a device of `apiLevel` uses from a v3 or v3.1 value: signers whose SDK range
  * excludes the device are skipped unread, as the platform skips them. `rotation` is the lowest
- * minimum SDK of the skipped v3.1 signers (the level a v3 signer may say the v3.1 block starts).
+ * minimum SDK of the skipped signers: of a v3.1 value, the level a v3 signer may say it starts.
  */
 function v3Signer(value: Uint8Array, apiLevel: number, v31: boolean) {
   const signers = signersOf(value);
@@ -146,7 +148,7 @@ function v3Signer(value: Uint8Array, apiLevel: number, v31: boolean) {
     const min = s.next();
     const max = s.next();
     if (apiLevel < min || apiLevel > max) {
-      if (v31) rotation = Math.min(rotation ?? min, min);
+      rotation = Math.min(rotation ?? min, min);
       continue;
     }
     const parsed = signer(bytes, [min, max]);
@@ -192,10 +194,14 @@ export function countedSigners({ values }: SchemeValues, apiLevel: number): Coun
   if (v2) {
     const signers = signersOf(v2).map((bytes) => signer(bytes));
     if (!signers.length) fail(MALFORMED);
-    // Stripping protection: a v2 signer that says a v3 block was there (3: v3).
-    if (apiLevel >= 28 && signers.some((s) => s.attributes.get(STRIPPING_PROTECTION_ATTR) === 3)) {
-      fail(MALFORMED);
-    }
+    // Stripping protection: a v2 signer names the newer scheme it was signed beside (3: v3, which
+    // a device of 28 up would have read). No scheme ID, or v2's own, is refused by apksigner.
+    const stripped = (s: Signer) => {
+      if (!s.attributes.has(STRIPPING_PROTECTION_ATTR)) return false;
+      const scheme = s.attributes.get(STRIPPING_PROTECTION_ATTR);
+      return scheme === undefined || scheme === 2 || (scheme === 3 && apiLevel >= 28);
+    };
+    if (signers.some(stripped)) fail(MALFORMED);
     return { scheme: 'v2', sha256: signers.map((s) => s.certificate) };
   }
   return { scheme: 'JAR', sha256: [] };

@@ -6,6 +6,7 @@ import { createHash, createPrivateKey, sign, X509Certificate, type KeyObject } f
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { generateKeyPairSync } from 'node:crypto';
 
 import { run } from './fixtures';
 
@@ -570,6 +571,7 @@ export const V3_ID = 0xf05368c0;
 export const V31_ID = 0x1b93ad61;
 export const STRIPPING_PROTECTION = 0xbeeff00d;
 export const ROTATION_MIN_SDK = 0x559f8b02;
+export const ROTATION_ON_DEV_RELEASE = 0xc2a6b3ba;
 const RSA_PKCS1_SHA256 = 0x0103;
 export const MAX_SDK = 0x7fffffff;
 
@@ -585,6 +587,10 @@ export interface SignerSpec {
   /** The SDK range inside the signed data, when it should differ from the unsigned one. */
   signedRange?: [number, number];
   attrs?: [number, Buffer][];
+  /** The signature records listed; one by the signer's key unless given. */
+  signatures?: Buffer[];
+  /** The additional attribute records as written (each length-prefixed), in place of `attrs`. */
+  attributeRecords?: Buffer[];
 }
 
 export interface BlockSpec {
@@ -613,7 +619,12 @@ function signer(spec: SignerSpec, digest: Buffer, v3: boolean): Buffer {
   const [signedMin, signedMax] = spec.signedRange ?? [min, max];
   const digests = lp(lp(u32(RSA_PKCS1_SHA256), lp(digest)));
   const certs = lp(...(spec.certs ?? [spec.by.cert]).map((c) => lp(c)));
-  const attrs = lp(...(spec.attrs ?? []).map(([id, value]) => lp(u32(id), value)));
+  const attrs = lp(
+    ...(
+      spec.attributeRecords ??
+      (spec.attrs ?? []).map(([id, value]) => Buffer.concat([u32(id), value]))
+    ).map((a) => lp(a)),
+  );
   const signedData = v3
     ? Buffer.concat([digests, certs, u32(signedMin), u32(signedMax), attrs])
     : Buffer.concat([digests, certs, attrs]);
@@ -621,7 +632,11 @@ function signer(spec: SignerSpec, digest: Buffer, v3: boolean): Buffer {
   return lp(
     lp(signedData),
     v3 ? Buffer.concat([u32(min), u32(max)]) : Buffer.alloc(0),
-    lp(lp(u32(RSA_PKCS1_SHA256), lp(signature))),
+    lp(
+      ...(spec.signatures ?? [Buffer.concat([u32(RSA_PKCS1_SHA256), lp(signature)])]).map((r) =>
+        lp(r),
+      ),
+    ),
     lp(spec.publicKey ?? spec.by.spki),
   );
 }
@@ -836,5 +851,66 @@ export function manifestDoc(
       { kind: 'end', ...at, ns: NO_INDEX, name: manifest },
       { kind: 'endNs', ...at, prefix, uri },
     ],
+  };
+}
+
+// ---- Certificates built here ---------------------------------------------------------------
+// For readers that check a certificate's structure and public key but not its signature: no
+// openssl, and shapes openssl does not write.
+
+/** A DER element; its length in the long form of `lengthBytes` bytes when given. */
+export function der(tag: number, content: Buffer, lengthBytes?: number): Buffer {
+  const n = content.length;
+  let length: Buffer;
+  if (lengthBytes !== undefined) {
+    const digits = Buffer.alloc(lengthBytes);
+    for (let i = 0, rest = n; i < lengthBytes; i++, rest = Math.floor(rest / 256)) {
+      digits[lengthBytes - 1 - i] = rest & 0xff;
+    }
+    length = Buffer.concat([Buffer.from([0x80 | lengthBytes]), digits]);
+  } else if (n < 0x80) length = Buffer.from([n]);
+  else if (n < 0x100) length = Buffer.from([0x81, n]);
+  else length = Buffer.from([0x82, n >> 8, n & 0xff]);
+  return Buffer.concat([Buffer.from([tag]), length, content]);
+}
+
+export interface CertShape {
+  /** Whether tbsCertificate starts with its [0] version (a v3 certificate); true unless given. */
+  version?: boolean;
+  /** Every SEQUENCE's length in the long form of this many bytes. */
+  lengthBytes?: number;
+}
+
+/** A certificate of `spki` with the fields in X.509's order (its signature is not checked). */
+export function certificate(spki: Buffer, name: string, shape: CertShape = {}): Buffer {
+  const seq = (...parts: Buffer[]) => der(0x30, Buffer.concat(parts), shape.lengthBytes);
+  const rsaSha256 = seq(der(0x06, Buffer.from('2a864886f70d01010b', 'hex')), Buffer.from([5, 0]));
+  const cn = seq(
+    der(0x31, seq(der(0x06, Buffer.from('550403', 'hex')), der(0x0c, Buffer.from(name)))),
+  );
+  const time = (s: string) => der(0x17, Buffer.from(s));
+  const tbs = seq(
+    ...(shape.version === false ? [] : [der(0xa0, der(0x02, Buffer.from([2])))]),
+    der(0x02, Buffer.from([0x01, 0x23])),
+    rsaSha256,
+    cn,
+    seq(time('270101000000Z'), time('270201000000Z')),
+    cn,
+    spki,
+  );
+  return seq(tbs, rsaSha256, der(0x03, Buffer.from([0, 0x30, 0x00])));
+}
+
+export function madeIdentity(name: string, shape?: CertShape): Identity {
+  // RSA: signatures of one length, so that a package signed twice is of one size.
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  const cert = certificate(spki, name, shape);
+  return {
+    name,
+    key: privateKey,
+    cert,
+    spki,
+    sha256: createHash('sha256').update(cert).digest('hex'),
   };
 }
