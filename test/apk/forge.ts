@@ -2,11 +2,17 @@
 // back with changes, the ZIP file rebuilt entry by entry, and the APK Signing Block written by a
 // signer of our own (real RSA signatures by test keys, so that apksigner verifies what it should).
 import { execFile } from 'node:child_process';
-import { createHash, createPrivateKey, sign, X509Certificate, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  generateKeyPairSync,
+  sign,
+  X509Certificate,
+  type KeyObject,
+} from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
-import { generateKeyPairSync } from 'node:crypto';
 
 import { run } from './fixtures';
 
