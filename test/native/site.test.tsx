@@ -451,6 +451,15 @@ describe('the push-token bridge', () => {
     expect(answered()).toEqual(['frame:1:{"type":"push-token","token":"fake-token"}']);
   });
 
+  it('answers a null token, and says why, when the links module turns the token off', async () => {
+    const { controller, log } = showSite();
+    controller.links = parseLinksModel({ features: { pushToken: false } });
+    post(SITE, { type: 'push-token' });
+    await act(flush);
+    expect(answered()).toEqual(['frame:1:{"type":"push-token","token":null}']);
+    expect(log.lines).toEqual(['No push token for the page: it is off']);
+  });
+
   it('answers with a null token when push is unavailable, and says why in the log', async () => {
     const { push, log } = showSite();
     push.token = null;
@@ -644,6 +653,31 @@ describe('a page asking for a device feature', () => {
     await act(flush);
     expect(answered()).toEqual(['frame:1:{"type":"permission","id":"p1","granted":false}']);
     expect(permissions.asked).toEqual([]);
+  });
+
+  // A request the page script never sends: nothing is asked and nothing answered.
+  it.each<[string, Record<string, unknown>]>([
+    ['an unknown feature beside a known one', { id: 'p1', permissions: ['camera', 'contacts'] }],
+    ['an id that is a number', { id: 1, permissions: ['camera'] }],
+    ['no id', { permissions: ['camera'] }],
+  ])('ignores a request with %s, with one log line', async (_what, fields) => {
+    const { permissions, log } = showSite(settingsWith({ sitePermissions: 'camera' }), [
+      KEY.camera,
+    ]);
+    post(SITE, { type: 'permission', ...fields });
+    await act(flush);
+    expect(answered()).toEqual([]);
+    expect(permissions.asked).toEqual([]);
+    expect(log.lines).toEqual(['Ignored a page permission request of unknown shape']);
+  });
+
+  it('is refused, and the failure logged, when Android cannot be asked', async () => {
+    const { permissions, log } = showSite(settingsWith({ sitePermissions: 'camera' }));
+    permissions.request = () => Promise.reject(new Error('The activity is gone'));
+    post(SITE, { type: 'permission', id: 'p1', permissions: ['camera'] });
+    await act(flush);
+    expect(answered()).toEqual(['frame:1:{"type":"permission","id":"p1","granted":false}']);
+    expect(log.lines).toEqual(['Page permission request failed: The activity is gone']);
   });
 });
 
