@@ -69,34 +69,45 @@ describe('a file the page shares', () => {
     expect(share.open).toBe(0);
   });
 
-  it.each<[string, (s: FakeShareSheet) => void, Record<string, unknown>[], object]>([
+  // The refusal's words are logged; the end the page still sends finds no share.
+  it.each<[string, (s: FakeShareSheet) => void, Record<string, unknown>[], object, string]>([
     [
       'announced over the cap',
       () => {},
       [start(MAX + 1)],
-      refused('NotAllowedError', /larger than 8/),
+      refused('NotAllowedError', 'The file is larger than 8 bytes'),
+      'The file is larger than 8 bytes',
     ],
     [
       'growing past the cap though announced under it',
       () => {},
       [start(4), chunk(b64('abcde')), chunk(b64('fghij'))],
-      refused('NotAllowedError', /larger than 8/),
+      refused('NotAllowedError', 'The file is larger than 8 bytes'),
+      'The file is larger than 8 bytes',
     ],
-    ['with a damaged part', () => {}, [start(), chunk('ab$c')], refused('DataError', /damaged/)],
+    [
+      'with a damaged part',
+      () => {},
+      [start(), chunk('ab$c')],
+      refused('DataError', 'The page sent a damaged part'),
+      'The page sent a damaged part',
+    ],
     [
       'when the cache cannot take it',
       (s) => (s.failWith = new Error('ENOSPC: no space left on device')),
       [start()],
       refused('DataError', 'ENOSPC: no space left on device'),
+      'ENOSPC: no space left on device',
     ],
-  ])('is refused %s, and nothing is left behind', async (_what, arrange, messages, answer) => {
-    const { share, answers, send } = bridge();
+  ])('is refused %s, and nothing is left behind', async (_what, arrange, messages, answer, why) => {
+    const { share, answers, send, log } = bridge();
     arrange(share);
     await send(...messages, end);
     expect(answers.at(-1)).toEqual(answer);
     expect(answers.filter((a) => (a as { type: string }).type === 'share')).toHaveLength(1);
     expect(share.shared).toEqual([]);
     expect(share.open).toBe(0);
+    expect(log).toEqual([`Share from the page refused: ${why}`, 'Ignored the end of no share']);
   });
 
   it.each([
@@ -168,20 +179,54 @@ describe('a file the page shares', () => {
 });
 
 describe('text the page shares', () => {
-  it.each<[string, Record<string, unknown>, object]>([
-    ['a title that is not text', { title: 5 }, refused('TypeError', 'Invalid share data')],
+  it.each<[string, Record<string, unknown>, object[], string]>([
+    [
+      'a title that is not text',
+      { title: 5 },
+      [refused('TypeError', 'Invalid share data')],
+      'Share from the page refused: Invalid share data',
+    ],
     [
       'a URL that is not http(s)',
       { url: 'file:///etc/hosts' },
-      refused('TypeError', 'Invalid share data'),
+      [refused('TypeError', 'Invalid share data')],
+      'Share from the page refused: Invalid share data',
     ],
-    ['no id', { id: undefined, text: 'x' }, {}],
-  ])('is refused with %s', async (_what, fields, answer) => {
+    ['no id', { id: undefined, text: 'x' }, [], 'Ignored a share without an id'],
+  ])('is refused with %s', async (_what, fields, answer, line) => {
     const { share, answers, send, log } = bridge();
     await send({ type: 'share', id: 's1', ...fields });
     expect(share.shared).toEqual([]);
-    if ('type' in answer) expect(answers).toEqual([answer]);
-    else expect(log).toEqual(['Ignored a share without an id']);
+    expect(answers).toEqual(answer);
+    expect(log).toEqual([line]);
+  });
+
+  // As a browser rejects: a sheet the user closed is no failure worth a log line.
+  it.each<[string, (s: FakeShareSheet) => void, object, string[]]>([
+    ['shared', () => {}, { type: 'share', id: 's1' }, []],
+    [
+      'closed by the user',
+      (s) => (s.outcome = 'dismissed'),
+      refused('AbortError', 'Share canceled'),
+      [],
+    ],
+    [
+      'unable to open',
+      (s) => (s.failWith = new Error('No Activity found to handle Intent')),
+      refused('DataError', 'No Activity found to handle Intent'),
+      ['Share from the page refused: No Activity found to handle Intent'],
+    ],
+  ])('is answered as the sheet ends: %s', async (_what, arrange, answer, lines) => {
+    const { share, answers, send, log } = bridge();
+    arrange(share);
+    await send({ type: 'share', id: 's1', text: 'x' });
+    expect(answers).toEqual([answer]);
+    expect(log).toEqual(lines);
+    // Ended either way: the next share is taken.
+    share.failWith = null;
+    await send({ type: 'share', id: 's2', text: 'y' });
+    expect(answers.at(-1)).toMatchObject({ type: 'share', id: 's2' });
+    expect(answers.at(-1)).not.toHaveProperty('error.name', 'InvalidStateError');
   });
 });
 
@@ -219,35 +264,46 @@ describe("the site's requests", () => {
     ]);
   });
 
+  const BAD_TOPIC = 'topic must be 1 to 900 of letters, digits and -_.~%';
+  const BAD_URL = 'url must be an absolute http(s) URL';
   it.each([
-    ['a topic name too long', 'subscribe-topic', { topic: 'a'.repeat(901) }],
-    ['a topic with a slash', 'unsubscribe-topic', { topic: '/topics/all' }],
-    ['no topic at all', 'subscribe-topic', undefined],
-    ['a javascript: URL', 'open-browser', { url: 'javascript:alert(1)' }],
-  ])('refuses %s as bad-params, reaching nothing', async (_what, method, params) => {
-    const { push, opener, answers, send } = bridge();
-    await send({ ...ask(method, params), tap: true });
+    ['a topic name too long', 'subscribe-topic', { topic: 'a'.repeat(901) }, BAD_TOPIC],
+    ['a topic with a slash', 'unsubscribe-topic', { topic: '/topics/all' }, BAD_TOPIC],
+    ['no topic at all', 'subscribe-topic', undefined, BAD_TOPIC],
+    ['a javascript: URL', 'open-browser', { url: 'javascript:alert(1)' }, BAD_URL],
+    ['a URL that is not text', 'open-browser', { url: ['https://x.example.org/'] }, BAD_URL],
+    ['no URL at all', 'open-browser', null, BAD_URL],
+  ])('refuses %s as bad-params, reaching nothing', async (_what, method, params, message) => {
+    const { push, opener, answers, send, log } = bridge();
+    await send({ ...ask(method, params ?? undefined), params, tap: true });
     expect(answers).toEqual([
-      { type: 'app-answer', id: 'r1', error: { code: 'bad-params', message: expect.any(String) } },
+      { type: 'app-answer', id: 'r1', error: { code: 'bad-params', message } },
     ]);
     expect([...push.topics, ...push.unsubscribed, ...opener.opened]).toEqual([]);
+    expect(log).toEqual([`The page's ${method} request failed: ${message}`]);
   });
 
-  // The page names the method: names every object has are no method of the app's.
-  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
-    'answers %j as an unknown method',
-    async (method) => {
-      const { answers, send } = bridge();
-      await send(ask(method));
-      expect(answers).toEqual([
-        {
-          type: 'app-answer',
-          id: 'r1',
-          error: { code: 'unknown-method', message: `No method "${method}"` },
-        },
-      ]);
-    },
-  );
+  // The page names the method: names every object has are no method of the app's; a name that
+  // is not text is none, and a long one is clipped where the app repeats it.
+  it.each<[unknown, string]>([
+    ['constructor', 'constructor'],
+    ['toString', 'toString'],
+    ['__proto__', '__proto__'],
+    ['hasOwnProperty', 'hasOwnProperty'],
+    [5, ''],
+    ['m'.repeat(61), 'm'.repeat(59) + '…'],
+  ])('answers %j as an unknown method', async (method, named) => {
+    const { answers, send, log } = bridge();
+    await send({ ...ask(''), method });
+    expect(answers).toEqual([
+      {
+        type: 'app-answer',
+        id: 'r1',
+        error: { code: 'unknown-method', message: `No method "${named}"` },
+      },
+    ]);
+    expect(log).toEqual([`The page asked for the unknown method "${named}"`]);
+  });
 
   it('ignores a request without an id, with a log line', async () => {
     const { answers, send, log } = bridge();
