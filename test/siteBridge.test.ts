@@ -1,6 +1,7 @@
 // The app's side of sharing and of the site's requests, over fakes, for what the page script
 // itself never sends (a page that lies about a file's size, a damaged part) and for the
 // platform failing under it. The browser-side cases run in Chromium (bridgeScript.node.test).
+import type { SiteFeature } from '../src/rules/linkRules';
 import { siteBridge } from '../src/site/bridge';
 import { FakeAppInfo, FakeOpener, FakePush, FakeShareSheet, flush, type Shared } from './fakes';
 import { viewActions } from './viewActions';
@@ -8,7 +9,7 @@ import { viewActions } from './viewActions';
 const MAX = 8;
 
 /** The bridge, with a tap on the view before every message unless `tapped` is false. */
-function bridge(tapped = true) {
+function bridge(tapped = true, features?: () => Readonly<Record<SiteFeature, boolean>>) {
   const share = new FakeShareSheet();
   const push = new FakePush();
   const opener = new FakeOpener();
@@ -20,6 +21,7 @@ function bridge(tapped = true) {
     ports: { share, push, opener, appInfo: new FakeAppInfo() },
     maxBytes: MAX,
     log: (line) => log.push(line),
+    features,
   });
   // Each message brings what the view's record says as it arrives.
   const sender = () => ({
@@ -48,6 +50,14 @@ const start = (size = 6) => ({
 });
 const chunk = (data: string) => ({ type: 'share-chunk', id: 's1', data });
 const end = { type: 'share-end', id: 's1' };
+/** Every file the sheet creates fails its writes. */
+const writesFail = (s: FakeShareSheet) => {
+  const create = s.createFile.bind(s);
+  s.createFile = async (name, mimeType) => ({
+    ...(await create(name, mimeType)),
+    append: () => Promise.reject(new Error('EIO: i/o error')),
+  });
+};
 const refused = (name: string, message: string | RegExp) => ({
   type: 'share',
   id: 's1',
@@ -84,6 +94,20 @@ describe('a file the page shares', () => {
       [start(4), chunk(b64('abcde')), chunk(b64('fghij'))],
       refused('NotAllowedError', 'The file is larger than 8 bytes'),
       'The file is larger than 8 bytes',
+    ],
+    [
+      'growing past the cap in parts without padding',
+      () => {},
+      [start(4), chunk(b64('abcdef')), chunk(b64('ghi'))],
+      refused('NotAllowedError', 'The file is larger than 8 bytes'),
+      'The file is larger than 8 bytes',
+    ],
+    [
+      'when a part cannot be written',
+      writesFail,
+      [start(), chunk(b64('abc'))],
+      refused('DataError', 'EIO: i/o error'),
+      'EIO: i/o error',
     ],
     [
       'with a damaged part',
@@ -123,11 +147,55 @@ describe('a file the page shares', () => {
     expect(share.open).toBe(0);
   });
 
-  it('of exactly the largest size is shared', async () => {
+  // Each part's size is read off its base64 text, padded or not.
+  it.each([
+    ['abcd', 'efgh'],
+    ['abcde', 'fgh'],
+    ['abcdef', 'gh'],
+  ])('of exactly the largest size is shared: %s + %s', async (first, second) => {
     const { share, answers, send } = bridge();
-    await send(start(MAX), chunk(b64('abcd')), chunk(b64('efgh')), end);
+    await send(start(MAX), chunk(b64(first)), chunk(b64(second)), end);
     expect(answers.at(-1)).toEqual({ type: 'share', id: 's1' });
     expect(share.shared.map((s) => ('bytes' in s ? s.bytes : s.kind))).toEqual(['abcdefgh']);
+  });
+
+  it('without a type is shared with none', async () => {
+    const { share, send } = bridge();
+    await send({ ...start(), mimeType: 7 }, chunk(b64('abc')), end);
+    expect(share.shared).toEqual<Shared[]>([
+      { kind: 'file', name: '_notes.txt', mimeType: '', bytes: 'abc', content: {} },
+    ]);
+  });
+
+  // Parts the page sends faster than the cache takes them: what was refused stays refused.
+  it.each<[string, (s: FakeShareSheet) => void, Record<string, unknown>[], object]>([
+    [
+      'a damaged part right behind a good one',
+      () => {},
+      [start(), chunk(b64('abc')), chunk('ab$c'), end],
+      refused('DataError', 'The page sent a damaged part'),
+    ],
+    [
+      'a damaged part, and then the cache failing',
+      (s) => (s.failWith = new Error('ENOSPC: no space left on device')),
+      [start(), chunk('ab$c')],
+      refused('DataError', 'The page sent a damaged part'),
+    ],
+    [
+      'a part that cannot be written, the end already sent',
+      writesFail,
+      [start(), chunk(b64('abc')), end],
+      refused('DataError', 'EIO: i/o error'),
+    ],
+  ])('is refused once for %s, with nothing shared', async (_what, arrange, messages, answer) => {
+    const { share, answers, actions, handlers, sender } = bridge(false);
+    arrange(share);
+    actions.touch();
+    for (const m of messages) handlers[String(m.type)]!(m as never, sender());
+    await flush();
+    expect(answers).toEqual([answer]);
+    expect(share.shared).toEqual([]);
+    expect(share.open).toBe(0);
   });
 
   it('keeps its own parts: another share waits its turn, and parts of another id go nowhere', async () => {
@@ -303,6 +371,45 @@ describe("the site's requests", () => {
       },
     ]);
     expect(log).toEqual([`The page asked for the unknown method "${named}"`]);
+  });
+
+  it('answers app-info whatever the links module turns off', async () => {
+    const off = Object.fromEntries(
+      [
+        'share',
+        'downloads',
+        'openBrowser',
+        'pushToken',
+        'topics',
+        'print',
+        'passkeys',
+        'payments',
+      ].map((f) => [f, false]),
+    ) as Record<SiteFeature, boolean>;
+    const { answers, send } = bridge(true, () => off);
+    await send(ask('app-info'));
+    expect(answers).toEqual([
+      {
+        type: 'app-answer',
+        id: 'r1',
+        result: {
+          name: 'Tesmira',
+          versionName: '1.0.4',
+          versionCode: 1000004,
+          platform: 'android',
+        },
+      },
+    ]);
+  });
+
+  it('answers a failure that carries no error at all as failed', async () => {
+    const { push, answers, send, log } = bridge();
+    push.subscribeToTopic = () => Promise.reject(null);
+    await send(ask('subscribe-topic', { topic: 'vip' }));
+    expect(answers).toEqual([
+      { type: 'app-answer', id: 'r1', error: { code: 'failed', message: 'null' } },
+    ]);
+    expect(log).toEqual(["The page's subscribe-topic request failed: null"]);
   });
 
   it('ignores a request without an id, with a log line', async () => {
