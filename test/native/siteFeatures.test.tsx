@@ -4,7 +4,8 @@
 // library's module.
 import './mockWebView';
 
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
+import { createRef, type Ref } from 'react';
 import vm from 'node:vm';
 
 import { createController } from '../../src/pages/home/config';
@@ -12,7 +13,7 @@ import { WebContent } from '../../src/pages/home/WebContent';
 import { printScript } from '../../src/page/printScript';
 import { NativeWebView } from '../../src/platform/native/WebView';
 import { moduleWebViewProvider } from '../../src/platform/native/webViewProvider';
-import type { WebViewProps } from '../../src/platform/types';
+import type { WebViewHandle, WebViewProps } from '../../src/platform/types';
 import { parseSettings, type SettingsInput } from '../../src/settings';
 import { BUILT_IN_LINKS, parseLinksModel, type LinkConfig } from '../../src/rules/linkRules';
 import { withSiteFeatures } from '../../src/site/SiteWebView';
@@ -126,6 +127,20 @@ describe("the site's web view features", () => {
       print: on,
       printScript: on,
     });
+  });
+});
+
+describe("the site's view handle", () => {
+  // The screen's own ref, whichever kind: the site's features keep theirs beside it.
+  it.each(['a callback', 'an object'])('reaches %s ref', (kind) => {
+    const called: (WebViewHandle | null)[] = [];
+    const object = createRef<WebViewHandle>();
+    const ref: Ref<WebViewHandle> =
+      kind === 'a callback' ? (handle) => void called.push(handle) : object;
+    showSite({}, { handleRef: ref });
+    const handle = kind === 'a callback' ? called.at(-1) : object.current;
+    act(() => handle!.goBack());
+    expect(native.commands.map((c) => c.name)).toEqual(['goBack']);
   });
 });
 
