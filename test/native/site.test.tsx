@@ -170,7 +170,10 @@ describe('a main-frame load that fails', () => {
     fire('onLoadingError', { url: SITE, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
     // Android commits its error page after the failure, and reports it as a load start.
     fire('onLoadingStart', { url: SITE, loading: false, navigationType: 'other' });
+    fire('onLoadingProgress', { url: SITE, progress: 0.5 });
     expect(failed()).toBe(true);
+    // The card stands alone: no bar of the error page's progress over it.
+    expect(screen.queryByTestId('page-progress')).toBeNull();
     // A notification tap, an App Link or the back button loads another page underneath.
     fire('onLoadingStart', { url: SITE + 'news', loading: true, navigationType: 'other' });
     expect(failed()).toBe(false);
