@@ -1,4 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { createController } from '../src/pages/home/config';
 import { createUpdateFlow } from '../src/pages/home/update';
@@ -109,5 +111,58 @@ describe('back-button interception', () => {
     arrange(home);
     expect(selectView(home.state)).toBe(view);
     expect(interceptsBack(home.state)).toBe(intercepted);
+  });
+});
+
+describe("the web view's place", () => {
+  // How the view's place is drawn: seen, touched, read out by a screen reader, in the flow.
+  const place = (view: ReactTestInstance) => {
+    const style = StyleSheet.flatten(view.props.style as ViewStyle);
+    return {
+      opacity: style.opacity ?? 1,
+      absolute: style.position === 'absolute',
+      touches: view.props.pointerEvents,
+      readOut: view.props.importantForAccessibility,
+      hiddenFromReader: view.props.accessibilityElementsHidden,
+    };
+  };
+  const SHOWN = {
+    opacity: 1,
+    absolute: false,
+    touches: 'auto',
+    readOut: 'auto',
+    hiddenFromReader: false,
+  };
+  const AHEAD = {
+    opacity: 0,
+    absolute: false,
+    touches: 'none',
+    readOut: 'no-hide-descendants',
+    hiddenFromReader: true,
+  };
+  // Under the next one, taking no room from it.
+  const LEAVING = { ...AHEAD, absolute: true };
+
+  it.each<[string, (home: ReturnType<typeof makeHome>) => void, object[]]>([
+    ['the shown site', site, [SHOWN]],
+    [
+      'a view loading ahead, under the spinner',
+      (home) => void (home.state.preload = createController(home.ctx, 'https://kept.test/')),
+      [AHEAD],
+    ],
+    [
+      'a view leaving, under the shown one',
+      (home) => {
+        site(home);
+        home.state.leaving = createController(home.ctx, 'https://old.test/');
+      },
+      [LEAVING, SHOWN],
+    ],
+  ])('%s', (_what, setup, places) => {
+    const { web } = show(setup);
+    expect(
+      screen.getAllByTestId('web-content', { includeHiddenElements: true }).map(place),
+    ).toEqual(places);
+    expect(web.props.hidden).toBe(places.at(-1) !== SHOWN);
   });
 });
