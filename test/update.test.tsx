@@ -130,9 +130,14 @@ describe('the update flow', () => {
     view.rerender(showVersionUpdatePopup(home.state, home.flow));
     expect(screen.getByTestId('progress-fill')).toHaveStyle({ width: '50%' });
     expect(screen.queryByText('Download')).toBeNull();
+    // A download whose size the server does not say has no fill level.
+    home.ports.downloader.last.progress('TESMIRA1.0.5.apk', null);
+    view.rerender(showVersionUpdatePopup(home.state, home.flow));
+    expect(screen.getByTestId('progress-indeterminate')).toBeTruthy();
     expect(home.rebuilds).toEqual([
       { isDownloading: true, downloadProgress: 0 },
       { isDownloading: true, downloadProgress: 0.5 },
+      { isDownloading: true, downloadProgress: null },
     ]);
   });
 
