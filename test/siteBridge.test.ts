@@ -110,6 +110,13 @@ describe('a file the page shares', () => {
       'EIO: i/o error',
     ],
     [
+      'with a part that is not text',
+      () => {},
+      [start(), { type: 'share-chunk', id: 's1', data: 1234 }],
+      refused('DataError', 'The page sent a damaged part'),
+      'The page sent a damaged part',
+    ],
+    [
       'with a damaged part',
       () => {},
       [start(), chunk('ab$c')],
@@ -247,6 +254,14 @@ describe('a file the page shares', () => {
 });
 
 describe('text the page shares', () => {
+  it('is shared with its title, text and link', async () => {
+    const { share, answers, send } = bridge();
+    const content = { title: 'Offer', text: 'See this', url: 'https://shop.test/p/1' };
+    await send({ type: 'share', id: 's1', ...content });
+    expect(answers).toEqual([{ type: 'share', id: 's1' }]);
+    expect(share.shared).toEqual<Shared[]>([{ kind: 'text', content }]);
+  });
+
   it.each<[string, Record<string, unknown>, object[], string]>([
     [
       'a title that is not text',
@@ -306,12 +321,19 @@ describe("the site's requests", () => {
     params,
   });
 
-  it('answers a null token, and logs why, when push is unavailable', async () => {
+  it.each<[string, string | null, string[]]>([
+    ['the token', 'tok-1', []],
+    [
+      'a null token, and logs why, when push is unavailable',
+      null,
+      ['No push token for the page: No token'],
+    ],
+  ])('answers push-token with %s', async (_what, token, lines) => {
     const { push, answers, send, log } = bridge();
-    push.token = null;
+    push.token = token;
     await send(ask('push-token'));
-    expect(answers).toEqual([{ type: 'app-answer', id: 'r1', result: { token: null } }]);
-    expect(log).toEqual(['No push token for the page: No token']);
+    expect(answers).toEqual([{ type: 'app-answer', id: 'r1', result: { token } }]);
+    expect(log).toEqual(lines);
   });
 
   it.each([
