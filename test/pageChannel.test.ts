@@ -79,6 +79,15 @@ describe('the page channel', () => {
         { logged: /without the page script's key/ },
       ],
     ),
+    // The page names the type: names every object has, or a list holding a known one, are none.
+    ...[{ type: 'toString' }, { type: '__proto__' }, { type: ['push-token'] }].map(
+      (message): [string, Omit<PageSender, 'answer' | 'activation'>, unknown, Outcome] => [
+        `the site's main frame posting the type ${JSON.stringify(message.type)}`,
+        { url: 'https://shop.example.com', mainFrame: true },
+        { ...message, key: KEY },
+        { logged: /of unknown type/ },
+      ],
+    ),
     [
       'the fallback bridge (no frame report)',
       { url: SITE },
