@@ -236,7 +236,8 @@ describe('the update flow', () => {
       home.flow.download();
       home.ports.downloader.last.complete('file:///cache/TESMIRA1.0.5.apk');
       await flush();
-      expect(home.messages).toEqual(messages);
+      // Strictly: an empty message is a message too.
+      expect(home.messages).toStrictEqual(messages);
       expect(home.state).toMatchObject({ showUpdatePopup: false, isDownloading: false });
     },
   );
