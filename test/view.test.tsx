@@ -1,6 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { createController } from '../src/pages/home/config';
 import { createUpdateFlow } from '../src/pages/home/update';
@@ -116,7 +115,7 @@ describe('back-button interception', () => {
 
 describe("the web view's place", () => {
   // How the view's place is drawn: seen, touched, read out by a screen reader, in the flow.
-  const place = (view: ReactTestInstance) => {
+  const place = (view: ReturnType<typeof screen.getByTestId>) => {
     const style = StyleSheet.flatten(view.props.style as ViewStyle);
     return {
       opacity: style.opacity ?? 1,

@@ -55,7 +55,13 @@ function showSite(settings = settingsWith(), grants: string[] = [], site = SITE)
     const next = (home.state.controller = createController(home.ctx));
     view.rerender(<WebContent controller={next} WebView={SiteWebView} />);
   };
+  // The site's address changes under the same view (a view loaded ahead for the kept site).
+  const moveTo = (address: string) => {
+    home.state.urlHost = address;
+    view.rerender(<WebContent controller={controller} WebView={SiteWebView} />);
+  };
   return {
+    moveTo,
     log,
     push,
     downloads,
@@ -572,6 +578,26 @@ describe('downloads handed over by the page', () => {
     expect(site.share.shared).toEqual([]);
   });
 
+  it("drops an unfinished download, and takes messages from the new host, when the site's address changes", async () => {
+    const site = showSite();
+    send({ type: 'download-start', id: 'a', name: 'report.pdf', mimeType: 'application/pdf' });
+    await act(flush);
+    act(() => site.moveTo('https://shop.example.org/'));
+    await act(flush);
+    expect(site.downloads.discarded).toBe(1);
+    expect(site.messages).toEqual([
+      'Could not save "report.pdf": the page was left before the end',
+    ]);
+    post('https://shop.example.org', { type: 'push-token' });
+    post('https://shop.example.com', { type: 'push-token' });
+    await act(flush);
+    expect(answered()).toEqual(['frame:1:{"type":"push-token","token":"fake-token"}']);
+    expect(site.log.lines).toEqual([
+      'Download of report.pdf failed: the page was left before the end',
+      "Ignored a page message from https://shop.example.com/: not the site's own host",
+    ]);
+  });
+
   it('keeps a download through a same-page history change', async () => {
     const { downloads, messages } = showSite();
     send({ type: 'download-start', id: 'a', name: 'a.txt', mimeType: 'text/plain' });
@@ -672,6 +698,17 @@ describe('a page asking for a device feature', () => {
     expect(answered()).toEqual([]);
     expect(permissions.asked).toEqual([]);
     expect(log.lines).toEqual(['Ignored a page permission request of unknown shape']);
+  });
+
+  it('is refused without asking when the page names no list of features', async () => {
+    const { permissions, log } = showSite(settingsWith({ sitePermissions: 'camera' }), [
+      KEY.camera,
+    ]);
+    post(SITE, { type: 'permission', id: 'p1', permissions: 'camera' });
+    await act(flush);
+    expect(answered()).toEqual(['frame:1:{"type":"permission","id":"p1","granted":false}']);
+    expect(permissions.asked).toEqual([]);
+    expect(log.lines).toEqual([]);
   });
 
   it('is refused, and the failure logged, when Android cannot be asked', async () => {
