@@ -1,9 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { createController } from '../src/pages/home/config';
 import { createUpdateFlow } from '../src/pages/home/update';
 import { build, interceptsBack, selectView } from '../src/pages/home/view';
+import { contrast } from '../src/ui/theme';
 import { fakeWebView } from './FakeWebView';
 import { makeHome } from './home';
 
@@ -29,9 +30,11 @@ const site = (home: ReturnType<typeof makeHome>) => {
 };
 
 describe('build', () => {
-  it('starts on the spinner', () => {
+  it('starts on the spinner, drawn readable on white where no background is given', () => {
     show(() => {});
     expect(screen.getByTestId('spinner')).toBeTruthy();
+    const spinner = screen.getByLabelText('Loading');
+    expect(contrast(spinner.props.color, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
     expect(screen.queryByText('No Internet Connection')).toBeNull();
   });
 
@@ -163,5 +166,16 @@ describe("the web view's place", () => {
       screen.getAllByTestId('web-content', { includeHiddenElements: true }).map(place),
     ).toEqual(places);
     expect(web.props.hidden).toBe(places.at(-1) !== SHOWN);
+  });
+});
+
+describe('a view whose renderer is gone', () => {
+  it('is made again each time the controller allows, then left', () => {
+    const { web } = show(site);
+    for (let death = 0; death < 3; death += 1) {
+      act(() => web.props.onRendererGone('https://site.test/p'));
+    }
+    // The first view, then one for each of the two retries.
+    expect(web.created).toHaveLength(3);
   });
 });
