@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { HomePage } from '../src/pages/home/HomePage';
 import type { HomePorts } from '../src/pages/home/state';
@@ -12,6 +13,9 @@ import {
   response,
   testSettings,
 } from './fakes';
+import { showHome } from './homeScreen';
+import { NO_ACTIVATION } from '../src/rules/activation';
+import { parseSettings } from '../src/settings';
 import { settle } from './render';
 
 const document = (site: string, version = '1.0.4') =>
@@ -144,5 +148,81 @@ describe('HomePage', () => {
       await flush();
     });
     expect(screen.getByTestId('web-view')).toBeTruthy();
+  });
+
+  it("is drawn on the build's background, leaving the top edge to the site", async () => {
+    const settings = parseSettings(
+      { configOrigin: 'https://config.test', backgroundColor: '#223344' },
+      null,
+    );
+    const ports = fakeHomePorts(
+      new FakeHttp(async () => response(document('https://site.test/'), 'application/json')),
+    );
+    render(
+      <HomePage
+        ports={ports}
+        settings={settings}
+        backButton={new FakeBackButton()}
+        WebView={fakeWebView().FakeWebView}
+      />,
+    );
+    await settle();
+    const home = screen.getByTestId('home');
+    expect(StyleSheet.flatten(home.props.style).backgroundColor).toBe('#223344');
+    // As react-native-safe-area-context hands the edges to its native view.
+    expect(home.props.edges).toEqual({
+      top: 'off',
+      bottom: 'additive',
+      left: 'additive',
+      right: 'additive',
+    });
+  });
+
+  it("loads the build's first site ahead when the kept read it was given holds nothing", () => {
+    const ports = fakeHomePorts(new FakeHttp(() => new Promise(() => {})));
+    const web = fakeWebView();
+    render(
+      <HomePage
+        ports={ports}
+        settings={{ ...testSettings, warmStart: true, firstSite: 'https://first.test/' }}
+        backButton={new FakeBackButton()}
+        WebView={web.FakeWebView}
+        kept={{ text: null }}
+      />,
+    );
+    expect(web.created).toEqual(['https://first.test/']);
+  });
+
+  it("answers the site's page by the links module of the configuration it loaded", async () => {
+    const ports = fakeHomePorts(
+      new FakeHttp(async () =>
+        response(
+          JSON.stringify({
+            result: {
+              appConfig: {
+                a: { moduleName: 'appHost', model: { tesmira: 'https://site.test/' } },
+                l: { moduleName: 'links', model: { features: { pushToken: false } } },
+              },
+            },
+          }),
+          'application/json',
+        ),
+      ),
+    );
+    const web = showHome(ports, testSettings);
+    await settle();
+    const key = /"key":"([^"]+)"/.exec(String(web.props.pageScript))![1];
+    const answers: object[] = [];
+    act(() =>
+      web.props.onPageMessage!(JSON.stringify({ type: 'push-token', key }), {
+        url: 'https://site.test',
+        mainFrame: true,
+        activation: NO_ACTIVATION,
+        answer: (m) => answers.push(m),
+      }),
+    );
+    await settle();
+    expect(answers).toEqual([{ type: 'push-token', token: null }]);
+    expect(ports.log.lines).toContain('No push token for the page: it is off');
   });
 });

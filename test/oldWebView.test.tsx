@@ -3,13 +3,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { HomePage } from '../src/pages/home/HomePage';
-import { OLD_WEBVIEW_MESSAGE, OLD_WEBVIEW_TITLE } from '../src/pages/home/oldWebView';
+import {
+  OLD_WEBVIEW_MESSAGE,
+  OLD_WEBVIEW_TITLE,
+  OldWebViewNotice,
+} from '../src/pages/home/oldWebView';
+import type { WebViewProvider } from '../src/platform/types';
 import { fakeWebView } from './FakeWebView';
 import {
   FakeBackButton,
   fakeHomePorts,
+  FakeLog,
+  FakeOpener,
   FakeHttp,
   FakeWebViewProvider,
+  flush,
   networkDown,
   response,
   testSettings,
@@ -132,5 +140,27 @@ describe('the old web view card', () => {
     await settle();
     expect(screen.queryByTestId('old-webview-card')).toBeNull();
     expect(ports.log.lines).toContain('Web view: could not tell its version: no provider');
+  });
+
+  it('takes only the answer of the provider it has now, and logs nothing of an earlier one', async () => {
+    let answerEarlier: (info: typeof OLD) => void = () => {};
+    const earlier: WebViewProvider = {
+      current: () => new Promise((resolve) => (answerEarlier = resolve)),
+    };
+    const now = new FakeWebViewProvider({
+      packageName: 'com.google.android.webview',
+      versionName: '136.0.7103.60',
+    });
+    const log = new FakeLog();
+    const props = { opener: new FakeOpener(), log, visible: true };
+    const view = render(<OldWebViewNotice provider={earlier} {...props} />);
+    view.rerender(<OldWebViewNotice provider={now} {...props} />);
+    await act(async () => {
+      answerEarlier(OLD);
+      await flush();
+    });
+    expect(now.asked).toBe(1);
+    expect(screen.queryByTestId('old-webview-card')).toBeNull();
+    expect(log.lines).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Who the app takes a page's message from, by the web view's account of the sending frame.
 import { NO_ACTIVATION } from '../src/rules/activation';
-import { createPageChannel, type PageSender } from '../src/site/pageChannel';
+import { createPageChannel, newPageKey, type PageSender } from '../src/site/pageChannel';
 
 const SITE = 'https://shop.example.com/';
 const KEY = 'k1';
@@ -79,6 +79,15 @@ describe('the page channel', () => {
         { logged: /without the page script's key/ },
       ],
     ),
+    // The page names the type: names every object has, or a list holding a known one, are none.
+    ...[{ type: 'toString' }, { type: '__proto__' }, { type: ['push-token'] }].map(
+      (message): [string, Omit<PageSender, 'answer' | 'activation'>, unknown, Outcome] => [
+        `the site's main frame posting the type ${JSON.stringify(message.type)}`,
+        { url: 'https://shop.example.com', mainFrame: true },
+        { ...message, key: KEY },
+        { logged: /of unknown type/ },
+      ],
+    ),
     [
       'the fallback bridge (no frame report)',
       { url: SITE },
@@ -115,5 +124,13 @@ describe('the page channel', () => {
     post({ url: SITE }, { type: 'scroll-state', atTop: true, key: KEY });
     expect(handled).toEqual(['scroll-state']);
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe("the page script's key", () => {
+  it('is long, of letters and digits only, and new each time', () => {
+    const keys = Array.from({ length: 20 }, newPageKey);
+    for (const key of keys) expect(key).toMatch(/^[a-z0-9]{20,}$/);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });

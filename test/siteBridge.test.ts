@@ -1,6 +1,7 @@
 // The app's side of sharing and of the site's requests, over fakes, for what the page script
 // itself never sends (a page that lies about a file's size, a damaged part) and for the
 // platform failing under it. The browser-side cases run in Chromium (bridgeScript.node.test).
+import type { SiteFeature } from '../src/rules/linkRules';
 import { siteBridge } from '../src/site/bridge';
 import { FakeAppInfo, FakeOpener, FakePush, FakeShareSheet, flush, type Shared } from './fakes';
 import { viewActions } from './viewActions';
@@ -8,7 +9,7 @@ import { viewActions } from './viewActions';
 const MAX = 8;
 
 /** The bridge, with a tap on the view before every message unless `tapped` is false. */
-function bridge(tapped = true) {
+function bridge(tapped = true, features?: () => Readonly<Record<SiteFeature, boolean>>) {
   const share = new FakeShareSheet();
   const push = new FakePush();
   const opener = new FakeOpener();
@@ -20,6 +21,7 @@ function bridge(tapped = true) {
     ports: { share, push, opener, appInfo: new FakeAppInfo() },
     maxBytes: MAX,
     log: (line) => log.push(line),
+    features,
   });
   // Each message brings what the view's record says as it arrives.
   const sender = () => ({
@@ -48,6 +50,14 @@ const start = (size = 6) => ({
 });
 const chunk = (data: string) => ({ type: 'share-chunk', id: 's1', data });
 const end = { type: 'share-end', id: 's1' };
+/** Every file the sheet creates fails its writes. */
+const writesFail = (s: FakeShareSheet) => {
+  const create = s.createFile.bind(s);
+  s.createFile = async (name, mimeType) => ({
+    ...(await create(name, mimeType)),
+    append: () => Promise.reject(new Error('EIO: i/o error')),
+  });
+};
 const refused = (name: string, message: string | RegExp) => ({
   type: 'share',
   id: 's1',
@@ -69,34 +79,66 @@ describe('a file the page shares', () => {
     expect(share.open).toBe(0);
   });
 
-  it.each<[string, (s: FakeShareSheet) => void, Record<string, unknown>[], object]>([
+  // The refusal's words are logged; the end the page still sends finds no share.
+  it.each<[string, (s: FakeShareSheet) => void, Record<string, unknown>[], object, string]>([
     [
       'announced over the cap',
       () => {},
       [start(MAX + 1)],
-      refused('NotAllowedError', /larger than 8/),
+      refused('NotAllowedError', 'The file is larger than 8 bytes'),
+      'The file is larger than 8 bytes',
     ],
     [
       'growing past the cap though announced under it',
       () => {},
       [start(4), chunk(b64('abcde')), chunk(b64('fghij'))],
-      refused('NotAllowedError', /larger than 8/),
+      refused('NotAllowedError', 'The file is larger than 8 bytes'),
+      'The file is larger than 8 bytes',
     ],
-    ['with a damaged part', () => {}, [start(), chunk('ab$c')], refused('DataError', /damaged/)],
+    [
+      'growing past the cap in parts without padding',
+      () => {},
+      [start(4), chunk(b64('abcdef')), chunk(b64('ghi'))],
+      refused('NotAllowedError', 'The file is larger than 8 bytes'),
+      'The file is larger than 8 bytes',
+    ],
+    [
+      'when a part cannot be written',
+      writesFail,
+      [start(), chunk(b64('abc'))],
+      refused('DataError', 'EIO: i/o error'),
+      'EIO: i/o error',
+    ],
+    [
+      'with a part that is not text',
+      () => {},
+      [start(), { type: 'share-chunk', id: 's1', data: 1234 }],
+      refused('DataError', 'The page sent a damaged part'),
+      'The page sent a damaged part',
+    ],
+    [
+      'with a damaged part',
+      () => {},
+      [start(), chunk('ab$c')],
+      refused('DataError', 'The page sent a damaged part'),
+      'The page sent a damaged part',
+    ],
     [
       'when the cache cannot take it',
       (s) => (s.failWith = new Error('ENOSPC: no space left on device')),
       [start()],
       refused('DataError', 'ENOSPC: no space left on device'),
+      'ENOSPC: no space left on device',
     ],
-  ])('is refused %s, and nothing is left behind', async (_what, arrange, messages, answer) => {
-    const { share, answers, send } = bridge();
+  ])('is refused %s, and nothing is left behind', async (_what, arrange, messages, answer, why) => {
+    const { share, answers, send, log } = bridge();
     arrange(share);
     await send(...messages, end);
     expect(answers.at(-1)).toEqual(answer);
     expect(answers.filter((a) => (a as { type: string }).type === 'share')).toHaveLength(1);
     expect(share.shared).toEqual([]);
     expect(share.open).toBe(0);
+    expect(log).toEqual([`Share from the page refused: ${why}`, 'Ignored the end of no share']);
   });
 
   it.each([
@@ -112,11 +154,55 @@ describe('a file the page shares', () => {
     expect(share.open).toBe(0);
   });
 
-  it('of exactly the largest size is shared', async () => {
+  // Each part's size is read off its base64 text, padded or not.
+  it.each([
+    ['abcd', 'efgh'],
+    ['abcde', 'fgh'],
+    ['abcdef', 'gh'],
+  ])('of exactly the largest size is shared: %s + %s', async (first, second) => {
     const { share, answers, send } = bridge();
-    await send(start(MAX), chunk(b64('abcd')), chunk(b64('efgh')), end);
+    await send(start(MAX), chunk(b64(first)), chunk(b64(second)), end);
     expect(answers.at(-1)).toEqual({ type: 'share', id: 's1' });
     expect(share.shared.map((s) => ('bytes' in s ? s.bytes : s.kind))).toEqual(['abcdefgh']);
+  });
+
+  it('without a type is shared with none', async () => {
+    const { share, send } = bridge();
+    await send({ ...start(), mimeType: 7 }, chunk(b64('abc')), end);
+    expect(share.shared).toEqual<Shared[]>([
+      { kind: 'file', name: '_notes.txt', mimeType: '', bytes: 'abc', content: {} },
+    ]);
+  });
+
+  // Parts the page sends faster than the cache takes them: what was refused stays refused.
+  it.each<[string, (s: FakeShareSheet) => void, Record<string, unknown>[], object]>([
+    [
+      'a damaged part right behind a good one',
+      () => {},
+      [start(), chunk(b64('abc')), chunk('ab$c'), end],
+      refused('DataError', 'The page sent a damaged part'),
+    ],
+    [
+      'a damaged part, and then the cache failing',
+      (s) => (s.failWith = new Error('ENOSPC: no space left on device')),
+      [start(), chunk('ab$c')],
+      refused('DataError', 'The page sent a damaged part'),
+    ],
+    [
+      'a part that cannot be written, the end already sent',
+      writesFail,
+      [start(), chunk(b64('abc')), end],
+      refused('DataError', 'EIO: i/o error'),
+    ],
+  ])('is refused once for %s, with nothing shared', async (_what, arrange, messages, answer) => {
+    const { share, answers, actions, handlers, sender } = bridge(false);
+    arrange(share);
+    actions.touch();
+    for (const m of messages) handlers[String(m.type)]!(m as never, sender());
+    await flush();
+    expect(answers).toEqual([answer]);
+    expect(share.shared).toEqual([]);
+    expect(share.open).toBe(0);
   });
 
   it('keeps its own parts: another share waits its turn, and parts of another id go nowhere', async () => {
@@ -168,20 +254,62 @@ describe('a file the page shares', () => {
 });
 
 describe('text the page shares', () => {
-  it.each<[string, Record<string, unknown>, object]>([
-    ['a title that is not text', { title: 5 }, refused('TypeError', 'Invalid share data')],
+  it('is shared with its title, text and link', async () => {
+    const { share, answers, send } = bridge();
+    const content = { title: 'Offer', text: 'See this', url: 'https://shop.test/p/1' };
+    await send({ type: 'share', id: 's1', ...content });
+    expect(answers).toEqual([{ type: 'share', id: 's1' }]);
+    expect(share.shared).toEqual<Shared[]>([{ kind: 'text', content }]);
+  });
+
+  it.each<[string, Record<string, unknown>, object[], string]>([
+    [
+      'a title that is not text',
+      { title: 5 },
+      [refused('TypeError', 'Invalid share data')],
+      'Share from the page refused: Invalid share data',
+    ],
     [
       'a URL that is not http(s)',
       { url: 'file:///etc/hosts' },
-      refused('TypeError', 'Invalid share data'),
+      [refused('TypeError', 'Invalid share data')],
+      'Share from the page refused: Invalid share data',
     ],
-    ['no id', { id: undefined, text: 'x' }, {}],
-  ])('is refused with %s', async (_what, fields, answer) => {
+    ['no id', { id: undefined, text: 'x' }, [], 'Ignored a share without an id'],
+  ])('is refused with %s', async (_what, fields, answer, line) => {
     const { share, answers, send, log } = bridge();
     await send({ type: 'share', id: 's1', ...fields });
     expect(share.shared).toEqual([]);
-    if ('type' in answer) expect(answers).toEqual([answer]);
-    else expect(log).toEqual(['Ignored a share without an id']);
+    expect(answers).toEqual(answer);
+    expect(log).toEqual([line]);
+  });
+
+  // As a browser rejects: a sheet the user closed is no failure worth a log line.
+  it.each<[string, (s: FakeShareSheet) => void, object, string[]]>([
+    ['shared', () => {}, { type: 'share', id: 's1' }, []],
+    [
+      'closed by the user',
+      (s) => (s.outcome = 'dismissed'),
+      refused('AbortError', 'Share canceled'),
+      [],
+    ],
+    [
+      'unable to open',
+      (s) => (s.failWith = new Error('No Activity found to handle Intent')),
+      refused('DataError', 'No Activity found to handle Intent'),
+      ['Share from the page refused: No Activity found to handle Intent'],
+    ],
+  ])('is answered as the sheet ends: %s', async (_what, arrange, answer, lines) => {
+    const { share, answers, send, log } = bridge();
+    arrange(share);
+    await send({ type: 'share', id: 's1', text: 'x' });
+    expect(answers).toEqual([answer]);
+    expect(log).toEqual(lines);
+    // Ended either way: the next share is taken.
+    share.failWith = null;
+    await send({ type: 'share', id: 's2', text: 'y' });
+    expect(answers.at(-1)).toMatchObject({ type: 'share', id: 's2' });
+    expect(answers.at(-1)).not.toHaveProperty('error.name', 'InvalidStateError');
   });
 });
 
@@ -193,12 +321,19 @@ describe("the site's requests", () => {
     params,
   });
 
-  it('answers a null token, and logs why, when push is unavailable', async () => {
+  it.each<[string, string | null, string[]]>([
+    ['the token', 'tok-1', []],
+    [
+      'a null token, and logs why, when push is unavailable',
+      null,
+      ['No push token for the page: No token'],
+    ],
+  ])('answers push-token with %s', async (_what, token, lines) => {
     const { push, answers, send, log } = bridge();
-    push.token = null;
+    push.token = token;
     await send(ask('push-token'));
-    expect(answers).toEqual([{ type: 'app-answer', id: 'r1', result: { token: null } }]);
-    expect(log).toEqual(['No push token for the page: No token']);
+    expect(answers).toEqual([{ type: 'app-answer', id: 'r1', result: { token } }]);
+    expect(log).toEqual(lines);
   });
 
   it.each([
@@ -219,35 +354,85 @@ describe("the site's requests", () => {
     ]);
   });
 
+  const BAD_TOPIC = 'topic must be 1 to 900 of letters, digits and -_.~%';
+  const BAD_URL = 'url must be an absolute http(s) URL';
   it.each([
-    ['a topic name too long', 'subscribe-topic', { topic: 'a'.repeat(901) }],
-    ['a topic with a slash', 'unsubscribe-topic', { topic: '/topics/all' }],
-    ['no topic at all', 'subscribe-topic', undefined],
-    ['a javascript: URL', 'open-browser', { url: 'javascript:alert(1)' }],
-  ])('refuses %s as bad-params, reaching nothing', async (_what, method, params) => {
-    const { push, opener, answers, send } = bridge();
-    await send({ ...ask(method, params), tap: true });
+    ['a topic name too long', 'subscribe-topic', { topic: 'a'.repeat(901) }, BAD_TOPIC],
+    ['a topic with a slash', 'unsubscribe-topic', { topic: '/topics/all' }, BAD_TOPIC],
+    ['no topic at all', 'subscribe-topic', undefined, BAD_TOPIC],
+    ['a javascript: URL', 'open-browser', { url: 'javascript:alert(1)' }, BAD_URL],
+    ['a URL that is not text', 'open-browser', { url: ['https://x.example.org/'] }, BAD_URL],
+    ['no URL at all', 'open-browser', null, BAD_URL],
+  ])('refuses %s as bad-params, reaching nothing', async (_what, method, params, message) => {
+    const { push, opener, answers, send, log } = bridge();
+    await send({ ...ask(method, params ?? undefined), params, tap: true });
     expect(answers).toEqual([
-      { type: 'app-answer', id: 'r1', error: { code: 'bad-params', message: expect.any(String) } },
+      { type: 'app-answer', id: 'r1', error: { code: 'bad-params', message } },
     ]);
     expect([...push.topics, ...push.unsubscribed, ...opener.opened]).toEqual([]);
+    expect(log).toEqual([`The page's ${method} request failed: ${message}`]);
   });
 
-  // The page names the method: names every object has are no method of the app's.
-  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
-    'answers %j as an unknown method',
-    async (method) => {
-      const { answers, send } = bridge();
-      await send(ask(method));
-      expect(answers).toEqual([
-        {
-          type: 'app-answer',
-          id: 'r1',
-          error: { code: 'unknown-method', message: `No method "${method}"` },
+  // The page names the method: names every object has are no method of the app's; a name that
+  // is not text is none, and a long one is clipped where the app repeats it.
+  it.each<[unknown, string]>([
+    ['constructor', 'constructor'],
+    ['toString', 'toString'],
+    ['__proto__', '__proto__'],
+    ['hasOwnProperty', 'hasOwnProperty'],
+    [5, ''],
+    ['m'.repeat(61), 'm'.repeat(59) + '…'],
+  ])('answers %j as an unknown method', async (method, named) => {
+    const { answers, send, log } = bridge();
+    await send({ ...ask(''), method });
+    expect(answers).toEqual([
+      {
+        type: 'app-answer',
+        id: 'r1',
+        error: { code: 'unknown-method', message: `No method "${named}"` },
+      },
+    ]);
+    expect(log).toEqual([`The page asked for the unknown method "${named}"`]);
+  });
+
+  it('answers app-info whatever the links module turns off', async () => {
+    const off = Object.fromEntries(
+      [
+        'share',
+        'downloads',
+        'openBrowser',
+        'pushToken',
+        'topics',
+        'print',
+        'passkeys',
+        'payments',
+      ].map((f) => [f, false]),
+    ) as Record<SiteFeature, boolean>;
+    const { answers, send } = bridge(true, () => off);
+    await send(ask('app-info'));
+    expect(answers).toEqual([
+      {
+        type: 'app-answer',
+        id: 'r1',
+        result: {
+          name: 'Tesmira',
+          versionName: '1.0.4',
+          versionCode: 1000004,
+          platform: 'android',
         },
-      ]);
-    },
-  );
+      },
+    ]);
+  });
+
+  it('answers a failure that carries no error at all as failed', async () => {
+    const { push, answers, send, log } = bridge();
+    push.subscribeToTopic = () => Promise.reject(null);
+    await send(ask('subscribe-topic', { topic: 'vip' }));
+    expect(answers).toEqual([
+      { type: 'app-answer', id: 'r1', error: { code: 'failed', message: 'null' } },
+    ]);
+    expect(log).toEqual(["The page's subscribe-topic request failed: null"]);
+  });
 
   it('ignores a request without an id, with a log line', async () => {
     const { answers, send, log } = bridge();

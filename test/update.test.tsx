@@ -114,6 +114,8 @@ describe('the update flow', () => {
     home.state.apkUrl = '';
     home.flow.download();
     expect(home.ports.downloader.requests).toEqual([]);
+    expect(home.ports.log.lines).toEqual([]);
+    expect(home.rebuilds).toEqual([]);
   });
 
   it('shows the bar with the first progress event, not before, and hides Download', () => {
@@ -130,9 +132,14 @@ describe('the update flow', () => {
     view.rerender(showVersionUpdatePopup(home.state, home.flow));
     expect(screen.getByTestId('progress-fill')).toHaveStyle({ width: '50%' });
     expect(screen.queryByText('Download')).toBeNull();
+    // A download whose size the server does not say has no fill level.
+    home.ports.downloader.last.progress('TESMIRA1.0.5.apk', null);
+    view.rerender(showVersionUpdatePopup(home.state, home.flow));
+    expect(screen.getByTestId('progress-indeterminate')).toBeTruthy();
     expect(home.rebuilds).toEqual([
       { isDownloading: true, downloadProgress: 0 },
       { isDownloading: true, downloadProgress: 0.5 },
+      { isDownloading: true, downloadProgress: null },
     ]);
   });
 
@@ -229,18 +236,25 @@ describe('the update flow', () => {
       home.flow.download();
       home.ports.downloader.last.complete('file:///cache/TESMIRA1.0.5.apk');
       await flush();
-      expect(home.messages).toEqual(messages);
+      // Strictly: an empty message is a message too.
+      expect(home.messages).toStrictEqual(messages);
       expect(home.state).toMatchObject({ showUpdatePopup: false, isDownloading: false });
     },
   );
 
-  it('checks the package as the offered version before the hand-off', async () => {
+  // The version is the one the package URL's own name offers; a URL of no such name offers none.
+  it.each([
+    [APK, '1.0.5'],
+    ['https://apks.test/old/TESMIRA1.0.4.apk.d/TESMIRA1.0.5.apk', '1.0.5'],
+    ['https://apks.test/latest.apk', ''],
+  ])('checks the package from %s as version %j before the hand-off', async (apkUrl, version) => {
     const home = offered();
+    home.state.apkUrl = apkUrl;
     home.flow.download();
     home.ports.downloader.last.complete('file:///cache/TESMIRA1.0.5.apk');
     await flush();
     expect(home.ports.verifier.verified).toEqual([
-      { path: 'file:///cache/TESMIRA1.0.5.apk', offeredVersion: '1.0.5' },
+      { path: 'file:///cache/TESMIRA1.0.5.apk', offeredVersion: version },
     ]);
     expect(home.ports.installer.paths).toEqual(['file:///cache/TESMIRA1.0.5.apk']);
   });

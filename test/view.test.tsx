@@ -1,8 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { createController } from '../src/pages/home/config';
 import { createUpdateFlow } from '../src/pages/home/update';
 import { build, interceptsBack, selectView } from '../src/pages/home/view';
+import { contrast } from '../src/ui/theme';
 import { fakeWebView } from './FakeWebView';
 import { makeHome } from './home';
 
@@ -28,9 +30,11 @@ const site = (home: ReturnType<typeof makeHome>) => {
 };
 
 describe('build', () => {
-  it('starts on the spinner', () => {
+  it('starts on the spinner, drawn readable on white where no background is given', () => {
     show(() => {});
     expect(screen.getByTestId('spinner')).toBeTruthy();
+    const spinner = screen.getByLabelText('Loading');
+    expect(contrast(spinner.props.color, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
     expect(screen.queryByText('No Internet Connection')).toBeNull();
   });
 
@@ -109,5 +113,69 @@ describe('back-button interception', () => {
     arrange(home);
     expect(selectView(home.state)).toBe(view);
     expect(interceptsBack(home.state)).toBe(intercepted);
+  });
+});
+
+describe("the web view's place", () => {
+  // How the view's place is drawn: seen, touched, read out by a screen reader, in the flow.
+  const place = (view: ReturnType<typeof screen.getByTestId>) => {
+    const style = StyleSheet.flatten(view.props.style as ViewStyle);
+    return {
+      opacity: style.opacity ?? 1,
+      absolute: style.position === 'absolute',
+      touches: view.props.pointerEvents,
+      readOut: view.props.importantForAccessibility,
+      hiddenFromReader: view.props.accessibilityElementsHidden,
+    };
+  };
+  const SHOWN = {
+    opacity: 1,
+    absolute: false,
+    touches: 'auto',
+    readOut: 'auto',
+    hiddenFromReader: false,
+  };
+  const AHEAD = {
+    opacity: 0,
+    absolute: false,
+    touches: 'none',
+    readOut: 'no-hide-descendants',
+    hiddenFromReader: true,
+  };
+  // Under the next one, taking no room from it.
+  const LEAVING = { ...AHEAD, absolute: true };
+
+  it.each<[string, (home: ReturnType<typeof makeHome>) => void, object[]]>([
+    ['the shown site', site, [SHOWN]],
+    [
+      'a view loading ahead, under the spinner',
+      (home) => void (home.state.preload = createController(home.ctx, 'https://kept.test/')),
+      [AHEAD],
+    ],
+    [
+      'a view leaving, under the shown one',
+      (home) => {
+        site(home);
+        home.state.leaving = createController(home.ctx, 'https://old.test/');
+      },
+      [LEAVING, SHOWN],
+    ],
+  ])('%s', (_what, setup, places) => {
+    const { web } = show(setup);
+    expect(
+      screen.getAllByTestId('web-content', { includeHiddenElements: true }).map(place),
+    ).toEqual(places);
+    expect(web.props.hidden).toBe(places.at(-1) !== SHOWN);
+  });
+});
+
+describe('a view whose renderer is gone', () => {
+  it('is made again each time the controller allows, then left', () => {
+    const { web } = show(site);
+    for (let death = 0; death < 3; death += 1) {
+      act(() => web.props.onRendererGone('https://site.test/p'));
+    }
+    // The first view, then one for each of the two retries.
+    expect(web.created).toHaveLength(3);
   });
 });

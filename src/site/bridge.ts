@@ -158,10 +158,11 @@ export function siteBridge({ ports, maxBytes, log, features }: SiteBridgeDeps) {
   const drop = (f: FileShare, refusal?: Refusal) => {
     if (f.failed) return;
     f.failed = true;
-    if (open === f) open = null;
+    // Never another's: a new file cannot start before this one is dropped or ended.
+    open = null;
     if (refusal) end(f.sender, f.id, refusal);
     else busy = false;
-    f.chain = f.chain.then((target) => target?.discard() ?? null).then(() => null);
+    f.chain = f.chain.then((target) => target?.discard()).then(() => null);
   };
   /** A share may start: its id and content; null when refused (and answered) or id-less. */
   const begin = (m: PageMessage, sender: PageSender) => {

@@ -67,10 +67,7 @@ export function createPageChannel(
       log(`Ignored a page message that is not JSON: ${clip(data)}`);
       return;
     }
-    const type =
-      typeof message === 'object' && message !== null && !Array.isArray(message)
-        ? (message as { type?: unknown }).type
-        : undefined;
+    const type = (message as { type?: unknown } | null)?.type;
     const handler =
       typeof type === 'string' && Object.prototype.hasOwnProperty.call(handlers, type)
         ? handlers[type]

@@ -55,7 +55,13 @@ function showSite(settings = settingsWith(), grants: string[] = [], site = SITE)
     const next = (home.state.controller = createController(home.ctx));
     view.rerender(<WebContent controller={next} WebView={SiteWebView} />);
   };
+  // The site's address changes under the same view (a view loaded ahead for the kept site).
+  const moveTo = (address: string) => {
+    home.state.urlHost = address;
+    view.rerender(<WebContent controller={controller} WebView={SiteWebView} />);
+  };
   return {
+    moveTo,
     log,
     push,
     downloads,
@@ -170,7 +176,10 @@ describe('a main-frame load that fails', () => {
     fire('onLoadingError', { url: SITE, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
     // Android commits its error page after the failure, and reports it as a load start.
     fire('onLoadingStart', { url: SITE, loading: false, navigationType: 'other' });
+    fire('onLoadingProgress', { url: SITE, progress: 0.5 });
     expect(failed()).toBe(true);
+    // The card stands alone: no bar of the error page's progress over it.
+    expect(screen.queryByTestId('page-progress')).toBeNull();
     // A notification tap, an App Link or the back button loads another page underneath.
     fire('onLoadingStart', { url: SITE + 'news', loading: true, navigationType: 'other' });
     expect(failed()).toBe(false);
@@ -451,6 +460,15 @@ describe('the push-token bridge', () => {
     expect(answered()).toEqual(['frame:1:{"type":"push-token","token":"fake-token"}']);
   });
 
+  it('answers a null token, and says why, when the links module turns the token off', async () => {
+    const { controller, log } = showSite();
+    controller.links = parseLinksModel({ features: { pushToken: false } });
+    post(SITE, { type: 'push-token' });
+    await act(flush);
+    expect(answered()).toEqual(['frame:1:{"type":"push-token","token":null}']);
+    expect(log.lines).toEqual(['No push token for the page: it is off']);
+  });
+
   it('answers with a null token when push is unavailable, and says why in the log', async () => {
     const { push, log } = showSite();
     push.token = null;
@@ -560,6 +578,26 @@ describe('downloads handed over by the page', () => {
     expect(site.share.shared).toEqual([]);
   });
 
+  it("drops an unfinished download, and takes messages from the new host, when the site's address changes", async () => {
+    const site = showSite();
+    send({ type: 'download-start', id: 'a', name: 'report.pdf', mimeType: 'application/pdf' });
+    await act(flush);
+    act(() => site.moveTo('https://shop.example.org/'));
+    await act(flush);
+    expect(site.downloads.discarded).toBe(1);
+    expect(site.messages).toEqual([
+      'Could not save "report.pdf": the page was left before the end',
+    ]);
+    post('https://shop.example.org', { type: 'push-token' });
+    post('https://shop.example.com', { type: 'push-token' });
+    await act(flush);
+    expect(answered()).toEqual(['frame:1:{"type":"push-token","token":"fake-token"}']);
+    expect(site.log.lines).toEqual([
+      'Download of report.pdf failed: the page was left before the end',
+      "Ignored a page message from https://shop.example.com/: not the site's own host",
+    ]);
+  });
+
   it('keeps a download through a same-page history change', async () => {
     const { downloads, messages } = showSite();
     send({ type: 'download-start', id: 'a', name: 'a.txt', mimeType: 'text/plain' });
@@ -644,6 +682,42 @@ describe('a page asking for a device feature', () => {
     await act(flush);
     expect(answered()).toEqual(['frame:1:{"type":"permission","id":"p1","granted":false}']);
     expect(permissions.asked).toEqual([]);
+  });
+
+  // A request the page script never sends: nothing is asked and nothing answered.
+  it.each<[string, Record<string, unknown>]>([
+    ['an unknown feature beside a known one', { id: 'p1', permissions: ['camera', 'contacts'] }],
+    ['an id that is a number', { id: 1, permissions: ['camera'] }],
+    ['no id', { permissions: ['camera'] }],
+  ])('ignores a request with %s, with one log line', async (_what, fields) => {
+    const { permissions, log } = showSite(settingsWith({ sitePermissions: 'camera' }), [
+      KEY.camera,
+    ]);
+    post(SITE, { type: 'permission', ...fields });
+    await act(flush);
+    expect(answered()).toEqual([]);
+    expect(permissions.asked).toEqual([]);
+    expect(log.lines).toEqual(['Ignored a page permission request of unknown shape']);
+  });
+
+  it('is refused without asking when the page names no list of features', async () => {
+    const { permissions, log } = showSite(settingsWith({ sitePermissions: 'camera' }), [
+      KEY.camera,
+    ]);
+    post(SITE, { type: 'permission', id: 'p1', permissions: 'camera' });
+    await act(flush);
+    expect(answered()).toEqual(['frame:1:{"type":"permission","id":"p1","granted":false}']);
+    expect(permissions.asked).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('is refused, and the failure logged, when Android cannot be asked', async () => {
+    const { permissions, log } = showSite(settingsWith({ sitePermissions: 'camera' }));
+    permissions.request = () => Promise.reject(new Error('The activity is gone'));
+    post(SITE, { type: 'permission', id: 'p1', permissions: ['camera'] });
+    await act(flush);
+    expect(answered()).toEqual(['frame:1:{"type":"permission","id":"p1","granted":false}']);
+    expect(log.lines).toEqual(['Page permission request failed: The activity is gone']);
   });
 });
 

@@ -4,7 +4,8 @@
 // library's module.
 import './mockWebView';
 
-import { render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef, type Ref } from 'react';
 import vm from 'node:vm';
 
 import { createController } from '../../src/pages/home/config';
@@ -12,7 +13,7 @@ import { WebContent } from '../../src/pages/home/WebContent';
 import { printScript } from '../../src/page/printScript';
 import { NativeWebView } from '../../src/platform/native/WebView';
 import { moduleWebViewProvider } from '../../src/platform/native/webViewProvider';
-import type { WebViewProps } from '../../src/platform/types';
+import type { WebViewHandle, WebViewProps } from '../../src/platform/types';
 import { parseSettings, type SettingsInput } from '../../src/settings';
 import { BUILT_IN_LINKS, parseLinksModel, type LinkConfig } from '../../src/rules/linkRules';
 import { withSiteFeatures } from '../../src/site/SiteWebView';
@@ -37,10 +38,16 @@ function showSite(
     fakeSiteServices(settings, SITE, { links: () => links }),
   );
   // As a run-time switch would be given: on the site's view, over the build's setting.
-  const Switched = (props: WebViewProps) => <SiteWebView {...props} {...switches} />;
-  render(<WebContent controller={controller} WebView={Switched} hidden={hidden} />);
+  let switched = switches;
+  const Switched = (props: WebViewProps) => <SiteWebView {...props} {...switched} />;
+  const view = render(<WebContent controller={controller} WebView={Switched} hidden={hidden} />);
   const props = shownView();
   return {
+    /** The same view, drawn again with other switches. */
+    rerender(next: Partial<WebViewProps>) {
+      switched = next;
+      view.rerender(<WebContent controller={controller} WebView={Switched} hidden={hidden} />);
+    },
     script: String(props.injectedJavaScriptBeforeContentLoaded),
     passkeys: props.passkeysEnabled,
     payments: props.paymentRequestEnabled,
@@ -126,6 +133,45 @@ describe("the site's web view features", () => {
       print: on,
       printScript: on,
     });
+  });
+});
+
+describe("the site's view handle", () => {
+  // The screen's own ref, whichever kind: the site's features keep theirs beside it.
+  it.each(['a callback', 'an object'])('reaches %s ref', (kind) => {
+    const called: (WebViewHandle | null)[] = [];
+    const object = createRef<WebViewHandle>();
+    const ref: Ref<WebViewHandle> =
+      kind === 'a callback' ? (handle) => void called.push(handle) : object;
+    showSite({}, { handleRef: ref });
+    const handle = kind === 'a callback' ? called.at(-1) : object.current;
+    act(() => handle!.goBack());
+    expect(native.commands.map((c) => c.name)).toEqual(['goBack']);
+  });
+
+  it('moves to a new ref given to the same view', () => {
+    const first = createRef<WebViewHandle>();
+    const second = createRef<WebViewHandle>();
+    const view = showSite({}, { handleRef: first });
+    view.rerender({ handleRef: second });
+    expect(first.current).toBeNull();
+    act(() => second.current!.reload());
+    expect(native.commands.map((c) => c.name)).toEqual(['reload']);
+  });
+
+  it('works without a ref of the screen, and shows the card without its load handler', () => {
+    showSite({}, { handleRef: null, onLoadFailed: undefined });
+    const failed = screen.getByTestId('native-webview').props.onLoadingError as (e: object) => void;
+    act(() =>
+      failed({
+        nativeEvent: { target: 1, url: SITE, code: -2, description: 'net::ERR_TIMED_OUT' },
+        persist() {},
+        preventDefault() {},
+        isDefaultPrevented: () => false,
+      }),
+    );
+    fireEvent.press(screen.getByText('Try again'));
+    expect(native.commands.map((c) => c.name)).toEqual(['reload']);
   });
 });
 

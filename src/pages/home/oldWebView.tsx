@@ -30,12 +30,14 @@ export function OldWebViewNotice({ provider, opener, log, visible }: OldWebViewN
     let live = true;
     provider.current().then(
       (info) => {
+        // An answer for a notice gone or given another provider shows nothing, so says nothing.
+        if (!live) return;
         const major = info && webViewMajor(info.versionName);
         if (!info || major === null || major >= MIN_WEBVIEW_MAJOR) return;
         log.line(
           `Web view: ${info.packageName} ${info.versionName}, older than ${MIN_WEBVIEW_MAJOR}: the card is shown`,
         );
-        if (live) setOld(info.packageName);
+        setOld(info.packageName);
       },
       (e: unknown) => log.line(`Web view: could not tell its version: ${errorText(e)}`),
     );
