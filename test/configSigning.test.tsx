@@ -8,6 +8,7 @@ import { keptText } from '../src/pages/home/warm';
 import { encodeBase64 } from '../src/rules/base64';
 import { signatureText } from '../src/rules/configSignature';
 import { HOUR_MS, lastConfigText } from '../src/rules/lastConfig';
+import { BodyTooLargeError } from '../src/platform/shared';
 import { parseSettings, type Settings } from '../src/settings';
 import type { HttpResponse } from '../src/platform/types';
 import type { fakeWebView } from './FakeWebView';
@@ -317,6 +318,47 @@ describe('the last good document', () => {
       KEPT_SITE,
       [using],
     ],
+    ...[500, 599].map((status): [string, Service, Settings, string, string, RegExp[]] => [
+      `host answers ${status}: its site`,
+      { document: withStatus(status), signature: signedBy(FIRST, SITE, 9).signature },
+      SIGNED,
+      kept(KEPT_SITE, 1 / 60),
+      KEPT_SITE,
+      [
+        new RegExp(
+          `^Configuration: the service is unavailable \\(The configuration service answered ${status}\\)`,
+        ),
+      ],
+    ]),
+    [
+      'the .sig alone answers 502: its site',
+      { document: response(documentOf(SITE, 9), 'application/json'), signature: withStatus(502) },
+      SIGNED,
+      kept(KEPT_SITE, 1 / 60),
+      KEPT_SITE,
+      [/^Configuration: the service is unavailable \(The configuration service answered 502\)/],
+    ],
+    [
+      'a document too large is a bad answer, not a service down',
+      {
+        document: new BodyTooLargeError(1048576, 'more than that arrived'),
+        signature: signedBy(FIRST, SITE, 9).signature,
+      },
+      SIGNED,
+      kept(KEPT_SITE, 1 / 60),
+      'Could not load',
+      [
+        'Error is BodyTooLargeError: The response is larger than 1048576 bytes (more than that arrived)',
+      ],
+    ],
+    [
+      'signed, a 503 with nothing kept: the status, not its body',
+      { document: withStatus(503, '{}'), signature: withStatus(503) },
+      SIGNED,
+      null,
+      'Could not load',
+      ['Error is The configuration service answered 503'],
+    ],
     [
       'stale (73 hours)',
       down(),
@@ -396,6 +438,17 @@ describe('the last good document', () => {
     );
     // What stood in is not kept again as new: its age runs from when it came.
     expect(ports.lastConfig.writes).toEqual([]);
+  });
+
+  it('a kept file that cannot be read or written: the document of the service, one line each', async () => {
+    const { ports, web } = start(signedBy(FIRST, SITE, 7), SIGNED, { last: kept(KEPT_SITE, 0) });
+    ports.lastConfig.failWith = new Error('EIO: i/o error');
+    await settle();
+    expect(shown(web)).toBe(SITE);
+    expect(ports.log.lines).toEqual([
+      'Configuration: the last good configuration could not be read: EIO: i/o error',
+      'Configuration: could not keep the configuration: EIO: i/o error',
+    ]);
   });
 
   it('stands in for a request that timed out', async () => {
