@@ -83,9 +83,8 @@ const down = (): Service => ({
 function kept(
   site: string,
   hoursAgo: number,
-  { serial = 7, key = FIRST as typeof FIRST | null } = {},
+  { serial = 7, key = FIRST as typeof FIRST | null, body = documentOf(site, serial) } = {},
 ) {
-  const body = documentOf(site, serial);
   return lastConfigText({
     config: ENDPOINT,
     at: Date.UTC(2026, 0, 1, 9) - hoursAgo * HOUR_MS,
@@ -358,6 +357,25 @@ describe('the last good document', () => {
       null,
       'Could not load',
       ['Error is The configuration service answered 503'],
+    ],
+    [
+      'kept unsigned and not JSON: why, as the parser says it',
+      down(),
+      UNSIGNED,
+      kept(KEPT_SITE, 1 / 60, { key: null, body: new TextEncoder().encode('<html>') }),
+      'Could not load',
+      [
+        /^Configuration: the last good configuration is not used: SyntaxError: /,
+        'Error is TypeError: Network request failed',
+      ],
+    ],
+    [
+      'host unreachable, unsigned, nothing kept',
+      down(),
+      UNSIGNED,
+      null,
+      'Could not load',
+      ['Error is TypeError: Network request failed'],
     ],
     [
       'stale (73 hours)',
