@@ -10,7 +10,7 @@ import { signatureText } from '../src/rules/configSignature';
 import { HOUR_MS, lastConfigText } from '../src/rules/lastConfig';
 import { BodyTooLargeError } from '../src/platform/shared';
 import { parseSettings, type Settings } from '../src/settings';
-import type { HttpResponse } from '../src/platform/types';
+import type { HttpGetInit, HttpResponse } from '../src/platform/types';
 import type { fakeWebView } from './FakeWebView';
 import { fakeHomePorts, FakeHttp, networkDown, response } from './fakes';
 import { showHome } from './homeScreen';
@@ -95,12 +95,25 @@ function kept(
   });
 }
 
+/** The fake network, holding each answer to the size its request allows, as the real client does. */
+class BoundedHttp extends FakeHttp {
+  override get(url: string, init?: HttpGetInit): Promise<HttpResponse> {
+    return super.get(url).then((answer) => {
+      const limit = init?.maxBytes;
+      if (limit !== undefined && answer.body.length > limit) {
+        throw new BodyTooLargeError(limit, 'more than that arrived');
+      }
+      return answer;
+    });
+  }
+}
+
 function start(
   service: Service,
   settings: Settings,
   { last = null as string | null, keptSite = null as string | null, offline = false } = {},
 ) {
-  const http = new FakeHttp(async (url) => {
+  const http = new BoundedHttp(async (url) => {
     const answer =
       url === SIG_URL ? service.signature : url === ENDPOINT ? service.document : undefined;
     if (answer === undefined) return withStatus(404, 'Not found');
@@ -146,6 +159,8 @@ describe('a signed configuration', () => {
     await settle();
     expect(shown(web)).toBe(SITE);
     expect(ports.log.lines).toEqual([]);
+    // Both answered: the time-out is not left running.
+    expect(ports.timer.waiting).toBe(0);
     const record = JSON.parse(ports.lastConfig.writes.at(-1)!);
     expect(record).toMatchObject({ config: ENDPOINT, serial: 7, at: Date.UTC(2026, 0, 1, 9) });
   });
@@ -201,6 +216,15 @@ describe('a signed configuration', () => {
       { document: response(body, 'application/json'), signature: response('c2lnbmF0dXJl\n', null) },
       SIGNED,
       /^Error is FormatException: The configuration's signature is not base64 of 64 bytes$/,
+    ],
+    [
+      'a .sig far larger than a signature file',
+      {
+        document: response(body, 'application/json'),
+        signature: response('QUFB'.repeat(300), null),
+      },
+      SIGNED,
+      /^Error is BodyTooLargeError: The response is larger than 1024 bytes \(more than that arrived\)$/,
     ],
     [
       'a signature by another key',
