@@ -184,6 +184,31 @@ describe('a signed configuration', () => {
     expect(ports.lastConfig.writes).toHaveLength(writes);
   });
 
+  it('asks again when the early .sig failed before the network was found up', async () => {
+    const service = signedBy(FIRST, SITE, 7);
+    let sigAsked = 0;
+    const http = new FakeHttp(async (url) => {
+      if (url !== SIG_URL) return service.document as HttpResponse;
+      sigAsked += 1;
+      if (sigAsked === 1) throw new TypeError('Network request failed');
+      return service.signature as HttpResponse;
+    });
+    const signals: (AbortSignal | undefined)[] = [];
+    const get = http.get.bind(http);
+    http.get = (url, init) => {
+      signals.push(init?.signal);
+      return get(url);
+    };
+    const ports = fakeHomePorts(http);
+    const web = showHome(ports, SIGNED);
+    await settle();
+    expect(http.urls).toEqual([ENDPOINT, SIG_URL, ENDPOINT, SIG_URL]);
+    expect(shown(web)).toBe(SITE);
+    expect(ports.log.lines).toEqual([]);
+    // The failed request is dropped, the one the load used is not.
+    expect(signals.map((s) => s?.aborted)).toEqual([true, true, false, false]);
+  });
+
   it('asks for no signature while signing is off', async () => {
     const { http, web } = start(
       { document: response(documentOf(SITE), 'application/json') },
