@@ -26,6 +26,10 @@ describe('base64', () => {
     ['a line break', 'Zm9v\n'],
     ['URL-safe letters', '-_-_'],
     ['a space', 'Zm 9'],
+    ['a length of 5', 'Zm9vZ'],
+    ['a pad alone', '='],
+    ['three pads alone', '==='],
+    ['pads only', '===='],
   ])('%s ("%s") is no value', (_name, text) => {
     expect(decodeBase64(text)).toBeNull();
   });

@@ -21,6 +21,7 @@ describe('the address of the .sig', () => {
     ['https://c.test/api/config#top', 'https://c.test/api/config.sig#top'],
     ['https://c.test/api/config?a#b', 'https://c.test/api/config.sig?a#b'],
     ['https://c.test/api/config#b?a', 'https://c.test/api/config.sig#b?a'],
+    ['?only=a-query', '.sig?only=a-query'],
   ])('%s', (endpoint, url) => {
     expect(signatureUrl(endpoint)).toBe(url);
   });

@@ -187,18 +187,19 @@ describe('a signed configuration', () => {
   it('asks again when the early .sig failed before the network was found up', async () => {
     const service = signedBy(FIRST, SITE, 7);
     let sigAsked = 0;
-    const http = new FakeHttp(async (url) => {
+    const signals: (AbortSignal | undefined)[] = [];
+    class SignalsHttp extends FakeHttp {
+      override get(url: string, init?: HttpGetInit): Promise<HttpResponse> {
+        signals.push(init?.signal);
+        return super.get(url);
+      }
+    }
+    const http = new SignalsHttp(async (url) => {
       if (url !== SIG_URL) return service.document as HttpResponse;
       sigAsked += 1;
       if (sigAsked === 1) throw new TypeError('Network request failed');
       return service.signature as HttpResponse;
     });
-    const signals: (AbortSignal | undefined)[] = [];
-    const get = http.get.bind(http);
-    http.get = (url, init) => {
-      signals.push(init?.signal);
-      return get(url);
-    };
     const ports = fakeHomePorts(http);
     const web = showHome(ports, SIGNED);
     await settle();

@@ -9,7 +9,7 @@ import {
   verify,
 } from 'node:crypto';
 
-import { hashes, verify as libraryVerify } from '@noble/ed25519';
+import { hashes, Point, verify as libraryVerify } from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 
 import { verifyEd25519 } from '../src/rules/configSignature';
@@ -160,7 +160,12 @@ describe('keys and R that are not canonical points', () => {
       RFC_KEY,
     ]),
     ['a key of y = p', hex(v.signature), Uint8Array.from(p)],
-    ['the identity as the key', hex(v.signature), identity],
+    // Anyone can sign for a small-order key: [1]B - [k]A is B whatever k is.
+    [
+      'the identity as the key, R = B, S = 1',
+      Uint8Array.from([...Point.BASE.toBytes(), 1, ...new Array(31).fill(0)]),
+      identity,
+    ],
     ['R of y = p', Uint8Array.from([...p, ...hex(v.signature).slice(32)]), hex(v.public)],
   ])('%s is refused, as the library refuses it', (_name, signature, key) => {
     const message = hex(v.message);
@@ -204,6 +209,12 @@ describe('random keys, messages and damaged signatures, against Node', () => {
       good: false,
     },
     { name: 'a flipped bit in the key', damage: (s, m, k) => [s, m, flipBit(k, 77)], good: false },
+    { name: 'a key one byte short', damage: (s, m, k) => [s, m, k.slice(0, 31)], good: false },
+    {
+      name: 'a key one byte long',
+      damage: (s, m, k) => [s, m, Uint8Array.from([...k, 0])],
+      good: false,
+    },
   ];
 
   function randomPair() {

@@ -52,7 +52,12 @@ describe('a kept document that is not used', () => {
       'it is from another configuration service',
     ],
     ['a time that is text', keptWith({ at: String(AT) }), 'it is damaged'],
-    ['a time out of range', keptWith({ at: 1e999 }), 'it is damaged'],
+    ['no time', keptWith({ at: null }), 'it is damaged'],
+    [
+      'a time out of range',
+      lastConfigText(DOC).replace(`"at":${AT}`, '"at":1e999'),
+      'it is damaged',
+    ],
     ['a serial that is text', keptWith({ serial: '7' }), 'it is damaged'],
     ['a serial with a fraction', keptWith({ serial: 7.5 }), 'it is damaged'],
     ['a content type that is a number', keptWith({ contentType: 5 }), 'it is damaged'],
