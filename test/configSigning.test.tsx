@@ -108,6 +108,15 @@ class BoundedHttp extends FakeHttp {
   }
 }
 
+/** The fake network, keeping the abort signal of each request. */
+class SignalsHttp extends FakeHttp {
+  signals: (AbortSignal | undefined)[] = [];
+  override get(url: string, init?: HttpGetInit): Promise<HttpResponse> {
+    this.signals.push(init?.signal);
+    return super.get(url);
+  }
+}
+
 function start(
   service: Service,
   settings: Settings,
@@ -142,7 +151,7 @@ describe('a signed configuration', () => {
   it('asks for the signature beside the document, in parallel, and keeps what it accepted', async () => {
     const answers: ((a: HttpResponse) => void)[] = [];
     const service = signedBy(FIRST, SITE, 7);
-    const http = new FakeHttp(
+    const http = new SignalsHttp(
       (url) =>
         new Promise((resolve) =>
           answers.push(() =>
@@ -159,8 +168,9 @@ describe('a signed configuration', () => {
     await settle();
     expect(shown(web)).toBe(SITE);
     expect(ports.log.lines).toEqual([]);
-    // Both answered: the time-out is not left running.
+    // Both answered: the time-out is not left running, and the requests the load used not dropped.
     expect(ports.timer.waiting).toBe(0);
+    expect(http.signals.map((s) => s?.aborted)).toEqual([false, false]);
     const record = JSON.parse(ports.lastConfig.writes.at(-1)!);
     expect(record).toMatchObject({ config: ENDPOINT, serial: 7, at: Date.UTC(2026, 0, 1, 9) });
   });
@@ -187,13 +197,6 @@ describe('a signed configuration', () => {
   it('asks again when the early .sig failed before the network was found up', async () => {
     const service = signedBy(FIRST, SITE, 7);
     let sigAsked = 0;
-    const signals: (AbortSignal | undefined)[] = [];
-    class SignalsHttp extends FakeHttp {
-      override get(url: string, init?: HttpGetInit): Promise<HttpResponse> {
-        signals.push(init?.signal);
-        return super.get(url);
-      }
-    }
     const http = new SignalsHttp(async (url) => {
       if (url !== SIG_URL) return service.document as HttpResponse;
       sigAsked += 1;
@@ -207,7 +210,17 @@ describe('a signed configuration', () => {
     expect(shown(web)).toBe(SITE);
     expect(ports.log.lines).toEqual([]);
     // The failed request is dropped, the one the load used is not.
-    expect(signals.map((s) => s?.aborted)).toEqual([true, true, false, false]);
+    expect(http.signals.map((s) => s?.aborted)).toEqual([true, true, false, false]);
+  });
+
+  it('a load that fails before it asks drops the early request and its .sig', async () => {
+    const http = new SignalsHttp(() => new Promise(() => {}));
+    const ports = fakeHomePorts(http);
+    jest.spyOn(ports.packageInfo, 'versionName').mockRejectedValue(new Error('no package manager'));
+    showHome(ports, SIGNED);
+    await settle();
+    expect(ports.log.lines).toEqual(['Error is no package manager']);
+    expect(http.signals.map((s) => s?.aborted)).toEqual([true, true]);
   });
 
   it('asks for no signature while signing is off', async () => {
@@ -379,6 +392,14 @@ describe('the last good document', () => {
         ),
       ],
     ]),
+    [
+      'host answers 600, not a server error: its body is read, nothing stands in',
+      { document: withStatus(600, '<html>') },
+      UNSIGNED,
+      kept(KEPT_SITE, 1 / 60, { key: null }),
+      'Could not load',
+      [/^Error is SyntaxError: /],
+    ],
     [
       'the .sig alone answers 502: its site',
       { document: response(documentOf(SITE, 9), 'application/json'), signature: withStatus(502) },
