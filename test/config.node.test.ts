@@ -104,7 +104,42 @@ const cases: [string, Reply, Expect, string?][] = [
   [
     '"appConfig" of the wrong type',
     { headers: { 'content-type': json }, body: '{"result":{"appConfig":[]}}' },
-    { controller: false, log: /^Error is FormatException: "appConfig"/ },
+    {
+      controller: false,
+      log: /^Error is FormatException: "appConfig" in "result" is missing or not an object$/,
+    },
+  ],
+  ...['null', '[]', '5'].map((body): [string, Reply, Expect] => [
+    `a document that is ${body}`,
+    { headers: { 'content-type': json }, body },
+    {
+      controller: false,
+      log: /^Error is FormatException: The configuration is not a JSON object$/,
+    },
+  ]),
+  [
+    '"result" null',
+    { headers: { 'content-type': json }, body: '{"result":null}' },
+    {
+      controller: false,
+      log: /^Error is FormatException: "result" in the document is missing or not an object$/,
+    },
+  ],
+  [
+    'an appHost entry without a model',
+    { headers: { 'content-type': json }, body: doc({ moduleName: 'appHost' }) },
+    {
+      controller: false,
+      log: /^Error is FormatException: "model" in "appHost" is missing or not an object$/,
+    },
+  ],
+  [
+    'a version entry without a model',
+    { headers: { 'content-type': json }, body: doc(appHost(SITE), { moduleName: 'version' }) },
+    {
+      controller: false,
+      log: /^Error is FormatException: "model" in "version" is missing or not an object$/,
+    },
   ],
   [
     '"tesmira" not text',
@@ -114,7 +149,11 @@ const cases: [string, Reply, Expect, string?][] = [
   [
     'site set before a failing version entry stays set',
     { headers: { 'content-type': json }, body: doc(appHost(SITE), version(105)) },
-    { urlHost: SITE, controller: false, log: /"tsm-android-version"/ },
+    {
+      urlHost: SITE,
+      controller: false,
+      log: /^Error is FormatException: "tsm-android-version" in "model" is missing or not text$/,
+    },
   ],
   [
     'non-JSON error page',
@@ -268,7 +307,7 @@ const cases: [string, Reply, Expect, string?][] = [
       },
     ],
   ),
-  ...['http://evil.test/apks', 'javascript:alert(1)//', 'file:///sdcard'].map(
+  ...['http://evil.test/apks', 'javascript:alert(1)//', 'file:///sdcard', 'apks.test/apks'].map(
     (base): [string, Reply, Expect] => [
       `unsafe package base ${base}: no offer, the site still shows`,
       { headers: { 'content-type': json }, body: doc(version('1.0.5', base), appHost(SITE)) },

@@ -8,8 +8,9 @@ import { keptText } from '../src/pages/home/warm';
 import { encodeBase64 } from '../src/rules/base64';
 import { signatureText } from '../src/rules/configSignature';
 import { HOUR_MS, lastConfigText } from '../src/rules/lastConfig';
+import { BodyTooLargeError } from '../src/platform/shared';
 import { parseSettings, type Settings } from '../src/settings';
-import type { HttpResponse } from '../src/platform/types';
+import type { HttpGetInit, HttpResponse } from '../src/platform/types';
 import type { fakeWebView } from './FakeWebView';
 import { fakeHomePorts, FakeHttp, networkDown, response } from './fakes';
 import { showHome } from './homeScreen';
@@ -82,9 +83,8 @@ const down = (): Service => ({
 function kept(
   site: string,
   hoursAgo: number,
-  { serial = 7, key = FIRST as typeof FIRST | null } = {},
+  { serial = 7, key = FIRST as typeof FIRST | null, body = documentOf(site, serial) } = {},
 ) {
-  const body = documentOf(site, serial);
   return lastConfigText({
     config: ENDPOINT,
     at: Date.UTC(2026, 0, 1, 9) - hoursAgo * HOUR_MS,
@@ -95,12 +95,34 @@ function kept(
   });
 }
 
+/** The fake network, holding each answer to the size its request allows, as the real client does. */
+class BoundedHttp extends FakeHttp {
+  override get(url: string, init?: HttpGetInit): Promise<HttpResponse> {
+    return super.get(url).then((answer) => {
+      const limit = init?.maxBytes;
+      if (limit !== undefined && answer.body.length > limit) {
+        throw new BodyTooLargeError(limit, 'more than that arrived');
+      }
+      return answer;
+    });
+  }
+}
+
+/** The fake network, keeping the abort signal of each request. */
+class SignalsHttp extends FakeHttp {
+  signals: (AbortSignal | undefined)[] = [];
+  override get(url: string, init?: HttpGetInit): Promise<HttpResponse> {
+    this.signals.push(init?.signal);
+    return super.get(url);
+  }
+}
+
 function start(
   service: Service,
   settings: Settings,
   { last = null as string | null, keptSite = null as string | null, offline = false } = {},
 ) {
-  const http = new FakeHttp(async (url) => {
+  const http = new BoundedHttp(async (url) => {
     const answer =
       url === SIG_URL ? service.signature : url === ENDPOINT ? service.document : undefined;
     if (answer === undefined) return withStatus(404, 'Not found');
@@ -129,7 +151,7 @@ describe('a signed configuration', () => {
   it('asks for the signature beside the document, in parallel, and keeps what it accepted', async () => {
     const answers: ((a: HttpResponse) => void)[] = [];
     const service = signedBy(FIRST, SITE, 7);
-    const http = new FakeHttp(
+    const http = new SignalsHttp(
       (url) =>
         new Promise((resolve) =>
           answers.push(() =>
@@ -146,6 +168,9 @@ describe('a signed configuration', () => {
     await settle();
     expect(shown(web)).toBe(SITE);
     expect(ports.log.lines).toEqual([]);
+    // Both answered: the time-out is not left running, and the requests the load used not dropped.
+    expect(ports.timer.waiting).toBe(0);
+    expect(http.signals.map((s) => s?.aborted)).toEqual([false, false]);
     const record = JSON.parse(ports.lastConfig.writes.at(-1)!);
     expect(record).toMatchObject({ config: ENDPOINT, serial: 7, at: Date.UTC(2026, 0, 1, 9) });
   });
@@ -167,6 +192,35 @@ describe('a signed configuration', () => {
     await settle();
     expect(shown(web)).toBe(SITE);
     expect(ports.lastConfig.writes).toHaveLength(writes);
+  });
+
+  it('asks again when the early .sig failed before the network was found up', async () => {
+    const service = signedBy(FIRST, SITE, 7);
+    let sigAsked = 0;
+    const http = new SignalsHttp(async (url) => {
+      if (url !== SIG_URL) return service.document as HttpResponse;
+      sigAsked += 1;
+      if (sigAsked === 1) throw new TypeError('Network request failed');
+      return service.signature as HttpResponse;
+    });
+    const ports = fakeHomePorts(http);
+    const web = showHome(ports, SIGNED);
+    await settle();
+    expect(http.urls).toEqual([ENDPOINT, SIG_URL, ENDPOINT, SIG_URL]);
+    expect(shown(web)).toBe(SITE);
+    expect(ports.log.lines).toEqual([]);
+    // The failed request is dropped, the one the load used is not.
+    expect(http.signals.map((s) => s?.aborted)).toEqual([true, true, false, false]);
+  });
+
+  it('a load that fails before it asks drops the early request and its .sig', async () => {
+    const http = new SignalsHttp(() => new Promise(() => {}));
+    const ports = fakeHomePorts(http);
+    jest.spyOn(ports.packageInfo, 'versionName').mockRejectedValue(new Error('no package manager'));
+    showHome(ports, SIGNED);
+    await settle();
+    expect(ports.log.lines).toEqual(['Error is no package manager']);
+    expect(http.signals.map((s) => s?.aborted)).toEqual([true, true]);
   });
 
   it('asks for no signature while signing is off', async () => {
@@ -201,6 +255,15 @@ describe('a signed configuration', () => {
       { document: response(body, 'application/json'), signature: response('c2lnbmF0dXJl\n', null) },
       SIGNED,
       /^Error is FormatException: The configuration's signature is not base64 of 64 bytes$/,
+    ],
+    [
+      'a .sig far larger than a signature file',
+      {
+        document: response(body, 'application/json'),
+        signature: response('QUFB'.repeat(300), null),
+      },
+      SIGNED,
+      /^Error is BodyTooLargeError: The response is larger than 1024 bytes \(more than that arrived\)$/,
     ],
     [
       'a signature by another key',
@@ -317,6 +380,74 @@ describe('the last good document', () => {
       KEPT_SITE,
       [using],
     ],
+    ...[500, 599].map((status): [string, Service, Settings, string, string, RegExp[]] => [
+      `host answers ${status}: its site`,
+      { document: withStatus(status), signature: signedBy(FIRST, SITE, 9).signature },
+      SIGNED,
+      kept(KEPT_SITE, 1 / 60),
+      KEPT_SITE,
+      [
+        new RegExp(
+          `^Configuration: the service is unavailable \\(The configuration service answered ${status}\\)`,
+        ),
+      ],
+    ]),
+    [
+      'host answers 600, not a server error: its body is read, nothing stands in',
+      { document: withStatus(600, '<html>') },
+      UNSIGNED,
+      kept(KEPT_SITE, 1 / 60, { key: null }),
+      'Could not load',
+      [/^Error is SyntaxError: /],
+    ],
+    [
+      'the .sig alone answers 502: its site',
+      { document: response(documentOf(SITE, 9), 'application/json'), signature: withStatus(502) },
+      SIGNED,
+      kept(KEPT_SITE, 1 / 60),
+      KEPT_SITE,
+      [/^Configuration: the service is unavailable \(The configuration service answered 502\)/],
+    ],
+    [
+      'a document too large is a bad answer, not a service down',
+      {
+        document: new BodyTooLargeError(1048576, 'more than that arrived'),
+        signature: signedBy(FIRST, SITE, 9).signature,
+      },
+      SIGNED,
+      kept(KEPT_SITE, 1 / 60),
+      'Could not load',
+      [
+        'Error is BodyTooLargeError: The response is larger than 1048576 bytes (more than that arrived)',
+      ],
+    ],
+    [
+      'signed, a 503 with nothing kept: the status, not its body',
+      { document: withStatus(503, '{}'), signature: withStatus(503) },
+      SIGNED,
+      null,
+      'Could not load',
+      ['Error is The configuration service answered 503'],
+    ],
+    [
+      'kept unsigned and not JSON: why, as the parser says it',
+      down(),
+      UNSIGNED,
+      kept(KEPT_SITE, 1 / 60, { key: null, body: new TextEncoder().encode('<html>') }),
+      'Could not load',
+      [
+        /^Configuration: the last good configuration is not used: SyntaxError: /,
+        'Error is TypeError: Network request failed',
+      ],
+    ],
+    [
+      'host unreachable, unsigned, nothing kept',
+      down(),
+      UNSIGNED,
+      null,
+      'Could not load',
+      ['Error is TypeError: Network request failed'],
+    ],
     [
       'stale (73 hours)',
       down(),
@@ -396,6 +527,17 @@ describe('the last good document', () => {
     );
     // What stood in is not kept again as new: its age runs from when it came.
     expect(ports.lastConfig.writes).toEqual([]);
+  });
+
+  it('a kept file that cannot be read or written: the document of the service, one line each', async () => {
+    const { ports, web } = start(signedBy(FIRST, SITE, 7), SIGNED, { last: kept(KEPT_SITE, 0) });
+    ports.lastConfig.failWith = new Error('EIO: i/o error');
+    await settle();
+    expect(shown(web)).toBe(SITE);
+    expect(ports.log.lines).toEqual([
+      'Configuration: the last good configuration could not be read: EIO: i/o error',
+      'Configuration: could not keep the configuration: EIO: i/o error',
+    ]);
   });
 
   it('stands in for a request that timed out', async () => {

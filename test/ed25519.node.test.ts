@@ -1,8 +1,15 @@
 // The app's Ed25519 check against Node's own (OpenSSL's): RFC 8032's vectors, then random keys
 // and messages with their signatures damaged in the ways an attacker or a broken upload would.
-import { createPrivateKey, createPublicKey, randomBytes, sign, verify } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  randomBytes,
+  sign,
+  verify,
+} from 'node:crypto';
 
-import { hashes, verify as libraryVerify } from '@noble/ed25519';
+import { hashes, Point, verify as libraryVerify } from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 
 import { verifyEd25519 } from '../src/rules/configSignature';
@@ -112,19 +119,66 @@ describe('RFC 8032 test vectors', () => {
   });
 });
 
+const leBytes = (n: bigint) => Buffer.from(n.toString(16).padStart(64, '0'), 'hex').reverse();
+const leNumber = (b: Uint8Array) => BigInt('0x' + Buffer.from(b).reverse().toString('hex'));
+const RFC_KEY = hex(RFC8032[0]!.public);
+/** The identity (x 0, y 1) spelled as y = p + 1, and with the sign of x set. */
+const IDENTITY_SPELLINGS = [
+  leBytes(2n ** 255n - 18n),
+  Uint8Array.from([1, ...new Array(30).fill(0), 0x80]),
+];
+
+/**
+ * A signature with R some spelling of the identity and S = k·a: [S]B - [k]A - R is then the
+ * identity, so only the refusal of a non-canonical R stands between it and a pass. Made with the
+ * secret scalar of RFC 8032's first key, over the empty message.
+ */
+function forgedOverIdentity(r: Uint8Array): Uint8Array {
+  const h = createHash('sha512').update(hex(RFC8032[0]!.secret)).digest();
+  h[0]! &= 248;
+  h[31]! &= 127;
+  h[31]! |= 64;
+  const a = leNumber(h.subarray(0, 32));
+  const k =
+    leNumber(
+      createHash('sha512')
+        .update(Buffer.concat([r, RFC_KEY]))
+        .digest(),
+    ) % L;
+  return Uint8Array.from([...r, ...leBytes((k * a) % L)]);
+}
+
 describe('keys and R that are not canonical points', () => {
   // y = p (2^255 - 19), which reads as y = 0 were it reduced; and y = 1, the identity (small order).
   const p = Buffer.from((2n ** 255n - 19n).toString(16), 'hex').reverse();
   const identity = Uint8Array.from([1, ...new Array(31).fill(0)]);
   const v = RFC8032[0]!;
   it.each<[string, Uint8Array, Uint8Array]>([
+    ...IDENTITY_SPELLINGS.map((r): [string, Uint8Array, Uint8Array] => [
+      `R the identity spelled ${Buffer.from(r).toString('hex')}, S = k·a`,
+      forgedOverIdentity(r),
+      RFC_KEY,
+    ]),
     ['a key of y = p', hex(v.signature), Uint8Array.from(p)],
-    ['the identity as the key', hex(v.signature), identity],
+    // Anyone can sign for a small-order key: [1]B - [k]A is B whatever k is.
+    [
+      'the identity as the key, R = B, S = 1',
+      Uint8Array.from([...Point.BASE.toBytes(), 1, ...new Array(31).fill(0)]),
+      identity,
+    ],
     ['R of y = p', Uint8Array.from([...p, ...hex(v.signature).slice(32)]), hex(v.public)],
   ])('%s is refused, as the library refuses it', (_name, signature, key) => {
     const message = hex(v.message);
     expect(verifyEd25519(signature, message, key)).toBe(false);
     expect(libraryVerdict(signature, message, key)).toBe(false);
+  });
+
+  it('the identity spellings as R pass the lenient check: the strict decoding alone refuses them', () => {
+    for (const r of IDENTITY_SPELLINGS) {
+      expect(
+        libraryVerify(forgedOverIdentity(r), new Uint8Array(0), RFC_KEY, { zip215: true }),
+      ).toBe(true);
+    }
   });
 });
 
@@ -155,6 +209,12 @@ describe('random keys, messages and damaged signatures, against Node', () => {
       good: false,
     },
     { name: 'a flipped bit in the key', damage: (s, m, k) => [s, m, flipBit(k, 77)], good: false },
+    { name: 'a key one byte short', damage: (s, m, k) => [s, m, k.slice(0, 31)], good: false },
+    {
+      name: 'a key one byte long',
+      damage: (s, m, k) => [s, m, Uint8Array.from([...k, 0])],
+      good: false,
+    },
   ];
 
   function randomPair() {

@@ -17,10 +17,10 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 /**
  * Standard base64, padded, in its one canonical form (unused bits zero); null for anything
- * else, so that one value has one spelling.
+ * else, so that one value has one spelling. Whatever is not that form, a bad length, letter or
+ * padding included, fails the final check: only the canonical text encodes back to itself.
  */
 export function decodeBase64(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
   let o = 0;
@@ -30,9 +30,8 @@ export function decodeBase64(text: string): Uint8Array | null {
       const ch = text[i + j]!;
       n = (n << 6) | (ch === '=' ? 0 : ALPHABET.indexOf(ch));
     }
-    for (const shift of [16, 8, 0]) {
-      if (o < out.length) out[o++] = (n >> shift) & 255;
-    }
+    // The padding's bytes fall past the end, where a typed array drops them.
+    for (const shift of [16, 8, 0]) out[o++] = (n >> shift) & 255;
   }
   return encodeBase64(out) === text ? out : null;
 }

@@ -71,7 +71,8 @@ export function verifyEd25519(
   message: Uint8Array,
   key: Uint8Array,
 ): boolean {
-  if (signature.length !== SIGNATURE_BYTES || key.length !== PUBLIC_KEY_BYTES) return false;
+  // A key of another length the library refuses to read as a point.
+  if (signature.length !== SIGNATURE_BYTES) return false;
   try {
     const r = signature.subarray(0, 32);
     const s = littleEndian(signature.subarray(32));
@@ -124,10 +125,8 @@ export function checkSignature(
 
 /** The top-level "serial" of a signed document: a positive integer. */
 export function documentSerial(document: unknown): number {
-  const serial =
-    typeof document === 'object' && document !== null && !Array.isArray(document)
-      ? (document as { serial?: unknown }).serial
-      : undefined;
+  // Any JSON value but an object has no "serial".
+  const serial = (document as { serial?: unknown } | null)?.serial;
   if (typeof serial !== 'number' || !Number.isSafeInteger(serial) || serial <= 0) {
     throw new FormatError('"serial" in the document is missing or not a positive integer');
   }

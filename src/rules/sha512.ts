@@ -30,18 +30,14 @@ const IV = [
   0x510e527f, 0xade682d1, 0x9b05688c, 0x2b3e6c1f, 0x1f83d9ab, 0xfb41bd6b, 0x5be0cd19, 0x137e2179,
 ];
 
-let kh: Int32Array | null = null;
-let kl: Int32Array | null = null;
+const K_WORDS = K_HEX.split(' ');
+const kh = Int32Array.from(K_WORDS, (w) => parseInt(w.slice(0, 8), 16));
+const kl = Int32Array.from(K_WORDS, (w) => parseInt(w.slice(8), 16));
 
 const TWO_32 = 4294967296;
 const carry = (sum: number) => Math.floor(sum / TWO_32);
 
 export function sha512(message: Uint8Array): Uint8Array {
-  if (kh === null || kl === null) {
-    const words = K_HEX.split(' ');
-    kh = Int32Array.from(words, (w) => parseInt(w.slice(0, 8), 16));
-    kl = Int32Array.from(words, (w) => parseInt(w.slice(8), 16));
-  }
   const length = message.length;
   const padded = new Uint8Array(Math.ceil((length + 17) / 128) * 128);
   padded.set(message);
