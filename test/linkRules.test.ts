@@ -100,57 +100,65 @@ const RULES = {
 describe('where an address opens, by the links module', () => {
   it.each([
     // The site's own hosts when a rule names none; exact paths and prefixes.
-    ['https://shop.example.com/help/faq', 'link', 'browser', 'outside'],
-    ['https://m.shop.example.com/help/', 'link', 'browser', 'outside'],
-    ['https://shop.example.com/help', 'link', 'app', 'app'],
-    ['https://shop.example.com/terms', 'link', 'browser', 'outside'],
-    ['https://shop.example.com/terms/old', 'link', 'app', 'app'],
-    ['https://shop.example.com/helpdesk', 'link', 'app', 'app'],
-    ['https://other.example/help/faq', 'link', 'app', 'app'],
+    ['https://shop.example.com/help/faq', 'link', 'browser', 'rule 1', 'outside'],
+    ['https://m.shop.example.com/help/', 'link', 'browser', 'rule 1', 'outside'],
+    ['https://shop.example.com/help', 'link', 'app', 'web-page', 'app'],
+    ['https://shop.example.com/terms', 'link', 'browser', 'rule 1', 'outside'],
+    ['https://shop.example.com/terms/old', 'link', 'app', 'web-page', 'app'],
+    ['https://shop.example.com/helpdesk', 'link', 'app', 'web-page', 'app'],
+    ['https://other.example/help/faq', 'link', 'app', 'web-page', 'app'],
     // Exact hosts and *.host: the name itself and its subdomains, nothing that only ends alike.
-    ['https://pay.example.net/checkout', 'window', 'app', 'app'],
-    ['https://www.pay.example.net/checkout', 'window', 'browser', 'outside'],
-    ['https://bank.example/3ds', 'window', 'app', 'app'],
-    ['https://secure.bank.example/3ds', 'window', 'app', 'app'],
-    ['https://evilbank.example/3ds', 'window', 'browser', 'outside'],
-    ['https://login.example.org/', 'link', 'tab', 'tab'],
-    ['https://x.ads.example/', 'link', 'none', 'nowhere'],
-    ['https://ads.example/', 'link', 'none', 'nowhere'],
-    ['https://maps.example/place/1', 'link', 'outside', 'outside'],
-    ['https://maps.example/search', 'link', 'app', 'app'],
+    ['https://pay.example.net/checkout', 'window', 'app', 'rule 2', 'app'],
+    ['https://www.pay.example.net/checkout', 'window', 'browser', 'other-window', 'outside'],
+    ['https://bank.example/3ds', 'window', 'app', 'rule 2', 'app'],
+    ['https://secure.bank.example/3ds', 'window', 'app', 'rule 2', 'app'],
+    ['https://evilbank.example/3ds', 'window', 'browser', 'other-window', 'outside'],
+    ['https://login.example.org/', 'link', 'tab', 'rule 3', 'tab'],
+    ['https://x.ads.example/', 'link', 'none', 'rule 4', 'nowhere'],
+    ['https://ads.example/', 'link', 'none', 'rule 4', 'nowhere'],
+    ['https://maps.example/place/1', 'link', 'outside', 'rule 5', 'outside'],
+    ['https://maps.example/search', 'link', 'app', 'web-page', 'app'],
     // The built-in rules after the document's: WhatsApp, sign-in hosts, other apps.
-    ['https://wa.me/help', 'link', 'browser', 'outside'],
-    ['https://wa.me/15551234567', 'link', 'outside', 'outside'],
-    ['https://accounts.google.com/o/oauth2', 'link', 'tab', 'tab'],
-    ['tel:+15551234567', 'link', 'outside', 'outside'],
-    ['https://other.example/', 'window', 'browser', 'outside'],
-    ['https://shop.example.com/popup', 'window', 'app', 'app'],
+    ['https://wa.me/help', 'link', 'browser', 'rule 7', 'outside'],
+    ['https://wa.me/15551234567', 'link', 'outside', 'whatsapp', 'outside'],
+    ['https://accounts.google.com/o/oauth2', 'link', 'tab', 'sign-in', 'tab'],
+    ['tel:+15551234567', 'link', 'outside', 'other-app', 'outside'],
+    ['https://other.example/', 'window', 'browser', 'other-window', 'outside'],
+    ['https://shop.example.com/popup', 'window', 'app', 'own-window', 'app'],
     // Refusals no rule undoes: without the user's action nothing leaves the app, whatever a
     // rule says, and another host's window is not kept in it.
-    ['https://user:pw@pay.example.net/checkout', 'link', 'none', 'nowhere'],
-    ['https://pay.example.net/checkout', 'untapped window', 'none', 'nowhere'],
+    ['https://user:pw@pay.example.net/checkout', 'link', 'none', 'credentials', 'nowhere'],
+    ['https://pay.example.net/checkout', 'untapped window', 'none', 'user-action', 'nowhere'],
     // A sign-in host's window opens the tab only after the user's action.
-    ['https://accounts.google.com/o/oauth2', 'untapped window', 'none', 'nowhere'],
-    ['https://accounts.google.com/o/oauth2', 'window', 'tab', 'tab'],
-    ['https://shop.example.com/help/faq', 'untapped link', 'none', 'nowhere'],
-    ['https://maps.example/place/1', 'untapped link', 'none', 'nowhere'],
-    ['https://wa.me/help', 'untapped link', 'none', 'nowhere'],
-    ['tel:+15551234567', 'untapped link', 'none', 'nowhere'],
-    ['javascript:alert(1)', 'link', 'none', 'nowhere'],
+    ['https://accounts.google.com/o/oauth2', 'untapped window', 'none', 'user-action', 'nowhere'],
+    ['https://accounts.google.com/o/oauth2', 'window', 'tab', 'sign-in', 'tab'],
+    ['https://shop.example.com/help/faq', 'untapped link', 'none', 'user-action', 'nowhere'],
+    ['https://maps.example/place/1', 'untapped link', 'none', 'user-action', 'nowhere'],
+    ['https://wa.me/help', 'untapped link', 'none', 'user-action', 'nowhere'],
+    ['tel:+15551234567', 'untapped link', 'none', 'user-action', 'nowhere'],
+    ['javascript:alert(1)', 'link', 'none', 'scheme', 'nowhere'],
+    ['JavaScript:alert(1)', 'link', 'none', 'scheme', 'nowhere'],
+    ['file:///sdcard/a.html', 'link', 'none', 'scheme', 'nowhere'],
+    ['content://media/external/1', 'link', 'none', 'scheme', 'nowhere'],
+    // A window of no web page opens nowhere; as a link it loads in the view.
+    ['about:blank', 'window', 'none', 'no-page', 'nowhere'],
+    ['about:blank', 'link', 'app', 'web-page', 'app'],
     // A page of the site, a tab and a kept host need none.
-    ['https://shop.example.com/help', 'untapped link', 'app', 'app'],
-    ['https://login.example.org/', 'untapped link', 'tab', 'tab'],
-    ['https://pay.example.net/checkout', 'untapped link', 'app', 'app'],
+    ['https://shop.example.com/help', 'untapped link', 'app', 'web-page', 'app'],
+    ['https://login.example.org/', 'untapped link', 'tab', 'rule 3', 'tab'],
+    ['https://pay.example.net/checkout', 'untapped link', 'app', 'rule 2', 'app'],
     // Rules are for pages: a frame inside one keeps the built-in rules.
-    ['https://x.ads.example/frame', 'frame', 'app', 'app'],
-    ['https://shop.example.com/help/frame', 'frame', 'app', 'app'],
-  ] as const)('%s as a %s: "%s", %s', async (url, as, open, expected) => {
+    ['https://x.ads.example/frame', 'frame', 'app', 'web-page', 'app'],
+    ['https://shop.example.com/help/frame', 'frame', 'app', 'web-page', 'app'],
+  ] as const)('%s as a %s: "%s" by %s, %s', async (url, as, open, by, expected) => {
     const home = await loaded(document(RULES));
     const { controller, ports } = home;
-    // The verdict the view's decision acts on, then what it did.
+    // The verdict the view's decision acts on (and config:check --try prints), then what it did.
     const setup = linkSetup(home.ctx, controller.site, controller.links, () => true);
     const { window, activation, frame } = asked(controller, as);
-    expect(linkVerdict(url, setup, window, frame, activation).open).toBe(open);
+    const verdict = linkVerdict(url, setup, window, frame, activation);
+    const decided = verdict.rule === undefined ? verdict.by : `${verdict.by} ${verdict.rule}`;
+    expect([verdict.open, decided]).toEqual([open, by]);
     expect(await where(controller, ports, url, as)).toBe(expected);
   });
 
