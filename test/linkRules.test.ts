@@ -233,6 +233,45 @@ describe('a links module that breaks a rule', () => {
   });
 });
 
+describe('a links module at the edge of its limits', () => {
+  const hosts = Array.from({ length: 50 }, (_, i) => `h${i}.example`);
+  const long = '/' + 'a'.repeat(199);
+  it.each([
+    [
+      '100 rules',
+      { rules: Array(100).fill({ open: 'app' }) },
+      { rules: Array(100).fill({ open: 'app' }) },
+    ],
+    ['50 hosts', { rules: [{ open: 'app', hosts }] }, { rules: [{ open: 'app', hosts }] }],
+    [
+      'a 200-character path and prefix',
+      {
+        rules: [{ open: 'tab', paths: [long, long.slice(0, -1) + '*'] }],
+        pullToRefreshOff: [long],
+      },
+      {
+        rules: [{ open: 'tab', paths: [long, long.slice(0, -1) + '*'] }],
+        pullToRefreshOff: [long],
+      },
+    ],
+    // Host names compare without case and without the dot of a full name; paths as written.
+    [
+      'hosts in capitals, with a trailing dot',
+      {
+        rules: [
+          { open: 'none', hosts: ['PAY.Example.NET.', '*.Bank.Example'], paths: ['/Help/*'] },
+        ],
+      },
+      {
+        rules: [{ open: 'none', hosts: ['pay.example.net', '*.bank.example'], paths: ['/Help/*'] }],
+      },
+    ],
+    ['an empty model', {}, {}],
+  ])('%s: read as written', (_, model, parsed) => {
+    expect(parseLinksModel(model)).toEqual({ ...BUILT_IN_LINKS, ...parsed });
+  });
+});
+
 describe('what stays with the site whatever the rules say', () => {
   const links = parseLinksModel(RULES);
   const PAY = 'https://pay.example.net/checkout';
