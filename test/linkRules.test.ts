@@ -92,6 +92,7 @@ const RULES = {
     // Never reached for its hosts: the rule before matches first.
     { open: 'app', hosts: ['x.ads.example'] },
     { open: 'browser', hosts: ['wa.me'], paths: ['/help'] },
+    { open: 'app', hosts: ['web.whatsapp.com'] },
   ],
   pullToRefreshOff: ['/map', '/chat/*'],
   features: { share: false, topics: false },
@@ -121,6 +122,9 @@ describe('where an address opens, by the links module', () => {
     // The built-in rules after the document's: WhatsApp, sign-in hosts, other apps.
     ['https://wa.me/help', 'link', 'browser', 'rule 7', 'outside'],
     ['https://wa.me/15551234567', 'link', 'outside', 'whatsapp', 'outside'],
+    ['https://whatsapp.com/dl', 'link', 'outside', 'whatsapp', 'outside'],
+    ['https://api.whatsapp.com/send?phone=1', 'link', 'outside', 'whatsapp', 'outside'],
+    ['https://whatsapp.com.evil.example/', 'link', 'app', 'web-page', 'app'],
     ['https://accounts.google.com/o/oauth2', 'link', 'tab', 'sign-in', 'tab'],
     ['tel:+15551234567', 'link', 'outside', 'other-app', 'outside'],
     ['https://other.example/', 'window', 'browser', 'other-window', 'outside'],
@@ -129,6 +133,11 @@ describe('where an address opens, by the links module', () => {
     // rule says, and another host's window is not kept in it.
     ['https://user:pw@pay.example.net/checkout', 'link', 'none', 'credentials', 'nowhere'],
     ['https://pay.example.net/checkout', 'untapped window', 'none', 'user-action', 'nowhere'],
+    ['http://pay.example.net/checkout', 'untapped window', 'none', 'user-action', 'nowhere'],
+    ['http://pay.example.net/checkout', 'window', 'app', 'rule 2', 'app'],
+    // A rule may keep WhatsApp in the app, not without the user's action.
+    ['https://web.whatsapp.com/', 'link', 'app', 'rule 8', 'app'],
+    ['https://web.whatsapp.com/', 'untapped link', 'none', 'user-action', 'nowhere'],
     // A sign-in host's window opens the tab only after the user's action.
     ['https://accounts.google.com/o/oauth2', 'untapped window', 'none', 'user-action', 'nowhere'],
     ['https://accounts.google.com/o/oauth2', 'window', 'tab', 'sign-in', 'tab'],
@@ -142,7 +151,11 @@ describe('where an address opens, by the links module', () => {
     ['content://media/external/1', 'link', 'none', 'scheme', 'nowhere'],
     // A window of no web page opens nowhere; as a link it loads in the view.
     ['about:blank', 'window', 'none', 'no-page', 'nowhere'],
+    ['about:blank', 'untapped window', 'none', 'no-page', 'nowhere'],
     ['about:blank', 'link', 'app', 'web-page', 'app'],
+    // An address without a scheme is no app's, whatever its query holds.
+    ['shop.example.com/go?next=tel:1', 'link', 'app', 'web-page', 'app'],
+    ['shop.example.com/go?next=javascript:x', 'untapped link', 'app', 'web-page', 'app'],
     // A page of the site, a tab and a kept host need none.
     ['https://shop.example.com/help', 'untapped link', 'app', 'web-page', 'app'],
     ['https://login.example.org/', 'untapped link', 'tab', 'rule 3', 'tab'],
@@ -160,6 +173,19 @@ describe('where an address opens, by the links module', () => {
     const decided = verdict.rule === undefined ? verdict.by : `${verdict.by} ${verdict.rule}`;
     expect([verdict.open, decided]).toEqual([open, by]);
     expect(await where(controller, ports, url, as)).toBe(expected);
+  });
+
+  // As config:check --try asks: no user's action to spend, none refused for the want of one.
+  it.each([
+    ['tel:+15551234567', undefined, 'outside', 'other-app'],
+    ['https://other.example/', 'window', 'browser', 'other-window'],
+    ['https://shop.example.com/help/faq', undefined, 'browser', 'rule'],
+  ] as const)('%s as a %s, checked alone: "%s" by %s', async (url, as, open, by) => {
+    const home = await loaded(document(RULES));
+    const { controller } = home;
+    const setup = linkSetup(home.ctx, controller.site, controller.links, () => true);
+    const window = as === 'window' ? { site: controller.site } : undefined;
+    expect(linkVerdict(url, setup, window)).toMatchObject({ open, by });
   });
 
   it('says in one line what a "none" rule did, and opens nothing', async () => {
@@ -219,8 +245,21 @@ describe('a links module that breaks a rule', () => {
     ],
     ['a feature not true or false', { features: { share: 'no' } }, '"features"."share"'],
     ['an empty hosts list', { rules: [{ open: 'none', hosts: [] }] }, 'is not a list of 1 to 50'],
-    ['pullToRefreshOff not a list', { pullToRefreshOff: '/map' }, 'is not a list'],
+    [
+      'pullToRefreshOff not a list',
+      { pullToRefreshOff: '/map' },
+      '"pullToRefreshOff" is not a list of 1 to 50 entries',
+    ],
     ['a model that is no object', [], '"model" is missing or not an object'],
+    ['a model that is text', 'links', '"model" is missing or not an object'],
+    ['a model that is null', null, '"model" is missing or not an object'],
+    ['a rule that is null', { rules: [null] }, '"rules"[0] is not an object of "open"'],
+    [
+      'a host that is no text',
+      { rules: [{ open: 'app', hosts: [5] }] },
+      '"hosts"[0] is not a host',
+    ],
+    ['features that are a list', { features: ['share'] }, '"features" is not an object'],
   ])('%s: dropped with one line, the site shown with the built-in rules', async (_, model, why) => {
     const { controller, ports, state } = await loaded(document(model));
     const errors = ports.log.lines.filter((l) => l.startsWith('Error is '));
@@ -448,6 +487,7 @@ describe('site features the document turns off', () => {
     ['https://shop.example.com/map/2', false],
     ['https://shop.example.com/chat/7', true],
     ['https://shop.example.com/', false],
+    ['about:blank', false],
   ])('pull to refresh on %s is off: %s', (url, off) => {
     expect(pullToRefreshOff(parseLinksModel(RULES), url)).toBe(off);
   });
