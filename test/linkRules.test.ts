@@ -132,6 +132,9 @@ describe('where an address opens, by the links module', () => {
     // Refusals no rule undoes: without the user's action nothing leaves the app, whatever a
     // rule says, and another host's window is not kept in it.
     ['https://user:pw@pay.example.net/checkout', 'link', 'none', 'credentials', 'nowhere'],
+    ['https://user@shop.example.com/', 'link', 'none', 'credentials', 'nowhere'],
+    ['https://:pw@shop.example.com/', 'link', 'none', 'credentials', 'nowhere'],
+    ['myapp://u:p@Host%41/x', 'link', 'none', 'credentials', 'nowhere'],
     ['https://pay.example.net/checkout', 'untapped window', 'none', 'user-action', 'nowhere'],
     ['http://pay.example.net/checkout', 'untapped window', 'none', 'user-action', 'nowhere'],
     ['http://pay.example.net/checkout', 'window', 'app', 'rule 2', 'app'],
