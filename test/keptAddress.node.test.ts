@@ -50,6 +50,8 @@ describe('the address kept of a page', () => {
     ['an encoded secret name', 'https://shop.test/a?%74oken=1&q=x', 'https://shop.test/a?q=x'],
     ['a repeated secret', 'https://shop.test/a?code=1&code=2', 'https://shop.test/a'],
     ['a secret in the plural', 'https://shop.test/a?tokens=1&q=x', 'https://shop.test/a?q=x'],
+    // Only a plural's final "s" goes: "ssid" is no "sid".
+    ['a word with an s in front', 'https://shop.test/a?ssid=home', 'https://shop.test/a?ssid=home'],
     ['a name with plus signs', 'https://shop.test/a?access+token=1&q=x', 'https://shop.test/a?q=x'],
     ['empty parameters', 'https://shop.test/a?&q=x&&page=2&', 'https://shop.test/a?q=x&page=2'],
     ['an empty query', 'https://shop.test/a?', 'https://shop.test/a'],
