@@ -28,6 +28,8 @@ it("takes Node's decoder, and leaves out the one Expo installs on Android", () =
   class Installed extends ExpoTextDecoder {}
   Object.defineProperty(Installed, Symbol.for('expo.builtin'), { value: true });
   expect(platformUtf8(Installed)).toBeNull();
+  // Without an argument: the runtime's own, here Node's.
+  expect(platformUtf8()).not.toBeNull();
 });
 
 describe.each(decoders)('strict UTF-8: %s', (_name, utf8) => {
@@ -48,6 +50,7 @@ describe.each(decoders)('strict UTF-8: %s', (_name, utf8) => {
     ['the lowest four-byte form', bytes(0xf0, 0x90, 0x80, 0x80), '\u{10000}'],
     ['a leading byte-order mark is dropped', bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d), '{}'],
     ['a later byte-order mark is kept', bytes(0x7b, 0xef, 0xbb, 0xbf), '{\ufeff'],
+    ['a character that starts as a byte-order mark does', bytes(0xef, 0xbb, 0x80), '\ufec0'],
     ['nothing', bytes(), ''],
   ])('decodes %s', (_case, input, text) => {
     expect(utf8(input)).toBe(text);
@@ -67,6 +70,7 @@ describe.each(decoders)('strict UTF-8: %s', (_name, utf8) => {
     ['a stray continuation byte', bytes(0x80)],
     ['a bad continuation byte', bytes(0xc3, 0x28)],
     ['a byte that never occurs', bytes(0x61, 0xff)],
+    ['the tail of a byte-order mark without its head', bytes(0x61, 0xbb, 0xbf)],
   ])('rejects %s, naming the place', (_case, input) => {
     expect(() => utf8(input)).toThrow(/UTF-8 .*at offset \d/);
   });
@@ -214,6 +218,7 @@ describe.each(decoders)('decodeBody with %s UTF-8', (_name, utf8) => {
     ['ISO-8859-1 keeps a byte-order mark', 'text/plain; charset=latin1', bytes(0xef), 'ï'],
     ['another charset reads as ISO-8859-1', 'text/plain; charset=koi8-r', bytes(0xc3, 0xa9), 'Ã©'],
     ['UTF-8 named', 'application/json; charset=utf-8', bytes(0xc3, 0xa9), 'é'],
+    ['US-ASCII keeps DEL', 'text/plain; charset=us-ascii', bytes(0x7b, 0x7f), '{\x7f'],
     ['no charset, Devanagari', null, new TextEncoder().encode('{"t":"नमस्ते"}'), '{"t":"नमस्ते"}'],
   ])('%s', (_case, header, input, text) => {
     expect(decodeBody(input, header, utf8)).toBe(text);

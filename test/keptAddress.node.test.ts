@@ -49,6 +49,18 @@ describe('the address kept of a page', () => {
     ],
     ['an encoded secret name', 'https://shop.test/a?%74oken=1&q=x', 'https://shop.test/a?q=x'],
     ['a repeated secret', 'https://shop.test/a?code=1&code=2', 'https://shop.test/a'],
+    ['a secret in the plural', 'https://shop.test/a?tokens=1&q=x', 'https://shop.test/a?q=x'],
+    // Only a plural's final "s" goes: "ssid" is no "sid".
+    ['a word with an s in front', 'https://shop.test/a?ssid=home', 'https://shop.test/a?ssid=home'],
+    ['a name with plus signs', 'https://shop.test/a?access+token=1&q=x', 'https://shop.test/a?q=x'],
+    ['empty parameters', 'https://shop.test/a?&q=x&&page=2&', 'https://shop.test/a?q=x&page=2'],
+    ['an empty query', 'https://shop.test/a?', 'https://shop.test/a'],
+    // Text that is no percent-encoding stays as written, and is still read for secrets.
+    [
+      'a broken escape',
+      'https://shop.test/%E0%A4%A/x?%E0%A4=1&%zz_token=2',
+      'https://shop.test/%E0%A4%A/x?%E0%A4=1',
+    ],
     [
       'a name that only contains a word',
       'https://shop.test/a?barcode=1&keyboard=2&statement=3',
@@ -79,6 +91,8 @@ describe('the address kept of a page', () => {
     ['id_token', ['id', 'token']],
     ['session-state', ['session', 'state']],
     ['barcode', ['barcode']],
+    ['__Token--', ['token']],
+    ['HTTPCode', ['httpcode']],
   ])('reads the words of %s', (name, words) => {
     expect(nameWords(name)).toEqual(words);
   });

@@ -92,6 +92,7 @@ const RULES = {
     // Never reached for its hosts: the rule before matches first.
     { open: 'app', hosts: ['x.ads.example'] },
     { open: 'browser', hosts: ['wa.me'], paths: ['/help'] },
+    { open: 'app', hosts: ['web.whatsapp.com'] },
   ],
   pullToRefreshOff: ['/map', '/chat/*'],
   features: { share: false, topics: false },
@@ -100,58 +101,94 @@ const RULES = {
 describe('where an address opens, by the links module', () => {
   it.each([
     // The site's own hosts when a rule names none; exact paths and prefixes.
-    ['https://shop.example.com/help/faq', 'link', 'browser', 'outside'],
-    ['https://m.shop.example.com/help/', 'link', 'browser', 'outside'],
-    ['https://shop.example.com/help', 'link', 'app', 'app'],
-    ['https://shop.example.com/terms', 'link', 'browser', 'outside'],
-    ['https://shop.example.com/terms/old', 'link', 'app', 'app'],
-    ['https://shop.example.com/helpdesk', 'link', 'app', 'app'],
-    ['https://other.example/help/faq', 'link', 'app', 'app'],
+    ['https://shop.example.com/help/faq', 'link', 'browser', 'rule 1', 'outside'],
+    ['https://m.shop.example.com/help/', 'link', 'browser', 'rule 1', 'outside'],
+    ['https://shop.example.com/help', 'link', 'app', 'web-page', 'app'],
+    ['https://shop.example.com/terms', 'link', 'browser', 'rule 1', 'outside'],
+    ['https://shop.example.com/terms/old', 'link', 'app', 'web-page', 'app'],
+    ['https://shop.example.com/helpdesk', 'link', 'app', 'web-page', 'app'],
+    ['https://other.example/help/faq', 'link', 'app', 'web-page', 'app'],
     // Exact hosts and *.host: the name itself and its subdomains, nothing that only ends alike.
-    ['https://pay.example.net/checkout', 'window', 'app', 'app'],
-    ['https://www.pay.example.net/checkout', 'window', 'browser', 'outside'],
-    ['https://bank.example/3ds', 'window', 'app', 'app'],
-    ['https://secure.bank.example/3ds', 'window', 'app', 'app'],
-    ['https://evilbank.example/3ds', 'window', 'browser', 'outside'],
-    ['https://login.example.org/', 'link', 'tab', 'tab'],
-    ['https://x.ads.example/', 'link', 'none', 'nowhere'],
-    ['https://ads.example/', 'link', 'none', 'nowhere'],
-    ['https://maps.example/place/1', 'link', 'outside', 'outside'],
-    ['https://maps.example/search', 'link', 'app', 'app'],
+    ['https://pay.example.net/checkout', 'window', 'app', 'rule 2', 'app'],
+    ['https://www.pay.example.net/checkout', 'window', 'browser', 'other-window', 'outside'],
+    ['https://bank.example/3ds', 'window', 'app', 'rule 2', 'app'],
+    ['https://secure.bank.example/3ds', 'window', 'app', 'rule 2', 'app'],
+    ['https://evilbank.example/3ds', 'window', 'browser', 'other-window', 'outside'],
+    ['https://login.example.org/', 'link', 'tab', 'rule 3', 'tab'],
+    ['https://x.ads.example/', 'link', 'none', 'rule 4', 'nowhere'],
+    ['https://ads.example/', 'link', 'none', 'rule 4', 'nowhere'],
+    ['https://maps.example/place/1', 'link', 'outside', 'rule 5', 'outside'],
+    ['https://maps.example/search', 'link', 'app', 'web-page', 'app'],
     // The built-in rules after the document's: WhatsApp, sign-in hosts, other apps.
-    ['https://wa.me/help', 'link', 'browser', 'outside'],
-    ['https://wa.me/15551234567', 'link', 'outside', 'outside'],
-    ['https://accounts.google.com/o/oauth2', 'link', 'tab', 'tab'],
-    ['tel:+15551234567', 'link', 'outside', 'outside'],
-    ['https://other.example/', 'window', 'browser', 'outside'],
-    ['https://shop.example.com/popup', 'window', 'app', 'app'],
+    ['https://wa.me/help', 'link', 'browser', 'rule 7', 'outside'],
+    ['https://wa.me/15551234567', 'link', 'outside', 'whatsapp', 'outside'],
+    ['https://whatsapp.com/dl', 'link', 'outside', 'whatsapp', 'outside'],
+    ['https://api.whatsapp.com/send?phone=1', 'link', 'outside', 'whatsapp', 'outside'],
+    ['https://whatsapp.com.evil.example/', 'link', 'app', 'web-page', 'app'],
+    ['https://accounts.google.com/o/oauth2', 'link', 'tab', 'sign-in', 'tab'],
+    ['tel:+15551234567', 'link', 'outside', 'other-app', 'outside'],
+    ['https://other.example/', 'window', 'browser', 'other-window', 'outside'],
+    ['https://shop.example.com/popup', 'window', 'app', 'own-window', 'app'],
     // Refusals no rule undoes: without the user's action nothing leaves the app, whatever a
     // rule says, and another host's window is not kept in it.
-    ['https://user:pw@pay.example.net/checkout', 'link', 'none', 'nowhere'],
-    ['https://pay.example.net/checkout', 'untapped window', 'none', 'nowhere'],
+    ['https://user:pw@pay.example.net/checkout', 'link', 'none', 'credentials', 'nowhere'],
+    ['https://user@shop.example.com/', 'link', 'none', 'credentials', 'nowhere'],
+    ['https://:pw@shop.example.com/', 'link', 'none', 'credentials', 'nowhere'],
+    ['myapp://u:p@Host%41/x', 'link', 'none', 'credentials', 'nowhere'],
+    ['https://pay.example.net/checkout', 'untapped window', 'none', 'user-action', 'nowhere'],
+    ['http://pay.example.net/checkout', 'untapped window', 'none', 'user-action', 'nowhere'],
+    ['http://pay.example.net/checkout', 'window', 'app', 'rule 2', 'app'],
+    // A rule may keep WhatsApp in the app, not without the user's action.
+    ['https://web.whatsapp.com/', 'link', 'app', 'rule 8', 'app'],
+    ['https://web.whatsapp.com/', 'untapped link', 'none', 'user-action', 'nowhere'],
     // A sign-in host's window opens the tab only after the user's action.
-    ['https://accounts.google.com/o/oauth2', 'untapped window', 'none', 'nowhere'],
-    ['https://accounts.google.com/o/oauth2', 'window', 'tab', 'tab'],
-    ['https://shop.example.com/help/faq', 'untapped link', 'none', 'nowhere'],
-    ['https://maps.example/place/1', 'untapped link', 'none', 'nowhere'],
-    ['https://wa.me/help', 'untapped link', 'none', 'nowhere'],
-    ['tel:+15551234567', 'untapped link', 'none', 'nowhere'],
-    ['javascript:alert(1)', 'link', 'none', 'nowhere'],
+    ['https://accounts.google.com/o/oauth2', 'untapped window', 'none', 'user-action', 'nowhere'],
+    ['https://accounts.google.com/o/oauth2', 'window', 'tab', 'sign-in', 'tab'],
+    ['https://shop.example.com/help/faq', 'untapped link', 'none', 'user-action', 'nowhere'],
+    ['https://maps.example/place/1', 'untapped link', 'none', 'user-action', 'nowhere'],
+    ['https://wa.me/help', 'untapped link', 'none', 'user-action', 'nowhere'],
+    ['tel:+15551234567', 'untapped link', 'none', 'user-action', 'nowhere'],
+    ['javascript:alert(1)', 'link', 'none', 'scheme', 'nowhere'],
+    ['JavaScript:alert(1)', 'link', 'none', 'scheme', 'nowhere'],
+    ['file:///sdcard/a.html', 'link', 'none', 'scheme', 'nowhere'],
+    ['content://media/external/1', 'link', 'none', 'scheme', 'nowhere'],
+    // A window of no web page opens nowhere; as a link it loads in the view.
+    ['about:blank', 'window', 'none', 'no-page', 'nowhere'],
+    ['about:blank', 'untapped window', 'none', 'no-page', 'nowhere'],
+    ['about:blank', 'link', 'app', 'web-page', 'app'],
+    // An address without a scheme is no app's, whatever its query holds.
+    ['shop.example.com/go?next=tel:1', 'link', 'app', 'web-page', 'app'],
+    ['shop.example.com/go?next=javascript:x', 'untapped link', 'app', 'web-page', 'app'],
     // A page of the site, a tab and a kept host need none.
-    ['https://shop.example.com/help', 'untapped link', 'app', 'app'],
-    ['https://login.example.org/', 'untapped link', 'tab', 'tab'],
-    ['https://pay.example.net/checkout', 'untapped link', 'app', 'app'],
+    ['https://shop.example.com/help', 'untapped link', 'app', 'web-page', 'app'],
+    ['https://login.example.org/', 'untapped link', 'tab', 'rule 3', 'tab'],
+    ['https://pay.example.net/checkout', 'untapped link', 'app', 'rule 2', 'app'],
     // Rules are for pages: a frame inside one keeps the built-in rules.
-    ['https://x.ads.example/frame', 'frame', 'app', 'app'],
-    ['https://shop.example.com/help/frame', 'frame', 'app', 'app'],
-  ] as const)('%s as a %s: "%s", %s', async (url, as, open, expected) => {
+    ['https://x.ads.example/frame', 'frame', 'app', 'web-page', 'app'],
+    ['https://shop.example.com/help/frame', 'frame', 'app', 'web-page', 'app'],
+  ] as const)('%s as a %s: "%s" by %s, %s', async (url, as, open, by, expected) => {
     const home = await loaded(document(RULES));
     const { controller, ports } = home;
-    // The verdict the view's decision acts on, then what it did.
+    // The verdict the view's decision acts on (and config:check --try prints), then what it did.
     const setup = linkSetup(home.ctx, controller.site, controller.links, () => true);
     const { window, activation, frame } = asked(controller, as);
-    expect(linkVerdict(url, setup, window, frame, activation).open).toBe(open);
+    const verdict = linkVerdict(url, setup, window, frame, activation);
+    const decided = verdict.rule === undefined ? verdict.by : `${verdict.by} ${verdict.rule}`;
+    expect([verdict.open, decided]).toEqual([open, by]);
     expect(await where(controller, ports, url, as)).toBe(expected);
+  });
+
+  // As config:check --try asks: no user's action to spend, none refused for the want of one.
+  it.each([
+    ['tel:+15551234567', undefined, 'outside', 'other-app'],
+    ['https://other.example/', 'window', 'browser', 'other-window'],
+    ['https://shop.example.com/help/faq', undefined, 'browser', 'rule'],
+  ] as const)('%s as a %s, checked alone: "%s" by %s', async (url, as, open, by) => {
+    const home = await loaded(document(RULES));
+    const { controller } = home;
+    const setup = linkSetup(home.ctx, controller.site, controller.links, () => true);
+    const window = as === 'window' ? { site: controller.site } : undefined;
+    expect(linkVerdict(url, setup, window)).toMatchObject({ open, by });
   });
 
   it('says in one line what a "none" rule did, and opens nothing', async () => {
@@ -211,8 +248,21 @@ describe('a links module that breaks a rule', () => {
     ],
     ['a feature not true or false', { features: { share: 'no' } }, '"features"."share"'],
     ['an empty hosts list', { rules: [{ open: 'none', hosts: [] }] }, 'is not a list of 1 to 50'],
-    ['pullToRefreshOff not a list', { pullToRefreshOff: '/map' }, 'is not a list'],
+    [
+      'pullToRefreshOff not a list',
+      { pullToRefreshOff: '/map' },
+      '"pullToRefreshOff" is not a list of 1 to 50 entries',
+    ],
     ['a model that is no object', [], '"model" is missing or not an object'],
+    ['a model that is text', 'links', '"model" is missing or not an object'],
+    ['a model that is null', null, '"model" is missing or not an object'],
+    ['a rule that is null', { rules: [null] }, '"rules"[0] is not an object of "open"'],
+    [
+      'a host that is no text',
+      { rules: [{ open: 'app', hosts: [5] }] },
+      '"hosts"[0] is not a host',
+    ],
+    ['features that are a list', { features: ['share'] }, '"features" is not an object'],
   ])('%s: dropped with one line, the site shown with the built-in rules', async (_, model, why) => {
     const { controller, ports, state } = await loaded(document(model));
     const errors = ports.log.lines.filter((l) => l.startsWith('Error is '));
@@ -222,6 +272,45 @@ describe('a links module that breaks a rule', () => {
     expect(state.urlHost).toBe(SITE);
     expect(controller.links).toBe(BUILT_IN_LINKS);
     expect(await where(controller, ports, 'https://shop.example.com/help/faq')).toBe('app');
+  });
+});
+
+describe('a links module at the edge of its limits', () => {
+  const hosts = Array.from({ length: 50 }, (_, i) => `h${i}.example`);
+  const long = '/' + 'a'.repeat(199);
+  it.each([
+    [
+      '100 rules',
+      { rules: Array(100).fill({ open: 'app' }) },
+      { rules: Array(100).fill({ open: 'app' }) },
+    ],
+    ['50 hosts', { rules: [{ open: 'app', hosts }] }, { rules: [{ open: 'app', hosts }] }],
+    [
+      'a 200-character path and prefix',
+      {
+        rules: [{ open: 'tab', paths: [long, long.slice(0, -1) + '*'] }],
+        pullToRefreshOff: [long],
+      },
+      {
+        rules: [{ open: 'tab', paths: [long, long.slice(0, -1) + '*'] }],
+        pullToRefreshOff: [long],
+      },
+    ],
+    // Host names compare without case and without the dot of a full name; paths as written.
+    [
+      'hosts in capitals, with a trailing dot',
+      {
+        rules: [
+          { open: 'none', hosts: ['PAY.Example.NET.', '*.Bank.Example'], paths: ['/Help/*'] },
+        ],
+      },
+      {
+        rules: [{ open: 'none', hosts: ['pay.example.net', '*.bank.example'], paths: ['/Help/*'] }],
+      },
+    ],
+    ['an empty model', {}, {}],
+  ])('%s: read as written', (_, model, parsed) => {
+    expect(parseLinksModel(model)).toEqual({ ...BUILT_IN_LINKS, ...parsed });
   });
 });
 
@@ -401,6 +490,7 @@ describe('site features the document turns off', () => {
     ['https://shop.example.com/map/2', false],
     ['https://shop.example.com/chat/7', true],
     ['https://shop.example.com/', false],
+    ['about:blank', false],
   ])('pull to refresh on %s is off: %s', (url, off) => {
     expect(pullToRefreshOff(parseLinksModel(RULES), url)).toBe(off);
   });

@@ -21,6 +21,10 @@ describe('siteOriginRules', () => {
     ['http://localhost:8081/', ['http://localhost:8081', 'http://*.localhost:8081']],
     ['http://127.0.0.1:8081/', ['http://127.0.0.1:8081']],
     ['http://[::1]:8081/', ['http://[::1]:8081']],
+    ['http://10.0.0.10:8081/', ['http://10.0.0.10:8081']],
+    // Only a whole address of four numbers is one.
+    ['https://1.2.3.4.example/', ['https://1.2.3.4.example', 'https://*.1.2.3.4.example']],
+    ['http://./', []],
     [
       'https://bücher.example/',
       ['https://xn--bcher-kva.example', 'https://*.xn--bcher-kva.example'],

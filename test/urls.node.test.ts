@@ -6,7 +6,7 @@ import { URL as PhoneURL } from 'whatwg-url-minimum';
 
 import { createUrlInbox } from '../src/openUrl';
 import { isWhatsappLink } from '../src/rules/linkRules';
-import { hasInvisible, withoutInvisible } from '../src/rules/invisible';
+import { hasInvisible, printable, withoutInvisible } from '../src/rules/invisible';
 import {
   hostKey,
   isSecureOrLoopback,
@@ -101,6 +101,8 @@ describe('every URL is read in one form, whichever parser the platform has', () 
     ['https://bücher。de/', 'https://xn--bcher-kva.de/'],
     ['https://例え.テスト/', 'https://xn--r8jz45g.xn--zckzah/'],
     ['http:127.0.0.1:8080/demo/page3.html', 'http://127.0.0.1:8080/demo/page3.html'],
+    // A dot above on an ASCII letter is no mapping of a browser's own.
+    ['https://bi\u0307cher.de/', 'https://xn--bicher-qyd.de/'],
   ])('%s is read as %s on the phone', (text, href) => {
     expect(onPhone(() => parseAbsoluteUrl(text)?.href)).toBe(href);
   });
@@ -117,6 +119,8 @@ describe('every URL is read in one form, whichever parser the platform has', () 
     ['bücher\u{E0041}.de', 'a tag character'],
     ['bücher\u{E0100}.de', 'a variation selector of the supplement'],
     ['bü\u{1D173}cher.de', 'a musical format control'],
+    ['bü\uFF0Fcher.de', 'a full-width solidus, a "/" once folded'],
+    ['bü\u0307cher.de', 'a dot above on a letter past ASCII'],
   ])('refuses %j (%s) rather than guess', (host) => {
     expect(onPhone(() => parseAbsoluteUrl(`https://${host}/`))).toBeNull();
   });
@@ -133,6 +137,10 @@ describe('every URL is read in one form, whichever parser the platform has', () 
     'aüaüa',
     '例え😀テスト',
     'bücher中文😀',
+    // Deltas at the edges of the adaptation's steps and of a digit's threshold.
+    'βfр힣γ3丂𠀀еテh中힣',
+    '1テ文иdβé0😀',
+    'öééöテрテ',
   ])('encodes the label %s as Node does', (label) => {
     expect('xn--' + punycodeEncode(label)).toBe(domainToASCII(label));
   });
@@ -167,6 +175,7 @@ describe('the host rules look at the normalised form', () => {
     ['https://www.pay.example.net/', ['pay.example.net'], true],
     ['https://mypay.example.net/', ['pay.example.net'], false],
     ['https://evil.test/', [''], false],
+    ['https://evil../', [''], false],
   ])('%s is a host of https://shop.example.com/ with %j: %p', (url, extra, own) => {
     expect(onPhone(() => isSiteHost(url, 'https://shop.example.com/', extra))).toBe(own);
     expect(isSiteHost(url, 'https://shop.example.com/', extra)).toBe(own);
@@ -250,5 +259,14 @@ describe('one list of characters that show as nothing, for names and hosts', () 
     ['plain.txt', 'plain.txt'],
   ])('%j without them is %j', (text, shown) => {
     expect(withoutInvisible(text)).toBe(shown);
+  });
+
+  it.each([
+    ['a\u001b[2Jb\r\n', 'a\\u{1b}[2Jb\\u{d}\\u{a}'],
+    ['report\u202Efdp.apk', 'report\\u{202e}fdp.apk'],
+    ['tag\u{E0041}', 'tag\\u{e0041}'],
+    ['bücher – ok', 'bücher – ok'],
+  ])('%j is printed as %j', (line, shown) => {
+    expect(printable(line)).toBe(shown);
   });
 });

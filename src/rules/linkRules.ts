@@ -208,15 +208,13 @@ export function isWhatsappLink(text: string): boolean {
 }
 
 /**
- * Whether following `url` leaves the app whatever the rules say: WhatsApp, any scheme of another
- * app, or a window of a web page outside the site. Blocked schemes are refused before.
+ * Whether following `url` leaves the app whatever the rules say: WhatsApp, or a window of a web
+ * page outside the site. (Another app's scheme always has an "outside" verdict; blocked schemes
+ * are refused before.)
  */
 function leavesApp(url: string, scheme: string | undefined, ctx: LinkContext): boolean {
   if (isWhatsappLink(url)) return true;
-  if (scheme === undefined || WEB_SCHEMES.has(scheme)) {
-    return ctx.window && (scheme === 'http:' || scheme === 'https:') && !isSiteHost(url, ctx.site);
-  }
-  return true;
+  return ctx.window && (scheme === 'http:' || scheme === 'https:') && !isSiteHost(url, ctx.site);
 }
 
 /**
