@@ -1022,6 +1022,11 @@ const CASES: Case[] = [
     },
     expect: DAMAGED,
   },
+  {
+    name: 'a last entry of no name, its record 46 bytes',
+    zip: (entries) => [...entries, entryOf('', Buffer.alloc(0), manifestEntry(entries), true)],
+    expect: null,
+  },
 ];
 
 interface Row {

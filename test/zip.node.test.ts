@@ -2,7 +2,7 @@
 // for the manifest, and what it says of the records it refuses (the detail goes to the log).
 import { createHash, randomBytes } from 'node:crypto';
 
-import { DamagedPackageError, type ByteSource } from '../src/package/bytes';
+import { DamagedPackageError, readExactly, type ByteSource } from '../src/package/bytes';
 import { centralDirectory, entryBytes, findEntry } from '../src/package/zip';
 import {
   entryOf,
@@ -203,6 +203,14 @@ describe('reading the manifest out of a ZIP file', () => {
       { refused: MALFORMED },
     ],
     [
+      'four bytes between the central directory and the end record',
+      () =>
+        sections((s) => {
+          s.centralDirectory = Buffer.concat([s.centralDirectory, Buffer.alloc(4)]);
+        }),
+      { refused: MALFORMED },
+    ],
+    [
       'a ZIP64 locator right before the end record',
       () =>
         sections((s) =>
@@ -257,6 +265,11 @@ describe('reading the manifest out of a ZIP file', () => {
           recordTail(s, 1, Buffer.alloc(0), Buffer.from('x'));
           recordTail(s, 2, Buffer.alloc(4), Buffer.alloc(0));
         }),
+      read(manifest),
+    ],
+    [
+      'a last record of no name, no extra field and no comment',
+      () => zip([...entries(), file('', Buffer.alloc(0), true)]),
       read(manifest),
     ],
     [
@@ -509,5 +522,36 @@ describe('reads of the file', () => {
     };
     expect(await outcome(damaged, src)).toEqual({ refused: 'a record lies outside the file' });
     expect(asked.every(([o, l]) => o >= 0 && o + l <= damaged.length)).toBe(true);
+  });
+});
+
+describe('readExactly', () => {
+  const ten = Buffer.from('0123456789');
+
+  it.each<[number, number, string | { refused: string }]>([
+    [0, 10, '0123456789'],
+    [6, 4, '6789'],
+    [10, 0, ''],
+    [0, 0, ''],
+    [7, 4, { refused: 'a record lies outside the file' }],
+    [11, 0, { refused: 'a record lies outside the file' }],
+    [-1, 4, { refused: 'a record lies outside the file' }],
+    [4, -1, { refused: 'a record lies outside the file' }],
+  ])('at %i, %i bytes of ten', async (offset, length, expected) => {
+    const asked: number[] = [];
+    const src: ByteSource = {
+      size: ten.length,
+      read: async (o, l) => {
+        asked.push(o, l);
+        return ten.subarray(o, o + l);
+      },
+    };
+    const got = await readExactly(src, offset, length).then(
+      (b) => Buffer.from(b).toString('latin1'),
+      (e: Error) => ({ refused: e.message }),
+    );
+    expect(got).toEqual(expected);
+    // A refused read is never sent to the file.
+    expect(asked).toEqual(typeof expected === 'string' ? [offset, length] : []);
   });
 });
