@@ -162,6 +162,10 @@ const streams: [string, Buffer][] = [
   ['random bytes (stored blocks)', deflateRawSync(noise)],
   ['one long run (distance 1, length 258)', deflateRawSync(runs, { level: 9 })],
   ['empty', deflateRawSync(Buffer.alloc(0))],
+  [
+    'empty, stored (a last stored block of no bytes)',
+    deflateRawSync(Buffer.alloc(0), { level: 0 }),
+  ],
   ['one byte', deflateRawSync(Buffer.from('x'))],
   [
     'a stored block after a short end-of-block code (a sync flush)',
