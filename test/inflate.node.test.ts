@@ -191,6 +191,7 @@ describe('inflating a raw DEFLATE stream', () => {
 
   it.each([
     ['block type 3', [0x07], 'invalid block type'],
+    ['a stored block header cut short', [0x01, 0x05, 0x00, 0xfa], 'the data ends early'],
     [
       'a stored block whose length check disagrees',
       [0x01, 0x05, 0x00, 0xfa, 0xfe, 1, 2, 3, 4, 5],
