@@ -162,6 +162,10 @@ const streams: [string, Buffer][] = [
   ['random bytes (stored blocks)', deflateRawSync(noise)],
   ['one long run (distance 1, length 258)', deflateRawSync(runs, { level: 9 })],
   ['empty', deflateRawSync(Buffer.alloc(0))],
+  [
+    'empty, stored (a last stored block of no bytes)',
+    deflateRawSync(Buffer.alloc(0), { level: 0 }),
+  ],
   ['one byte', deflateRawSync(Buffer.from('x'))],
   [
     'a stored block after a short end-of-block code (a sync flush)',
@@ -186,22 +190,35 @@ describe('inflating a raw DEFLATE stream', () => {
   });
 
   it.each([
-    ['block type 3', [0x07]],
-    ['a stored block whose length check disagrees', [0x01, 0x05, 0x00, 0xfa, 0xfe, 1, 2, 3, 4, 5]],
-    ['a stored block longer than the data', [0x01, 0x05, 0x00, 0xfa, 0xff, 1, 2]],
-    ['a distance before the first byte (fixed codes)', [0x03, 0x02, 0x00]],
-    ['no final block', [0x00, 0x00, 0x00, 0xff, 0xff]],
-    ['nothing', []],
-  ])('%s: refused, as zlib refuses it', (_name, bytes) => {
+    ['block type 3', [0x07], 'invalid block type'],
+    ['a stored block header cut short', [0x01, 0x05, 0x00, 0xfa], 'the data ends early'],
+    [
+      'a stored block whose length check disagrees',
+      [0x01, 0x05, 0x00, 0xfa, 0xfe, 1, 2, 3, 4, 5],
+      'a stored block with a wrong length',
+    ],
+    [
+      'a stored block longer than the data',
+      [0x01, 0x05, 0x00, 0xfa, 0xff, 1, 2],
+      'the data ends early',
+    ],
+    [
+      'a distance before the first byte (fixed codes)',
+      [0x03, 0x02, 0x00],
+      'a distance too far back',
+    ],
+    ['no final block', [0x00, 0x00, 0x00, 0xff, 0xff], 'the data ends early'],
+    ['nothing', [], 'the data ends early'],
+  ])('%s: refused, as zlib refuses it', (_name, bytes, why) => {
     const data = Uint8Array.from(bytes);
     expect(zlibVerdict(data)).toBeNull();
-    expect(typeof ourVerdict(data, 64)).toBe('string');
+    expect(ourVerdict(data, 64)).toBe(why);
   });
 
   // zlib reads a code's header as a whole: a code it refuses fails the stream even where the
   // data never meets the code's gap.
   // A refused block is given the size its data would have, so only the refusal can fail it.
-  it.each<[string, Uint8Array, string | null, number?]>([
+  it.each<[string, Uint8Array, string | { refused: string }, number?]>([
     ['complete codes', dynamicBlock({ literals: { 65: 1, 66: 2, 256: 2 }, data: [65, 66] }), 'AB'],
     ['a lone one-bit literal code', dynamicBlock({ literals: { 256: 1 } }), ''],
     [
@@ -212,14 +229,18 @@ describe('inflating a raw DEFLATE stream', () => {
     [
       'an incomplete literal code',
       dynamicBlock({ literals: { 65: 1, 256: 2 }, data: [65] }),
-      null,
+      { refused: 'invalid literal/length code' },
       1,
     ],
-    ['an over-subscribed literal code', dynamicBlock({ literals: { 65: 1, 66: 1, 256: 1 } }), null],
+    [
+      'an over-subscribed literal code',
+      dynamicBlock({ literals: { 65: 1, 66: 1, 256: 1 } }),
+      { refused: 'invalid literal/length code' },
+    ],
     [
       'a lone distance code of two bits',
       dynamicBlock({ literals: { 65: 1, 66: 2, 256: 2 }, distances: [2] }),
-      null,
+      { refused: 'invalid distance code' },
     ],
     [
       'an incomplete code-lengths code',
@@ -227,14 +248,22 @@ describe('inflating a raw DEFLATE stream', () => {
         literals: { 65: 1, 66: 2, 256: 2 },
         codeLengths: { 0: 2, 1: 2, 2: 2, 18: 3 },
       }),
-      null,
+      { refused: 'invalid code lengths code' },
     ],
-    ['no end-of-block code', dynamicBlock({ literals: { 65: 1, 66: 1 } }), null],
-    ['287 literal codes', dynamicBlock({ literals: { 65: 1, 66: 2, 256: 2 }, nlen: 287 }), null],
+    [
+      'no end-of-block code',
+      dynamicBlock({ literals: { 65: 1, 66: 1 } }),
+      { refused: 'the data inflates past its size' },
+    ],
+    [
+      '287 literal codes',
+      dynamicBlock({ literals: { 65: 1, 66: 2, 256: 2 }, nlen: 287 }),
+      { refused: 'too many length or distance codes' },
+    ],
     [
       '31 distance codes',
       dynamicBlock({ literals: { 65: 1, 66: 2, 256: 2 }, distances: Array<number>(31).fill(0) }),
-      null,
+      { refused: 'too many length or distance codes' },
     ],
     [
       'a repeat before any length',
@@ -243,12 +272,12 @@ describe('inflating a raw DEFLATE stream', () => {
         codeLengths: { 0: 2, 1: 2, 18: 2, 2: 3, 16: 3 },
         first: [[16, 0, 2, 3]],
       }),
-      null,
+      { refused: 'a repeat with no length before it' },
     ],
     [
       'lengths running past the codes',
       dynamicBlock({ literals: { 65: 1, 66: 2, 256: 2 }, distances: [0], overrun: 20 }),
-      null,
+      { refused: 'too many lengths' },
     ],
     [
       'fixed codes: literal/length symbol 286',
@@ -257,7 +286,7 @@ describe('inflating a raw DEFLATE stream', () => {
         [0xc6, 8],
         [0, 5],
       ]),
-      null,
+      { refused: 'invalid length' },
       1,
     ],
     [
@@ -266,8 +295,10 @@ describe('inflating a raw DEFLATE stream', () => {
         [0x30 + 65, 8],
         [1, 7],
         [30, 5],
+        // Bits enough after it that the code's end is looked for, not the data's.
+        [0, 16],
       ]),
-      null,
+      { refused: 'invalid code' },
       4,
     ],
     [
@@ -279,12 +310,20 @@ describe('inflating a raw DEFLATE stream', () => {
       ]),
       'AAAA',
     ],
-  ])('%s: as zlib reads it', (_name, block, expected, size = expected?.length ?? 0) => {
-    const theirs = zlibVerdict(block);
-    expect(theirs === null ? null : Buffer.from(theirs).toString('latin1')).toBe(expected);
-    const ours = ourVerdict(block, size);
-    expect(typeof ours === 'string' ? null : Buffer.from(ours).toString('latin1')).toBe(expected);
-  });
+  ])(
+    '%s: as zlib reads it',
+    (_name, block, expected, size = typeof expected === 'string' ? expected.length : 0) => {
+      const theirs = zlibVerdict(block);
+      expect(theirs === null ? 'refused' : Buffer.from(theirs).toString('latin1')).toBe(
+        typeof expected === 'string' ? expected : 'refused',
+      );
+      // A refusal says why: the log line the operator reads.
+      const ours = ourVerdict(block, size);
+      expect(
+        typeof ours === 'string' ? { refused: ours } : Buffer.from(ours).toString('latin1'),
+      ).toEqual(expected);
+    },
+  );
 
   // Bits flipped, bytes changed and streams cut short, over dynamic, fixed and stored blocks: a
   // change zlib refuses must be refused, and one it takes must give the same bytes.

@@ -1169,6 +1169,11 @@ const CASES: Case[] = [
       }),
     expect: null,
   },
+  {
+    name: 'a last entry of no name, its record 46 bytes',
+    zip: (entries) => [...entries, entryOf('', Buffer.alloc(0), manifestEntry(entries), true)],
+    expect: null,
+  },
 ];
 
 interface Row {

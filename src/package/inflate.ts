@@ -171,7 +171,8 @@ export function inflateRaw(data: Uint8Array, size: number): Uint8Array {
       at += len;
       written += len;
     } else if (type === 1) {
-      fixed ??= [usableCode(fixedLengths, 'fixed'), buildCode(new Uint8Array(30).fill(5)).code];
+      // Both fixed codes are as the format defines them: nothing in them to refuse.
+      fixed ??= [buildCode(fixedLengths).code, buildCode(new Uint8Array(30).fill(5)).code];
       block(fixed[0], fixed[1]);
     } else if (type === 2) {
       const nlen = bits(5) + 257;

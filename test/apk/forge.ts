@@ -464,6 +464,27 @@ export function entryOf(name: string, data: Buffer, like: ZipEntry, stored = fal
   };
 }
 
+/** The fields an entry made from nothing copies through: a plain file of 2024. */
+export const PLAIN_ENTRY: ZipEntry = {
+  name: '',
+  method: 0,
+  flags: 0,
+  crc: 0,
+  compressedSize: 0,
+  size: 0,
+  data: Buffer.alloc(0),
+  made: 20,
+  needed: 20,
+  time: 0,
+  date: 0x5821,
+  internal: 0,
+  external: 0,
+  extra: Buffer.alloc(0),
+};
+
+/** The bytes of a ZIP file of `sections`, unsigned. */
+export const zipBytes = (s: ZipSections) => Buffer.concat([s.entries, s.centralDirectory, s.eocd]);
+
 export const entryData = (e: ZipEntry) => (e.method === 0 ? e.data : inflateRawSync(e.data));
 
 /** A ZIP file's three sections, as a signer digests them. */
