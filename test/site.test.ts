@@ -2,7 +2,13 @@ import type { DownloadsFile, PagePermission } from '../src/platform/types';
 import { parseLinksModel, type SiteFeature } from '../src/rules/linkRules';
 import { NO_ACTIVATION } from '../src/rules/activation';
 import { pageDownloadHandlers } from '../src/site/downloads';
-import { freeName, pageFileType, sanitiseFileName, typeForName } from '../src/rules/fileName';
+import {
+  extensionFor,
+  freeName,
+  pageFileType,
+  sanitiseFileName,
+  typeForName,
+} from '../src/rules/fileName';
 import { clip } from '../src/rules/logText';
 import { createPageChannel } from '../src/site/pageChannel';
 import { androidPermissionsFor } from '../src/rules/pagePermissions';
@@ -50,6 +56,10 @@ describe('file names for Downloads', () => {
     // Never half a surrogate pair or a character without its accent.
     ['😀'.repeat(70) + '.txt', '😀'.repeat(62) + '.txt'],
     ['a' + 'e\u0301'.repeat(100) + '.txt', 'a' + 'e\u0301'.repeat(83) + '.txt'],
+    ['😀\u0301'.repeat(60) + '.txt', '😀\u0301'.repeat(41) + '.txt'],
+    // Not an extension (too long, or with a space): cut as part of the name.
+    ['x'.repeat(300) + '.' + 'y'.repeat(20), 'x'.repeat(255)],
+    ['x'.repeat(300) + '.pdf copy', 'x'.repeat(255)],
   ])('%j becomes %j', (given, safe) => {
     const clean = sanitiseFileName(given);
     expect(clean).toBe(safe);
@@ -65,6 +75,15 @@ describe('file names for Downloads', () => {
     expect(freeName('b.txt', isTaken)).toBe('b.txt');
   });
 
+  it('gives up after a thousand names, each taken', () => {
+    const asked: string[] = [];
+    expect(() => freeName('a.txt', (n) => asked.push(n) > 0)).toThrow(
+      'No free name for "a.txt" in Downloads',
+    );
+    expect(asked).toHaveLength(1000);
+    expect(asked.at(-1)).toBe('a (999).txt');
+  });
+
   it('keeps a numbered long name within 255 bytes, cut between characters', async () => {
     const long = sanitiseFileName('ü'.repeat(200) + '.pdf');
     const name = freeName(long, (n) => n === long);
@@ -77,8 +96,19 @@ describe('file names for Downloads', () => {
     ['Application/Vnd.Android.Package-Archive; charset=x', 'application/octet-stream'],
     ['', 'application/octet-stream'],
     ['text/csv; charset=utf-8', 'text/csv'],
+    ['Text/CSV ; charset=utf-8', 'text/csv'],
   ])('hands a page file of type %j to Android as %j', (given, type) => {
     expect(pageFileType(given)).toBe(type);
+  });
+
+  it.each([
+    ['application/pdf', '.pdf'],
+    ['Image/JPEG; q=1', '.jpg'],
+    ['application/vnd.android.package-archive', ''],
+    ['application/x-unknown', ''],
+    ['', ''],
+  ])('names a file of type %j with the extension %j', (type, ext) => {
+    expect(extensionFor(type)).toBe(ext);
   });
 
   it.each([
