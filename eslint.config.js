@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'artifacts/*', 'android/*'],
+    ignores: ['dist/*', '.expo/*', 'artifacts/*', 'android/*', '.stryker-tmp/*', 'mutation/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
