@@ -1,0 +1,22 @@
+// Read by scripts/mutation/run.mjs, which sets MUTATE, STRYKER_TESTS, REPORT and CONCURRENCY.
+module.exports = {
+  mutate: process.env.MUTATE.split(','),
+  testRunner: 'jest',
+  coverageAnalysis: 'perTest',
+  jest: {
+    projectType: 'custom',
+    configFile: 'scripts/mutation/jest.config.cjs',
+    enableFindRelatedTests: false,
+  },
+  // A mutant in code that runs at load is covered by no one test: left out, not counted.
+  ignoreStatic: true,
+  timeoutMS: 8000,
+  timeoutFactor: 1.5,
+  concurrency: Number(process.env.CONCURRENCY || 2),
+  reporters: ['json', 'clear-text', 'progress'],
+  jsonReporter: { fileName: process.env.REPORT },
+  disableTypeChecks: true,
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: true,
+  ignorePatterns: ['/mutation', '/.stryker-tmp', '/android', '/dist', '/artifacts'],
+};
