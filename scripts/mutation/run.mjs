@@ -67,6 +67,7 @@ const run = spawnSync('npx', ['stryker', 'run', 'scripts/mutation/stryker.conf.c
     MUTATE: files.join(','),
     STRYKER_TESTS: tests.join(','),
     REPORT: report,
+    FLOOR: floor,
     CONCURRENCY: option('concurrency') ?? '2',
     INFLATE_STREAMS: process.env.INFLATE_STREAMS ?? '120',
   },

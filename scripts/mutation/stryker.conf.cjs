@@ -1,4 +1,4 @@
-// Read by scripts/mutation/run.mjs, which sets MUTATE, STRYKER_TESTS, REPORT and CONCURRENCY.
+// Read by scripts/mutation/run.mjs, which sets MUTATE, STRYKER_TESTS, REPORT, FLOOR and CONCURRENCY.
 module.exports = {
   mutate: process.env.MUTATE.split(','),
   testRunner: 'jest',
@@ -16,7 +16,8 @@ module.exports = {
   reporters: ['json', 'clear-text', 'progress'],
   jsonReporter: { fileName: process.env.REPORT },
   disableTypeChecks: true,
-  tempDirName: '.stryker-tmp',
+  // One sandbox folder per floor, so that floors can run side by side.
+  tempDirName: `.stryker-tmp/${process.env.FLOOR}`,
   cleanTempDir: true,
   ignorePatterns: ['/mutation', '/.stryker-tmp', '/android', '/dist', '/artifacts'],
 };
