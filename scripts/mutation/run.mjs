@@ -1,4 +1,5 @@
-// npm run mutate -- <rules|site|home|package> [--concurrency N] [--files a.ts,b.ts]
+// npm run mutate -- <rules|site|home|package> [--concurrency N] [--files a.ts,b.ts] [--figures]
+// (--figures prints the last report's figures again without a run)
 // Mutation testing of one floor with StrykerJS, run with the suites that import it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -25,11 +26,14 @@ const option = (name) => {
 };
 if (!floor) {
   console.error(
-    `usage: npm run mutate -- <${Object.keys(FLOORS).join('|')}> [--concurrency N] [--files a.ts,b.ts]`,
+    `usage: npm run mutate -- <${Object.keys(FLOORS).join('|')}> [--concurrency N] [--files a.ts,b.ts] [--figures]`,
   );
   process.exit(2);
 }
-if (!existsSync(path.join(root, 'node_modules/@stryker-mutator/jest-runner/package.json'))) {
+if (
+  !args.includes('--figures') &&
+  !existsSync(path.join(root, 'node_modules/@stryker-mutator/jest-runner/package.json'))
+) {
   console.error(
     'StrykerJS is not installed (it is no dependency of the app). Install it for this copy with:',
   );
@@ -59,23 +63,25 @@ function suites(at = 'test') {
 const tests = suites();
 const report = `mutation/${floor}.json`;
 console.log(`${files.length} files of ${dir}, ${tests.length} suites: ${tests.join(' ')}`);
-const run = spawnSync('npx', ['stryker', 'run', 'scripts/mutation/stryker.conf.cjs'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    MUTATE: files.join(','),
-    STRYKER_TESTS: tests.join(','),
-    REPORT: report,
-    FLOOR: floor,
-    CONCURRENCY: option('concurrency') ?? '2',
-    INFLATE_STREAMS: process.env.INFLATE_STREAMS ?? '120',
-  },
-});
+const run = args.includes('--figures')
+  ? { status: 0 }
+  : spawnSync('npx', ['stryker', 'run', 'scripts/mutation/stryker.conf.cjs'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        MUTATE: files.join(','),
+        STRYKER_TESTS: tests.join(','),
+        REPORT: report,
+        FLOOR: floor,
+        CONCURRENCY: option('concurrency') ?? '2',
+        INFLATE_STREAMS: process.env.INFLATE_STREAMS ?? '120',
+      },
+    });
 if (run.status !== 0 || !existsSync(path.join(root, report))) process.exit(run.status ?? 1);
 
 // One line per file and the floor's total, as the note tables give them.
-const count = {
+const zero = () => ({
   Killed: 0,
   Timeout: 0,
   Survived: 0,
@@ -83,12 +89,13 @@ const count = {
   RuntimeError: 0,
   CompileError: 0,
   Ignored: 0,
-};
+});
+const total = zero();
 const rows = Object.entries(JSON.parse(readFileSync(path.join(root, report), 'utf8')).files).map(
   ([file, f]) => {
-    const c = { ...count };
+    const c = zero();
     for (const m of f.mutants) c[m.status] = (c[m.status] ?? 0) + 1;
-    for (const k of Object.keys(count)) count[k] += c[k];
+    for (const k of Object.keys(total)) total[k] += c[k];
     return [file, c];
   },
 );
@@ -97,8 +104,8 @@ const line = (name, c) => {
   const detected = c.Killed + c.Timeout;
   const valid = detected + c.Survived + c.NoCoverage;
   const score = valid ? ((100 * detected) / valid).toFixed(1) : '-';
-  return `${name}: ${valid} mutants, ${c.Killed} killed, ${c.Timeout} timed out, ${c.RuntimeError} errors, ${c.Survived} survived, ${c.NoCoverage} no coverage, score ${score} %`;
+  return `${name}: ${valid} mutants, ${c.Killed} killed, ${c.Timeout} timed out, ${c.Survived} survived, ${c.NoCoverage} no coverage, score ${score} % (${c.RuntimeError} runtime errors, ${c.Ignored} ignored)`;
 };
 for (const [file, c] of rows) console.log(line(file, c));
-console.log(line(dir, count));
+console.log(line(dir, total));
 console.log(`report: ${report}`);
