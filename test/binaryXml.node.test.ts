@@ -22,6 +22,8 @@ import {
   xmlDocument,
   type XmlAttr,
   type XmlDoc,
+  u16,
+  u32,
 } from './apk/forge';
 
 const FACTS: ManifestFacts = {
@@ -55,12 +57,6 @@ function read(xml: Buffer): ManifestFacts | string {
   }
 }
 
-const u16 = (n: number) => Buffer.from([n & 0xff, n >>> 8]);
-const u32 = (n: number) => {
-  const b = Buffer.alloc(4);
-  b.writeUInt32LE(n >>> 0);
-  return b;
-};
 /** A chunk of `type`, zero-filled, whose header says `headerSize` and `size`. */
 const blank = (type: number, headerSize: number, size: number, length = size) => {
   const b = Buffer.alloc(length);

@@ -25,22 +25,13 @@ import {
   type CertShape,
   type Identity,
   type ZipSections,
+  u32,
+  u64,
 } from './apk/forge';
 
 const MALFORMED = 'the signing block is malformed';
 const BAD_SIGNER = 'a signer is malformed';
 const NO_V3 = 'the signing block has no v3 signer for this device';
-
-const u32 = (n: number) => {
-  const b = Buffer.alloc(4);
-  b.writeUInt32LE(n >>> 0);
-  return b;
-};
-const u64 = (n: number) => {
-  const b = Buffer.alloc(8);
-  b.writeBigUInt64LE(BigInt(n));
-  return b;
-};
 
 const publisher = madeIdentity('publisher');
 const other = madeIdentity('other');

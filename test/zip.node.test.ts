@@ -11,6 +11,8 @@ import {
   zipBytes,
   type ZipEntry,
   type ZipSections,
+  u16,
+  u32,
 } from './apk/forge';
 
 const NAME = 'AndroidManifest.xml';
@@ -67,13 +69,6 @@ function sections(change: (s: ZipSections) => void, list: ZipEntry[] = entries()
   change(s);
   return zipBytes(s);
 }
-
-const u16 = (n: number) => Buffer.from([n & 0xff, n >> 8]);
-const u32 = (n: number) => {
-  const b = Buffer.alloc(4);
-  b.writeUInt32LE(n >>> 0);
-  return b;
-};
 
 /** Central directory record `index` given an extra field and a comment; the end record counts them. */
 function recordTail(s: ZipSections, index: number, extra: Buffer, comment: Buffer): void {

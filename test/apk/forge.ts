@@ -16,17 +16,18 @@ import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 
 import { run } from './fixtures';
 
-const u16 = (n: number) => {
+/** Little-endian integers, as the ZIP, signing block and binary XML formats write them. */
+export const u16 = (n: number) => {
   const b = Buffer.alloc(2);
   b.writeUInt16LE(n);
   return b;
 };
-const u32 = (n: number) => {
+export const u32 = (n: number) => {
   const b = Buffer.alloc(4);
   b.writeUInt32LE(n >>> 0);
   return b;
 };
-const u64 = (n: number) => {
+export const u64 = (n: number) => {
   const b = Buffer.alloc(8);
   b.writeBigUInt64LE(BigInt(n));
   return b;
